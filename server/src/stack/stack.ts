@@ -1,0 +1,178 @@
+// The local stack: what the hosted platforms and the service's back office are in production.
+// One realtime database server, the Auth emulator, and one HTTP port for the app and the APIs.
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startDatabaseServer, type DatabaseServer } from '../rtdb/index.ts';
+import { startAuthEmulator, type AuthEmulator } from './auth-emulator.ts';
+import { buildHttp } from './http.ts';
+import { loadSeed } from '../../seed/index.ts';
+import { geoRoutes } from '../geo/index.ts';
+
+export const ROOT = resolve(fileURLToPath(new URL('../../..', import.meta.url)));
+
+export interface StackOptions {
+  dataDir: string;
+  host: string;
+  httpPort: number;
+  dbPort: number;
+  authPort: number;
+  hubPort: number;
+  loggingPort: number;
+  projectId: string;
+  appDir: string;
+  /** wipe the data folder and load the seed again */
+  reset: boolean;
+  log: (line: string) => void;
+}
+
+export interface Stack {
+  readonly options: StackOptions;
+  readonly db: DatabaseServer;
+  readonly auth: AuthEmulator;
+  readonly appUrl: string;
+  stop(): Promise<void>;
+}
+
+export function defaultStackOptions(env: NodeJS.ProcessEnv = process.env): StackOptions {
+  const num = (name: string, fallback: number): number => {
+    const raw = env[name];
+    const value = raw ? Number(raw) : fallback;
+    if (!Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`${name} must be a port number`);
+    return value;
+  };
+  return {
+    dataDir: resolve(env['QUILBO_DATA'] ?? join(ROOT, '.data')),
+    host: env['QUILBO_HOST'] ?? '127.0.0.1',
+    httpPort: num('QUILBO_PORT', 8100),
+    dbPort: num('QUILBO_DB_PORT', 9000),
+    authPort: num('QUILBO_AUTH_PORT', 9099),
+    hubPort: num('QUILBO_HUB_PORT', 4400),
+    loggingPort: num('QUILBO_LOGGING_PORT', 4500),
+    projectId: 'demo-quilbo',
+    appDir: join(ROOT, 'app', 'dist', 'app', 'browser'),
+    reset: false,
+    log: (line) => console.log(`[stack] ${line}`),
+  };
+}
+
+const SEEDED_MARK = 'seeded.json';
+
+export async function startStack(options: StackOptions): Promise<Stack> {
+  const { log } = options;
+  if (options.reset) {
+    rmSync(options.dataDir, { recursive: true, force: true });
+    log(`data folder reset: ${options.dataDir}`);
+  }
+  mkdirSync(options.dataDir, { recursive: true });
+  stopStaleEmulator(options.dataDir, log);
+
+  const db = await startDatabaseServer({
+    host: options.host,
+    port: options.dbPort,
+    dataDir: join(options.dataDir, 'db'),
+    rulesFile: join(ROOT, 'database.rules.json'),
+    log: (line) => log(`db: ${line}`),
+  });
+  log(`realtime database on ws://${options.host}:${db.port} (namespace ${options.projectId}-default-rtdb)`);
+
+  let auth: AuthEmulator;
+  try {
+    auth = await startAuthEmulator({
+      projectId: options.projectId,
+      host: options.host,
+      port: options.authPort,
+      hubPort: options.hubPort,
+      loggingPort: options.loggingPort,
+      dataDir: options.dataDir,
+      log,
+    });
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+  writeFileSync(join(options.dataDir, 'auth', 'emulator.pid'), String(process.pid));
+
+  const markPath = join(options.dataDir, SEEDED_MARK);
+  if (!existsSync(markPath)) {
+    const seed = loadSeed();
+    if (db.admin.isEmpty()) {
+      for (const [key, value] of Object.entries(seed.tree)) await db.admin.set(key, value);
+    }
+    await auth.createAccounts(seed.accounts);
+    writeFileSync(markPath, JSON.stringify({ seededAt: new Date().toISOString() }));
+    log(`seed loaded: ${Object.keys(seed.tree).join(', ')}; ${seed.accounts.length} accounts`);
+  }
+
+  const appVersion = (JSON.parse(readFileSync(join(ROOT, 'app', 'package.json'), 'utf8')) as { version: string }).version;
+  const http = buildHttp({
+    host: options.host,
+    port: options.httpPort,
+    appDir: options.appDir,
+    publicDir: join(ROOT, 'server', 'public'),
+    version: appVersion,
+    apiPrefixes: ['/api/', '/geo/', '/dev/'],
+  });
+  await http.register(geoRoutes, { prefix: '/geo' });
+  try {
+    await http.listen({ host: options.host, port: options.httpPort });
+  } catch (err) {
+    await auth.stop();
+    await db.close();
+    throw err;
+  }
+  const address = http.server.address();
+  const httpPort = typeof address === 'object' && address ? address.port : options.httpPort;
+  const appUrl = `http://${options.host}:${httpPort}/`;
+
+  let stopping: Promise<void> | undefined;
+  return {
+    options,
+    db,
+    auth,
+    appUrl,
+    stop() {
+      stopping ??= (async () => {
+        await http.close();
+        await auth.stop();
+        await db.close();
+        rmSync(join(options.dataDir, 'auth', 'emulator.pid'), { force: true });
+      })();
+      return stopping;
+    },
+  };
+}
+
+/**
+ * A stack killed hard leaves its Auth emulator child running on its port. The pid file names
+ * the stack that started it; if that stack is gone, the emulator started with this data
+ * folder's config is ended before a new one starts.
+ */
+function stopStaleEmulator(dataDir: string, log: (line: string) => void): void {
+  const pidPath = join(dataDir, 'auth', 'emulator.pid');
+  if (!existsSync(pidPath)) return;
+  const stackPid = Number(readFileSync(pidPath, 'utf8'));
+  rmSync(pidPath, { force: true });
+  if (Number.isInteger(stackPid) && stackPid > 0 && isAlive(stackPid)) return;
+  const config = join(dataDir, 'auth', 'firebase.json');
+  for (const entry of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      const cmd = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (cmd.includes('emulators:start') && cmd.includes(config)) {
+        process.kill(Number(entry), 'SIGKILL');
+        log(`ended the Auth emulator (pid ${entry}) left by an earlier stack`);
+      }
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
