@@ -1,0 +1,52 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import {
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNote,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import type { Settings } from '../../data/records';
+import { SettingService } from '../../data/setting.service';
+
+/** Start page of the skeleton: shows the `settings` record read live from the database. */
+@Component({
+  selector: 'app-status',
+  templateUrl: './status.page.html',
+  styleUrl: './status.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNote],
+})
+export class StatusPage {
+  protected readonly fields = [
+    'currency',
+    'distanceSearch',
+    'canRiderSignup',
+    'canValidateNumer',
+    'sos',
+  ] as const satisfies readonly (keyof Settings)[];
+  protected readonly status = signal('loading');
+  protected readonly settings = signal<Settings>({});
+
+  constructor() {
+    const subscription = inject(SettingService)
+      .received$()
+      .subscribe({
+        next: (settings) => {
+          this.settings.set(settings);
+          this.status.set('ready');
+        },
+        error: (error: unknown) => {
+          this.status.set(`error: ${error instanceof Error ? error.message : String(error)}`);
+        },
+      });
+    inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
+  }
+
+  protected show(value: string | number | boolean | undefined): string {
+    return value === undefined ? '—' : String(value);
+  }
+}
