@@ -1,0 +1,107 @@
+import type { City } from './city.ts';
+import type { Ring } from './types.ts';
+
+type Position = [number, number];
+type Geometry =
+  | { type: 'Point'; coordinates: Position }
+  | { type: 'LineString'; coordinates: Position[] }
+  | { type: 'Polygon'; coordinates: Position[][] };
+
+export interface Feature {
+  type: 'Feature';
+  properties: Record<string, string | number>;
+  geometry: Geometry;
+}
+
+export interface FeatureCollection {
+  type: 'FeatureCollection';
+  features: Feature[];
+}
+
+const closed = (ring: Ring): Position[] => [...ring, ring[0]];
+const polygon = (ring: Ring): Geometry => ({ type: 'Polygon', coordinates: [closed(ring)] });
+
+/**
+ * Chains the edges of each street into as few lines as it takes: edges are
+ * stored in numbering order, so a new line starts only where the street has a gap.
+ */
+function streetLines(city: City): Feature[] {
+  const features: Feature[] = [];
+  let current: Position[] = [];
+  let street = -1;
+  let lastNode = -1;
+  const flush = (): void => {
+    if (current.length > 1) {
+      const s = city.data.streets[street];
+      features.push({ type: 'Feature', properties: { kind: s.kind, name: s.name }, geometry: { type: 'LineString', coordinates: current } });
+    }
+    current = [];
+  };
+  for (let e = 0; e < city.edgeFrom.length; e++) {
+    const u = city.edgeFrom[e];
+    const v = city.edgeTo[e];
+    if (city.edgeStreet[e] !== street || u !== lastNode) {
+      flush();
+      street = city.edgeStreet[e];
+      current.push([city.lng[u], city.lat[u]]);
+    }
+    current.push([city.lng[v], city.lat[v]]);
+    lastNode = v;
+  }
+  flush();
+  return features;
+}
+
+export function cityGeoJson(city: City): FeatureCollection {
+  const { data } = city;
+  const b = data.bounds;
+  const features: Feature[] = [
+    { type: 'Feature', properties: { kind: 'land', name: 'land' }, geometry: polygon([[b.west, b.south], [b.east, b.south], [b.east, b.north], [b.west, b.north]]) },
+    ...data.municipalities.map((m): Feature => ({ type: 'Feature', properties: { kind: 'municipality', name: m.name, color: m.color }, geometry: polygon(m.polygon) })),
+    ...data.colonias.map((c): Feature => ({ type: 'Feature', properties: { kind: 'colonia', name: c.name, postal_code: c.postalCode }, geometry: polygon(c.polygon) })),
+    ...data.hills.map((h): Feature => ({ type: 'Feature', properties: { kind: 'hill', name: h.name }, geometry: polygon(h.polygon) })),
+    ...streetLines(city),
+    ...data.landmarks.map((l): Feature => ({ type: 'Feature', properties: { kind: 'landmark', name: l.name, category: l.kind }, geometry: { type: 'Point', coordinates: [l.lng, l.lat] } })),
+  ];
+  return { type: 'FeatureCollection', features };
+}
+
+const kind = (k: string): unknown[] => ['==', ['get', 'kind'], k];
+const zoomed = (pairs: Array<[number, number]>): unknown[] => ['interpolate', ['exponential', 1.6], ['zoom'], ...pairs.flat()];
+
+/**
+ * A light MapLibre style over the city's GeoJSON. It needs nothing from outside:
+ * no tiles, sprites or glyphs, hence no text layers.
+ */
+export function cityStyle(city: City, geojsonUrl: string): Record<string, unknown> {
+  const b = city.data.bounds;
+  const source = 'city';
+  return {
+    version: 8,
+    name: 'Quilbo demo city',
+    center: [(b.west + b.east) / 2, (b.south + b.north) / 2],
+    zoom: 12,
+    sources: { [source]: { type: 'geojson', data: geojsonUrl, attribution: 'Quilbo demo city' } },
+    layers: [
+      { id: 'background', type: 'background', paint: { 'background-color': '#dfe3e8' } },
+      { id: 'land', type: 'fill', source, filter: kind('land'), paint: { 'fill-color': '#f6f4ef' } },
+      { id: 'municipalities', type: 'fill', source, filter: kind('municipality'), paint: { 'fill-color': ['get', 'color'], 'fill-opacity': 0.9 } },
+      { id: 'hills', type: 'fill', source, filter: kind('hill'), paint: { 'fill-color': '#cfe3c2', 'fill-outline-color': '#b5cfa6' } },
+      { id: 'colonias', type: 'line', source, filter: kind('colonia'), minzoom: 13, paint: { 'line-color': '#d9d3c7', 'line-width': 1, 'line-dasharray': [2, 2] } },
+      { id: 'municipality-borders', type: 'line', source, filter: kind('municipality'), paint: { 'line-color': '#b9aec4', 'line-width': 1.5, 'line-dasharray': [4, 2] } },
+      { id: 'street-casing', type: 'line', source, filter: kind('street'), minzoom: 13, layout: { 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': '#d6d2ca', 'line-width': zoomed([[13, 1.5], [18, 14]]) } },
+      { id: 'streets', type: 'line', source, filter: kind('street'), layout: { 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': '#ffffff', 'line-width': zoomed([[11, 0.4], [13, 1], [18, 11]]) } },
+      { id: 'avenue-casing', type: 'line', source, filter: kind('avenue'), layout: { 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': '#e3b75d', 'line-width': zoomed([[10, 1.5], [18, 22]]) } },
+      { id: 'avenues', type: 'line', source, filter: kind('avenue'), layout: { 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': '#fde3a1', 'line-width': zoomed([[10, 1], [18, 18]]) } },
+      {
+        id: 'landmarks', type: 'circle', source, filter: kind('landmark'),
+        paint: {
+          'circle-radius': zoomed([[11, 2.5], [16, 7]]),
+          'circle-color': ['match', ['get', 'category'], 'hospital', '#e25555', 'university', '#5b7fd6', 'mall', '#c26bd1', 'park', '#4f9d5b', 'airport', '#3f8fa8', 'bus_station', '#3f8fa8', 'transit', '#3f8fa8', '#8a7d6b'],
+          'circle-stroke-color': '#ffffff',
+          'circle-stroke-width': 1.5,
+        },
+      },
+    ],
+  };
+}
