@@ -1,0 +1,334 @@
+// The database core: the tree, its rules, its indexes, its durable log and its live views.
+// Every outgoing message (pushes, answers) is released only after the writes applied
+// before it are on disk, so nobody ever sees a value that a crash could take back.
+import { parseQuery, queryResult, rulesQuery, SortedIndex, type Query } from './query.ts';
+import { recover, WriteLog, type Change, type ChangeRequest } from './persistence.ts';
+import { loadRules, type Caller, type Permit, type RulesEngine } from './rules.ts';
+import { getAt, InvalidDataError, isObject, isPrefix, nodeHash, overlaps, parsePath, pathText, prepare, setAt, uniqueKey, type Json, type JsonObject, type Path } from './tree.ts';
+
+/** One party holding live views: a connection. */
+export interface Subscriber {
+  readonly caller: Caller;
+  push(action: 'd' | 'm' | 'c' | 'ac', body: Record<string, unknown>): void;
+}
+
+export interface Subscription {
+  readonly subscriber: Subscriber;
+  readonly path: string[];
+  /** the query as the client sent it; absent for a plain view of the location */
+  readonly wireQuery?: JsonObject;
+  readonly query?: Query;
+  readonly tag?: number;
+  /** the last answer sent to a query view */
+  last: Json;
+}
+
+export type WriteStatus = 'ok' | 'permission_denied' | 'datastale' | 'invalid_request';
+
+export interface DatabaseOptions {
+  dataDir: string;
+  rulesFile?: string;
+  maxLogBytes?: number;
+  log: (line: string) => void;
+}
+
+export interface ListenOutcome {
+  status: 'ok' | 'permission_denied';
+  warnings: string[];
+}
+
+export class Database {
+  private root: Json;
+  private seq: number;
+  private readonly rules: RulesEngine;
+  private readonly writeLog: WriteLog;
+  private readonly subscriptions = new Set<Subscription>();
+  /** location → ordered child path → index */
+  private readonly indexes = new Map<string, { path: string[]; byChild: Map<string, SortedIndex> }>();
+  private readonly logLine: (line: string) => void;
+  /** messages waiting for the writes before them to be durable, in order */
+  private readonly outbox: { seq: number; send: () => void }[] = [];
+  private durableSeq: number;
+
+  private constructor(options: DatabaseOptions, root: Json, seq: number) {
+    this.root = root;
+    this.seq = seq;
+    this.durableSeq = seq;
+    this.logLine = options.log;
+    this.rules = loadRules(options.rulesFile, root);
+    this.writeLog = new WriteLog(options.dataDir, {
+      maxLogBytes: options.maxLogBytes ?? 16 * 1024 * 1024,
+      snapshot: () => ({ seq: this.seq, data: this.root }),
+      onDurable: (durable) => this.drain(durable),
+      onError: (error) => this.logLine(`rtdb: write log failed, no further writes are accepted: ${error.message}`),
+    });
+  }
+
+  static async open(options: DatabaseOptions): Promise<Database> {
+    const recovered = recover(options.dataDir);
+    let root = recovered.data;
+    let seq = recovered.seq;
+    for (const record of recovered.replayed) {
+      root = applyChange(root, record);
+      seq = record.s;
+    }
+    const db = new Database(options, root, seq);
+    await db.writeLog.open();
+    if (recovered.replayed.length > 0) options.log(`rtdb: recovered ${recovered.replayed.length} logged writes`);
+    return db;
+  }
+
+  get value(): Json {
+    return this.root;
+  }
+
+  valueAt(path: Path): Json {
+    return getAt(this.root, path);
+  }
+
+  /** Runs `send` once every write applied so far is durable, after everything released before. */
+  release(send: () => void): void {
+    if (this.outbox.length === 0 && this.durableSeq >= this.seq) send();
+    else this.outbox.push({ seq: this.seq, send });
+  }
+
+  private drain(durable: number): void {
+    this.durableSeq = durable;
+    while (this.outbox.length > 0 && this.outbox[0]!.seq <= durable) this.outbox.shift()!.send();
+  }
+
+  // ---- reads ----
+
+  read(caller: Caller, path: string[], wireQuery: unknown): { ok: true; value: Json } | { ok: false } {
+    const query = isQueryObject(wireQuery) ? parseQuery(wireQuery) : undefined;
+    if (!this.rules.canRead(caller, path, query && rulesQuery(query), Date.now())) return { ok: false };
+    return { ok: true, value: query ? this.evaluate(path, query).value : getAt(this.root, path) };
+  }
+
+  listen(subscriber: Subscriber, path: string[], wireQuery: unknown, tag: number | undefined): ListenOutcome {
+    const tagged = tag !== undefined && isQueryObject(wireQuery);
+    const query = tagged ? parseQuery(wireQuery) : undefined;
+    if (!this.rules.canRead(subscriber.caller, path, query && rulesQuery(query), Date.now())) {
+      return { status: 'permission_denied', warnings: [] };
+    }
+    const found = this.find(subscriber, path, tagged ? wireQuery : undefined);
+    if (found) this.subscriptions.delete(found);
+    const subscription: Subscription = tagged ? { subscriber, path, wireQuery, query, tag, last: null } : { subscriber, path, last: null };
+    let warnings: string[] = [];
+    if (query) {
+      const answer = this.evaluate(path, query);
+      subscription.last = answer.value;
+      warnings = answer.indexed ? [] : ['no_index'];
+      this.release(() => subscriber.push('d', { p: pathText(path), d: answer.value, t: tag }));
+    } else {
+      const value = getAt(this.root, path);
+      this.release(() => subscriber.push('d', { p: pathText(path), d: value }));
+    }
+    this.subscriptions.add(subscription);
+    return { status: 'ok', warnings };
+  }
+
+  unlisten(subscriber: Subscriber, path: string[], wireQuery: unknown): void {
+    const found = this.find(subscriber, path, isQueryObject(wireQuery) ? wireQuery : undefined);
+    if (found) this.subscriptions.delete(found);
+  }
+
+  dropSubscriber(subscriber: Subscriber): void {
+    for (const s of this.subscriptions) if (s.subscriber === subscriber) this.subscriptions.delete(s);
+  }
+
+  /** After a change of the subscriber's rights: cancels the views it may no longer read. */
+  recheck(subscriber: Subscriber): void {
+    const now = Date.now();
+    for (const s of this.subscriptions) {
+      if (s.subscriber === subscriber && !this.rules.canRead(subscriber.caller, s.path, s.query && rulesQuery(s.query), now)) this.revoke(s);
+    }
+  }
+
+  private find(subscriber: Subscriber, path: string[], wireQuery: JsonObject | undefined): Subscription | undefined {
+    const key = wireQuery === undefined ? 'default' : uniqueKey(wireQuery);
+    const text = pathText(path);
+    for (const s of this.subscriptions) {
+      if (s.subscriber !== subscriber || pathText(s.path) !== text) continue;
+      if ((s.wireQuery === undefined ? 'default' : uniqueKey(s.wireQuery)) === key) return s;
+    }
+    return undefined;
+  }
+
+  private revoke(s: Subscription): void {
+    this.subscriptions.delete(s);
+    const body: Record<string, unknown> = { p: pathText(s.path) };
+    if (s.wireQuery !== undefined) body['q'] = [s.wireQuery];
+    this.release(() => s.subscriber.push('c', body));
+  }
+
+  // ---- queries ----
+
+  private evaluate(path: string[], query: Query): { value: Json; indexed: boolean } {
+    const node = getAt(this.root, path);
+    let index: SortedIndex | undefined;
+    let indexed = true;
+    if (query.orderBy.kind === 'child') {
+      const child = query.orderBy.child.join('/');
+      if (this.rules.indexOn(path).includes(child)) index = this.indexFor(path, child, query);
+      else indexed = false;
+    }
+    index ??= new SortedIndex(query.orderBy, node);
+    return { value: queryResult(node, index.select(query)), indexed };
+  }
+
+  private indexFor(path: string[], child: string, query: Query): SortedIndex {
+    const key = pathText(path);
+    let entry = this.indexes.get(key);
+    if (!entry) {
+      entry = { path, byChild: new Map() };
+      this.indexes.set(key, entry);
+    }
+    let index = entry.byChild.get(child);
+    if (!index) {
+      index = new SortedIndex(query.orderBy, getAt(this.root, path));
+      entry.byChild.set(child, index);
+    }
+    return index;
+  }
+
+  private updateIndexes(changed: readonly string[][]): void {
+    for (const { path, byChild } of this.indexes.values()) {
+      const children = new Set<string>();
+      let rebuild = false;
+      for (const location of changed) {
+        if (isPrefix(location, path)) rebuild = true;
+        else if (isPrefix(path, location)) children.add(location[path.length]!);
+      }
+      if (rebuild) {
+        const node = getAt(this.root, path);
+        for (const index of byChild.values()) index.rebuild(node);
+      } else {
+        for (const key of children) {
+          const child = getAt(this.root, [...path, key]);
+          for (const index of byChild.values()) index.updateChild(key, child);
+        }
+      }
+    }
+  }
+
+  // ---- writes ----
+
+  /**
+   * Applies a set or a merge for `caller`. `hash`, when given, is the writer's hash of the
+   * data it based the write on (a transaction); a different current hash refuses the write.
+   */
+  async write(caller: Caller, change: ChangeRequest, hash?: string): Promise<WriteStatus> {
+    if (this.closed) throw new Error('the database is closed');
+    const now = Date.now();
+    const authorized = this.authorize(caller, change, now, hash);
+    if (typeof authorized === 'string') return authorized;
+    const { resolved, permit } = authorized;
+    this.writeLog.append({ ...resolved, s: this.seq + 1 });
+    this.seq += 1;
+    const before = this.root;
+    this.root = applyChange(this.root, resolved);
+    permit.commit();
+    const changed = resolved.o === 'set' ? [resolved.p] : Object.keys(resolved.d).map((k) => [...resolved.p, ...parsePath(k)]);
+    this.updateIndexes(changed);
+    const deliveries = this.deliveries(before, resolved, changed, now);
+    return new Promise((resolve) => {
+      this.release(() => {
+        for (const deliver of deliveries) deliver();
+        resolve('ok');
+      });
+    });
+  }
+
+  /** Whether the rules would let `caller` make this write now (nothing is applied). */
+  mayWrite(caller: Caller, change: ChangeRequest): boolean {
+    return typeof this.authorize(caller, change, Date.now()) !== 'string';
+  }
+
+  private authorize(caller: Caller, change: ChangeRequest, now: number, hash?: string): { resolved: Change; permit: Permit } | Exclude<WriteStatus, 'ok'> {
+    let resolved: Change;
+    try {
+      resolved = this.resolve(change, now);
+    } catch (error) {
+      if (error instanceof InvalidDataError) return 'invalid_request';
+      throw error;
+    }
+    if (hash !== undefined && nodeHash(getAt(this.root, resolved.p)) !== hash) return 'datastale';
+    const permit = resolved.o === 'set' ? this.rules.checkSet(caller, resolved.p, resolved.d, now) : this.rules.checkUpdate(caller, resolved.p, resolved.d, now);
+    return permit === null ? 'permission_denied' : { resolved, permit };
+  }
+
+  private resolve(change: ChangeRequest, now: number): Change {
+    const path = change.p.filter((segment) => segment !== '');
+    if (change.o === 'set') return { o: 'set', p: path, d: prepare(change.d, getAt(this.root, path), now) };
+    const patch: JsonObject = {};
+    for (const [key, value] of Object.entries(change.d)) {
+      const relative = parsePath(key);
+      if (relative.length === 0) throw new InvalidDataError('an update names a child location');
+      patch[relative.join('/')] = prepare(value, getAt(this.root, [...path, ...relative]), now);
+    }
+    return { o: 'merge', p: path, d: patch };
+  }
+
+  /** What each live view touched by a write must receive, decided against the new data. */
+  private deliveries(before: Json, change: Change, changed: readonly string[][], now: number): (() => void)[] {
+    const out: (() => void)[] = [];
+    const sentTo = new Map<Subscriber, Set<string>>();
+    const send = (subscriber: Subscriber, action: 'd' | 'm', body: Record<string, unknown>) => {
+      const key = action + JSON.stringify(body);
+      let seen = sentTo.get(subscriber);
+      if (!seen) sentTo.set(subscriber, (seen = new Set()));
+      if (seen.has(key)) return;
+      seen.add(key);
+      out.push(() => subscriber.push(action, body));
+    };
+    for (const s of [...this.subscriptions]) {
+      if (!changed.some((location) => overlaps(location, s.path))) continue;
+      const covering = isPrefix(s.path, change.p);
+      if (!covering && !s.query && getAt(before, s.path) === getAt(this.root, s.path)) continue;
+      if (!this.rules.canRead(s.subscriber.caller, s.path, s.query && rulesQuery(s.query), now)) {
+        this.revoke(s);
+        continue;
+      }
+      if (s.query) {
+        const answer = this.evaluate(s.path, s.query).value;
+        if (sameAnswer(answer, s.last)) continue;
+        s.last = answer;
+        send(s.subscriber, 'd', { p: pathText(s.path), d: answer, t: s.tag });
+      } else if (!covering) {
+        send(s.subscriber, 'd', { p: pathText(s.path), d: getAt(this.root, s.path) });
+      } else if (change.o === 'set') {
+        send(s.subscriber, 'd', { p: pathText(change.p), d: change.d });
+      } else {
+        send(s.subscriber, 'm', { p: pathText(change.p), d: change.d });
+      }
+    }
+    return out;
+  }
+
+  /** set once closing has begun: writes are no longer taken */
+  closed = false;
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.writeLog.close();
+  }
+}
+
+function applyChange(root: Json, change: Change): Json {
+  if (change.o === 'set') return setAt(root, change.p, change.d);
+  let next = root;
+  for (const [key, value] of Object.entries(change.d)) next = setAt(next, [...change.p, ...parsePath(key)], value);
+  return next;
+}
+
+function isQueryObject(value: unknown): value is JsonObject {
+  return isObject(value) && Object.keys(value).length > 0;
+}
+
+function sameAnswer(a: Json, b: Json): boolean {
+  if (a === b) return true;
+  if (!isObject(a) || !isObject(b)) return false;
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
+}
