@@ -1,0 +1,146 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { CodeBook } from './codes.ts';
+import { DriverIndex, type DriverFeed, type DriverQuery } from './driver-index.ts';
+import { RateLimiter } from './limiter.ts';
+import type { Outbox } from './outbox.ts';
+import type { TokenVerifier } from './tokens.ts';
+
+export { DriverIndex, type ActiveDriver, type DriverFeed, type DriverRecord, type DriverQuery } from './driver-index.ts';
+export { createOutbox, type Outbox, type OutboxMessage } from './outbox.ts';
+export { emulatorTokenVerifier, type TokenVerifier } from './tokens.ts';
+
+/** Answers whether some passenger record holds the phone number. */
+export interface PassengerLookup {
+  phoneInUse(phone: string): Promise<boolean>;
+}
+
+export interface ApiRoutesOptions {
+  drivers: DriverFeed;
+  passengers: PassengerLookup;
+  tokens: TokenVerifier;
+  outbox: Outbox;
+  log(line: string): void;
+  now?: () => number;
+}
+
+export interface DevRoutesOptions {
+  outbox: Outbox;
+}
+
+export const SEARCH_LIMIT = 20;
+const MAX_SEARCH_KM = 50;
+const MAX_VEHICLE_TYPE = 64;
+const MAX_CODE_LENGTH = 16;
+const PHONE = /^\d{10}$/;
+const MINUTE = 60_000;
+
+type Body = Record<string, unknown>;
+
+function bodyOf(request: FastifyRequest): Body | null {
+  const b = request.body;
+  return b !== null && typeof b === 'object' && !Array.isArray(b) ? (b as Body) : null;
+}
+
+function inRange(v: unknown, min: number, max: number): v is number {
+  return typeof v === 'number' && Number.isFinite(v) && v >= min && v <= max;
+}
+
+function searchQuery(body: Body | null): DriverQuery | string {
+  if (!body) return 'body must be a JSON object';
+  const { lat, lng, distance, vehicleType } = body;
+  if (!inRange(lat, -90, 90)) return 'lat must be a number from -90 to 90';
+  if (!inRange(lng, -180, 180)) return 'lng must be a number from -180 to 180';
+  if (!inRange(distance, 0, MAX_SEARCH_KM) || distance === 0) return `distance must be more than 0 and at most ${MAX_SEARCH_KM} km`;
+  if (typeof vehicleType !== 'string' || vehicleType.length === 0 || vehicleType.length > MAX_VEHICLE_TYPE) {
+    return `vehicleType must be a text of 1 to ${MAX_VEHICLE_TYPE} characters`;
+  }
+  return { lat, lng, distance, vehicleType };
+}
+
+function phoneOf(v: unknown): string | null {
+  return typeof v === 'string' && PHONE.test(v) ? v : null;
+}
+
+const fail = (reply: FastifyReply, code: number, error: string): FastifyReply => reply.code(code).send({ error });
+
+/** The service API: driver search, SMS codes and the phone-in-use check. */
+export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (app, opts) => {
+  const now = opts.now ?? Date.now;
+  const drivers = new DriverIndex({ now });
+  const stopFeed = drivers.follow(opts.drivers);
+  app.addHook('onClose', async () => stopFeed());
+
+  const codes = new CodeBook(now);
+  const codesPerPhone = new RateLimiter(3, 10 * MINUTE, now);
+  const codesPerAccount = new RateLimiter(10, 60 * MINUTE, now);
+  const phoneChecksPerCaller = new RateLimiter(20, MINUTE, now);
+
+  /** The account id of a valid bearer token; otherwise answers 401 and gives null. */
+  const account = async (request: FastifyRequest, reply: FastifyReply): Promise<string | null> => {
+    const header = request.headers.authorization;
+    const m = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
+    const verdict = m ? await opts.tokens.verify(m[1]) : null;
+    if (verdict) return verdict.uid;
+    fail(reply, 401, m ? 'invalid or expired token' : 'a bearer token is required');
+    return null;
+  };
+
+  app.post<{ Params: { region: string; locality: string } }>('/activeDrivers/:region/:locality', async (request, reply) => {
+    if ((await account(request, reply)) === null) return reply;
+    const query = searchQuery(bodyOf(request));
+    if (typeof query === 'string') return fail(reply, 400, query);
+    const { region, locality } = request.params;
+    const activeDrivers = drivers.nearest(query, SEARCH_LIMIT);
+    opts.log(
+      `[api] activeDrivers region=${JSON.stringify(region)} locality=${JSON.stringify(locality)} ` +
+        `type=${JSON.stringify(query.vehicleType)} r=${query.distance}km found=${activeDrivers.length}`,
+    );
+    return { activeDrivers };
+  });
+
+  app.get<{ Params: { phone: string } }>('/verify/getCode/:phone', async (request, reply) => {
+    const uid = await account(request, reply);
+    if (uid === null) return reply;
+    const phone = phoneOf(request.params.phone);
+    if (!phone) return fail(reply, 400, 'phone must be ten digits');
+    if (!codesPerPhone.allows(phone)) return fail(reply, 429, 'too many codes for this number; try again later');
+    if (!codesPerAccount.take(uid)) return fail(reply, 429, 'too many code requests; try again later');
+    codesPerPhone.take(phone);
+    const code = codes.issue(phone, uid);
+    const text = `Tu código Quilbo es ${code}`;
+    opts.outbox.send({ phone, text, code, sentAt: now() });
+    opts.log(`[sms] to ${phone}: ${text}`);
+    return { status: true };
+  });
+
+  app.post('/verify', async (request, reply) => {
+    const uid = await account(request, reply);
+    if (uid === null) return reply;
+    const body = bodyOf(request);
+    const phone = phoneOf(body?.phone);
+    const code = body?.code;
+    if (!phone) return fail(reply, 400, 'phone must be ten digits');
+    if (typeof code !== 'string' || code.length > MAX_CODE_LENGTH) return fail(reply, 400, 'code must be a short text');
+    return { status: codes.check(phone, code, uid) };
+  });
+
+  app.post('/verify/phoneInUse', async (request, reply) => {
+    if (!phoneChecksPerCaller.take(request.ip)) return fail(reply, 429, 'too many checks; try again later');
+    const phone = phoneOf(bodyOf(request)?.phone);
+    if (!phone) return fail(reply, 400, 'phone must be ten digits');
+    try {
+      return { inUse: await opts.passengers.phoneInUse(phone) };
+    } catch (err) {
+      opts.log(`[api] phoneInUse lookup failed: ${err instanceof Error ? err.message : String(err)}`);
+      return fail(reply, 503, 'the check is not available now');
+    }
+  });
+};
+
+/** Local-stack helpers: the SMS outbox. */
+export const devRoutes: FastifyPluginAsync<DevRoutesOptions> = async (app, opts) => {
+  app.get<{ Querystring: { phone?: unknown } }>('/outbox', async (request) => {
+    const { phone } = request.query;
+    return { messages: opts.outbox.messages(typeof phone === 'string' && phone !== '' ? phone : undefined) };
+  });
+};
