@@ -142,3 +142,12 @@ export function waitFor<T>(subscribe: (deliver: (value: T) => void) => () => voi
     if (done) unsubscribe();
   });
 }
+
+/** Waits until `condition` holds, checking every few milliseconds. */
+export async function until(condition: () => boolean, timeoutMs = 3000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('timed out waiting for a condition');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
