@@ -95,7 +95,7 @@ export interface TestClient {
 
 let clients = 0;
 
-export function connectClient(server: DatabaseServer, options: { uid?: string; admin?: boolean } = {}): TestClient {
+export function connectClient(server: Pick<DatabaseServer, 'port'>, options: { uid?: string; admin?: boolean } = {}): TestClient {
   const app = initializeApp({ projectId: PROJECT, apiKey: 'test-key', databaseURL: `http://127.0.0.1:${server.port}?ns=${PROJECT}` }, `rtdb-client-${++clients}`);
   const auth = new TestAuth();
   if (options.admin) auth.token = 'owner';
