@@ -6,7 +6,12 @@ import {
 } from '@angular/core';
 import { type FirebaseApp, initializeApp } from 'firebase/app';
 import { type Auth, connectAuthEmulator, getAuth } from 'firebase/auth';
-import { connectDatabaseEmulator, type Database, getDatabase } from 'firebase/database';
+import {
+  connectDatabaseEmulator,
+  type Database,
+  forceWebSockets,
+  getDatabase,
+} from 'firebase/database';
 import type { EnvironmentConfig } from '../../shell/config/environment-config';
 import { ENVIRONMENT } from '../../shell/config/environment';
 
@@ -33,7 +38,13 @@ export function provideFirebase(): EnvironmentProviders {
       useFactory: () => {
         const db = getDatabase(inject(FIREBASE_APP));
         const emulators = inject(ENVIRONMENT).emulators;
-        if (emulators) connectDatabaseEmulator(db, emulators.host, emulators.databasePort);
+        if (emulators) {
+          // The local database server speaks the WebSocket transport only. Without
+          // this, one failed attempt (the server restarting) makes the SDK fall back
+          // to long polling for this and every later page load, and it never connects.
+          forceWebSockets();
+          connectDatabaseEmulator(db, emulators.host, emulators.databasePort);
+        }
         return db;
       },
     },
