@@ -33,14 +33,18 @@ interface Position {
   lat: number;
   lng: number;
   vehicleType: string;
+  /** Where the last build of its type put it; -1 when no build holds it. */
+  slot: number;
 }
 
 /** The drivers of one vehicle type as of the last build. */
 interface Snapshot {
   tree: KDBush | null;
   ids: string[];
-  /** The position each driver had at the build; a live entry that is another object has moved. */
+  /** The position each driver had at the build. */
   built: Position[];
+  /** 1 for a slot whose driver has moved, gone offline or left since the build. */
+  moved: Uint8Array;
 }
 
 export interface DriverIndexOptions {
@@ -49,14 +53,14 @@ export interface DriverIndexOptions {
   batchMs?: number;
 }
 
-const EMPTY: Snapshot = { tree: null, ids: [], built: [] };
+const EMPTY: Snapshot = { tree: null, ids: [], built: [], moved: new Uint8Array(0) };
 
 function searchable(driver: DriverRecord | null): Position | null {
   if (!driver || driver.online !== true) return null;
   const { lat, lng, vehicleType } = driver;
   if (typeof lat !== 'number' || typeof lng !== 'number' || typeof vehicleType !== 'string') return null;
   if (!(Math.abs(lat) <= 90 && Math.abs(lng) <= 180)) return null;
-  return { lat, lng, vehicleType };
+  return { lat, lng, vehicleType, slot: -1 };
 }
 
 /**
@@ -87,7 +91,10 @@ export class DriverIndex {
   update(id: string, driver: DriverRecord | null): void {
     const before = this.#live.get(id);
     const after = searchable(driver);
-    if (before) this.#dirty.add(before.vehicleType);
+    if (before) {
+      if (before.slot >= 0) (this.#byType.get(before.vehicleType) ?? EMPTY).moved[before.slot] = 1;
+      this.#dirty.add(before.vehicleType);
+    }
     if (after) {
       this.#live.set(id, after);
       this.#dirty.add(after.vehicleType);
@@ -107,6 +114,7 @@ export class DriverIndex {
     const built: Position[] = [];
     for (const [id, p] of this.#live) {
       if (p.vehicleType !== vehicleType) continue;
+      p.slot = ids.length;
       ids.push(id);
       built.push(p);
     }
@@ -118,7 +126,7 @@ export class DriverIndex {
     }
     const tree = new KDBush(ids.length);
     for (const p of built) tree.add(p.lng, p.lat);
-    this.#byType.set(vehicleType, { tree: tree.finish(), ids, built });
+    this.#byType.set(vehicleType, { tree: tree.finish(), ids, built, moved: new Uint8Array(ids.length) });
   }
 
   #snapshot(vehicleType: string): Snapshot {
@@ -131,18 +139,18 @@ export class DriverIndex {
 
   /** The online drivers of the type within the radius, nearest first, at most `limit`. */
   nearest(query: DriverQuery, limit: number): ActiveDriver[] {
-    const { tree, ids, built } = this.#snapshot(query.vehicleType);
+    const { tree, ids, built, moved } = this.#snapshot(query.vehicleType);
     if (!tree) return [];
     const { lat, lng, vehicleType } = query;
     // Unmoved drivers are measured by the tree itself; a moved one must still be in range.
     const current = (i: number): boolean => {
+      if (moved[i] === 0) return true;
       const p = this.#live.get(ids[i]);
-      if (p === built[i]) return true;
       return p !== undefined && p.vehicleType === vehicleType && greatCircleKm(lng, lat, p.lng, p.lat) <= query.distance;
     };
     return around(tree, lng, lat, limit, query.distance, current)
       .map((i): ActiveDriver => {
-        const p = this.#live.get(ids[i]) as Position;
+        const p = moved[i] === 0 ? built[i] : (this.#live.get(ids[i]) as Position);
         return {
           firestoreId: ids[i],
           location: { type: 'Point', coordinates: [p.lng, p.lat] },
