@@ -5,7 +5,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { _addComponent, deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import * as firebaseApp from 'firebase/app';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
 import { startDatabaseServer, type DatabaseServer } from '../../src/rtdb/index.ts';
 
@@ -93,6 +94,9 @@ export interface TestClient {
   close(): Promise<void>;
 }
 
+// present at run time, left out of the published typings
+const { _addComponent } = firebaseApp as unknown as { _addComponent(app: FirebaseApp, component: object): void };
+
 let clients = 0;
 
 export function connectClient(server: Pick<DatabaseServer, 'port'>, options: { uid?: string; admin?: boolean } = {}): TestClient {
@@ -109,7 +113,7 @@ export function connectClient(server: Pick<DatabaseServer, 'port'>, options: { u
     instantiationMode: 'LAZY',
     type: 'PRIVATE',
     onInstanceCreated: null,
-  } as unknown as Parameters<typeof _addComponent>[1]);
+  });
   const db = getDatabase(app);
   connectDatabaseEmulator(db, '127.0.0.1', server.port);
   return {

@@ -1,7 +1,7 @@
 // The official SDK against the server: what a client of the hosted database relies on.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as databaseSdk from 'firebase/database';
 import {
-  _TEST_ACCESS_hijackHash,
   endAt,
   equalTo,
   get,
@@ -24,6 +24,9 @@ import {
   type Query,
 } from 'firebase/database';
 import { connectClient, startTestServer, waitFor, type TestClient, type TestServer } from './helpers.ts';
+
+// present at run time, left out of the published typings
+const { _TEST_ACCESS_hijackHash } = databaseSdk as unknown as { _TEST_ACCESS_hijackHash(hash: () => string): () => void };
 
 let t: TestServer;
 let a: TestClient;
