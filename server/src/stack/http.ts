@@ -39,12 +39,12 @@ export function buildHttp(options: HttpOptions): FastifyInstance {
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
-      setHeaders(res, path) {
+      setHeaders(res: { header(name: string, value: string): unknown }, path: string) {
         // hashed bundles may be kept; index.html and the catalogues must be fresh
         if (/\.[0-9a-z]{8,}\.(js|css)$/i.test(path) || /-[0-9A-Z]{8}\.(js|css)$/.test(path)) {
-          res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+          res.header('Cache-Control', 'public, max-age=31536000, immutable');
         } else {
-          res.setHeader('Cache-Control', 'no-cache');
+          res.header('Cache-Control', 'no-cache');
         }
       },
     });

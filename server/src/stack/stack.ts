@@ -8,6 +8,8 @@ import { startAuthEmulator, type AuthEmulator } from './auth-emulator.ts';
 import { buildHttp } from './http.ts';
 import { loadSeed } from '../../seed/index.ts';
 import { geoRoutes } from '../geo/index.ts';
+import { apiRoutes, createOutbox, devRoutes, emulatorTokenVerifier } from '../api/index.ts';
+import { connectAdmin, type AdminClient } from './admin-client.ts';
 
 export const ROOT = resolve(fileURLToPath(new URL('../../..', import.meta.url)));
 
@@ -30,6 +32,7 @@ export interface Stack {
   readonly options: StackOptions;
   readonly db: DatabaseServer;
   readonly auth: AuthEmulator;
+  readonly admin: AdminClient;
   readonly appUrl: string;
   stop(): Promise<void>;
 }
@@ -113,10 +116,24 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     version: appVersion,
     apiPrefixes: ['/api/', '/geo/', '/dev/'],
   });
+  const admin = connectAdmin(options.projectId, options.host, db.port);
+  const outbox = createOutbox();
   await http.register(geoRoutes, { prefix: '/geo' });
+  await http.register(apiRoutes, {
+    prefix: '/api',
+    drivers: admin.drivers,
+    passengers: admin.passengers,
+    tokens: emulatorTokenVerifier(auth.origin, options.projectId),
+    outbox,
+    log: (line: string) => log(`api: ${line}`),
+  });
+  // what a person or a test reads in place of real SMS and e-mail: local stack only
+  await http.register(devRoutes, { prefix: '/dev', outbox });
+  http.get('/dev/mail', async () => ({ messages: await auth.oobCodes() }));
   try {
     await http.listen({ host: options.host, port: options.httpPort });
   } catch (err) {
+    await admin.close();
     await auth.stop();
     await db.close();
     throw err;
@@ -130,10 +147,12 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     options,
     db,
     auth,
+    admin,
     appUrl,
     stop() {
       stopping ??= (async () => {
         await http.close();
+        await admin.close();
         await auth.stop();
         await db.close();
         rmSync(join(options.dataDir, 'auth', 'emulator.pid'), { force: true });
