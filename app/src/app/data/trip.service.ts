@@ -1,0 +1,186 @@
+import { inject, Injectable } from '@angular/core';
+import type { Observable } from 'rxjs';
+import { DeviceStorage } from '../platform/device/device-storage';
+import { RealtimeTree, type RecordRef } from '../platform/firebase/realtime-tree';
+import { TRIP_STATUS_FINISHED, TRIP_STATUS_WAITING } from '../shell/config/trip-status';
+import type { Place, Trip } from './records';
+
+/** Device key of the current trip's id. */
+export const TRIP_ID_KEY = 'tripId';
+
+/** The fields of a ride request, filled step by step by the screens. */
+export interface BookingDraft {
+  origin?: Place;
+  destination?: Place;
+  currency?: string;
+  distance?: number;
+  fee?: number;
+  rawfee?: number;
+  tax?: number;
+  fee_taxed?: number;
+  commission_type?: string;
+  commission_value?: number;
+  commission?: number;
+  note?: string;
+  promocode?: string;
+  discount: number;
+  paymentMethod: string;
+}
+
+export function place(vicinity: string, lat: number, lng: number): Place {
+  return { location: { lat, lng }, vicinity };
+}
+
+/**
+ * The booking draft (kept for the whole run, never reset between bookings)
+ * and the way to the passenger's trips.
+ */
+@Injectable({ providedIn: 'root' })
+export class TripService {
+  private readonly tree = inject(RealtimeTree);
+  private readonly storage = inject(DeviceStorage);
+  private readonly draft: BookingDraft = { discount: 0, paymentMethod: 'cash' };
+
+  setOrigin(vicinity: string, lat: number, lng: number): Place {
+    return (this.draft.origin = place(vicinity, lat, lng));
+  }
+  getOrigin(): Place | undefined {
+    return this.draft.origin;
+  }
+  setDestination(vicinity: string, lat: number, lng: number): Place {
+    return (this.draft.destination = place(vicinity, lat, lng));
+  }
+  getDestination(): Place | undefined {
+    return this.draft.destination;
+  }
+  setCurrency(currency: string | undefined): string | undefined {
+    return (this.draft.currency = currency);
+  }
+  getCurrency(): string | undefined {
+    return this.draft.currency;
+  }
+  setDistance(distance: number): number {
+    return (this.draft.distance = distance);
+  }
+  getDistance(): number | undefined {
+    return this.draft.distance;
+  }
+  setFee(fee: number): number {
+    return (this.draft.fee = fee);
+  }
+  getFee(): number | undefined {
+    return this.draft.fee;
+  }
+  setRawFee(rawfee: number): number {
+    return (this.draft.rawfee = rawfee);
+  }
+  getRawFee(): number | undefined {
+    return this.draft.rawfee;
+  }
+  setTax(tax: number): number {
+    return (this.draft.tax = tax);
+  }
+  getTax(): number | undefined {
+    return this.draft.tax;
+  }
+  setFeeTaxed(feeTaxed: number): number {
+    return (this.draft.fee_taxed = feeTaxed);
+  }
+  getFeeTaxed(): number | undefined {
+    return this.draft.fee_taxed;
+  }
+  setCommissionType(type: string): string {
+    return (this.draft.commission_type = type);
+  }
+  getCommissionType(): string | undefined {
+    return this.draft.commission_type;
+  }
+  setCommissionValue(value: number): number {
+    return (this.draft.commission_value = value);
+  }
+  getCommissionValue(): number | undefined {
+    return this.draft.commission_value;
+  }
+  setCommission(commission: number): number {
+    return (this.draft.commission = commission);
+  }
+  getCommission(): number | undefined {
+    return this.draft.commission;
+  }
+  setNote(note: string): string {
+    return (this.draft.note = note);
+  }
+  getNote(): string | undefined {
+    return this.draft.note;
+  }
+  setPromo(promocode: string): string {
+    return (this.draft.promocode = promocode);
+  }
+  getPromo(): string | undefined {
+    return this.draft.promocode;
+  }
+  setDiscount(discount: number): number {
+    return (this.draft.discount = discount);
+  }
+  getDiscount(): number {
+    return this.draft.discount;
+  }
+  setPaymentMethod(method: string): string {
+    return (this.draft.paymentMethod = method);
+  }
+  getPaymentMethod(): string {
+    return this.draft.paymentMethod;
+  }
+
+  clearDestination(): void {
+    this.draft.destination = undefined;
+  }
+
+  /** After a trip has ended: destination and distance go, the rest stays. */
+  clearTrip(): void {
+    this.draft.destination = undefined;
+    this.draft.distance = undefined;
+  }
+
+  async setId(id: string): Promise<string> {
+    await this.storage.set(TRIP_ID_KEY, id);
+    return id;
+  }
+
+  /** The current trip's id; undefined when none is stored (or it is empty). */
+  async getId(): Promise<string | undefined> {
+    return (await this.storage.get(TRIP_ID_KEY)) || undefined;
+  }
+
+  getTrip(id: string): RecordRef<Trip> {
+    return this.tree.record<Trip>(`trips/${id}`);
+  }
+
+  getTrips(uid: string): {
+    watch(): Observable<Record<string, Trip>>;
+    get(): Promise<Record<string, Trip>>;
+  } {
+    return {
+      watch: () => this.tree.watchQuery<Trip>('trips', 'passengerId', uid),
+      get: () => this.tree.getQuery<Trip>('trips', 'passengerId', uid),
+    };
+  }
+
+  finishTrip(id: string): Promise<void> {
+    return this.getTrip(id).update({ status: TRIP_STATUS_FINISHED });
+  }
+
+  /** Stores the rating's integer part (4.7 → 4, "5" → 5) and the feedback as given. */
+  rateTrip(id: string, rating: number | string, feedback: string): Promise<void> {
+    const whole = Math.trunc(Number(rating));
+    if (!Number.isFinite(whole)) return Promise.reject(new Error(`not a rating: ${rating}`));
+    return this.getTrip(id).update({ rating: whole, feedback });
+  }
+
+  /** After a failed card charge: the trip goes on, paid in cash. Reports nothing. */
+  pickUp(id: string): void {
+    this.getTrip(id)
+      .update({ pickedUpAt: Date.now(), paymentStatus: '', status: TRIP_STATUS_WAITING })
+      .catch((e: unknown) => console.warn('pick-up not written', e));
+  }
+}
