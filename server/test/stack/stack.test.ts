@@ -1,0 +1,106 @@
+// The whole local stack as a process: first start seeds it, a hard kill loses neither
+// database writes nor accounts, and a restart does not load the seed over what is there.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const SERVER = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+const ports = { http: 19811, db: 19812, auth: 19813, hub: 19814, logging: 19815 };
+const dataDir = mkdtempSync(join(tmpdir(), 'quilbo-stack-'));
+const children: ChildProcess[] = [];
+
+function startStackProcess(): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['src/main.ts', '--data', dataDir], {
+    cwd: SERVER,
+    env: {
+      ...process.env,
+      QUILBO_PORT: String(ports.http),
+      QUILBO_DB_PORT: String(ports.db),
+      QUILBO_AUTH_PORT: String(ports.auth),
+      QUILBO_HUB_PORT: String(ports.hub),
+      QUILBO_LOGGING_PORT: String(ports.logging),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let output = '';
+  return new Promise((resolveStart, reject) => {
+    const timer = setTimeout(() => reject(new Error(`stack did not start:\n${output}`)), 60_000);
+    const onData = (chunk: Buffer): void => {
+      output += chunk.toString();
+      if (output.includes('Quilbo is running')) {
+        clearTimeout(timer);
+        resolveStart(child);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`stack exited with ${code}:\n${output}`));
+    });
+  });
+}
+
+function killHard(child: ChildProcess): Promise<void> {
+  return new Promise((done) => {
+    child.removeAllListeners('exit');
+    child.once('exit', () => done());
+    child.kill('SIGKILL');
+  });
+}
+
+const authBase = `http://127.0.0.1:${ports.auth}/identitytoolkit.googleapis.com/v1`;
+const dbUrl = (path: string): string => `http://127.0.0.1:${ports.db}/${path}.json?ns=demo-quilbo-default-rtdb`;
+const owner = { Authorization: 'Bearer owner', 'Content-Type': 'application/json' };
+
+async function signIn(email: string, password: string): Promise<Response> {
+  return fetch(`${authBase}/accounts:signInWithPassword?key=local`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password, returnSecureToken: true }),
+  });
+}
+
+afterAll(async () => {
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) await killHard(child);
+  // the emulator of a hard-killed stack is ended by the next start; end the last one here
+  const last = spawn(process.execPath, ['src/main.ts', '--data', dataDir, '--reset-only'], { cwd: SERVER });
+  await new Promise((r) => last.once('exit', r));
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('local stack process', () => {
+  it('seeds on first start, keeps writes and accounts across a hard kill, and does not seed again', async () => {
+    const first = await startStackProcess();
+
+    const settings = (await (await fetch(dbUrl('settings'))).json()) as Record<string, unknown>;
+    expect(settings['currency']).toBe('$');
+    expect((await signIn('demo@quilbo.test', 'quilbo-demo')).ok).toBe(true);
+
+    const signUp = await fetch(`${authBase}/accounts:signUp?key=local`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'new.rider@quilbo.test', password: 'secret-123', returnSecureToken: true }),
+    });
+    expect(signUp.ok).toBe(true);
+    const put = await fetch(dbUrl('settings/currency'), { method: 'PUT', headers: owner, body: JSON.stringify('MXN') });
+    expect(put.ok).toBe(true);
+    // accounts are mirrored to disk every second
+    await new Promise((r) => setTimeout(r, 1500));
+    await killHard(first);
+
+    const second = await startStackProcess();
+    expect((await (await fetch(dbUrl('settings/currency'))).json()) as unknown).toBe('MXN');
+    expect((await signIn('new.rider@quilbo.test', 'secret-123')).ok).toBe(true);
+    expect((await signIn('demo@quilbo.test', 'quilbo-demo')).ok).toBe(true);
+    const version = await fetch(`http://127.0.0.1:${ports.http}/version.json`);
+    expect(version.ok).toBe(true);
+
+    second.kill('SIGTERM');
+    await new Promise((r) => second.once('exit', r));
+  }, 120_000);
+});
