@@ -47,7 +47,9 @@ export class ActiveDriverService {
       vehicleType: search.vehicleType,
     };
     const answer = await firstValueFrom(
-      this.http.post<SearchAnswer | null>(url, body, { headers: await this.authorization.headers() }),
+      this.http.post<SearchAnswer | null>(url, body, {
+        headers: await this.authorization.headers(),
+      }),
     );
     return [...(answer?.activeDrivers ?? [])];
   }

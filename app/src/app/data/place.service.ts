@@ -4,7 +4,7 @@ import type { Place } from './records';
 /** The parts of a geocoder result read here, as the map provider's geocoder delivers them. */
 export interface GeocoderResult {
   readonly formatted_address: string;
-  readonly geometry: { readonly location: LatLngSource };
+  readonly geometry: { readonly location: { readonly lat: number; readonly lng: number } };
   readonly address_components: readonly AddressComponent[];
 }
 
@@ -13,11 +13,6 @@ export interface AddressComponent {
   readonly types: readonly string[];
 }
 
-/** A position as plain numbers or as the map provider's object with accessors. */
-export type LatLngSource =
-  | { readonly lat: number; readonly lng: number }
-  | { lat(): number; lng(): number };
-
 const LOCALITY_TYPE = 'administrative_area_level_2';
 /** Characters a database key may not hold; the first one found is replaced. */
 const KEY_UNSAFE = /[%.#$/[\]]/;
@@ -25,9 +20,7 @@ const KEY_UNSAFE = /[%.#$/[\]]/;
 @Injectable({ providedIn: 'root' })
 export class PlaceService {
   formatAddress(result: GeocoderResult): Place {
-    const { location } = result.geometry;
-    const lat = typeof location.lat === 'function' ? location.lat() : location.lat;
-    const lng = typeof location.lng === 'function' ? location.lng() : location.lng;
+    const { lat, lng } = result.geometry.location;
     return { location: { lat, lng }, vicinity: result.formatted_address };
   }
 

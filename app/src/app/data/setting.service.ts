@@ -30,7 +30,6 @@ export class SettingService {
     } catch (error) {
       console.warn('settings not readable', error);
       // Callers take a failure as "no confirmation required"; it carries false.
-      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
       return Promise.reject(false);
     }
     console.log('canValidateNumer', settings.canValidateNumer);

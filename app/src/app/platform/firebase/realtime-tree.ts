@@ -52,7 +52,9 @@ export function recordRef<T>(tree: TreeOperations, path: string): RecordRef<T> {
 
 /** The database keeps no empty fields: undefined is sent as null, which removes the field. */
 export function withoutUndefined(fields: object): Record<string, unknown> {
-  return Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, v === undefined ? null : v]));
+  return Object.fromEntries(
+    Object.entries(fields).map(([k, v]) => [k, v === undefined ? null : v]),
+  );
 }
 
 /** The database operations the data services use, over the Firebase SDK. */

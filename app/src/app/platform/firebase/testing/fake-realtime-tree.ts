@@ -26,6 +26,16 @@ const covers = (outer: string, inner: string): boolean =>
 const isNode = (value: unknown): value is Tree =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** A copy without empty fields and empty nodes (undefined when nothing is left), as the database keeps it. */
+function pruned(value: unknown): unknown {
+  if (value === null || value === undefined) return undefined;
+  if (!isNode(value)) return structuredClone(value);
+  const kept = Object.entries(value)
+    .map(([key, child]) => [key, pruned(child)] as const)
+    .filter(([, child]) => child !== undefined);
+  return kept.length === 0 ? undefined : Object.fromEntries(kept);
+}
+
 /**
  * In-memory stand-in for the database with the same operations as
  * `RealtimeTree`. Built with contents (`new FakeRealtimeTree({...})`), it
@@ -34,13 +44,10 @@ const isNode = (value: unknown): value is Tree =>
  * `deliver`s it or writes to it. `refuse` ends the path's views with an error
  * and fails its later reads, as a refused read does; `refuseWrites` fails writes.
  */
-export class FakeRealtimeTree
-  implements
-    Pick<
-      RealtimeTree,
-      'watch' | 'get' | 'watchQuery' | 'getQuery' | 'set' | 'update' | 'remove' | 'record'
-    >
-{
+export class FakeRealtimeTree implements Pick<
+  RealtimeTree,
+  'watch' | 'get' | 'watchQuery' | 'getQuery' | 'set' | 'update' | 'remove' | 'record'
+> {
   private root: Tree = {};
   private readonly answeredAll: boolean;
   private readonly answered = new Set<string>();
@@ -50,7 +57,7 @@ export class FakeRealtimeTree
 
   constructor(contents?: Tree) {
     this.answeredAll = contents !== undefined;
-    if (contents) this.root = structuredClone(contents);
+    if (contents) this.root = (pruned(contents) as Tree | undefined) ?? {};
   }
 
   watch<T>(path: string): Observable<T | null> {
@@ -173,7 +180,9 @@ export class FakeRealtimeTree
     if (!view.filter) return node ?? null;
     const { child, value } = view.filter;
     const entries = isNode(node) ? Object.entries(node) : [];
-    return Object.fromEntries(entries.filter(([, entry]) => isNode(entry) && entry[child] === value));
+    return Object.fromEntries(
+      entries.filter(([, entry]) => isNode(entry) && entry[child] === value),
+    );
   }
 
   private isAnswered(path: string): boolean {
@@ -197,7 +206,7 @@ export class FakeRealtimeTree
   /** Stores a value (null removes) and drops the empty nodes left behind, as the database does. */
   private put(path: string, value: unknown): void {
     const keys = segments(path);
-    const stored = value === null || value === undefined ? undefined : structuredClone(value);
+    const stored = pruned(value);
     if (keys.length === 0) {
       this.root = isNode(stored) ? stored : {};
       return;
@@ -210,13 +219,13 @@ export class FakeRealtimeTree
     }
     const last = keys[keys.length - 1];
     const parent = trail[trail.length - 1];
-    if (stored === undefined || (isNode(stored) && Object.keys(stored).length === 0)) {
-      delete parent[last];
+    if (stored === undefined) {
+      Reflect.deleteProperty(parent, last);
     } else {
       parent[last] = stored;
     }
     for (let i = trail.length - 1; i > 0; i--) {
-      if (Object.keys(trail[i]).length === 0) delete trail[i - 1][keys[i - 1]];
+      if (Object.keys(trail[i]).length === 0) Reflect.deleteProperty(trail[i - 1], keys[i - 1]);
     }
   }
 }
