@@ -1,0 +1,168 @@
+// A whole local stack in a temp folder on free ports, the fleet beside it, and the demo
+// passenger signed in with the official SDK, writing offers as the passenger app does.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, initializeAuth, inMemoryPersistence, signInWithEmailAndPassword } from 'firebase/auth';
+import { connectDatabaseEmulator, getDatabase, goOffline, onValue, ref, set, type Database } from 'firebase/database';
+import { startStack, type Stack } from '../../src/stack/stack.ts';
+import { loadCity } from '../../src/geo/index.ts';
+import { startFleet, type Fleet, type FleetPolicy } from '../../src/fleet/index.ts';
+
+const HOST = '127.0.0.1';
+const PROJECT = 'demo-quilbo-fleet';
+
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, HOST, () => probe.close(() => resolve(true)));
+  });
+}
+
+/** Free ports from 19700–19799, starting at a random place so parallel runs rarely meet. */
+async function freePorts(count: number): Promise<number[]> {
+  const ports: number[] = [];
+  const start = Math.floor(Math.random() * 100);
+  for (let i = 0; i < 100 && ports.length < count; i++) {
+    const port = 19700 + ((start + i) % 100);
+    if (await portFree(port)) ports.push(port);
+  }
+  if (ports.length < count) throw new Error('no free ports in 19700-19799');
+  return ports;
+}
+
+export interface World {
+  stack: Stack;
+  fleet: Fleet;
+  passenger: Database;
+  logs: string[];
+  stop(): Promise<void>;
+}
+
+export async function startWorld(policy: Partial<FleetPolicy>): Promise<World> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quilbo-fleet-'));
+  const [dbPort, authPort, hubPort, loggingPort] = (await freePorts(4)) as [number, number, number, number];
+  const logs: string[] = [];
+  const stack = await startStack({
+    dataDir,
+    host: HOST,
+    httpPort: 0,
+    dbPort,
+    authPort,
+    hubPort,
+    loggingPort,
+    projectId: PROJECT,
+    appDir: join(dataDir, 'no-app'),
+    reset: false,
+    log: (line) => logs.push(`[stack] ${line}`),
+  });
+  let fleet: Fleet | undefined;
+  let app: FirebaseApp | undefined;
+  try {
+    fleet = await startFleet({
+      projectId: PROJECT,
+      host: HOST,
+      dbPort: stack.db.port,
+      authOrigin: stack.auth.origin,
+      city: loadCity(),
+      policy,
+      log: (line) => logs.push(line),
+    });
+    app = initializeApp(
+      { projectId: PROJECT, apiKey: 'demo-api-key', databaseURL: `http://${HOST}:${stack.db.port}?ns=${PROJECT}-default-rtdb` },
+      `passenger-${dbPort}`,
+    );
+    const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+    connectAuthEmulator(auth, stack.auth.origin, { disableWarnings: true });
+    await signInWithEmailAndPassword(auth, 'demo@quilbo.test', 'quilbo-demo');
+  } catch (err) {
+    await fleet?.stop();
+    if (app) await deleteApp(app);
+    await stack.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+  const passenger = getDatabase(app);
+  connectDatabaseEmulator(passenger, HOST, stack.db.port);
+  const sdkApp = app;
+  const running = fleet;
+  return {
+    stack,
+    fleet: running,
+    passenger,
+    logs,
+    async stop() {
+      await running.stop();
+      goOffline(passenger);
+      await deleteApp(sdkApp);
+      await stack.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface PlaceValue {
+  location: { lat: number; lng: number };
+  vicinity: string;
+}
+
+/** An offer record with every field, in the order the passenger app writes them. */
+export function offerRecord(origin: PlaceValue, destination: PlaceValue, paymentMethod: 'cash' | 'card' = 'cash') {
+  return {
+    passengerId: 'demo-passenger',
+    currency: '$',
+    origin,
+    destination,
+    distance: 2.4,
+    fee: 45,
+    note: '',
+    paymentMethod,
+    status: 'pending',
+    createdAt: Date.now(),
+    promocode: 'QUILBO10',
+    discount: 10,
+    tax: 16,
+    fee_taxed: 52.2,
+    rawfee: 50,
+    commission_type: 'percentage',
+    commission_value: 10,
+    commission: 4.5,
+  };
+}
+
+export async function writeOffer(db: Database, driverId: string, offer: ReturnType<typeof offerRecord>): Promise<void> {
+  await set(ref(db, `deals/${driverId}`), offer);
+}
+
+/** Follows `path` until `accept` holds for its value; every value seen is kept. */
+export function waitFor<T>(db: Database, path: string, accept: (value: T | null) => boolean, timeoutMs = 15_000): Promise<{ value: T | null; seen: Array<T | null> }> {
+  return new Promise((resolve, reject) => {
+    const seen: Array<T | null> = [];
+    let off = (): void => undefined;
+    const timer = setTimeout(() => {
+      off();
+      reject(new Error(`${path} never matched; seen ${JSON.stringify(seen.slice(-3))}`));
+    }, timeoutMs);
+    off = onValue(
+      ref(db, path),
+      (snap) => {
+        const value = snap.val() as T | null;
+        seen.push(value);
+        if (accept(value)) {
+          clearTimeout(timer);
+          queueMicrotask(() => off());
+          resolve({ value, seen });
+        }
+      },
+      (err) => {
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
