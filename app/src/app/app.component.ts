@@ -1,10 +1,313 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import {
+  type AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  inject,
+  signal,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Router, RouterLink } from '@angular/router';
+import {
+  AlertController,
+  IonApp,
+  IonAvatar,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuToggle,
+  IonRouterLink,
+  IonRouterOutlet,
+  IonSplitPane,
+  Platform,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import type { User } from 'firebase/auth';
+import { addIcons } from 'ionicons';
+import {
+  cardOutline,
+  chevronForward,
+  homeOutline,
+  informationCircleOutline,
+  notificationsOutline,
+  personCircleOutline,
+  settingsOutline,
+  timeOutline,
+} from 'ionicons/icons';
+import {
+  catchError,
+  concatMap,
+  distinctUntilChanged,
+  EMPTY,
+  merge,
+  type Observable,
+  switchMap,
+  tap,
+} from 'rxjs';
+import { AuthService, DEFAULT_AVATAR } from './data/auth.service';
+import type { Passenger, Trip } from './data/records';
+import { TripService } from './data/trip.service';
+import { DeviceApp, type StorePlatform } from './platform/device/device-app';
+import { DeviceStatusBar } from './platform/device/device-status-bar';
+import { LocationAccuracy } from './platform/device/location-accuracy';
+import { OrientationLock } from './platform/device/orientation-lock';
+import { CommonService, DEFAULT_LANG } from './shell/common.service';
+import { ENVIRONMENT } from './shell/config/environment';
+import { TRIP_STATUS_GOING, TRIP_STATUS_WAITING } from './shell/config/trip-status';
+import { DEAL_STATUS_ACCEPTED } from './shell/config/deal.constants';
+import { type VersionNumber, versionsDiffer, VersionService } from './shell/version.service';
+
+export interface MenuEntry {
+  readonly title: string;
+  readonly url: string;
+  readonly icon: string;
+}
+
+const APP_PAGES: readonly MenuEntry[] = [
+  { title: 'HOME', url: '/home', icon: 'home-outline' },
+  { title: 'MY_RIDES', url: '/history', icon: 'time-outline' },
+  { title: 'PAYMENTS', url: '/payments', icon: 'card-outline' },
+  { title: 'NOTIFICATIONS', url: '/notifications', icon: 'notifications-outline' },
+  { title: 'SETTINGS', url: '/settings', icon: 'settings-outline' },
+  { title: 'ABOUT', url: '/about', icon: 'information-circle-outline' },
+];
+
+const ACTIVE_TRIP_STATUSES: readonly string[] = [
+  TRIP_STATUS_WAITING,
+  DEAL_STATUS_ACCEPTED,
+  TRIP_STATUS_GOING,
+];
+
+/** Ids of the active trips ("waiting", "accepted", "going") in the order delivered. */
+export function activeTripIds(trips: Readonly<Record<string, Trip>> | null): string[] {
+  return Object.entries(trips ?? {})
+    .filter(([, trip]) => ACTIVE_TRIP_STATUSES.includes(trip?.status))
+    .map(([id, trip]) => trip.key || id);
+}
+
+/** A refused or failed live view ends on its own, without ending the account watch. */
+function logEnd<T>(view: Observable<T>, name: string): Observable<T> {
+  return view.pipe(
+    catchError((e: unknown) => {
+      console.log(`${name} view ended`, e);
+      return EMPTY;
+    }),
+  );
+}
+
+/** Primary colour of the theme, also the Android status-bar background. */
+const PRIMARY_COLOR = '#723a9f';
 
 @Component({
   selector: 'app-root',
-  template: '<ion-app><ion-router-outlet /></ion-app>',
+  templateUrl: './app.component.html',
+  styleUrl: './app.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonRouterOutlet],
+  imports: [
+    IonApp,
+    IonSplitPane,
+    IonMenu,
+    IonContent,
+    IonList,
+    IonItem,
+    IonAvatar,
+    IonIcon,
+    IonLabel,
+    IonMenuToggle,
+    IonRouterOutlet,
+    IonRouterLink,
+    RouterLink,
+    TranslatePipe,
+  ],
 })
-export class AppComponent {}
+export class AppComponent implements AfterViewInit {
+  private readonly env = inject(ENVIRONMENT);
+  private readonly platform = inject(Platform);
+  private readonly translate = inject(TranslateService);
+  private readonly common = inject(CommonService);
+  private readonly auth = inject(AuthService);
+  private readonly trips = inject(TripService);
+  private readonly versions = inject(VersionService);
+  private readonly alerts = inject(AlertController);
+  private readonly router = inject(Router);
+  private readonly device = inject(DeviceApp);
+  private readonly statusBar = inject(DeviceStatusBar);
+  private readonly orientation = inject(OrientationLock);
+  private readonly accuracy = inject(LocationAccuracy);
+  private readonly destroyRef = inject(DestroyRef);
+
+  protected readonly appPages = APP_PAGES;
+  /** The signed-in account, null while nobody is. */
+  protected readonly account = signal<User | null>(null);
+  protected readonly user = signal<Passenger | null>(null);
+  protected readonly image = signal('');
+  /** The header picture; null for a passenger without one of their own. */
+  protected readonly picture = computed(() => {
+    const image = this.image();
+    return image && image !== DEFAULT_AVATAR ? image : null;
+  });
+  private appId = '';
+
+  constructor() {
+    addIcons({
+      homeOutline,
+      timeOutline,
+      cardOutline,
+      notificationsOutline,
+      settingsOutline,
+      informationCircleOutline,
+      chevronForward,
+      personCircleOutline,
+    });
+    void this.initializeApp();
+    void this.lockScreeen();
+    void this.locationA();
+  }
+
+  ngAfterViewInit(): void {
+    this.observeUser();
+  }
+
+  private async initializeApp(): Promise<void> {
+    await this.platform.ready();
+    if (this.platform.is('android')) {
+      this.appId = this.env.androidPackage;
+      void this.checkUpdate('android');
+      await this.styleStatusBar(async () => {
+        await this.statusBar.setStyle('dark');
+        await this.statusBar.setBackgroundColor(PRIMARY_COLOR);
+      });
+    } else if (this.platform.is('ios') || this.platform.is('ipad') || this.platform.is('iphone')) {
+      this.appId = this.env.iosStoreId;
+      void this.checkUpdate('ios');
+      await this.styleStatusBar(() => this.statusBar.setStyle('default'));
+    }
+    this.translate.setFallbackLang(DEFAULT_LANG);
+    this.translate.use(await this.common.getLang());
+  }
+
+  private async styleStatusBar(style: () => Promise<void>): Promise<void> {
+    try {
+      await style();
+    } catch (e) {
+      console.log('error changing status bar', e);
+    }
+  }
+
+  private async checkUpdate(platform: StorePlatform): Promise<void> {
+    let installed: string | null;
+    try {
+      installed = await this.device.version();
+    } catch (e) {
+      console.log('error getting app version and version code', e);
+      return;
+    }
+    if (installed) await this.getStoreVersion(platform, installed);
+  }
+
+  private async getStoreVersion(platform: StorePlatform, installed: string): Promise<void> {
+    console.log('getting store version');
+    let published: VersionNumber | undefined;
+    try {
+      published = (await this.versions.getVersion())?.[platform]?.versionNumber;
+    } catch (e) {
+      console.log('version document not read', e);
+      return;
+    }
+    console.log('Versión App: ', installed, published);
+    if (published !== undefined && published !== '' && versionsDiffer(installed, published)) {
+      await this.presentAlertUpdate(platform);
+    }
+  }
+
+  private async presentAlertUpdate(platform: StorePlatform): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Nueva versión',
+      message: 'Debe actualizar a la versión más reciente para poder usar la aplicación.',
+      backdropDismiss: false,
+      animated: true,
+      buttons: [
+        {
+          text: 'Salir',
+          role: 'cancel',
+          cssClass: 'secondary',
+          handler: () => {
+            void this.device.exit();
+            return false;
+          },
+        },
+        {
+          text: 'Actualizar',
+          handler: () => {
+            this.device
+              .openStorePage(platform, this.appId)
+              .then(() => this.device.exit())
+              .catch((e: unknown) => console.log('store page not opened', e));
+            return false;
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async lockScreeen(): Promise<void> {
+    try {
+      await this.orientation.lockPortrait();
+    } catch (e) {
+      console.log('screen no locked', e);
+    }
+  }
+
+  private async locationA(): Promise<void> {
+    try {
+      if (!(await this.accuracy.canRequest())) return;
+      await this.accuracy.requestHighAccuracy();
+      console.log('Request successful');
+    } catch (e) {
+      console.log('Error requesting location permissions', e);
+    }
+  }
+
+  /** Follows the signed-in account; the record and trip views serve one account only. */
+  private observeUser(): void {
+    this.auth.userState$
+      .pipe(
+        tap((account) => this.account.set(account)),
+        distinctUntilChanged((a, b) => a?.uid === b?.uid),
+        switchMap((account) => {
+          this.user.set(null);
+          this.image.set('');
+          if (!account) return EMPTY;
+          const record$ = this.auth
+            .getUser(account.uid)
+            .watch()
+            .pipe(tap((record) => this.showRecord(record)));
+          const trips$ = this.trips
+            .getTrips(account.uid)
+            .watch()
+            .pipe(concatMap((trips) => this.openActiveTrip(trips)));
+          return merge(logEnd(record$, 'passenger record'), logEnd(trips$, 'trip list'));
+        }),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe({ error: (e: unknown) => console.log('account watch ended', e) });
+  }
+
+  private showRecord(record: Passenger | null): void {
+    if (!record) return;
+    this.user.set(record);
+    this.image.set(record.photoURL ?? '');
+  }
+
+  /** Stores each active trip's id in turn (the last one stays) and opens tracking. */
+  private async openActiveTrip(trips: Readonly<Record<string, Trip>> | null): Promise<void> {
+    const ids = activeTripIds(trips);
+    for (const id of ids) await this.trips.setId(id);
+    if (ids.length) await this.router.navigateByUrl('/tracking');
+  }
+}

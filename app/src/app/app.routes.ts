@@ -1,9 +1,97 @@
-import type { Routes } from '@angular/router';
+import { Injectable } from '@angular/core';
+import type { PreloadingStrategy, Route, Routes } from '@angular/router';
+import { type Observable, of } from 'rxjs';
+import { AuthGuard, GuestGuard, NetworkGuard } from './shell/guards';
+import { RatingPageModule } from './trip/rating/rating.module';
+
+const signedOut = [GuestGuard, NetworkGuard];
+const signedIn = [AuthGuard, NetworkGuard];
 
 export const routes: Routes = [
+  { path: '', redirectTo: 'login', pathMatch: 'full' },
   {
-    path: '',
-    loadComponent: () => import('./shell/status/status.page').then((m) => m.StatusPage),
+    path: 'forget',
+    canActivate: signedOut,
+    loadChildren: () => import('./accounts/forget/forget.module').then((m) => m.ForgetPageModule),
   },
-  { path: '**', redirectTo: '' },
+  {
+    path: 'history',
+    canActivate: signedIn,
+    loadChildren: () => import('./records/history/history.module').then((m) => m.HistoryPageModule),
+  },
+  {
+    path: 'home',
+    canActivate: signedIn,
+    loadChildren: () => import('./booking/home/home.module').then((m) => m.HomePageModule),
+  },
+  {
+    path: 'login',
+    canActivate: signedOut,
+    loadChildren: () => import('./accounts/login/login.module').then((m) => m.LoginPageModule),
+  },
+  {
+    path: 'map',
+    canActivate: signedIn,
+    loadChildren: () => import('./places/map/map.module').then((m) => m.MapPageModule),
+  },
+  {
+    path: 'notifications',
+    canActivate: signedIn,
+    loadChildren: () =>
+      import('./records/notifications/notifications.module').then((m) => m.NotificationsPageModule),
+  },
+  {
+    path: 'payments',
+    canActivate: signedIn,
+    loadChildren: () => import('./booking/payments/payments.module').then((m) => m.PaymentsPageModule),
+  },
+  {
+    path: 'profile',
+    canActivate: signedIn,
+    loadChildren: () => import('./accounts/profile/profile.module').then((m) => m.ProfilePageModule),
+  },
+  // present from the start: tracking also opens the rating screen as a sheet
+  { path: 'rating', canActivate: signedIn, loadChildren: () => RatingPageModule },
+  {
+    path: 'register',
+    canActivate: signedOut,
+    loadChildren: () => import('./accounts/register/register.module').then((m) => m.RegisterPageModule),
+  },
+  {
+    path: 'rideinfo/:id',
+    canActivate: signedIn,
+    loadChildren: () => import('./records/rideinfo/rideinfo.module').then((m) => m.RideinfoPageModule),
+  },
+  {
+    path: 'settings',
+    canActivate: signedIn,
+    loadChildren: () => import('./settings/settings/settings.module').then((m) => m.SettingsPageModule),
+  },
+  {
+    path: 'tracking',
+    canActivate: signedIn,
+    loadChildren: () => import('./trip/tracking/tracking.module').then((m) => m.TrackingPageModule),
+  },
+  {
+    path: 'about',
+    data: { preload: true },
+    loadChildren: () => import('./records/about/about.module').then((m) => m.AboutPageModule),
+  },
+  {
+    path: 'network',
+    data: { preload: true },
+    loadChildren: () => import('./records/network/network.module').then((m) => m.NetworkPageModule),
+  },
+  { path: '**', redirectTo: 'login' },
 ];
+
+/**
+ * Fetches the screens that must open without a connection (about, no network)
+ * right after start, so that losing the network later cannot keep them from loading.
+ */
+@Injectable({ providedIn: 'root' })
+export class OfflineScreensPreloading implements PreloadingStrategy {
+  preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    return route.data?.['preload'] === true ? load() : of(null);
+  }
+}

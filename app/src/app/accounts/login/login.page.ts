@@ -9,18 +9,32 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
 import type { Settings } from '../../data/records';
 import { SettingService } from '../../data/setting.service';
 
-/** Start page of the skeleton: shows the `settings` record read live from the database. */
+/**
+ * Stands in for the login screen until it is built; meanwhile it shows the `settings`
+ * record read live from the database, the proof that the app reaches it.
+ */
 @Component({
-  selector: 'app-status',
-  templateUrl: './status.page.html',
-  styleUrl: './status.page.scss',
+  selector: 'app-login',
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNote],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonNote,
+    TranslatePipe,
+  ],
 })
-export class StatusPage {
+export class LoginPage {
   protected readonly fields = [
     'currency',
     'distanceSearch',

@@ -1,21 +1,22 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
 import { FakeRealtimeTree } from '../../platform/firebase/testing/fake-realtime-tree';
-import { StatusPage } from './status.page';
+import { LoginPage } from './login.page';
 
-describe('StatusPage', () => {
+describe('LoginPage', () => {
   let tree: FakeRealtimeTree;
 
   beforeEach(() => {
     tree = new FakeRealtimeTree();
     TestBed.configureTestingModule({
-      imports: [StatusPage],
-      providers: [provideIonicAngular(), tree.provider()],
+      imports: [LoginPage],
+      providers: [provideIonicAngular(), provideTranslateService(), tree.provider()],
     });
   });
 
   async function render() {
-    const fixture = TestBed.createComponent(StatusPage);
+    const fixture = TestBed.createComponent(LoginPage);
     await fixture.whenStable();
     const text = (id: string) =>
       (fixture.nativeElement as HTMLElement)

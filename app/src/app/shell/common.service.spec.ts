@@ -1,0 +1,144 @@
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { DeviceStorage } from '../platform/device/device-storage';
+import { CommonService } from './common.service';
+
+class MemoryStorage {
+  readonly values = new Map<string, string>();
+  async get(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+  async set(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+}
+
+/** Lets overlay creation, presentation and dismissal run to their end. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+function shown(selector: string): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>(selector)].filter(
+    (el) => !el.classList.contains('overlay-hidden'),
+  );
+}
+
+describe('CommonService', () => {
+  let service: CommonService;
+  let storage: MemoryStorage;
+  let used: string[];
+
+  beforeEach(() => {
+    storage = new MemoryStorage();
+    used = [];
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular({ animated: false }),
+        { provide: DeviceStorage, useValue: storage },
+        { provide: TranslateService, useValue: { use: (code: string) => used.push(code) } },
+      ],
+    });
+    service = TestBed.inject(CommonService);
+  });
+
+  afterEach(async () => {
+    document.querySelectorAll('ion-loading, ion-alert, ion-toast').forEach((el) => el.remove());
+  });
+
+  describe('loader', () => {
+    it('shows one indicator with the style class and takes it away on hide', async () => {
+      await service.showLoader('Cargando');
+      await settle();
+      const [loader] = shown('ion-loading');
+      expect(loader?.classList).toContain('custom-loading');
+      expect(loader?.textContent).toContain('Cargando');
+
+      service.hideLoader();
+      await settle();
+      expect(shown('ion-loading')).toEqual([]);
+    });
+
+    it('never shows an indicator whose hide came before it was created', async () => {
+      const showing = service.showLoader();
+      service.hideLoader();
+      await showing;
+      await settle();
+      expect(shown('ion-loading')).toEqual([]);
+    });
+
+    it('keeps the shared indicator until every overlapping show has had its hide', async () => {
+      const first = service.showLoader('one');
+      const second = service.showLoader('two');
+      await Promise.all([first, second]);
+      await settle();
+      expect(shown('ion-loading')).toHaveLength(1);
+
+      service.hideLoader();
+      await settle();
+      expect(shown('ion-loading')).toHaveLength(1);
+
+      service.hideLoader();
+      await settle();
+      expect(shown('ion-loading')).toEqual([]);
+    });
+
+    it('shows again when a new show follows a hide that came while presenting', async () => {
+      const first = service.showLoader();
+      service.hideLoader();
+      const second = service.showLoader();
+      await Promise.all([first, second]);
+      await settle();
+      expect(shown('ion-loading')).toHaveLength(1);
+      service.hideLoader();
+      await settle();
+      expect(shown('ion-loading')).toEqual([]);
+    });
+
+    it('ignores hides without a show', async () => {
+      service.hideLoader();
+      await service.showLoader();
+      await settle();
+      expect(shown('ion-loading')).toHaveLength(1);
+    });
+  });
+
+  it('shows an alert headed "Ups!" with one "ok" button that a tap beside it does not close', async () => {
+    service.showAlert('');
+    await settle();
+    const alert = document.querySelector('ion-alert') as HTMLIonAlertElement;
+    expect(alert.header).toBe('Ups!');
+    expect(alert.backdropDismiss).toBe(false);
+    const buttons = [...alert.querySelectorAll('button.alert-button')].map((b) => b.textContent?.trim());
+    expect(buttons).toEqual(['ok']);
+    (alert.querySelector('button.alert-button') as HTMLButtonElement).click();
+    await settle();
+    expect(shown('ion-alert')).toEqual([]);
+  });
+
+  it('shows a 4-second toast in the primary colour', async () => {
+    service.showToast('Hola');
+    await settle();
+    const toast = document.querySelector('ion-toast') as HTMLIonToastElement;
+    expect([toast.message, toast.duration, toast.color]).toEqual(['Hola', 4000, 'primary']);
+  });
+
+  describe('language', () => {
+    it.each([
+      ['absent', undefined],
+      ['empty', ''],
+    ])('answers "es" when the stored choice is %s', async (_, stored) => {
+      if (stored !== undefined) storage.values.set('lang', stored);
+      expect(await service.getLang()).toBe('es');
+    });
+
+    it('switches the translator and keeps the choice on the device', async () => {
+      service.changeLang('en');
+      await settle();
+      expect(used).toEqual(['en']);
+      expect(storage.values.get('lang')).toBe('en');
+      expect(await service.getLang()).toBe('en');
+    });
+  });
+});

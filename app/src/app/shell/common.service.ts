@@ -1,0 +1,94 @@
+import { inject, Injectable } from '@angular/core';
+import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { DeviceStorage } from '../platform/device/device-storage';
+
+/** Device key of the passenger's language choice. */
+export const LANG_KEY = 'lang';
+export const DEFAULT_LANG = 'es';
+
+/** Toasts, alerts, the loading indicator and the language choice, for every screen. */
+@Injectable({ providedIn: 'root' })
+export class CommonService {
+  private readonly toasts = inject(ToastController);
+  private readonly alerts = inject(AlertController);
+  private readonly loadings = inject(LoadingController);
+  private readonly translate = inject(TranslateService);
+  private readonly storage = inject(DeviceStorage);
+
+  /** The one indicator on screen (or being presented), if any. */
+  private loader: HTMLIonLoadingElement | null = null;
+  private creating: Promise<void> | null = null;
+  /** `showLoader` calls not yet matched by a `hideLoader`. */
+  private open = 0;
+  private message = '';
+
+  showToast(message: string): void {
+    this.toasts
+      .create({ message, duration: 4000, color: 'primary' })
+      .then((toast) => toast.present())
+      .catch((e: unknown) => console.warn('toast not shown', e));
+  }
+
+  showAlert(message: string): void {
+    this.alerts
+      .create({ header: 'Ups!', message, buttons: ['ok'], backdropDismiss: false })
+      .then((alert) => alert.present())
+      .catch((e: unknown) => console.warn('alert not shown', e));
+  }
+
+  /**
+   * Shows the indicator; completes once it has been created. Overlapping calls share
+   * one indicator (showing the latest message) that stays until each call has had
+   * its `hideLoader`; a hide that comes before the indicator exists still wins.
+   */
+  async showLoader(message = ''): Promise<void> {
+    this.open++;
+    this.message = message;
+    if (this.loader) {
+      this.loader.message = message;
+      return;
+    }
+    this.creating ??= this.createLoader().finally(() => (this.creating = null));
+    await this.creating;
+  }
+
+  hideLoader(): void {
+    if (this.open === 0) return;
+    this.open--;
+    if (this.open > 0) return;
+    const loader = this.loader;
+    this.loader = null;
+    void loader?.dismiss();
+  }
+
+  changeLang(code: string): void {
+    // the translator loads the catalogue itself; a failed load leaves lookups to the fallback
+    this.translate.use(code);
+    this.storage.set(LANG_KEY, code).catch((e: unknown) => console.warn('language not stored', e));
+  }
+
+  async getLang(): Promise<string> {
+    return (await this.storage.get(LANG_KEY)) || DEFAULT_LANG;
+  }
+
+  private async createLoader(): Promise<void> {
+    let loader: HTMLIonLoadingElement;
+    try {
+      loader = await this.loadings.create({ message: this.message, cssClass: 'custom-loading' });
+    } catch (e) {
+      console.warn('loader not shown', e);
+      return;
+    }
+    // every show was hidden while the indicator was being created: never present it
+    if (this.open === 0) return;
+    loader.message = this.message;
+    this.loader = loader;
+    await loader.present();
+    if (this.loader === loader) return;
+    // hidden while it was being presented (the dismiss may have come too early to take)
+    await loader.dismiss();
+    // ...and shown again meanwhile: that show still needs an indicator
+    if (this.open > 0 && !this.loader) await this.createLoader();
+  }
+}

@@ -1,0 +1,6 @@
+import { NgModule } from '@angular/core';
+import { RouterModule } from '@angular/router';
+import { placeholderRoute } from '../../shell/screen-placeholder.page';
+
+@NgModule({ imports: [RouterModule.forChild([placeholderRoute('RATE_TRIP')])] })
+export class RatingPageModule {}
