@@ -86,6 +86,8 @@ const CASH_SWITCH_WAIT_MS = 60_000;
 const ACCEPTED_OFFER_KEPT_MS = 1500;
 /** Wander targets lie this far from the driver's starting point at most. */
 const WANDER_RADIUS_M = 1500;
+/** The longest a stop waits for writes still on their way. */
+const STOP_WAIT_MS = 3000;
 const ACTIVE_TRIP = new Set(['waiting', 'accepted', 'going']);
 
 let appSerial = 0;
@@ -106,10 +108,14 @@ export class SimulatedDriver {
   /** the offer being answered, or already answered: each offer is answered once */
   #answering: { tag: string; timer: NodeJS.Timeout | null } | null = null;
   #lastAnswered: string | null = null;
+  /** the trip whose accepted offer is kept a moment for the passenger to see */
+  #keptOffer: string | null = null;
   #trip: TripSlot | null = null;
   #moveTimer: NodeJS.Timeout | null = null;
   #walker: PathWalker | null = null;
   #positionWrite: Promise<void> | null = null;
+  /** writes sent and not yet answered; a stop waits for them so no acknowledged step is lost */
+  #inFlight = new Set<Promise<unknown>>();
   #timers = new Set<NodeJS.Timeout>();
   #offOffer: (() => void) | null = null;
 
@@ -183,7 +189,7 @@ export class SimulatedDriver {
     this.#timers.clear();
     this.#offOffer?.();
     this.#closeTripView();
-    await this.#positionWrite?.catch(() => undefined);
+    await Promise.race([Promise.allSettled([...this.#inFlight]), new Promise((resolve) => setTimeout(resolve, STOP_WAIT_MS))]);
     goOffline(this.#db);
     await deleteApp(this.#app);
   }
@@ -199,6 +205,11 @@ export class SimulatedDriver {
         this.#log('offer gone before the answer: dropped');
       }
       this.#answering = null;
+    }
+    if (offer && offer.status !== 'pending' && (this.#keptOffer === null || offer.tripId !== this.#keptOffer)) {
+      // an answered offer left over (the fleet stopped before freeing the slot) blocks every passenger
+      void this.#remove(`deals/${this.id}`, 'free the offer slot');
+      return;
     }
     if (tag === null || this.#answering || tag === this.#lastAnswered || !offer) return;
     const policy = this.#ctx.policy();
@@ -219,7 +230,7 @@ export class SimulatedDriver {
     this.#answering = { tag, timer };
   }
 
-  /** Creates the trip and accepts the offer in one update, so neither exists without the other. */
+  /** Creates the trip and accepts the offer. */
   async #accept(offer: Offer): Promise<void> {
     if (this.#phase !== 'idle' && this.#phase !== 'off-duty') return;
     const tripId = push(ref(this.#db, 'trips')).key;
@@ -247,18 +258,31 @@ export class SimulatedDriver {
     };
     this.#phase = 'closing';
     this.#stopMoving();
-    const ok = await this.#write('', { [`trips/${tripId}`]: trip, [`deals/${this.id}/status`]: 'accepted', [`deals/${this.id}/tripId`]: tripId }, 'accept the offer');
+    this.#keptOffer = tripId;
+    // trip, acceptance and the driver's own busy mark in one update: none exists without the others
+    const ok = await this.#write(
+      '',
+      {
+        [`trips/${tripId}`]: trip,
+        [`deals/${this.id}/status`]: 'accepted',
+        [`deals/${this.id}/tripId`]: tripId,
+        [`drivers/${this.id}/online`]: false,
+        [`drivers/${this.id}/tripId`]: tripId,
+      },
+      'accept the offer',
+    );
     if (this.#stopped()) return;
     if (!ok) {
+      this.#keptOffer = null;
       this.#becomeIdle();
       return;
     }
     this.#log(`accepted: trip ${tripId} for ${offer.passengerId} (${offer.paymentMethod})`);
     this.#later(ACCEPTED_OFFER_KEPT_MS, () => {
+      this.#keptOffer = null;
       if (this.#offer?.status === 'accepted' && this.#offer.tripId === tripId) void this.#remove(`deals/${this.id}`, 'free the offer slot');
     });
     this.#online = false;
-    await this.#write(`drivers/${this.id}`, { online: false, tripId }, 'go busy');
     this.#beginTrip(tripId, 'to-pickup', offer.origin.location, offer.destination.location);
   }
 
@@ -467,21 +491,24 @@ export class SimulatedDriver {
   // --- writes ---------------------------------------------------------------------------
 
   /** A multi-path update (`path` "" is the root); a refusal is logged and answered false. */
-  async #write(path: string, fields: Record<string, unknown>, what: string): Promise<boolean> {
+  #write(path: string, fields: Record<string, unknown>, what: string): Promise<boolean> {
+    return this.#track(update(path === '' ? ref(this.#db) : ref(this.#db, path), fields), what);
+  }
+
+  async #remove(path: string, what: string): Promise<void> {
+    await this.#track(remove(ref(this.#db, path)), what);
+  }
+
+  async #track(write: Promise<void>, what: string): Promise<boolean> {
+    this.#inFlight.add(write);
     try {
-      await update(path === '' ? ref(this.#db) : ref(this.#db, path), fields);
+      await write;
       return true;
     } catch (err) {
       if (!this.#stopped()) this.#log(`could not ${what}: ${err instanceof Error ? err.message : String(err)}`);
       return false;
-    }
-  }
-
-  async #remove(path: string, what: string): Promise<void> {
-    try {
-      await remove(ref(this.#db, path));
-    } catch (err) {
-      if (!this.#stopped()) this.#log(`could not ${what}: ${err instanceof Error ? err.message : String(err)}`);
+    } finally {
+      this.#inFlight.delete(write);
     }
   }
 

@@ -59,7 +59,7 @@ export async function startFleet(options: FleetOptions): Promise<Fleet> {
   started.forEach((result, i) => {
     if (result.status === 'rejected') options.log(`${drivers[i]!.id}: could not start: ${String(result.reason)}`);
   });
-  options.log(`fleet: ${started.filter((r) => r.status === 'fulfilled').length} of ${drivers.length} drivers signed in (answer ${policy.answer}, ${policy.speedKmh} km/h)`);
+  options.log(`${started.filter((r) => r.status === 'fulfilled').length} of ${drivers.length} drivers signed in (answer ${policy.answer}, ${policy.speedKmh} km/h)`);
 
   let stopping: Promise<void> | undefined;
   return {
@@ -69,7 +69,7 @@ export async function startFleet(options: FleetOptions): Promise<Fleet> {
       if (!checked.ok) throw new Error(checked.error);
       policy = { ...policy, ...checked.policy };
       for (const d of drivers) d.policyChanged();
-      options.log(`fleet policy: ${JSON.stringify(checked.policy)}`);
+      options.log(`policy: ${JSON.stringify(checked.policy)}`);
     },
     snapshot: () => ({ policy: { ...policy, perDriver: { ...policy.perDriver } }, drivers: drivers.map((d) => d.state()) }),
     stop() {

@@ -36,9 +36,11 @@ async function freePorts(count: number): Promise<number[]> {
 
 export interface World {
   stack: Stack;
-  fleet: Fleet;
+  readonly fleet: Fleet;
   passenger: Database;
   logs: string[];
+  /** stops the fleet and starts a new one on the same stack, as a restart of the stack does */
+  restartFleet(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -59,10 +61,8 @@ export async function startWorld(policy: Partial<FleetPolicy>): Promise<World> {
     reset: false,
     log: (line) => logs.push(`[stack] ${line}`),
   });
-  let fleet: Fleet | undefined;
-  let app: FirebaseApp | undefined;
-  try {
-    fleet = await startFleet({
+  const launch = () =>
+    startFleet({
       projectId: PROJECT,
       host: HOST,
       dbPort: stack.db.port,
@@ -71,6 +71,10 @@ export async function startWorld(policy: Partial<FleetPolicy>): Promise<World> {
       policy,
       log: (line) => logs.push(line),
     });
+  let fleet: Fleet | undefined;
+  let app: FirebaseApp | undefined;
+  try {
+    fleet = await launch();
     app = initializeApp(
       { projectId: PROJECT, apiKey: 'demo-api-key', databaseURL: `http://${HOST}:${stack.db.port}?ns=${PROJECT}-default-rtdb` },
       `passenger-${dbPort}`,
@@ -88,12 +92,20 @@ export async function startWorld(policy: Partial<FleetPolicy>): Promise<World> {
   const passenger = getDatabase(app);
   connectDatabaseEmulator(passenger, HOST, stack.db.port);
   const sdkApp = app;
-  const running = fleet;
+  let running = fleet;
   return {
     stack,
-    fleet: running,
+    get fleet() {
+      return running;
+    },
     passenger,
     logs,
+    async restartFleet() {
+      const policyNow = running.policy();
+      await running.stop();
+      running = await launch();
+      running.setPolicy(policyNow);
+    },
     async stop() {
       await running.stop();
       goOffline(passenger);

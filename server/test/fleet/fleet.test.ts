@@ -206,6 +206,21 @@ describe('closing trips by policy', () => {
   }, 30_000);
 });
 
+describe('a restart', () => {
+  it('resumes a trip that was under way', async () => {
+    world.fleet.setPolicy({ speedKmh: 200 });
+    const { tripId } = await acceptedRide('drv06');
+    await world.restartFleet();
+    expect(driver('drv06')).toMatchObject({ phase: 'to-pickup', tripId, online: false });
+    // the accepted offer was still kept for the passenger when the fleet stopped: freed after the restart
+    await waitFor(world.passenger, 'deals/drv06', (v) => v === null, 3000);
+    world.fleet.setPolicy({ speedKmh: 5000 });
+    const { seen } = await waitFor<TripValue>(world.passenger, tripPath(tripId), (v) => v?.status === 'finished', 20_000);
+    expect(seen.some((v) => v?.status === 'going')).toBe(true);
+    await waitFor<DriverValue>(world.passenger, 'drivers/drv06', (v) => v?.online === true, 3000);
+  }, 30_000);
+});
+
 describe('dev routes', () => {
   it('shows the fleet and takes a checked partial policy', async () => {
     const app = Fastify();
