@@ -252,6 +252,9 @@ export class AppComponent implements AfterViewInit {
         },
       ],
     });
+    // a cancel button closes the alert even where leaving is not possible (a browser):
+    // the prompt stays until the application is left, so it comes back
+    void alert.onDidDismiss().then(() => this.presentAlertUpdate(platform));
     await alert.present();
   }
 
