@@ -1,0 +1,204 @@
+import {
+  type LngLatLike,
+  Map as MapLibreMap,
+  Marker,
+  type PositionAnchor,
+  setWorkerUrl,
+} from 'maplibre-gl';
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs' with { loader: 'file' };
+import styleSheet from 'maplibre-gl/dist/maplibre-gl.css' with { loader: 'text' };
+import type {
+  LatLng,
+  LatLngBox,
+  LineOptions,
+  MapLine,
+  MapMarker,
+  MapView,
+  MapViewOptions,
+  MarkerIcon,
+  MarkerOptions,
+} from '../map-provider';
+import { glidingMarker } from '../marker-motion';
+import { whenSized } from '../when-sized';
+
+/**
+ * MapLibre's tiles are 512 px where the hosted provider's are 256 px: one zoom
+ * level lower shows the same scale.
+ */
+const ZOOM_OFFSET = -1;
+const FIT_PADDING = 40;
+
+let prepared = false;
+function prepareOnce(): void {
+  if (prepared) return;
+  prepared = true;
+  setWorkerUrl(new URL(workerUrl, document.baseURI).href);
+  const style = document.createElement('style');
+  style.dataset['owner'] = 'maplibre-gl';
+  style.textContent = styleSheet;
+  document.head.append(style);
+}
+
+const lngLat = (p: LatLng): LngLatLike => [p.lng, p.lat];
+
+/** The marker picture as an element, with where it sits on the position. */
+function markerElement(icon: MarkerIcon): { element: HTMLElement; anchor: PositionAnchor; offset: [number, number] } {
+  let element: HTMLElement;
+  if (icon.size) {
+    element = document.createElement('div');
+    const { width, height } = icon.size;
+    const origin = icon.origin ?? { x: 0, y: 0 };
+    Object.assign(element.style, {
+      width: `${width}px`,
+      height: `${height}px`,
+      backgroundImage: `url("${icon.url}")`,
+      backgroundSize: `${width}px ${height}px`,
+      backgroundPosition: `${-origin.x}px ${-origin.y}px`,
+      backgroundRepeat: 'no-repeat',
+    });
+  } else {
+    const img = document.createElement('img');
+    img.src = icon.url;
+    img.alt = '';
+    element = img;
+  }
+  element.classList.add('map-marker');
+  element.style.pointerEvents = 'none';
+  return icon.anchor
+    ? { element, anchor: 'top-left', offset: [-icon.anchor.x, -icon.anchor.y] }
+    : { element, anchor: 'bottom', offset: [0, 0] };
+}
+
+class MapLibreView implements MapView {
+  private lines: { id: string; zIndex: number }[] = [];
+  private lineCount = 0;
+  private cancelFit: () => void = () => undefined;
+
+  constructor(
+    private readonly map: MapLibreMap,
+    private readonly element: HTMLElement,
+  ) {}
+
+  getCenter(): LatLng {
+    const { lat, lng } = this.map.getCenter();
+    return { lat, lng };
+  }
+
+  setCenter(position: LatLng): void {
+    this.map.setCenter(lngLat(position));
+  }
+
+  panTo(position: LatLng): void {
+    this.map.panTo(lngLat(position));
+  }
+
+  fitBounds(box: LatLngBox): void {
+    this.cancelFit();
+    this.cancelFit = whenSized(this.element, () => {
+      this.map.resize();
+      this.map.fitBounds(
+        [
+          [box.west, box.south],
+          [box.east, box.north],
+        ],
+        { padding: FIT_PADDING, animate: false },
+      );
+    });
+  }
+
+  onCenterChanged(listener: (center: LatLng) => void): () => void {
+    const handler = (): void => listener(this.getCenter());
+    this.map.on('move', handler);
+    return () => this.map.off('move', handler);
+  }
+
+  addMarker({ position, icon }: MarkerOptions): MapMarker {
+    const { element, anchor, offset } = markerElement(icon);
+    const marker = new Marker({ element, anchor, offset }).setLngLat(lngLat(position)).addTo(this.map);
+    return {
+      getPosition: () => {
+        const { lat, lng } = marker.getLngLat();
+        return { lat, lng };
+      },
+      setPosition: (p) => marker.setLngLat(lngLat(p)),
+      remove: () => marker.remove(),
+    };
+  }
+
+  addAnimatedMarker(options: MarkerOptions): MapMarker {
+    return glidingMarker(this.addMarker(options));
+  }
+
+  addLine({ path, color, weight, opacity, zIndex }: LineOptions): MapLine {
+    const id = `line-${++this.lineCount}`;
+    this.map.addSource(id, {
+      type: 'geojson',
+      data: {
+        type: 'Feature',
+        properties: {},
+        geometry: { type: 'LineString', coordinates: path.map((p) => [p.lng, p.lat]) },
+      },
+    });
+    // drawn below the first line of a higher order: equal orders keep the order they came in
+    const above = this.lines.find((l) => l.zIndex > zIndex);
+    this.map.addLayer(
+      {
+        id,
+        type: 'line',
+        source: id,
+        layout: { 'line-join': 'round', 'line-cap': 'round' },
+        paint: { 'line-color': color, 'line-width': weight, 'line-opacity': opacity },
+      },
+      above?.id,
+    );
+    const entry = { id, zIndex };
+    this.lines.splice(above ? this.lines.indexOf(above) : this.lines.length, 0, entry);
+    let removed = false;
+    return {
+      remove: () => {
+        if (removed) return;
+        removed = true;
+        this.lines = this.lines.filter((l) => l !== entry);
+        if (!this.map.getLayer(id)) return;
+        this.map.removeLayer(id);
+        this.map.removeSource(id);
+      },
+    };
+  }
+
+  destroy(): void {
+    this.cancelFit();
+    this.map.remove();
+  }
+}
+
+/** A MapLibre map of the local stack's demo city, ready once its style has loaded. */
+export function createMapLibreView(
+  element: HTMLElement,
+  styleUrl: string,
+  options: MapViewOptions,
+): Promise<MapView> {
+  prepareOnce();
+  const map = new MapLibreMap({
+    container: element,
+    style: styleUrl,
+    center: lngLat(options.center),
+    zoom: options.zoom + ZOOM_OFFSET,
+    attributionControl: false,
+    dragRotate: false,
+    pitchWithRotate: false,
+    touchPitch: false,
+  });
+  map.touchZoomRotate.disableRotation();
+  return new Promise((resolve, reject) => {
+    const failed = (event: { error?: { message?: string } }): void => {
+      map.remove();
+      reject(new Error(`map not loaded: ${event.error?.message ?? 'unknown error'}`));
+    };
+    map.once('error', failed);
+    map.once('load', () => {
+      map.off('error', failed);
+      resolve(new MapLibreView(map, element));
+    });
+  });
+}

@@ -1,0 +1,159 @@
+import type { MapOptions } from '../../shell/config/environment-config';
+import { decodePath } from './encoded-path';
+
+/** A position in decimal degrees. */
+export interface LatLng {
+  readonly lat: number;
+  readonly lng: number;
+}
+
+/** A box of positions; `west` > `east` never happens here (no box crosses the 180th meridian). */
+export interface LatLngBox {
+  readonly south: number;
+  readonly west: number;
+  readonly north: number;
+  readonly east: number;
+}
+
+export interface PixelSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface PixelPoint {
+  readonly x: number;
+  readonly y: number;
+}
+
+/**
+ * A marker picture. With a `size` the picture is shown at that size, taken
+ * from `origin` of it; `anchor` is the point of the shown picture that sits on
+ * the position. Without an anchor the bottom centre does.
+ */
+export interface MarkerIcon {
+  readonly url: string;
+  readonly size?: PixelSize;
+  readonly origin?: PixelPoint;
+  readonly anchor?: PixelPoint;
+}
+
+export interface MarkerOptions {
+  readonly position: LatLng;
+  readonly icon: MarkerIcon;
+}
+
+export interface MapMarker {
+  getPosition(): LatLng;
+  setPosition(position: LatLng): void;
+  /** Takes the marker off its map for good. */
+  remove(): void;
+}
+
+export interface LineOptions {
+  readonly path: readonly LatLng[];
+  readonly color: string;
+  /** Width in pixels. */
+  readonly weight: number;
+  readonly opacity: number;
+  /** Drawing order: a line with a higher value lies above one with a lower value. */
+  readonly zIndex: number;
+}
+
+export interface MapLine {
+  remove(): void;
+}
+
+/** The configuration's map options plus what each screen adds. */
+export interface MapViewOptions extends MapOptions {
+  readonly center: LatLng;
+  readonly mapTypeId: 'roadmap';
+}
+
+export interface MapView {
+  getCenter(): LatLng;
+  setCenter(position: LatLng): void;
+  /** Smooth move to the position. */
+  panTo(position: LatLng): void;
+  /** Shows the whole box; waits until the map's element has a size. */
+  fitBounds(box: LatLngBox): void;
+  /** Called at every change of the centre, each step of a drag or a pan included. Returns the unsubscription. */
+  onCenterChanged(listener: (center: LatLng) => void): () => void;
+  addMarker(options: MarkerOptions): MapMarker;
+  /** A marker that glides to every new position instead of jumping there; placed at once when created. */
+  addAnimatedMarker(options: MarkerOptions): MapMarker;
+  addLine(options: LineOptions): MapLine;
+  /** Frees the map and everything on it. */
+  destroy(): void;
+}
+
+/** The first leg of a route, in the geocoder's shapes. */
+export interface RouteLeg {
+  readonly distance: { readonly value: number; readonly text: string };
+  readonly start_location: LatLng;
+  readonly end_location: LatLng;
+}
+
+/** The first route of a driving-directions answer. */
+export interface DrivingRoute {
+  readonly leg: RouteLeg;
+  /** The encoded overview line (precision 5). */
+  readonly overviewPolyline: string;
+}
+
+/** A route request that failed or found no route. */
+export class RouteError extends Error {
+  constructor(readonly status: string) {
+    super(`no route: ${status}`);
+    this.name = 'RouteError';
+  }
+}
+
+export interface AddressPart {
+  readonly short_name: string;
+  readonly types: readonly string[];
+}
+
+export interface GeocodedAddress {
+  readonly formatted_address: string;
+  readonly geometry: { readonly location: LatLng };
+  readonly address_components: readonly AddressPart[];
+}
+
+/** A reverse-geocoding answer: "OK" with at least one result, or another status and none. */
+export interface GeocodeAnswer {
+  readonly status: string;
+  readonly results: readonly GeocodedAddress[];
+}
+
+export interface PlaceSuggestion {
+  readonly id: string;
+  readonly description: string;
+  readonly mainText: string;
+  readonly secondaryText: string;
+}
+
+/**
+ * The map facility the screens use; `provideMaps()` binds the adapter that the
+ * build's configuration names.
+ */
+export abstract class MapProvider {
+  /** Creates a map in the element; resolves once it can take markers and lines. */
+  abstract createMap(element: HTMLElement, options: MapViewOptions): Promise<MapView>;
+
+  /** Driving directions; rejects with a `RouteError` when no route is found. */
+  abstract route(origin: LatLng, destination: LatLng): Promise<DrivingRoute>;
+
+  /** The addresses at a point, nearest first. Never rejects for "nothing found": the status says it. */
+  abstract reverseGeocode(point: LatLng): Promise<GeocodeAnswer>;
+
+  /** Places whose name starts like the input, only within the country (ISO code). */
+  abstract suggestPlaces(input: string, country: string): Promise<readonly PlaceSuggestion[]>;
+
+  /** The position of a suggested place. */
+  abstract placeLocation(suggestion: PlaceSuggestion): Promise<LatLng>;
+
+  /** The points of an encoded line, in order. */
+  decodePath(encoded: string): LatLng[] {
+    return decodePath(encoded);
+  }
+}
