@@ -1,0 +1,396 @@
+import { TestBed } from '@angular/core/testing';
+import { provideTranslateService } from '@ngx-translate/core';
+import type { User } from 'firebase/auth';
+import {
+  type ActiveDriver,
+  ActiveDriverService,
+  type SearchLocation,
+} from '../../data/active-driver.service';
+import { AuthService } from '../../data/auth.service';
+import type { Deal } from '../../data/records';
+import { TripService } from '../../data/trip.service';
+import { DeviceStorage } from '../../platform/device/device-storage';
+import { FakeRealtimeTree } from '../../platform/firebase/testing/fake-realtime-tree';
+import { CommonService } from '../../shell/common.service';
+import { ENVIRONMENT } from '../../shell/config/environment';
+import type { EnvironmentConfig } from '../../shell/config/environment-config';
+import { DealService } from './deal.service';
+import { applyDiscount } from './discount-step';
+import { type BookRequest, OfferHandshake } from './offer-handshake';
+
+const driver = (id: string): ActiveDriver => ({
+  firestoreId: id,
+  location: { coordinates: [-100.3, 25.6] },
+});
+
+const request = (over: Partial<BookRequest> = {}): BookRequest => ({
+  vehicle: {
+    id: 'sedan',
+    fee: 100,
+    fee_taxed: 116,
+    tax: 16,
+    commission_type: 'percentage',
+    commission_value: 10,
+    commission: 10,
+  },
+  distance: 7.25,
+  promocode: '',
+  discount: 0,
+  locality: 'Monterrey',
+  ...over,
+});
+
+/** The driver search: answers at once by `answer`, or (when it is null) waits for `reply`. */
+class FakeSearch {
+  answer: ((call: number) => ActiveDriver[]) | null = () => [];
+  readonly calls: { search: SearchLocation; region: string; locality: string }[] = [];
+  private readonly waiting: ((list: ActiveDriver[]) => void)[] = [];
+
+  findActiveDrivers(
+    search: SearchLocation,
+    region: string,
+    locality: string,
+  ): Promise<ActiveDriver[]> {
+    this.calls.push({ search, region, locality });
+    if (this.answer) return Promise.resolve(this.answer(this.calls.length));
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  reply(list: ActiveDriver[]): void {
+    this.waiting.shift()?.(list);
+  }
+}
+
+describe('OfferHandshake', () => {
+  let tree: FakeRealtimeTree;
+  let search: FakeSearch;
+  let stored: Map<string, string>;
+  let toasts: string[];
+  let offers: { driverId: string; fee: number; fee_taxed: number; rawfee: number }[];
+  let removals: string[];
+  let handshake: OfferHandshake;
+  let trips: TripService;
+
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+  const seconds = (n: number) => vi.advanceTimersByTimeAsync(n * 1000);
+  const deal = (driverId: string) => tree.value(`deals/${driverId}`) as Deal | null;
+  const asked = () => offers.map((o) => o.driverId);
+  /** The drivers' side removes the offer. */
+  const refuse = (driverId: string) => tree.deliver(`deals/${driverId}`, null);
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    tree = new FakeRealtimeTree({ drivers: { d1: {}, d2: {}, d3: {} } });
+    search = new FakeSearch();
+    stored = new Map();
+    toasts = [];
+    TestBed.configureTestingModule({
+      providers: [
+        tree.provider(),
+        provideTranslateService(),
+        OfferHandshake,
+        { provide: ActiveDriverService, useValue: search },
+        { provide: ENVIRONMENT, useValue: { region: 'Nuevo León' } as EnvironmentConfig },
+        { provide: AuthService, useValue: { getUserData: async () => ({ uid: 'p1' }) as User } },
+        { provide: CommonService, useValue: { showToast: (m: string) => toasts.push(m) } },
+        {
+          provide: DeviceStorage,
+          useValue: {
+            get: async (k: string) => stored.get(k) ?? null,
+            // the device answers a while later
+            set: (k: string, v: string) =>
+              new Promise<void>((done) => setTimeout(() => done(void stored.set(k, v)), 5)),
+          },
+        },
+      ],
+    });
+    const deals = TestBed.inject(DealService);
+    offers = [];
+    removals = [];
+    const makeDeal = deals.makeDeal.bind(deals);
+    vi.spyOn(deals, 'makeDeal').mockImplementation((passengerId, driverId, terms) => {
+      offers.push({ driverId, fee: terms.fee, fee_taxed: terms.fee_taxed, rawfee: terms.rawfee });
+      return makeDeal(passengerId, driverId, terms);
+    });
+    const removeDeal = deals.removeDeal.bind(deals);
+    vi.spyOn(deals, 'removeDeal').mockImplementation((driverId) => {
+      removals.push(driverId);
+      return removeDeal(driverId);
+    });
+    trips = TestBed.inject(TripService);
+    trips.setOrigin('Calle 1', 25.6, -100.3);
+    trips.setDestination('Calle 2', 25.7, -100.2);
+    trips.setCurrency('$');
+    handshake = TestBed.inject(OfferHandshake);
+  });
+
+  afterEach(() => {
+    TestBed.resetTestingModule();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('fills the draft, searches from the pick-up point and writes the whole offer in field order', async () => {
+    search.answer = () => [driver('d1'), driver('d2')];
+    expect(await handshake.book(request({ promocode: 'SAVE10', distanceSearch: 0 }))).toBe(true);
+    await settle();
+
+    expect(search.calls).toEqual([
+      {
+        search: { lat: 25.6, lng: -100.3, distance: 5, vehicleType: 'sedan' },
+        region: 'Nuevo León',
+        locality: 'Monterrey',
+      },
+    ]);
+    const written = deal('d1');
+    expect(Object.keys(written ?? {})).toEqual([
+      'passengerId',
+      'currency',
+      'origin',
+      'destination',
+      'distance',
+      'fee',
+      'note',
+      'paymentMethod',
+      'status',
+      'createdAt',
+      'promocode',
+      'discount',
+      'tax',
+      'fee_taxed',
+      'rawfee',
+      'commission_type',
+      'commission_value',
+      'commission',
+    ]);
+    expect(written).toMatchObject({
+      passengerId: 'p1',
+      currency: '$',
+      origin: { vicinity: 'Calle 1' },
+      destination: { vicinity: 'Calle 2' },
+      distance: 7.25,
+      fee: 100,
+      note: '',
+      paymentMethod: 'cash',
+      status: 'pending',
+      createdAt: Date.now(),
+      promocode: 'SAVE10',
+      discount: 0,
+      tax: 16,
+      fee_taxed: 116,
+      rawfee: 100,
+      commission: 10,
+    });
+    expect(deal('d2')).toBeNull();
+    expect(handshake.phase()).toBe('offered');
+    expect(handshake.locateDriver()).toBe(true);
+    expect(handshake.currentDriver()?.firestoreId).toBe('d1');
+    expect(handshake.driversExcluded()).toEqual(['d1']);
+  });
+
+  it('books nothing for a vehicle that is not priced yet', async () => {
+    const unpriced = request();
+    expect(
+      await handshake.book({ ...unpriced, vehicle: { ...unpriced.vehicle, fee: undefined } }),
+    ).toBe(false);
+    await settle();
+    expect(search.calls).toHaveLength(0);
+    expect(handshake.locateDriver()).toBe(false);
+  });
+
+  describe('countdown', () => {
+    it('withdraws the offer when 20 seconds run out and offers to the next driver, never the same one again', async () => {
+      search.answer = () => [driver('d1'), driver('d2')];
+      await handshake.book(request());
+      await settle();
+      expect(handshake.remainingTime()).toBe(20);
+
+      await seconds(19);
+      expect(handshake.remainingTime()).toBe(1);
+      expect(deal('d1')?.status).toBe('pending');
+
+      await seconds(1);
+      expect(removals).toEqual(['d1']);
+      expect(deal('d1')).toBeNull();
+      expect(search.calls).toHaveLength(2);
+      expect(asked()).toEqual(['d1', 'd2']);
+      expect(handshake.remainingTime()).toBe(20);
+    });
+
+    it('is set back to 20 when the offer is answered before it runs out', async () => {
+      search.answer = () => [driver('d1'), driver('d2')];
+      await handshake.book(request());
+      await settle();
+      await seconds(15);
+      expect(handshake.remainingTime()).toBe(5);
+
+      refuse('d1');
+      await settle();
+      expect(handshake.remainingTime()).toBe(20);
+      await seconds(3);
+      expect(handshake.remainingTime()).toBe(17); // d2's own countdown
+    });
+  });
+
+  it('moves on after a refusal and after a run-out, and opens the no-driver state once everyone listed was asked', async () => {
+    // every search lists the same three drivers, the one asked first still first
+    search.answer = () => [driver('d1'), driver('d2'), driver('d3')];
+    await handshake.book(request());
+    await settle();
+
+    refuse('d1');
+    await settle();
+    await seconds(20); // d2 lets it run out
+    expect(asked()).toEqual(['d1', 'd2', 'd3']);
+
+    refuse('d3');
+    await settle();
+    expect(asked()).toEqual(['d1', 'd2', 'd3']);
+    expect(search.calls).toHaveLength(4);
+    expect(handshake.phase()).toBe('no-drivers');
+    expect(handshake.statusModalNoDrivers()).toBe(true);
+    expect(handshake.locateDriver()).toBe(false);
+    expect(removals).toEqual(['d2']);
+  });
+
+  it('offers every driver the same discounted fee: the promotion is taken off once', async () => {
+    search.answer = () => [driver('d1'), driver('d2'), driver('d3')];
+    await handshake.book(request({ promocode: 'SAVE10', discount: 10 }));
+    await settle();
+    refuse('d1');
+    await settle();
+    refuse('d2');
+    await settle();
+
+    expect(offers).toEqual(
+      ['d1', 'd2', 'd3'].map((driverId) => ({ driverId, fee: 90, fee_taxed: 104.4, rawfee: 100 })),
+    );
+  });
+
+  describe('cancel', () => {
+    it('during the first search removes nothing, and the late answer offers nothing', async () => {
+      search.answer = null;
+      await handshake.book(request());
+      await settle();
+      handshake.cancelTrip();
+      expect(toasts).toEqual(['CANCEL_TOTRIP']);
+      expect(trips.getDestination()).toBeUndefined();
+
+      search.reply([driver('d1')]);
+      await settle();
+      expect(offers).toHaveLength(0);
+      expect(removals).toHaveLength(0);
+      expect(handshake.phase()).toBe('canceled');
+      expect(handshake.statusModalNoDrivers()).toBe(false);
+    });
+
+    it('withdraws the outstanding offer without starting a new search', async () => {
+      search.answer = () => [driver('d1'), driver('d2')];
+      await handshake.book(request());
+      await settle();
+      handshake.cancelTrip();
+      await seconds(30);
+
+      expect(removals).toEqual(['d1']);
+      expect(deal('d1')).toBeNull();
+      expect(search.calls).toHaveLength(1);
+      expect(asked()).toEqual(['d1']);
+      expect(handshake.driversExcluded()).toEqual([]);
+      expect(handshake.locateDriver()).toBe(false);
+    });
+  });
+
+  describe("another passenger's offer in the slot", () => {
+    const theirs = { passengerId: 'p2', status: 'pending', fee: 50 };
+
+    it.each([
+      ['is refused when written over', () => tree.refuseWrites('deals/d1', 'PERMISSION_DENIED')],
+      ['replaces ours while it stands', () => undefined],
+    ])('%s: the next driver is asked and their offer is left alone', async (_, before) => {
+      search.answer = () => [driver('d1'), driver('d2')];
+      before();
+      await handshake.book(request());
+      await settle();
+      tree.deliver('deals/d1', theirs);
+      await settle();
+      await seconds(25); // d1's countdown (if ever started) is over as well
+
+      expect(deal('d1')).toEqual(theirs);
+      expect(removals).toEqual(['d2']); // only our own offer to d2, run out
+      expect(asked().slice(0, 2)).toEqual(['d1', 'd2']);
+    });
+  });
+
+  it('skips a driver whose offer cannot be written, down to the no-driver state', async () => {
+    trips.setCurrency(undefined); // an offer without currency is incomplete
+    search.answer = () => [driver('d1'), driver('d2')];
+    await handshake.book(request());
+    await settle();
+    expect(deal('d1')).toBeNull();
+    expect(handshake.phase()).toBe('no-drivers');
+    expect(search.calls).toHaveLength(1);
+  });
+
+  it('stores the accepted trip on the device before it reports it, and stops counting', async () => {
+    search.answer = () => [driver('d1')];
+    const reported: (string | undefined)[] = [];
+    handshake.accepted.subscribe((tripId) => reported.push(tripId, stored.get('tripId')));
+    await handshake.book(request());
+    await settle();
+
+    await tree.update('deals/d1', { status: 'accepted', tripId: 'trip-7' });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(reported).toEqual(['trip-7', 'trip-7']);
+    expect(handshake.phase()).toBe('accepted');
+    expect(handshake.tripId()).toBe('trip-7');
+    expect(handshake.locateDriver()).toBe(false);
+    expect(handshake.driversExcluded()).toEqual([]);
+
+    await seconds(30);
+    expect(removals).toHaveLength(0);
+    expect(deal('d1')?.status).toBe('accepted');
+  });
+
+  it('stops listening on an unknown status; the countdown still withdraws the offer, with no new search', async () => {
+    search.answer = () => [driver('d1'), driver('d2')];
+    await handshake.book(request());
+    await settle();
+    await tree.update('deals/d1', { status: 'onhold' });
+    await settle();
+    expect(handshake.phase()).toBe('stalled');
+
+    await seconds(20);
+    expect(removals).toEqual(['d1']);
+    expect(search.calls).toHaveLength(1);
+    expect(handshake.locateDriver()).toBe(true);
+  });
+});
+
+describe('applyDiscount', () => {
+  it.each([
+    { discount: 0, tax: 16, fee: 100, feeTaxed: 116 },
+    { discount: 10, tax: 16, fee: 90, feeTaxed: 104.4 },
+    { discount: 10, tax: 16.5, fee: 90, feeTaxed: 104.85 },
+    { discount: 15, tax: 16, fee: 85, feeTaxed: 98.6 },
+  ])(
+    'discount $discount with tax $tax gives $fee / $feeTaxed, however often it runs',
+    ({ discount, tax, fee, feeTaxed }) => {
+      TestBed.configureTestingModule({ providers: [new FakeRealtimeTree({}).provider()] });
+      const trips = TestBed.inject(TripService);
+      trips.setRawFee(100);
+      trips.setFee(100);
+      trips.setFeeTaxed(116);
+      trips.setTax(tax);
+      trips.setDiscount(discount);
+      applyDiscount(trips);
+      applyDiscount(trips);
+      expect([trips.getFee(), trips.getFeeTaxed(), trips.getRawFee()]).toEqual([
+        fee,
+        feeTaxed,
+        100,
+      ]);
+      TestBed.resetTestingModule();
+    },
+  );
+});

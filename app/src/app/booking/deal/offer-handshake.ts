@@ -1,0 +1,409 @@
+import { DestroyRef, inject, Injectable, signal } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
+import { Observable, Subject, type Subscription } from 'rxjs';
+import {
+  type ActiveDriver,
+  ActiveDriverService,
+  type SearchLocation,
+} from '../../data/active-driver.service';
+import { AuthService } from '../../data/auth.service';
+import type { Deal } from '../../data/records';
+import { TripService } from '../../data/trip.service';
+import {
+  DEAL_STATUS_ACCEPTED,
+  DEAL_STATUS_PENDING,
+  DEAL_TIMEOUT_SECONDS,
+  DEFAULT_SEARCH_DISTANCE,
+} from '../../shell/config/deal.constants';
+import { ENVIRONMENT } from '../../shell/config/environment';
+import { CommonService } from '../../shell/common.service';
+import { DealService, type DealTerms } from './deal.service';
+import { applyDiscount } from './discount-step';
+
+/**
+ * Where one request stands:
+ * - `idle`: nothing asked yet (or the engine was stopped);
+ * - `searching`: waiting for the driver search (also after a failed search, until cancelled);
+ * - `writing`: the offer to `currentDriver` is being written;
+ * - `offered`: the offer stands, the countdown runs;
+ * - `stalled`: the offer got a status this app does not know; only a cancel leaves it;
+ * - `no-drivers`: nobody left to ask (the no-driver sheet);
+ * - `accepted`: a driver took it, `tripId` is stored on the device;
+ * - `canceled`: the passenger cancelled.
+ */
+export type HandshakePhase =
+  'idle' | 'searching' | 'writing' | 'offered' | 'stalled' | 'no-drivers' | 'accepted' | 'canceled';
+
+/** The priced vehicle entry the request is made for. */
+export interface BookingVehicle {
+  /** Vehicle type id, sent with the driver search. */
+  readonly id: string;
+  /** Price before tax. */
+  readonly fee?: number;
+  readonly fee_taxed?: number;
+  readonly tax: number;
+  readonly commission_type: string;
+  readonly commission_value: number;
+  readonly commission?: number;
+}
+
+export interface BookRequest {
+  readonly vehicle: BookingVehicle;
+  /** Route length, km. */
+  readonly distance: number;
+  /** The applied promotion code, "" when none. */
+  readonly promocode: string;
+  /** Its percentage, 0 when none. */
+  readonly discount: number;
+  /** Locality key of the pick-up point. */
+  readonly locality: string;
+  /** The settings record's `distanceSearch`; absent or 0 searches the default radius. */
+  readonly distanceSearch?: number;
+}
+
+/** The states in which an offer of this request may stand in the database. */
+const OUTSTANDING: ReadonlySet<HandshakePhase> = new Set(['writing', 'offered', 'stalled']);
+
+const isPrice = (value: number | undefined): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
+
+/**
+ * The offer hand-shake of one home screen: searches the active drivers, offers
+ * the ride to one driver at a time (each offer withdrawn after
+ * `DEAL_TIMEOUT_SECONDS`), asks each driver at most once per request, and
+ * reports the accepted trip. Provide it on the screen that drives it; leaving
+ * the screen stops it.
+ */
+@Injectable()
+export class OfferHandshake {
+  private readonly deals = inject(DealService);
+  private readonly activeDrivers = inject(ActiveDriverService);
+  private readonly trips = inject(TripService);
+  private readonly auth = inject(AuthService);
+  private readonly common = inject(CommonService);
+  private readonly translate = inject(TranslateService);
+  private readonly region = inject(ENVIRONMENT).region;
+
+  private readonly phaseState = signal<HandshakePhase>('idle');
+  private readonly searchingState = signal(false);
+  private readonly noDriversState = signal(false);
+  private readonly driversState = signal<readonly ActiveDriver[]>([]);
+  private readonly foundState = signal<readonly ActiveDriver[]>([]);
+  private readonly excludedState = signal<readonly string[]>([]);
+  private readonly currentDriverState = signal<ActiveDriver | null>(null);
+  private readonly remainingTimeState = signal(DEAL_TIMEOUT_SECONDS);
+  private readonly tripIdState = signal<string | null>(null);
+  private readonly acceptedSubject = new Subject<string>();
+
+  readonly phase = this.phaseState.asReadonly();
+  /** A request is being offered: the searching card shows. */
+  readonly locateDriver = this.searchingState.asReadonly();
+  /** The no-driver sheet is open. */
+  readonly statusModalNoDrivers = this.noDriversState.asReadonly();
+  /** Candidates of the current search not yet asked, in answer order. */
+  readonly drivers = this.driversState.asReadonly();
+  /** Every driver of the last search answer, for the map markers. */
+  readonly found = this.foundState.asReadonly();
+  /** Drivers already offered this request. */
+  readonly driversExcluded = this.excludedState.asReadonly();
+  /** The driver of the offer being written or outstanding. */
+  readonly currentDriver = this.currentDriverState.asReadonly();
+  /** Seconds left for the outstanding offer. */
+  readonly remainingTime = this.remainingTimeState.asReadonly();
+  /** The accepted trip, once its id is stored on the device. */
+  readonly tripId = this.tripIdState.asReadonly();
+  /** The accepted trip's id, emitted after it is stored on the device: open tracking. */
+  readonly accepted: Observable<string> = this.acceptedSubject.asObservable();
+
+  /** The last search record sent. */
+  private userLocation: SearchLocation | null = null;
+  private locality = '';
+  private passengerId = '';
+  /** Bumped when a request ends: answers and writes of an older request are dropped. */
+  private run = 0;
+  private listener: Subscription | null = null;
+  private countdown: ReturnType<typeof setInterval> | null = null;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.stop());
+  }
+
+  /**
+   * The request button: fills the draft from the selected vehicle and the
+   * screen's promotion, then searches. False (nothing done) when the vehicle is
+   * not priced yet, there is no pick-up point, or nobody is signed in.
+   */
+  async book(request: BookRequest): Promise<boolean> {
+    const { vehicle } = request;
+    const origin = this.trips.getOrigin();
+    if (!isPrice(vehicle.fee) || !isPrice(vehicle.fee_taxed) || !origin) return false;
+    const user = await this.auth.getUserData();
+    if (!user) return false;
+
+    this.endRun();
+    this.trips.setDistance(request.distance);
+    this.trips.setFee(vehicle.fee);
+    this.trips.setRawFee(vehicle.fee);
+    this.trips.setFeeTaxed(vehicle.fee_taxed);
+    this.trips.setTax(vehicle.tax);
+    this.trips.setCommissionType(vehicle.commission_type);
+    this.trips.setCommissionValue(vehicle.commission_value);
+    if (vehicle.commission !== undefined) this.trips.setCommission(vehicle.commission);
+    this.trips.setNote('');
+    this.trips.setPromo(request.promocode);
+    this.trips.setDiscount(request.discount);
+
+    this.passengerId = user.uid;
+    this.locality = request.locality;
+    this.userLocation = {
+      lat: origin.location.lat,
+      lng: origin.location.lng,
+      distance: request.distanceSearch || DEFAULT_SEARCH_DISTANCE,
+      vehicleType: vehicle.id,
+    };
+    this.tripIdState.set(null);
+    this.noDriversState.set(false);
+    this.searchingState.set(true);
+    void this.findActiveDrivers(this.run);
+    return true;
+  }
+
+  /** The searching card's cancel button. */
+  cancelTrip(): void {
+    const outstanding = OUTSTANDING.has(this.phaseState()) ? this.currentDriverState() : null;
+    this.endRun();
+    this.trips.clearDestination();
+    this.searchingState.set(false);
+    this.noDriversState.set(false);
+    this.driversState.set([]);
+    if (outstanding) this.withdraw(outstanding.firestoreId);
+    this.currentDriverState.set(null);
+    this.phaseState.set('canceled');
+    this.common.showToast(this.translate.instant('CANCEL_TOTRIP') as string);
+    this.excludedState.set([]);
+  }
+
+  /**
+   * Ends the hand-shake without a word (the screen is left): the outstanding
+   * offer is withdrawn, as nobody would count it down any more.
+   */
+  stop(): void {
+    const outstanding = OUTSTANDING.has(this.phaseState()) ? this.currentDriverState() : null;
+    this.endRun();
+    if (outstanding) this.withdraw(outstanding.firestoreId);
+    this.searchingState.set(false);
+    this.noDriversState.set(false);
+    this.driversState.set([]);
+    this.excludedState.set([]);
+    this.currentDriverState.set(null);
+    if (this.phaseState() !== 'accepted') this.phaseState.set('idle');
+  }
+
+  /** Ends a running countdown and sets `remainingTime` back; nothing when none runs. */
+  stopCountdown(): void {
+    if (this.countdown === null) return;
+    clearInterval(this.countdown);
+    this.countdown = null;
+    this.remainingTimeState.set(DEAL_TIMEOUT_SECONDS);
+  }
+
+  /**
+   * What clearing the destination does to the hand-shake: the countdown stops,
+   * the searching card and the no-driver sheet close and the candidates go;
+   * an outstanding offer and its listener stay.
+   */
+  clearSearch(): void {
+    this.stopCountdown();
+    this.searchingState.set(false);
+    this.noDriversState.set(false);
+    this.driversState.set([]);
+  }
+
+  /** Before choosing a new destination: forget who was asked, close the no-driver sheet. */
+  forgetDrivers(): void {
+    this.driversState.set([]);
+    this.excludedState.set([]);
+    this.noDriversState.set(false);
+  }
+
+  /** One search with the last search record; its answer is taken in unless the request ended meanwhile. */
+  private async findActiveDrivers(run: number): Promise<void> {
+    const search = this.userLocation;
+    if (!search) return;
+    this.phaseState.set('searching');
+    let answer: ActiveDriver[];
+    try {
+      answer = await this.activeDrivers.findActiveDrivers(search, this.region, this.locality);
+    } catch (error) {
+      // stays searching until the passenger cancels
+      console.warn('driver search failed', error);
+      return;
+    }
+    if (run !== this.run) return;
+    this.foundState.set(answer);
+    if (answer.length === 0) {
+      this.noDrivers();
+      return;
+    }
+    this.processActiveDrivers(answer, run);
+  }
+
+  private processActiveDrivers(list: readonly ActiveDriver[], run: number): void {
+    const excluded = new Set(this.excludedState());
+    this.driversState.set(list.filter((driver) => !excluded.has(driver.firestoreId)));
+    applyDiscount(this.trips);
+    void this.makeDeal(0, run);
+  }
+
+  /** Offers the ride to the candidate at position `i`; a refused write moves on to the next one. */
+  private async makeDeal(i: number, run: number): Promise<void> {
+    const candidate = this.driversState()[i] ?? null;
+    this.currentDriverState.set(candidate);
+    if (!candidate) {
+      this.noDrivers();
+      return;
+    }
+    this.phaseState.set('writing');
+    try {
+      await this.createDriverDeal(candidate.firestoreId);
+    } catch (error) {
+      if (run !== this.run) return;
+      // refused: incomplete offer, or another passenger's offer stands there
+      console.warn(`offer to ${candidate.firestoreId} refused`, error);
+      this.nextDriver(i, run);
+      return;
+    }
+    if (run !== this.run) return;
+    this.excludedState.update((ids) => [...ids, candidate.firestoreId]);
+    this.phaseState.set('offered');
+    this.startCountdown();
+    this.listen(candidate.firestoreId, run);
+  }
+
+  private nextDriver(i: number, run: number): void {
+    this.driversState.update((drivers) => drivers.filter((_, at) => at !== i));
+    void this.makeDeal(i, run);
+  }
+
+  /** Gathers the draft into an offer; rejects, as the database would, when a priced field is missing. */
+  private createDriverDeal(driverId: string): Promise<void> {
+    const t = this.trips;
+    const terms: Partial<DealTerms> = {
+      origin: t.getOrigin(),
+      destination: t.getDestination(),
+      distance: t.getDistance(),
+      fee: t.getFee(),
+      currency: t.getCurrency(),
+      note: t.getNote() ?? '',
+      paymentMethod: t.getPaymentMethod(),
+      promocode: t.getPromo() ?? '',
+      discount: t.getDiscount() || 0,
+      tax: t.getTax(),
+      fee_taxed: t.getFeeTaxed(),
+      rawfee: t.getRawFee(),
+      commission_type: t.getCommissionType(),
+      commission_value: t.getCommissionValue(),
+      commission: t.getCommission(),
+    };
+    const missing = Object.entries(terms).filter(([, value]) => value === undefined);
+    if (missing.length > 0) {
+      return Promise.reject(
+        new Error(`offer incomplete: ${missing.map(([key]) => key).join(', ')}`),
+      );
+    }
+    return this.deals.makeDeal(this.passengerId, driverId, terms as DealTerms);
+  }
+
+  private listen(driverId: string, run: number): void {
+    this.closeListener();
+    this.listener = this.deals.getDriverDeal(driverId).subscribe({
+      next: (deal) => this.dealChanged(deal, run),
+      // a record we may not read is another passenger's now: gone for us
+      error: (error: unknown) => {
+        console.warn(`offer to ${driverId} no longer readable`, error);
+        this.offerGone(run);
+      },
+    });
+  }
+
+  private dealChanged(deal: Deal | null, run: number): void {
+    if (run !== this.run) return;
+    // another passenger's offer in the slot: ours is gone, theirs is left alone
+    if (deal === null || deal.passengerId !== this.passengerId) {
+      this.offerGone(run);
+      return;
+    }
+    if (deal.status === DEAL_STATUS_PENDING) return;
+    if (deal.status === DEAL_STATUS_ACCEPTED) {
+      // the drivers' side names the trip with the acceptance; without it, keep waiting
+      if (deal.tripId) void this.acceptedTrip(deal.tripId, run);
+      return;
+    }
+    this.closeListener();
+    this.phaseState.set('stalled');
+  }
+
+  private offerGone(run: number): void {
+    this.closeListener();
+    this.stopCountdown();
+    this.currentDriverState.set(null);
+    void this.findActiveDrivers(run);
+  }
+
+  private async acceptedTrip(tripId: string, run: number): Promise<void> {
+    this.closeListener();
+    this.stopCountdown();
+    this.searchingState.set(false);
+    this.driversState.set([]);
+    this.excludedState.set([]);
+    await this.trips.setId(tripId);
+    if (run !== this.run) return;
+    this.currentDriverState.set(null);
+    this.tripIdState.set(tripId);
+    this.phaseState.set('accepted');
+    this.acceptedSubject.next(tripId);
+  }
+
+  private startCountdown(): void {
+    this.stopCountdown();
+    this.countdown = setInterval(() => {
+      this.remainingTimeState.update((seconds) => seconds - 1);
+      if (this.remainingTimeState() > 0) return;
+      this.stopCountdown();
+      const driver = this.currentDriverState();
+      this.currentDriverState.set(null);
+      // the listener hears the removal as a gone offer and searches again
+      if (driver) this.withdraw(driver.firestoreId, this.run);
+    }, 1000);
+  }
+
+  /**
+   * Removes an offer of ours. When the countdown's removal fails while the
+   * request goes on, the offer is treated as gone so the search still moves on.
+   */
+  private withdraw(driverId: string, run?: number): void {
+    this.deals.removeDeal(driverId).catch((error: unknown) => {
+      console.warn(`offer to ${driverId} not withdrawn`, error);
+      if (run !== undefined && run === this.run && this.listener) this.offerGone(run);
+    });
+  }
+
+  private noDrivers(): void {
+    this.currentDriverState.set(null);
+    this.searchingState.set(false);
+    this.noDriversState.set(true);
+    this.phaseState.set('no-drivers');
+  }
+
+  /** Closes the listener, stops the countdown and drops whatever the ended request still awaits. */
+  private endRun(): void {
+    this.run++;
+    this.closeListener();
+    this.stopCountdown();
+  }
+
+  private closeListener(): void {
+    this.listener?.unsubscribe();
+    this.listener = null;
+  }
+}
