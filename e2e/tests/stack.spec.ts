@@ -3,8 +3,8 @@ import { expect, test } from '@playwright/test';
 test.describe('local stack', () => {
   test('the app reads the settings record through the database SDK', async ({ page }) => {
     await page.goto('/');
-    await expect(page.getByTestId('settings-status')).toHaveText('ready');
-    await expect(page.getByTestId('settings-currency')).toHaveText('$');
+    // the sign-up button shows only once the seeded `settings` (canRiderSignup true) has arrived
+    await expect(page.getByTestId('signup-button')).toBeVisible();
     await expect(page).toHaveTitle('Quilbo App');
   });
 

@@ -1,56 +1,214 @@
 import { TestBed } from '@angular/core/testing';
+import type { FormControl, FormGroup } from '@angular/forms';
+import { provideRouter, Router } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
+import type { User } from 'firebase/auth';
+import { AuthService } from '../../data/auth.service';
+import { DeviceStorage } from '../../platform/device/device-storage';
 import { FakeRealtimeTree } from '../../platform/firebase/testing/fake-realtime-tree';
+import { CommonService } from '../../shell/common.service';
 import { LoginPage } from './login.page';
+
+/** Every account has `password`; `passengers` holds the uids that have a record. */
+class FakeAuth {
+  readonly calls: string[] = [];
+  readonly passengers = new Set(['u-ana']);
+  password = 'secret';
+  lookupFails = false;
+
+  async login(email: string, password: string): Promise<User> {
+    this.calls.push(`login ${email} [${password}]`);
+    if (password !== this.password) throw new Error('Firebase: Error (auth/invalid-credential).');
+    return { uid: email === 'ana@quilbo.mx' ? 'u-ana' : 'u-other' } as User;
+  }
+  async isPassenger(uid: string): Promise<boolean> {
+    this.calls.push(`isPassenger ${uid}`);
+    if (this.lookupFails) throw new Error('permission_denied');
+    return this.passengers.has(uid);
+  }
+  async logout(): Promise<void> {
+    this.calls.push('logout');
+  }
+}
+
+class FakeCommon {
+  readonly shown: string[] = [];
+  showToast(message: string): void {
+    this.shown.push(`toast ${message}`);
+  }
+  showAlert(message: string): void {
+    this.shown.push(`alert ${message}`);
+  }
+  changeLang(code: string): void {
+    this.shown.push(`lang ${code}`);
+  }
+  async getLang(): Promise<string> {
+    return 'es';
+  }
+}
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+};
+const disabled = (el: HTMLElement | null) => (el as HTMLIonButtonElement).disabled;
+const openIndicators = () =>
+  [...document.querySelectorAll('ion-loading')].filter(
+    (el) => !el.classList.contains('overlay-hidden'),
+  );
 
 describe('LoginPage', () => {
   let tree: FakeRealtimeTree;
+  let auth: FakeAuth;
+  let common: FakeCommon;
+  let stored: Map<string, string>;
 
   beforeEach(() => {
     tree = new FakeRealtimeTree();
+    auth = new FakeAuth();
+    common = new FakeCommon();
+    stored = new Map();
     TestBed.configureTestingModule({
       imports: [LoginPage],
-      providers: [provideIonicAngular(), provideTranslateService(), tree.provider()],
+      providers: [
+        provideIonicAngular({ animated: false }),
+        provideTranslateService(),
+        provideRouter([]),
+        tree.provider(),
+        { provide: AuthService, useValue: auth },
+        { provide: CommonService, useValue: common },
+        {
+          provide: DeviceStorage,
+          useValue: { set: async (k: string, v: string) => void stored.set(k, v) },
+        },
+      ],
     });
   });
+
+  afterEach(() => document.querySelectorAll('ion-loading').forEach((el) => el.remove()));
 
   async function render() {
     const fixture = TestBed.createComponent(LoginPage);
     await fixture.whenStable();
-    const text = (id: string) =>
-      (fixture.nativeElement as HTMLElement)
-        .querySelector(`[data-testid="${id}"]`)
-        ?.textContent?.trim();
-    return { fixture, text };
+    const root = fixture.nativeElement as HTMLElement;
+    const byId = (id: string) => root.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+    const page = fixture.componentInstance as unknown as {
+      form: FormGroup<{ email: FormControl<string>; password: FormControl<string> }>;
+      validateEmailIsRider(): Promise<void>;
+      togglePassword(): void;
+    };
+    const type = async (email: string, password: string) => {
+      page.form.setValue({ email, password });
+      fixture.changeDetectorRef.markForCheck();
+      await fixture.whenStable();
+    };
+    return { fixture, byId, page, type };
   }
 
-  it('shows "loading" until the record arrives, then its values', async () => {
-    const { fixture, text } = await render();
-    expect(text('settings-status')).toBe('loading');
-
-    tree.deliver('settings', { currency: '$', distanceSearch: 0, canRiderSignup: false, sos: '911' });
-    await fixture.whenStable();
-
-    expect(text('settings-status')).toBe('ready');
-    expect(text('settings-currency')).toBe('$');
-    expect(text('settings-distanceSearch')).toBe('0');
-    expect(text('settings-canRiderSignup')).toBe('false');
-    expect(text('settings-sos')).toBe('911');
-    expect(text('settings-canValidateNumer')).toBe('—');
+  it('enables "LOGIN" only with both fields filled', async () => {
+    const { byId, type } = await render();
+    for (const [email, password, enabled] of [
+      ['', '', false],
+      ['ana@quilbo.mx', '', false],
+      ['', 'secret', false],
+      ['ana@quilbo.mx', 'secret', true],
+      [' ', ' ', true],
+    ] as const) {
+      await type(email, password);
+      expect(disabled(byId('login-button')), `${email}/${password}`).toBe(!enabled);
+    }
   });
 
-  it('shows a refused read with its message', async () => {
-    const { fixture, text } = await render();
-    tree.refuse('settings', 'permission_denied at /settings');
-    await fixture.whenStable();
-    expect(text('settings-status')).toBe('error: permission_denied at /settings');
-  });
-
-  it('releases its view when the page is left', async () => {
-    const { fixture } = await render();
-    expect(tree.isWatched('settings')).toBe(true);
+  it('offers sign-up only while the settings hold a true canRiderSignup', async () => {
+    const { fixture, byId } = await render();
+    expect(byId('signup-button')).toBeNull();
+    for (const [settings, shown] of [
+      [{ canRiderSignup: true }, true],
+      [{ canRiderSignup: false }, false],
+      [{ currency: '$' }, false],
+      [null, false],
+    ] as const) {
+      tree.deliver('settings', settings);
+      await fixture.whenStable();
+      expect(byId('signup-button') !== null, JSON.stringify(settings)).toBe(shown);
+    }
     fixture.destroy();
     expect(tree.isWatched('settings')).toBe(false);
+  });
+
+  it('flips the password between masked and clear, and the icon with it', async () => {
+    const { fixture, byId, page } = await render();
+    const state = () => [
+      (byId('login-password') as HTMLIonInputElement).type,
+      (byId('password-toggle')?.querySelector('ion-icon') as HTMLIonIconElement).name,
+    ];
+    expect(state()).toEqual(['password', 'eye']);
+    page.togglePassword();
+    await fixture.whenStable();
+    expect(state()).toEqual(['text', 'eye-off']);
+    page.togglePassword();
+    await fixture.whenStable();
+    expect(state()).toEqual(['password', 'eye']);
+  });
+
+  it('signs a passenger in with the address normalised and the password as typed, then opens home', async () => {
+    const { page, type } = await render();
+    const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+    auth.password = ' secret ';
+    await type('  ANA@Quilbo.mx ', ' secret ');
+    await page.validateEmailIsRider();
+    await settle();
+
+    expect(auth.calls).toEqual(['login ana@quilbo.mx [ secret ]', 'isPassenger u-ana']);
+    expect(stored.get('isLoggedIn')).toBe('true');
+    expect(navigate).toHaveBeenCalledWith('/home', { replaceUrl: true });
+    expect(common.shown).toEqual([]);
+    expect(openIndicators()).toEqual([]);
+  });
+
+  it.each([
+    {
+      case: 'an account without a passenger record is signed out again',
+      email: 'otro@quilbo.mx',
+      password: 'secret',
+      calls: ['login otro@quilbo.mx [secret]', 'isPassenger u-other', 'logout'],
+      shown: ['toast Correo electronico no valido'],
+    },
+    {
+      case: 'a refused sign-in shows the service message',
+      email: 'ana@quilbo.mx',
+      password: 'wrong',
+      calls: ['login ana@quilbo.mx [wrong]'],
+      shown: ['toast Firebase: Error (auth/invalid-credential).'],
+    },
+    {
+      case: 'a malformed address is refused before any sign-in',
+      email: "o'neil@quilbo.mx",
+      password: 'secret',
+      calls: [],
+      shown: ['alert ingrese un correo valido'],
+    },
+    {
+      case: 'a failed record lookup signs out and still closes the indicator',
+      email: 'ana@quilbo.mx',
+      password: 'secret',
+      lookupFails: true,
+      calls: ['login ana@quilbo.mx [secret]', 'isPassenger u-ana', 'logout'],
+      shown: ['toast Error en la solicitud'],
+    },
+  ])('$case', async ({ email, password, lookupFails, calls, shown }) => {
+    auth.lookupFails = lookupFails ?? false;
+    const { page, type } = await render();
+    const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl');
+    await type(email, password);
+    await page.validateEmailIsRider();
+    await settle();
+
+    expect(auth.calls).toEqual(calls);
+    expect(common.shown).toEqual(shown);
+    expect(openIndicators()).toEqual([]);
+    expect(navigate).not.toHaveBeenCalled();
+    expect(stored.has('isLoggedIn')).toBe(false);
+    expect(page.form.getRawValue()).toEqual({ email, password });
   });
 });

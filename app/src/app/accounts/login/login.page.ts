@@ -1,66 +1,175 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  inject,
+  signal,
+} from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { Router, RouterLink } from '@angular/router';
+import {
+  IonButton,
+  IonButtons,
   IonContent,
   IonHeader,
+  IonIcon,
+  IonInput,
   IonItem,
-  IonLabel,
   IonList,
-  IonNote,
-  IonTitle,
+  IonSelect,
+  IonSelectOption,
   IonToolbar,
+  LoadingController,
+  MenuController,
 } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { eye, eyeOff } from 'ionicons/icons';
+import { AuthService, normalEmail } from '../../data/auth.service';
 import type { Settings } from '../../data/records';
 import { SettingService } from '../../data/setting.service';
+import { DeviceStorage } from '../../platform/device/device-storage';
+import { CommonService, DEFAULT_LANG } from '../../shell/common.service';
+import { ENVIRONMENT } from '../../shell/config/environment';
+import { esEmailValido } from '../email';
+import { messageOf } from '../failure';
 
-/**
- * Stands in for the login screen until it is built; meanwhile it shows the `settings`
- * record read live from the database, the proof that the app reaches it.
- */
+/** What a sign-in attempt ends with, shown once the waiting indicator is closed. */
+type SignInOutcome =
+  | { readonly kind: 'home' }
+  | { readonly kind: 'toast'; readonly message: string }
+  | { readonly kind: 'alert'; readonly message: string };
+
+export const IS_LOGGED_IN_KEY = 'isLoggedIn';
+
 @Component({
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    ReactiveFormsModule,
+    RouterLink,
     IonHeader,
     IonToolbar,
-    IonTitle,
+    IonButtons,
+    IonSelect,
+    IonSelectOption,
     IonContent,
     IonList,
     IonItem,
-    IonLabel,
-    IonNote,
+    IonInput,
+    IonIcon,
+    IonButton,
     TranslatePipe,
   ],
 })
 export class LoginPage {
-  protected readonly fields = [
-    'currency',
-    'distanceSearch',
-    'canRiderSignup',
-    'canValidateNumer',
-    'sos',
-  ] as const satisfies readonly (keyof Settings)[];
-  protected readonly status = signal('loading');
+  private readonly auth = inject(AuthService);
+  private readonly common = inject(CommonService);
+  private readonly storage = inject(DeviceStorage);
+  private readonly router = inject(Router);
+  private readonly menu = inject(MenuController);
+  private readonly loadings = inject(LoadingController);
+  private readonly translate = inject(TranslateService);
+
+  protected readonly langArr = inject(ENVIRONMENT).langArr;
+  protected readonly lang = signal(DEFAULT_LANG);
   protected readonly settings = signal<Settings>({});
+  protected readonly showPassword = signal(false);
+  protected readonly passwordToggleIcon = computed(() => (this.showPassword() ? 'eye-off' : 'eye'));
+
+  protected readonly form = new FormGroup({
+    email: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    password: new FormControl('', { nonNullable: true, validators: Validators.required }),
+  });
 
   constructor() {
+    addIcons({ eye, eyeOff });
     const subscription = inject(SettingService)
       .received$()
       .subscribe({
-        next: (settings) => {
-          this.settings.set(settings);
-          this.status.set('ready');
-        },
-        error: (error: unknown) => {
-          this.status.set(`error: ${error instanceof Error ? error.message : String(error)}`);
-        },
+        next: (settings) => this.settings.set(settings),
+        error: (e: unknown) => console.warn('settings not readable', e),
       });
     inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
   }
 
-  protected show(value: string | number | boolean | undefined): string {
-    return value === undefined ? '—' : String(value);
+  ionViewWillEnter(): void {
+    void this.menu.enable(false);
+    void this.showStoredLang();
+  }
+
+  protected changeLang(code: string): void {
+    this.lang.set(code);
+    this.common.changeLang(code);
+  }
+
+  protected togglePassword(): void {
+    this.showPassword.update((shown) => !shown);
+  }
+
+  /**
+   * Signs in, then lets in only an account that has a passenger record: the record is
+   * looked up after sign-in, by its owner, and an account without one is signed out again.
+   */
+  protected async validateEmailIsRider(): Promise<void> {
+    const { email, password } = this.form.getRawValue();
+    const waiting = await this.loadings.create({ message: 'Espere...' });
+    await waiting.present();
+    let outcome: SignInOutcome;
+    try {
+      outcome = await this.loginByEmail(normalEmail(email), password);
+    } finally {
+      await waiting.dismiss();
+    }
+    switch (outcome.kind) {
+      case 'alert':
+        this.common.showAlert(outcome.message);
+        return;
+      case 'toast':
+        this.common.showToast(outcome.message);
+        return;
+      case 'home':
+        await this.storage
+          .set(IS_LOGGED_IN_KEY, 'true')
+          .catch((e: unknown) => console.warn('sign-in marker not stored', e));
+        await this.router.navigateByUrl('/home', { replaceUrl: true });
+    }
+  }
+
+  private async loginByEmail(address: string, password: string): Promise<SignInOutcome> {
+    if (!esEmailValido(address)) return { kind: 'alert', message: 'ingrese un correo valido' };
+    let uid: string;
+    try {
+      uid = (await this.auth.login(address, password)).uid;
+    } catch (e) {
+      return { kind: 'toast', message: messageOf(e) };
+    }
+    let passenger: boolean;
+    try {
+      passenger = await this.auth.isPassenger(uid);
+    } catch (e) {
+      console.warn('passenger record not read', e);
+      await this.signOutQuietly();
+      return { kind: 'toast', message: 'Error en la solicitud' };
+    }
+    if (!passenger) {
+      await this.signOutQuietly();
+      return { kind: 'toast', message: 'Correo electronico no valido' };
+    }
+    return { kind: 'home' };
+  }
+
+  private async signOutQuietly(): Promise<void> {
+    await this.auth.logout().catch((e: unknown) => console.warn('sign-out failed', e));
+  }
+
+  /** The selector and the texts follow the stored choice ("es" once the device keys are cleared). */
+  private async showStoredLang(): Promise<void> {
+    const code = await this.common.getLang();
+    this.lang.set(code);
+    if (this.translate.getCurrentLang() !== code) this.translate.use(code);
   }
 }
