@@ -1,0 +1,166 @@
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { LoadingController, ModalController, provideIonicAngular } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
+import type { User } from 'firebase/auth';
+import { AuthService } from '../../data/auth.service';
+import {
+  PhoneVerificationService,
+  type VerifyRequest,
+} from '../../data/phone-verification.service';
+import { DeviceStorage } from '../../platform/device/device-storage';
+import { CommonService } from '../../shell/common.service';
+import { VerifyPhoneNumberComponent } from './verify-phone-number.component';
+
+/** The service's side: one code is right; `down` makes every call fail. */
+class FakeVerification {
+  down = false;
+  readonly requested: string[] = [];
+  readonly checked: VerifyRequest[] = [];
+
+  async getCode(phone: string): Promise<void> {
+    this.requested.push(phone);
+    if (this.down) throw new Error('503');
+  }
+
+  async verifyCode(request: VerifyRequest): Promise<{ status: boolean }> {
+    this.checked.push(request);
+    if (this.down) throw new Error('503');
+    return { status: request.code === '123456' && request.phone === '8112345678' };
+  }
+}
+
+describe('VerifyPhoneNumberComponent', () => {
+  let service: FakeVerification;
+  let toasts: string[];
+  let verified: string[];
+  let dismissed: unknown[];
+  let navigated: string[];
+  let stored: Map<string, string>;
+  let loaders: string[];
+
+  beforeEach(() => {
+    service = new FakeVerification();
+    toasts = [];
+    verified = [];
+    dismissed = [];
+    navigated = [];
+    stored = new Map();
+    loaders = [];
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    TestBed.configureTestingModule({
+      imports: [VerifyPhoneNumberComponent],
+      providers: [
+        provideIonicAngular(),
+        provideTranslateService(),
+        { provide: PhoneVerificationService, useValue: service },
+        {
+          provide: AuthService,
+          useValue: {
+            getUserData: async () => ({ uid: 'p1' }) as User,
+            updateStatusPhone: (uid: string) => verified.push(uid),
+          },
+        },
+        { provide: CommonService, useValue: { showToast: (m: string) => toasts.push(m) } },
+        {
+          provide: DeviceStorage,
+          useValue: { set: async (k: string, v: string) => void stored.set(k, v) },
+        },
+        {
+          provide: ModalController,
+          useValue: { dismiss: async (data: unknown) => dismissed.push(data) },
+        },
+        {
+          provide: LoadingController,
+          useValue: {
+            create: async ({ message }: { message: string }) => ({
+              present: async () => loaders.push(`open ${message}`),
+              dismiss: async () => loaders.push('closed'),
+            }),
+          },
+        },
+        {
+          provide: Router,
+          useValue: { navigateByUrl: async (url: string) => navigated.push(url) },
+        },
+      ],
+    });
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  async function open(register: boolean) {
+    const fixture = TestBed.createComponent(VerifyPhoneNumberComponent);
+    fixture.componentRef.setInput('phoneNumber', '8112345678');
+    fixture.componentRef.setInput('register', register);
+    await fixture.whenStable();
+    const root = fixture.nativeElement as HTMLElement;
+    const button = () => root.querySelector<HTMLElement>('[data-testid="action"]');
+    const type = async (digits: string) => {
+      root
+        .querySelector('[data-testid="code"]')
+        ?.dispatchEvent(new CustomEvent('ionInput', { detail: { value: digits } }));
+      await fixture.whenStable();
+    };
+    const press = async () => {
+      button()?.click();
+      await fixture.whenStable();
+      await new Promise((done) => setTimeout(done));
+      await fixture.whenStable();
+    };
+    return { root, button, type, press };
+  }
+
+  it('from home asks for a code first, and confirms only after the service answered', async () => {
+    const dialog = await open(false);
+    expect(dialog.root.querySelector('[data-testid="text"]')?.textContent).toContain('8112345678');
+    expect(dialog.button()?.textContent?.trim()).toBe('Solicitar Código');
+
+    await dialog.press();
+    expect(service.requested).toEqual(['8112345678']);
+    expect(loaders).toEqual(['open Espere, enviando codigo SMS...', 'closed']);
+    expect(dialog.button()?.textContent?.trim()).toBe('Confirmar');
+  });
+
+  it('a right code closes the dialog, marks the phone verified and goes home', async () => {
+    const dialog = await open(true);
+    expect(dialog.button()?.textContent?.trim()).toBe('Confirmar');
+    await dialog.type('123456');
+    await dialog.press();
+
+    expect(service.checked).toEqual([{ code: '123456', phone: '8112345678' }]);
+    expect(dismissed).toEqual([{ dismissed: true, verified: true }]);
+    expect(verified).toEqual(['p1']);
+    expect(stored.get('isLoggedIn')).toBe('true');
+    expect(navigated).toEqual(['/home']);
+  });
+
+  it('a wrong or short code leaves the dialog usable, the digits kept, nothing written', async () => {
+    const dialog = await open(true);
+    await dialog.type('1234');
+    await dialog.press();
+    expect(service.checked).toEqual([{ code: '1234', phone: '8112345678' }]);
+    expect(dialog.button()?.textContent?.trim()).toBe('Confirmar');
+    expect([dismissed, verified, toasts]).toEqual([[], [], []]);
+
+    await dialog.type('123456');
+    await dialog.press();
+    expect(verified).toEqual(['p1']);
+  });
+
+  it.each([
+    [false, 'Error en la solicitud', 'Solicitar Código'],
+    [true, 'Error en el registro', 'Confirmar'],
+  ])(
+    'a failed request (register %s) shows "%s" and offers "%s" again',
+    async (register, toast, again) => {
+      service.down = true;
+      const dialog = await open(register);
+      await dialog.type('123456');
+      await dialog.press();
+      expect(toasts).toEqual([toast]);
+      expect(dialog.button()?.textContent?.trim()).toBe(again);
+      expect([dismissed, verified]).toEqual([[], []]);
+    },
+  );
+});
