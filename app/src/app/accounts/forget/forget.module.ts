@@ -1,6 +1,6 @@
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
-import { placeholderRoute } from '../../shell/screen-placeholder.page';
+import { ForgetPage } from './forget.page';
 
-@NgModule({ imports: [RouterModule.forChild([placeholderRoute('RESET_PASSWORD')])] })
+@NgModule({ imports: [RouterModule.forChild([{ path: '', component: ForgetPage }])] })
 export class ForgetPageModule {}

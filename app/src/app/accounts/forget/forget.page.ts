@@ -1,0 +1,77 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonText,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { AuthService, normalEmail } from '../../data/auth.service';
+import { CommonService } from '../../shell/common.service';
+import { messageOf } from '../failure';
+
+/** Asks the authentication service to send its password-reset e-mail to a typed address. */
+@Component({
+  selector: 'app-forget',
+  templateUrl: './forget.page.html',
+  styleUrl: './forget.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonText,
+    IonButton,
+    TranslatePipe,
+  ],
+})
+export class ForgetPage {
+  private readonly auth = inject(AuthService);
+  private readonly common = inject(CommonService);
+
+  protected readonly form = new FormGroup({
+    emailModel: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.email],
+    }),
+  });
+  protected readonly submitted = signal(false);
+
+  protected get emailModel(): FormControl<string> {
+    return this.form.controls.emailModel;
+  }
+
+  protected onSubmit(): void {
+    this.submitted.set(true);
+    if (this.form.valid) void this.reset();
+  }
+
+  protected async reset(): Promise<void> {
+    const typed = this.emailModel.value;
+    if (!typed) return;
+    await this.common.showLoader();
+    try {
+      await this.auth.resetPassword(normalEmail(typed));
+      this.common.hideLoader();
+      this.common.showToast('Ingresa al correo proporcionado y sigue las instrucciones!');
+    } catch (e) {
+      this.common.hideLoader();
+      this.common.showToast(messageOf(e));
+    }
+  }
+}
