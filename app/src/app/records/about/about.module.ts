@@ -1,6 +1,6 @@
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
-import { placeholderRoute } from '../../shell/screen-placeholder.page';
+import { AboutPage } from './about.page';
 
-@NgModule({ imports: [RouterModule.forChild([placeholderRoute('ABOUT')])] })
+@NgModule({ imports: [RouterModule.forChild([{ path: '', component: AboutPage }])] })
 export class AboutPageModule {}

@@ -1,6 +1,6 @@
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
-import { placeholderRoute } from '../../shell/screen-placeholder.page';
+import { HistoryPage } from './history.page';
 
-@NgModule({ imports: [RouterModule.forChild([placeholderRoute('MY_RIDES')])] })
+@NgModule({ imports: [RouterModule.forChild([{ path: '', component: HistoryPage }])] })
 export class HistoryPageModule {}

@@ -4,9 +4,7 @@ import {
   IonButton,
   IonContent,
   IonFooter,
-  IonHeader,
   IonText,
-  IonToolbar,
   type ViewDidEnter,
   type ViewWillLeave,
 } from '@ionic/angular';
@@ -17,17 +15,10 @@ import { NetworkStatus } from '../../platform/device/network-status';
 /** Shown while there is no connection; goes back to "/" once the connection returns. */
 @Component({
   selector: 'app-network',
-  template: `
-    <ion-header><ion-toolbar color="primary" /></ion-header>
-    <ion-content class="ion-padding ion-text-center">
-      <ion-text data-testid="network-message"><p>{{ 'NOT_NETWORK' | translate }}</p></ion-text>
-    </ion-content>
-    <ion-footer class="ion-padding">
-      <ion-button expand="block" (click)="retry()">{{ 'NOT_NETWORK_BTN' | translate }}</ion-button>
-    </ion-footer>
-  `,
+  templateUrl: './network.page.html',
+  styleUrl: './network.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonContent, IonText, IonFooter, IonButton, TranslatePipe],
+  imports: [IonContent, IonText, IonFooter, IonButton, TranslatePipe],
 })
 export class NetworkPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   private readonly network = inject(NetworkStatus);

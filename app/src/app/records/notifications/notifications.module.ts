@@ -1,6 +1,6 @@
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
-import { placeholderRoute } from '../../shell/screen-placeholder.page';
+import { NotificationsPage } from './notifications.page';
 
-@NgModule({ imports: [RouterModule.forChild([placeholderRoute('NOTIFICATIONS')])] })
+@NgModule({ imports: [RouterModule.forChild([{ path: '', component: NotificationsPage }])] })
 export class NotificationsPageModule {}

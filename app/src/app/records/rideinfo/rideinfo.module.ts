@@ -1,6 +1,6 @@
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
-import { placeholderRoute } from '../../shell/screen-placeholder.page';
+import { RideinfoPage } from './rideinfo.page';
 
-@NgModule({ imports: [RouterModule.forChild([placeholderRoute('BILLING_DETAILS')])] })
+@NgModule({ imports: [RouterModule.forChild([{ path: '', component: RideinfoPage }])] })
 export class RideinfoPageModule {}

@@ -1,73 +1,217 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  inject,
+  type OnInit,
+  signal,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { RouterLink } from '@angular/router';
+import {
+  AlertController,
+  IonBackButton,
+  IonButton,
   IonButtons,
   IonContent,
+  IonFooter,
   IonHeader,
+  IonIcon,
   IonItem,
+  IonLabel,
   IonList,
-  IonMenuButton,
+  IonRouterLink,
   IonSelect,
   IonSelectOption,
   IonTitle,
+  IonToggle,
   IonToolbar,
+  NavController,
 } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
-import { ENVIRONMENT } from '../../shell/config/environment';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { chevronForward } from 'ionicons/icons';
+import { AuthService } from '../../data/auth.service';
+import type { Passenger, Settings } from '../../data/records';
+import { SettingService } from '../../data/setting.service';
+import { DeviceStorage } from '../../platform/device/device-storage';
+import { SystemBrowser } from '../../platform/device/system-browser';
+import { PUSH_SERVICE, type PushToken } from '../../platform/push/push-service';
 import { CommonService } from '../../shell/common.service';
+import { ENVIRONMENT } from '../../shell/config/environment';
 
-/** Stands in for the settings screen until it is built: so far only the language selector. */
+/** Profile link, push notifications, language, the service's legal pages and sign-out. */
 @Component({
   selector: 'app-settings',
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button /></ion-buttons>
-        <ion-title>{{ 'SETTINGS' | translate }}</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content>
-      <ion-list>
-        <ion-item>
-          <ion-select
-            data-testid="language-select"
-            [label]="'LANGUAGE' | translate"
-            [value]="lang()"
-            (ionChange)="changeLang($event.detail.value)"
-          >
-            @for (option of langArr; track option.code) {
-              <ion-select-option [value]="option.code">{{ option.name }}</ion-select-option>
-            }
-          </ion-select>
-        </ion-item>
-      </ion-list>
-    </ion-content>
-  `,
+  templateUrl: './settings.page.html',
+  styleUrl: './settings.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonMenuButton,
+    IonBackButton,
     IonTitle,
     IonContent,
     IonList,
     IonItem,
+    IonLabel,
+    IonIcon,
+    IonToggle,
     IonSelect,
     IonSelectOption,
+    IonFooter,
+    IonButton,
+    IonRouterLink,
+    RouterLink,
     TranslatePipe,
   ],
 })
-export class SettingsPage {
+export class SettingsPage implements OnInit {
   private readonly common = inject(CommonService);
+  private readonly auth = inject(AuthService);
+  private readonly storage = inject(DeviceStorage);
+  private readonly browser = inject(SystemBrowser);
+  private readonly push = inject(PUSH_SERVICE);
+  private readonly alerts = inject(AlertController);
+  private readonly translate = inject(TranslateService);
+  private readonly nav = inject(NavController);
+  private readonly destroyRef = inject(DestroyRef);
+
   protected readonly langArr = inject(ENVIRONMENT).langArr;
   protected readonly lang = signal('');
+  protected readonly user = signal<Passenger & { uid?: string }>({});
+  protected readonly settings = signal<Settings>({});
+  protected readonly pushEnabled = computed(() => this.user().isPushEnabled === true);
+  private stopPush: (() => void) | null = null;
 
   constructor() {
+    addIcons({ chevronForward });
     void this.common.getLang().then((code) => this.lang.set(code));
+    inject(SettingService)
+      .getSettings()
+      .pipe(takeUntilDestroyed())
+      .subscribe({
+        next: (settings) => this.settings.set(settings),
+        error: (e: unknown) => console.log('settings view ended', e),
+      });
+    this.destroyRef.onDestroy(() => this.stopPush?.());
   }
 
-  protected changeLang(code: string): void {
+  ngOnInit(): void {
+    void this.watchUser();
+  }
+
+  private async watchUser(): Promise<void> {
+    const account = await this.auth.getUserData().catch((e: unknown) => {
+      console.log('signed-in user not read', e);
+      return null;
+    });
+    if (!account) return;
+    this.auth
+      .getUser(account.uid)
+      .watch()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (record) => this.user.set({ ...(record ?? {}), uid: account.uid }),
+        error: (e: unknown) => console.log('passenger record view ended', e),
+      });
+  }
+
+  protected selectLang(code: string): void {
     this.lang.set(code);
-    this.common.changeLang(code);
+    this.changeLang();
+  }
+
+  changeLang(): void {
+    this.common.changeLang(this.lang());
+  }
+
+  /** The push toggle: decided on the stored value at the moment of the tap. */
+  async change(): Promise<void> {
+    const uid = this.user().uid;
+    if (!uid) return;
+    if (this.pushEnabled()) {
+      await this.writePush(uid, false);
+      return;
+    }
+    const permission = await this.push.requestPermission().catch((e: unknown) => {
+      console.log('push permission not asked', e);
+      return 'denied';
+    });
+    if (permission !== 'granted') {
+      console.log('Error on grant permission push notifcations!');
+      return;
+    }
+    this.stopPush?.();
+    this.stopPush = await this.push.listen({
+      registered: (token) => void this.writePush(uid, true, token),
+      failed: (error) => {
+        console.log('push registration failed', error);
+        void this.writePush(uid, false);
+      },
+      received: (notification) => console.log('new notification', notification),
+      action: (performed) => console.log('action performed', performed),
+    });
+    await this.push.register().catch((e: unknown) => console.log('push registration not started', e));
+  }
+
+  /** The toggle shows the stored value: a tap only changes it once the record does. */
+  protected async toggled(event: Event): Promise<void> {
+    const toggle = event.target as HTMLIonToggleElement;
+    toggle.checked = this.pushEnabled();
+    await this.change();
+  }
+
+  private async writePush(uid: string, enabled: boolean, token?: PushToken): Promise<void> {
+    try {
+      await this.auth
+        .getUser(uid)
+        .update({ isPushEnabled: enabled, pushToken: enabled && token ? { ...token } : null });
+    } catch (e) {
+      console.log('push setting not written', e);
+    }
+  }
+
+  openPrivacy(): void {
+    void this.openAddress(this.settings().riderPrivacyURL);
+  }
+
+  openTerms(): void {
+    void this.openAddress(this.settings().riderTermsURL);
+  }
+
+  /** Only http(s) addresses reach the system browser; without one the line does nothing. */
+  private async openAddress(address: string | undefined): Promise<void> {
+    if (!address) return;
+    try {
+      if (!(await this.browser.open(address))) console.log('not an http(s) address', address);
+    } catch (e) {
+      console.log('address not opened', e);
+    }
+  }
+
+  async logoutConfirm(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: this.translate.instant('LOGOUT'),
+      message: this.translate.instant('LOGOUT_TEXT'),
+      buttons: [
+        { text: 'Cancel', role: 'cancel', cssClass: 'secondary' },
+        { text: 'Ok', handler: () => void this.logout() },
+      ],
+    });
+    await alert.present();
+  }
+
+  async logout(): Promise<void> {
+    try {
+      await this.auth.logout();
+    } catch (e) {
+      console.log('sign-out failed', e);
+      return;
+    }
+    await this.storage.clear().catch((e: unknown) => console.log('device keys not cleared', e));
+    await this.nav.navigateRoot('/login');
   }
 }

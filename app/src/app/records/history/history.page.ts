@@ -1,0 +1,97 @@
+import { DatePipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNote,
+  IonText,
+  IonTitle,
+  IonToolbar,
+  type ViewWillEnter,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { carOutline } from 'ionicons/icons';
+import { AuthService } from '../../data/auth.service';
+import type { Trip } from '../../data/records';
+import { TripService } from '../../data/trip.service';
+import { CommonService } from '../../shell/common.service';
+import { TRIP_STATUS_GOING } from '../../shell/config/trip-status';
+import { type Keyed, newestFirst } from '../newest-first';
+
+/** Every trip of the passenger, greatest key first; read anew on each entry. */
+@Component({
+  selector: 'app-history',
+  templateUrl: './history.page.html',
+  styleUrl: './history.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonNote,
+    IonText,
+    DatePipe,
+    TranslatePipe,
+  ],
+})
+export class HistoryPage implements ViewWillEnter {
+  private readonly auth = inject(AuthService);
+  private readonly tripService = inject(TripService);
+  private readonly common = inject(CommonService);
+  private readonly translate = inject(TranslateService);
+  private readonly router = inject(Router);
+
+  protected readonly trips = signal<readonly Keyed<Trip>[]>([]);
+
+  constructor() {
+    addIcons({ carOutline });
+  }
+
+  ionViewWillEnter(): void {
+    void this.getTrips();
+  }
+
+  async getTrips(): Promise<void> {
+    void this.common.showLoader();
+    let uid: string | undefined;
+    try {
+      uid = (await this.auth.getUserData())?.uid;
+    } catch (e) {
+      console.log('signed-in user not read', e);
+    }
+    this.common.hideLoader();
+    if (!uid) {
+      this.common.showAlert(this.translate.instant('ERROR_INFO'));
+      return;
+    }
+    try {
+      this.trips.set(newestFirst(await this.tripService.getTrips(uid).get()));
+    } catch (e) {
+      console.log('trips not read', e);
+    }
+  }
+
+  protected async viewTrip(trip: Keyed<Trip>): Promise<void> {
+    if (trip.status === TRIP_STATUS_GOING) {
+      await this.tripService.setId(trip.key);
+      await this.router.navigateByUrl('/tracking');
+    } else {
+      await this.router.navigateByUrl(`/rideinfo/${encodeURIComponent(trip.key)}`);
+    }
+  }
+}

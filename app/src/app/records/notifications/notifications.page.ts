@@ -1,0 +1,89 @@
+import { ChangeDetectionStrategy, Component, inject, type OnDestroy, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonText,
+  IonThumbnail,
+  IonTitle,
+  IonToolbar,
+  type ViewWillEnter,
+  type ViewWillLeave,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import type { Subscription } from 'rxjs';
+import type { AppNotification } from '../../data/records';
+import { RealtimeTree } from '../../platform/firebase/realtime-tree';
+import { CommonService } from '../../shell/common.service';
+import type { Keyed } from '../newest-first';
+import { passengerNotices } from './passenger-notices';
+
+/** The service's announcements for passengers, followed live while the page is shown. */
+@Component({
+  selector: 'app-notifications',
+  templateUrl: './notifications.page.html',
+  styleUrl: './notifications.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonThumbnail,
+    IonLabel,
+    IonText,
+    TranslatePipe,
+  ],
+})
+export class NotificationsPage implements ViewWillEnter, ViewWillLeave, OnDestroy {
+  private readonly tree = inject(RealtimeTree);
+  private readonly common = inject(CommonService);
+
+  protected readonly notifications = signal<readonly Keyed<AppNotification>[]>([]);
+  private view: Subscription | null = null;
+  /** The indicator of this entry is still shown. */
+  private loading = false;
+
+  ionViewWillEnter(): void {
+    this.stop();
+    this.loading = true;
+    void this.common.showLoader();
+    this.view = this.tree.watch<Record<string, AppNotification>>('notifications').subscribe({
+      next: (list) => {
+        if (list) this.notifications.set(passengerNotices(list));
+        this.loaded();
+      },
+      error: (e: unknown) => {
+        console.log('notifications view ended', e);
+        this.loaded();
+      },
+    });
+  }
+
+  ionViewWillLeave(): void {
+    this.stop();
+  }
+
+  ngOnDestroy(): void {
+    this.stop();
+  }
+
+  private loaded(): void {
+    if (this.loading) this.common.hideLoader();
+    this.loading = false;
+  }
+
+  private stop(): void {
+    this.view?.unsubscribe();
+    this.view = null;
+    this.loaded();
+  }
+}

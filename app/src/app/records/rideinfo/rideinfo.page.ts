@@ -1,0 +1,87 @@
+import { DatePipe, UpperCasePipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import {
+  IonAvatar,
+  IonBackButton,
+  IonBadge,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemDivider,
+  IonLabel,
+  IonList,
+  IonNote,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { location } from 'ionicons/icons';
+import type { Driver, Trip } from '../../data/records';
+import { DriverService } from '../../data/driver.service';
+import { TripService } from '../../data/trip.service';
+import { discountAmount, hasDiscount, taxAmount } from './receipt';
+
+/** One trip as a receipt: driver, state, times, places and billing lines. Reads once. */
+@Component({
+  selector: 'app-rideinfo',
+  templateUrl: './rideinfo.page.html',
+  styleUrl: './rideinfo.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonItemDivider,
+    IonAvatar,
+    IonBadge,
+    IonIcon,
+    IonLabel,
+    IonNote,
+    DatePipe,
+    UpperCasePipe,
+    TranslatePipe,
+  ],
+})
+export class RideinfoPage {
+  private readonly trips = inject(TripService);
+  private readonly drivers = inject(DriverService);
+
+  protected readonly trip = signal<Partial<Trip>>({});
+  protected readonly driver = signal<Driver>({});
+  protected readonly discountAmount = computed(() => discountAmount(this.trip()));
+  protected readonly taxAmount = computed(() => taxAmount(this.trip()));
+  protected readonly hasDiscount = computed(() => hasDiscount(this.trip()));
+
+  constructor() {
+    addIcons({ location });
+    const id = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
+    void this.load(id);
+  }
+
+  private async load(id: string): Promise<void> {
+    let trip: Trip | null;
+    try {
+      trip = await this.trips.getTrip(id).get();
+    } catch (e) {
+      console.log('trip not read', e);
+      return;
+    }
+    if (!trip) return;
+    this.trip.set(trip);
+    if (!trip.driverId) return;
+    try {
+      this.driver.set((await this.drivers.getDriver(trip.driverId).get()) ?? {});
+    } catch (e) {
+      console.log('driver not read', e);
+    }
+  }
+}
