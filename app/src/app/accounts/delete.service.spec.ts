@@ -1,0 +1,211 @@
+import { TestBed } from '@angular/core/testing';
+import type { User } from 'firebase/auth';
+import { AuthService } from '../data/auth.service';
+import { DeviceStorage } from '../platform/device/device-storage';
+import { FakeRealtimeTree } from '../platform/firebase/testing/fake-realtime-tree';
+import { DeleteService } from './delete.service';
+
+const MINUTE = 60_000;
+
+/** The signed-in account `u1`; `log` records every call in order, next to the tree's removals. */
+class FakeAuth {
+  signedInAt = Date.now();
+  /** Deletions refused with requires-recent-login before one is accepted. */
+  staleDeletes = 0;
+  signedIn = true;
+  constructor(private readonly log: string[]) {}
+
+  async getUserData(): Promise<User | null> {
+    if (!this.signedIn) return null;
+    const authTime = new Date(this.signedInAt).toUTCString();
+    return {
+      uid: 'u1',
+      email: 'ana@quilbo.mx',
+      getIdTokenResult: async () => ({ authTime }),
+    } as User;
+  }
+  async login(email: string, password: string): Promise<User> {
+    this.log.push(`login ${email} ${password}`);
+    if (password !== 'secret') throw new Error('Firebase: Error (auth/wrong-password).');
+    this.signedInAt = Date.now();
+    return (await this.getUserData()) as User;
+  }
+  async getUserDataAndDelete(): Promise<void> {
+    this.log.push('delete account');
+    if (this.staleDeletes > 0) {
+      this.staleDeletes--;
+      throw Object.assign(new Error('Firebase: Error (auth/requires-recent-login).'), {
+        code: 'auth/requires-recent-login',
+      });
+    }
+    this.signedIn = false;
+  }
+  async logout(): Promise<void> {
+    this.log.push('logout');
+    this.signedIn = false;
+  }
+}
+
+const place = { location: { lat: 25.67, lng: -100.31 }, vicinity: 'Centro' };
+const contents = () => ({
+  passengers: { u1: { name: 'Ana', email: 'ana@quilbo.mx' }, u2: { name: 'Luis' } },
+  trips: {
+    t1: { key: 't1', passengerId: 'u1', driverId: 'd1', status: 'finished', origin: place },
+    t2: { key: 't2', passengerId: 'u1', driverId: 'd2', status: 'canceled', origin: place },
+    t3: { key: 't3', passengerId: 'u2', driverId: 'd1', status: 'finished', origin: place },
+  },
+  deals: {
+    d1: { passengerId: 'u1', status: 'pending' },
+    d2: { passengerId: 'u2', status: 'pending' },
+  },
+  transactions: { x1: { userId: 'u1', amount: 10 }, x2: { userId: 'u2' }, x3: { userId: 'u1' } },
+  settings: { currency: '$' },
+});
+
+describe('DeleteService', () => {
+  let log: string[];
+  let tree: FakeRealtimeTree;
+  let auth: FakeAuth;
+  let keys: Map<string, string>;
+  let service: DeleteService;
+  let prompts: string[];
+  let answer: string | null;
+  const askPassword = async (email: string) => {
+    prompts.push(email);
+    log.push('ask password');
+    return answer;
+  };
+
+  function setUp(tree0: FakeRealtimeTree) {
+    log = [];
+    prompts = [];
+    answer = 'secret';
+    tree = tree0;
+    auth = new FakeAuth(log);
+    keys = new Map([
+      ['lang', 'en'],
+      ['tripId', 't1'],
+      ['isLoggedIn', 'true'],
+    ]);
+    const remove = tree.remove.bind(tree);
+    vi.spyOn(tree, 'remove').mockImplementation(async (path) => {
+      log.push(`remove ${path}`);
+      return remove(path);
+    });
+    TestBed.configureTestingModule({
+      providers: [
+        tree.provider(),
+        { provide: AuthService, useValue: auth },
+        { provide: DeviceStorage, useValue: { clear: async () => void keys.clear() } },
+      ],
+    });
+    service = TestBed.inject(DeleteService);
+  }
+
+  it('removes trips, offers, transactions and the record one at a time, then the account, then forgets the device keys', async () => {
+    setUp(new FakeRealtimeTree(contents()));
+    expect(await service.deletePassenger('u1', askPassword)).toEqual({ done: true });
+
+    expect(log).toEqual([
+      'remove trips/t1',
+      'remove trips/t2',
+      'remove deals/d1',
+      'remove transactions/x1',
+      'remove transactions/x3',
+      'remove passengers/u1',
+      'delete account',
+      'logout',
+    ]);
+    expect(keys.size).toBe(0);
+    expect(prompts).toEqual([]);
+    // nothing of anybody else's is touched
+    expect(tree.value('passengers')).toEqual({ u2: { name: 'Luis' } });
+    expect(Object.keys(tree.value('trips') as object)).toEqual(['t3']);
+    expect(tree.value('deals')).toEqual({ d2: { passengerId: 'u2', status: 'pending' } });
+    expect(tree.value('transactions')).toEqual({ x2: { userId: 'u2' } });
+    expect(tree.value('settings')).toEqual({ currency: '$' });
+  });
+
+  it('skips the removals a passenger without trips, offers or transactions does not need', async () => {
+    setUp(new FakeRealtimeTree({ passengers: { u1: { name: 'Ana' } } }));
+    expect(await service.deletePassenger('u1', askPassword)).toEqual({ done: true });
+    expect(log).toEqual(['remove passengers/u1', 'delete account', 'logout']);
+  });
+
+  it('asks for the password before removing anything when the sign-in is old', async () => {
+    setUp(new FakeRealtimeTree(contents()));
+    auth.signedInAt = Date.now() - 30 * MINUTE;
+    expect(await service.deletePassenger('u1', askPassword)).toEqual({ done: true });
+    expect(log.slice(0, 3)).toEqual([
+      'ask password',
+      'login ana@quilbo.mx secret',
+      'remove trips/t1',
+    ]);
+    expect(log.at(-2)).toBe('delete account');
+  });
+
+  it.each([
+    ['declined', null, 'the password was not given'],
+    ['wrong', 'guess', 'Firebase: Error (auth/wrong-password).'],
+  ])('an old sign-in with the password %s removes nothing', async (_, given, message) => {
+    setUp(new FakeRealtimeTree(contents()));
+    auth.signedInAt = Date.now() - 30 * MINUTE;
+    answer = given;
+    expect(await service.deletePassenger('u1', askPassword)).toEqual({
+      done: false,
+      step: 'sign-in',
+      message,
+    });
+    expect(log.filter((l) => !l.startsWith('ask') && !l.startsWith('login'))).toEqual([]);
+    expect(tree.value('passengers/u1')).not.toBeNull();
+    expect(keys.size).toBe(3);
+  });
+
+  it('answers a request for a recent sign-in by asking the password, signing in again and retrying', async () => {
+    setUp(new FakeRealtimeTree(contents()));
+    auth.staleDeletes = 1;
+    expect(await service.deletePassenger('u1', askPassword)).toEqual({ done: true });
+    expect(log.slice(-5)).toEqual([
+      'delete account',
+      'ask password',
+      'login ana@quilbo.mx secret',
+      'delete account',
+      'logout',
+    ]);
+    expect(prompts).toEqual(['ana@quilbo.mx']);
+  });
+
+  it('stops at a refused removal: the rest stays, the account stays signed in, and a second run finishes', async () => {
+    setUp(new FakeRealtimeTree(contents()));
+    tree.refuseWrites('deals/d1', 'permission_denied at /deals/d1');
+    expect(await service.deletePassenger('u1', askPassword)).toEqual({
+      done: false,
+      step: 'removal',
+      message: 'permission_denied at /deals/d1',
+    });
+    expect(log).toEqual(['remove trips/t1', 'remove trips/t2', 'remove deals/d1']);
+    expect(tree.value('transactions/x1')).not.toBeNull();
+    expect(tree.value('passengers/u1')).not.toBeNull();
+    expect(auth.signedIn).toBe(true);
+    expect(keys.size).toBe(3);
+  });
+
+  it('keeps the account when the record cannot be removed, so that no record is left without an owner', async () => {
+    setUp(new FakeRealtimeTree(contents()));
+    tree.refuseWrites('passengers/u1', 'permission_denied at /passengers/u1');
+    const outcome = await service.deletePassenger('u1', askPassword);
+    expect(outcome).toMatchObject({ done: false, step: 'record' });
+    expect(log).not.toContain('delete account');
+    expect(auth.signedIn).toBe(true);
+  });
+
+  it('reports a lookup the database refuses without removing anything', async () => {
+    setUp(new FakeRealtimeTree(contents()));
+    tree.refuse('transactions', 'permission_denied at /transactions');
+    expect(await service.deletePassenger('u1', askPassword)).toMatchObject({
+      done: false,
+      step: 'lookup',
+    });
+    expect(log).toEqual([]);
+  });
+});

@@ -1,0 +1,164 @@
+import { inject, Injectable } from '@angular/core';
+import type { User } from 'firebase/auth';
+import { AuthService } from '../data/auth.service';
+import type { Deal, Transaction, Trip } from '../data/records';
+import { DeviceStorage } from '../platform/device/device-storage';
+import { RealtimeTree } from '../platform/firebase/realtime-tree';
+import { messageOf } from './failure';
+
+/** Asks the passenger for the password again; null when the passenger declines. */
+export type PasswordPrompt = (email: string) => Promise<string | null>;
+
+/** How a deletion ended: everything gone and signed out, or stopped at one step. */
+export type DeletionOutcome =
+  | { readonly done: true }
+  | { readonly done: false; readonly step: DeletionStep; readonly message: string };
+
+export type DeletionStep = 'sign-in' | 'lookup' | 'removal' | 'record' | 'account';
+
+/** The authentication service deletes an account only shortly after a sign-in. */
+const RECENT_SIGN_IN_MS = 4 * 60 * 1000;
+const REQUIRES_RECENT_LOGIN = 'auth/requires-recent-login';
+
+class Stop extends Error {
+  constructor(
+    readonly step: DeletionStep,
+    cause: unknown,
+  ) {
+    super(messageOf(cause));
+  }
+}
+
+/**
+ * Removes a passenger and everything of theirs. Records go first, while the account can
+ * still write them (the database refuses a signed-out client); the account goes last.
+ * A step that fails stops the sequence; what was removed stays removed, and running it
+ * again picks up where it stopped.
+ */
+@Injectable({ providedIn: 'root' })
+export class DeleteService {
+  private readonly tree = inject(RealtimeTree);
+  private readonly auth = inject(AuthService);
+  private readonly storage = inject(DeviceStorage);
+
+  getTripsList(uid: string): Promise<string[]> {
+    return this.keys<Trip>('trips', 'passengerId', uid);
+  }
+
+  getDealsList(uid: string): Promise<string[]> {
+    return this.keys<Deal>('deals', 'passengerId', uid);
+  }
+
+  getTransactionsList(uid: string): Promise<string[]> {
+    return this.keys<Transaction>('transactions', 'userId', uid);
+  }
+
+  deleteTrips(key: string): Promise<void> {
+    return this.tree.remove(`trips/${key}`);
+  }
+
+  removeDeal(key: string): Promise<void> {
+    return this.tree.remove(`deals/${key}`);
+  }
+
+  removeTrans(key: string): Promise<void> {
+    return this.tree.remove(`transactions/${key}`);
+  }
+
+  removeUser(uid: string): Promise<void> {
+    return this.tree.remove(`passengers/${uid}`);
+  }
+
+  /**
+   * Trips, offers, transactions, the passenger record, then the account; then signs out
+   * and clears the device keys. When the sign-in is too old for the authentication
+   * service, the password is asked for before anything is removed, and again should
+   * the service still ask for a recent sign-in at the end.
+   */
+  async deletePassenger(uid: string, askPassword: PasswordPrompt): Promise<DeletionOutcome> {
+    try {
+      await this.ensureRecentSignIn(askPassword);
+      const trips = await this.step('lookup', () => this.getTripsList(uid));
+      const deals = await this.step('lookup', () => this.getDealsList(uid));
+      const transactions = await this.step('lookup', () => this.getTransactionsList(uid));
+      await this.oneByOne(trips, (key) => this.deleteTrips(key));
+      await this.oneByOne(deals, (key) => this.removeDeal(key));
+      await this.oneByOne(transactions, (key) => this.removeTrans(key));
+      await this.step('record', () => this.removeUser(uid));
+      await this.deleteAccount(askPassword);
+    } catch (e) {
+      if (!(e instanceof Stop)) throw e;
+      console.warn(`account deletion stopped at ${e.step}`, e.message);
+      return { done: false, step: e.step, message: e.message };
+    }
+    await this.logout();
+    return { done: true };
+  }
+
+  /** Signs out and forgets every device key (language, trip id, sign-in marker). */
+  async logout(): Promise<void> {
+    await this.auth.logout().catch((e: unknown) => console.warn('sign-out failed', e));
+    await this.storage.clear().catch((e: unknown) => console.warn('device keys not cleared', e));
+  }
+
+  private async keys<T>(list: string, child: string, uid: string): Promise<string[]> {
+    return Object.keys(await this.tree.getQuery<T>(list, child, uid));
+  }
+
+  private async oneByOne(
+    keys: readonly string[],
+    remove: (key: string) => Promise<void>,
+  ): Promise<void> {
+    for (const key of keys) await this.step('removal', () => remove(key));
+  }
+
+  private async step<T>(step: DeletionStep, run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (e) {
+      throw new Stop(step, e);
+    }
+  }
+
+  private async ensureRecentSignIn(askPassword: PasswordPrompt): Promise<void> {
+    const user = await this.step('sign-in', () => this.auth.getUserData());
+    if (!user) throw new Stop('sign-in', new Error('nobody is signed in'));
+    const signedInAt = await this.step('sign-in', () => signInTime(user));
+    if (Date.now() - signedInAt > RECENT_SIGN_IN_MS) await this.signInAgain(user, askPassword);
+  }
+
+  private async deleteAccount(askPassword: PasswordPrompt): Promise<void> {
+    for (;;) {
+      try {
+        await this.auth.getUserDataAndDelete();
+        return;
+      } catch (e) {
+        if (codeOf(e) !== REQUIRES_RECENT_LOGIN) throw new Stop('account', e);
+      }
+      const user = await this.step('account', () => this.auth.getUserData());
+      if (!user) throw new Stop('account', new Error('nobody is signed in'));
+      await this.signInAgain(user, askPassword, 'account');
+    }
+  }
+
+  private async signInAgain(
+    user: User,
+    askPassword: PasswordPrompt,
+    step: DeletionStep = 'sign-in',
+  ): Promise<void> {
+    const email = user.email ?? '';
+    const password = await askPassword(email);
+    if (password === null) throw new Stop(step, new Error('the password was not given'));
+    await this.step(step, () => this.auth.login(email, password));
+  }
+}
+
+async function signInTime(user: User): Promise<number> {
+  return Date.parse((await user.getIdTokenResult()).authTime);
+}
+
+function codeOf(failure: unknown): unknown {
+  return typeof failure === 'object' && failure !== null && 'code' in failure
+    ? (failure as { code: unknown }).code
+    : undefined;
+}
