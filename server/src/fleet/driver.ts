@@ -3,7 +3,7 @@
 // database's rules exactly as the drivers' application's writes do.
 import { randomInt } from 'node:crypto';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, initializeAuth, inMemoryPersistence, signInWithEmailAndPassword, type Auth } from 'firebase/auth';
+import { connectAuthEmulator, initializeAuth, inMemoryPersistence, signInWithEmailAndPassword, signOut, type Auth } from 'firebase/auth';
 import { connectDatabaseEmulator, get, getDatabase, goOffline, onValue, push, ref, remove, update, type Database } from 'firebase/database';
 import { nearestRoadPoint, routePath, type City, type LatLng } from '../geo/index.ts';
 import { PathWalker } from './path.ts';
@@ -191,6 +191,8 @@ export class SimulatedDriver {
     this.#closeTripView();
     await Promise.race([Promise.allSettled([...this.#inFlight]), new Promise((resolve) => setTimeout(resolve, STOP_WAIT_MS))]);
     goOffline(this.#db);
+    // deleting the app leaves the token refresh timer of a signed-in account running
+    await signOut(this.#auth).catch(() => undefined);
     await deleteApp(this.#app);
   }
 
