@@ -1,0 +1,56 @@
+export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
+
+/** A card as the passenger typed it; month and year as typed ("12", "26"), the year possibly missing. */
+export interface CardDetails {
+  readonly number: string;
+  readonly name: string;
+  readonly exp_month: string | number;
+  readonly exp_year?: string | number;
+  readonly cvc: string;
+}
+
+/** The processor's answer: 200 with the token, any other status with a message to show. */
+export interface CardTokenAnswer {
+  readonly status: number;
+  readonly token?: { readonly id: string };
+  readonly error?: { readonly message: string };
+}
+
+export const UNREACHABLE =
+  'The card processor could not be reached. Check the connection and try again.';
+
+/** Reads a processor's HTTP answer (`{ id }` or `{ error: { message } }`) into a `CardTokenAnswer`. */
+export function tokenAnswer(status: number, body: unknown): CardTokenAnswer {
+  const b =
+    body !== null && typeof body === 'object'
+      ? (body as { id?: unknown; error?: { message?: unknown } })
+      : {};
+  if (status === 200 && typeof b.id === 'string' && b.id !== '')
+    return { status, token: { id: b.id } };
+  const message = b.error?.message;
+  return {
+    status: status === 200 ? 502 : status,
+    error: {
+      message:
+        typeof message === 'string' && message !== ''
+          ? message
+          : `The card processor refused the card (${status}).`,
+    },
+  };
+}
+
+/** Posts to a token endpoint and reads its answer; no connection is an answer too. */
+export async function postForToken(
+  fetchFn: Fetch,
+  url: string,
+  headers: Record<string, string>,
+  body: string,
+): Promise<CardTokenAnswer> {
+  let res: Response;
+  try {
+    res = await fetchFn(url, { method: 'POST', headers, body });
+  } catch {
+    return { status: 0, error: { message: UNREACHABLE } };
+  }
+  return tokenAnswer(res.status, await res.json().catch(() => null));
+}

@@ -1,0 +1,20 @@
+import type { CardProcessor } from './card-processor';
+import { type CardDetails, type CardTokenAnswer, type Fetch, postForToken } from './card-token';
+
+/** The local stack's test-mode tokeniser at `<origin>/cards/tokens`. */
+export class LocalCardProcessor implements CardProcessor {
+  constructor(
+    private readonly origin: string,
+    private readonly fetchFn: Fetch = (url, init) => fetch(url, init),
+  ) {}
+
+  createToken(card: CardDetails): Promise<CardTokenAnswer> {
+    const { number, name, exp_month, exp_year, cvc } = card;
+    return postForToken(
+      this.fetchFn,
+      `${this.origin}/cards/tokens`,
+      { 'Content-Type': 'application/json' },
+      JSON.stringify({ number, name, exp_month, exp_year, cvc }),
+    );
+  }
+}

@@ -1,0 +1,24 @@
+import { inject, Injectable } from '@angular/core';
+import { ENVIRONMENT } from '../../shell/config/environment';
+import { AUTH, FIREBASE_APP } from '../firebase/firebase.providers';
+import { FirebasePhotoStore } from './firebase-photo-store';
+import { LocalPhotoStore } from './local-photo-store';
+
+/**
+ * Stores profile pictures. `store` takes the picture as a data URL and two names, and
+ * gives back an address any reader of a `photoURL` can display. It needs a signed-in
+ * account: the picture is kept under that account.
+ */
+@Injectable({
+  providedIn: 'root',
+  useFactory: (): PhotoService => {
+    const env = inject(ENVIRONMENT);
+    const auth = inject(AUTH);
+    return env.adapters === 'local'
+      ? new LocalPhotoStore(new URL(env.apiGateway).origin, () => auth.currentUser)
+      : new FirebasePhotoStore(inject(FIREBASE_APP), () => auth.currentUser);
+  },
+})
+export abstract class PhotoService {
+  abstract store(dataUrl: string, folder: string, name: string): Promise<string>;
+}
