@@ -1,6 +1,6 @@
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
-import { placeholderRoute } from '../../shell/screen-placeholder.page';
+import { RatingPage } from './rating.page';
 
-@NgModule({ imports: [RouterModule.forChild([placeholderRoute('RATE_TRIP')])] })
+@NgModule({ imports: [RouterModule.forChild([{ path: '', component: RatingPage }])] })
 export class RatingPageModule {}

@@ -1,6 +1,6 @@
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
-import { placeholderRoute } from '../../shell/screen-placeholder.page';
+import { TrackingPage } from './tracking.page';
 
-@NgModule({ imports: [RouterModule.forChild([placeholderRoute('APP_NAME')])] })
+@NgModule({ imports: [RouterModule.forChild([{ path: '', component: TrackingPage }])] })
 export class TrackingPageModule {}

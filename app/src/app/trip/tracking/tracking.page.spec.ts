@@ -1,0 +1,467 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import {
+  MenuController,
+  ModalController,
+  NavController,
+  provideIonicAngular,
+} from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
+import type { Driver, Trip } from '../../data/records';
+import { TripService } from '../../data/trip.service';
+import { FakeRealtimeTree } from '../../platform/firebase/testing/fake-realtime-tree';
+import {
+  type DrivingRoute,
+  type GeocodeAnswer,
+  type LatLng,
+  type LineOptions,
+  type MapLine,
+  type MapMarker,
+  MapProvider,
+  type MapView,
+  type MapViewOptions,
+  type MarkerOptions,
+  type PlaceSuggestion,
+  RouteError,
+} from '../../platform/maps/map-provider';
+import { CommonService } from '../../shell/common.service';
+import { DRIVER_POLL_INTERVAL_MS } from '../../shell/config/deal.constants';
+import { RatingPage } from '../rating/rating.page';
+import { TrackingPage } from './tracking.page';
+
+const FAILED_ERROR = JSON.stringify({ raw: { message: 'Your card was declined.' } });
+const FAILURE_ALERT =
+  'Error al realizar el cargo a tu tarjeta. \nYour card was declined. \n ¡PAGUE EN EFECTIVO!';
+const SUCCESS_ALERT = 'Pago con tarjeta exitoso.';
+
+const ORIGIN = { location: { lat: 25.67, lng: -100.31 }, vicinity: 'Calle Origen 1' };
+const DESTINATION = { location: { lat: 25.7, lng: -100.28 }, vicinity: 'Calle Destino 2' };
+const BASE_TRIP: Trip = {
+  key: 't1',
+  passengerId: 'p1',
+  driverId: 'd1',
+  status: 'waiting',
+  origin: ORIGIN,
+  destination: DESTINATION,
+  currency: '$',
+  fee: 85,
+  paymentMethod: 'card',
+  otp: '4821',
+};
+const DRIVER: Driver = {
+  name: 'Rosa Treviño',
+  photoURL: 'https://photos.test/rosa.jpg',
+  phoneNumber: '+52 (81) 1234-5678',
+  rating: 4.8,
+  plate: 'ABC-123',
+  brand: 'Nissan',
+  lat: 25.68,
+  lng: -100.3,
+};
+const ROUTE: DrivingRoute = {
+  leg: {
+    distance: { value: 5200, text: '5.2 km' },
+    start_location: ORIGIN.location,
+    end_location: DESTINATION.location,
+  },
+  // (38.5, -120.2), (40.7, -120.95), (43.252, -126.453)
+  overviewPolyline: '_p~iF~ps|U_ulLnnqC_mqNvxq`@',
+};
+
+class FakeMarker implements MapMarker {
+  readonly moves: LatLng[] = [];
+  removed = false;
+  constructor(
+    private position: LatLng,
+    readonly icon: MarkerOptions['icon'],
+  ) {}
+  getPosition(): LatLng {
+    return this.position;
+  }
+  setPosition(position: LatLng): void {
+    this.position = position;
+    this.moves.push(position);
+  }
+  remove(): void {
+    this.removed = true;
+  }
+}
+
+class FakeView implements MapView {
+  readonly lines: LineOptions[] = [];
+  readonly markers: FakeMarker[] = [];
+  readonly animated: FakeMarker[] = [];
+  readonly pans: LatLng[] = [];
+  fitted = 0;
+  destroyed = false;
+  constructor(readonly options: MapViewOptions) {}
+  getCenter(): LatLng {
+    return this.options.center;
+  }
+  setCenter(): void {
+    // not used by tracking
+  }
+  panTo(position: LatLng): void {
+    this.pans.push(position);
+  }
+  fitBounds(): void {
+    this.fitted++;
+  }
+  onCenterChanged(): () => void {
+    return () => undefined;
+  }
+  addMarker(options: MarkerOptions): MapMarker {
+    const marker = new FakeMarker(options.position, options.icon);
+    this.markers.push(marker);
+    return marker;
+  }
+  addAnimatedMarker(options: MarkerOptions): MapMarker {
+    const marker = new FakeMarker(options.position, options.icon);
+    this.animated.push(marker);
+    return marker;
+  }
+  addLine(options: LineOptions): MapLine {
+    this.lines.push(options);
+    return { remove: () => undefined };
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+class FakeMaps extends MapProvider {
+  readonly views: FakeView[] = [];
+  routes = 0;
+  routeFails = false;
+  async createMap(_element: HTMLElement, options: MapViewOptions): Promise<MapView> {
+    const view = new FakeView(options);
+    this.views.push(view);
+    return view;
+  }
+  async route(): Promise<DrivingRoute> {
+    this.routes++;
+    if (this.routeFails) throw new RouteError('ZERO_RESULTS');
+    return ROUTE;
+  }
+  async reverseGeocode(): Promise<GeocodeAnswer> {
+    return { status: 'ZERO_RESULTS', results: [] };
+  }
+  async suggestPlaces(): Promise<readonly PlaceSuggestion[]> {
+    return [];
+  }
+  async placeLocation(): Promise<LatLng> {
+    return ORIGIN.location;
+  }
+}
+
+type Step = { readonly trip: Partial<Trip> } | { readonly tick: number } | { readonly leave: true };
+
+interface Observed {
+  alerts: string[];
+  pickUps: number;
+  home: number;
+  ratingDriver: Driver | undefined | 'not opened';
+  maps: number;
+  routes: number;
+  routeLines: number;
+  driverReads: number;
+  pans: number;
+  markerMoves: number;
+  status: string;
+  price: string;
+  timers: number;
+  watchingTrip: boolean;
+  draftOrigin: boolean;
+  draftDestination: boolean;
+}
+
+describe('TrackingPage', () => {
+  let tree: FakeRealtimeTree;
+  let maps: FakeMaps;
+  let fixture: ComponentFixture<TrackingPage>;
+  const common = { showAlert: vi.fn(), showToast: vi.fn() };
+  const nav = { navigateRoot: vi.fn(async () => true) };
+  const sheet = { present: vi.fn(async () => undefined) };
+  const modals = { create: vi.fn(async () => sheet) };
+  const menu = { enable: vi.fn(async () => true) };
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    vi.clearAllMocks();
+    localStorage.clear();
+    tree = new FakeRealtimeTree();
+    maps = new FakeMaps();
+    TestBed.configureTestingModule({
+      imports: [TrackingPage],
+      providers: [
+        provideIonicAngular(),
+        provideTranslateService(),
+        tree.provider(),
+        { provide: MapProvider, useValue: maps },
+        { provide: CommonService, useValue: common },
+        { provide: NavController, useValue: nav },
+        { provide: ModalController, useValue: modals },
+        { provide: MenuController, useValue: menu },
+      ],
+    });
+    const trips = TestBed.inject(TripService);
+    await trips.setId('t1');
+    trips.setOrigin(ORIGIN.vicinity, ORIGIN.location.lat, ORIGIN.location.lng);
+    trips.setDestination(DESTINATION.vicinity, DESTINATION.location.lat, DESTINATION.location.lng);
+    trips.setDistance(5.2);
+    tree.deliver('drivers/d1', DRIVER);
+    tree.deliver('settings', { sos: '911', currency: '$' });
+  });
+
+  afterEach(() => {
+    fixture?.destroy();
+    vi.useRealTimers();
+  });
+
+  async function settle(): Promise<void> {
+    for (let i = 0; i < 3; i++) {
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
+      await fixture.whenStable();
+    }
+  }
+
+  async function enter(): Promise<TrackingPage> {
+    fixture = TestBed.createComponent(TrackingPage);
+    await fixture.whenStable();
+    await fixture.componentInstance.ionViewWillEnter();
+    await settle();
+    return fixture.componentInstance;
+  }
+
+  const text = (id: string): string =>
+    (fixture.nativeElement as HTMLElement)
+      .querySelector(`[data-testid="${id}"]`)
+      ?.textContent?.replace(/\s+/g, ' ')
+      .trim() ?? '';
+
+  async function run(steps: readonly Step[]): Promise<Observed> {
+    const trips = TestBed.inject(TripService);
+    const pickUp = vi.spyOn(trips, 'pickUp');
+    const get = vi.spyOn(tree, 'get');
+    const page = await enter();
+    for (const step of steps) {
+      if ('trip' in step) tree.deliver('trips/t1', { ...BASE_TRIP, ...step.trip });
+      else if ('tick' in step) vi.advanceTimersByTime(step.tick);
+      else page.ionViewWillLeave();
+      await settle();
+    }
+    const views = maps.views;
+    const created = modals.create.mock.calls as unknown as [
+      { componentProps: { driver?: Driver } },
+    ][];
+    return {
+      alerts: common.showAlert.mock.calls.map(([message]) => message as string),
+      pickUps: pickUp.mock.calls.length,
+      home: nav.navigateRoot.mock.calls.length,
+      ratingDriver: created.length ? created[0][0].componentProps.driver : 'not opened',
+      maps: views.length,
+      routes: maps.routes,
+      routeLines: views.reduce((n, v) => n + v.lines.length, 0),
+      driverReads: get.mock.calls.filter(([path]) => path === 'drivers/d1').length,
+      pans: views.reduce((n, v) => n + v.pans.length, 0),
+      markerMoves: views.reduce(
+        (n, v) => n + v.animated.reduce((m, a) => m + a.moves.length, 0),
+        0,
+      ),
+      status: text('trip-status'),
+      price: text('trip-price'),
+      timers: vi.getTimerCount(),
+      watchingTrip: tree.isWatched('trips/t1'),
+      draftOrigin: trips.getOrigin() !== undefined,
+      draftDestination: trips.getDestination() !== undefined || trips.getDistance() !== undefined,
+    };
+  }
+
+  const TICK = { tick: DRIVER_POLL_INTERVAL_MS };
+
+  it.each<[string, Step[], Partial<Observed>]>([
+    [
+      'first value finished: home, rating sheet without a driver, no map, no driver read',
+      [{ trip: { status: 'finished' } }],
+      {
+        alerts: [],
+        home: 1,
+        ratingDriver: undefined,
+        maps: 0,
+        routes: 0,
+        driverReads: 0,
+        timers: 0,
+        watchingTrip: false,
+        draftOrigin: true,
+        draftDestination: false,
+      },
+    ],
+    [
+      'first value canceled: home without the rating sheet; the pick-up point stays',
+      [{ trip: { status: 'canceled' } }],
+      {
+        home: 1,
+        ratingDriver: 'not opened',
+        maps: 0,
+        driverReads: 0,
+        timers: 0,
+        watchingTrip: false,
+        draftOrigin: true,
+        draftDestination: false,
+      },
+    ],
+    [
+      'failed, then the "" written by pickUp, then success: one failure alert, one pickUp',
+      [
+        { trip: { status: 'going', paymentStatus: 'failed', errortype: FAILED_ERROR } },
+        { trip: { status: 'waiting', paymentStatus: '' } },
+        { trip: { status: 'going', paymentStatus: 'success' } },
+      ],
+      { alerts: [FAILURE_ALERT], pickUps: 1, home: 0, maps: 1 },
+    ],
+    [
+      'success in the same value as finished: the alert, then home and the rating sheet',
+      [{ trip: { status: 'going' } }, { trip: { status: 'finished', paymentStatus: 'success' } }],
+      { alerts: [SUCCESS_ALERT], home: 1, ratingDriver: DRIVER, timers: 0, watchingTrip: false },
+    ],
+    [
+      '"" on entry, failed later: the failure alert when failed arrives',
+      [
+        { trip: { paymentStatus: '' } },
+        { trip: { paymentStatus: 'failed', errortype: FAILED_ERROR } },
+      ],
+      { alerts: [FAILURE_ALERT], pickUps: 1 },
+    ],
+    [
+      'failed with an unreadable errortype: the alert with the fallback reason, and the pickUp',
+      [{ trip: { paymentStatus: 'failed', errortype: 'card_declined' } }],
+      {
+        alerts: [
+          'Error al realizar el cargo a tu tarjeta. \nMotivo no disponible. \n ¡PAGUE EN EFECTIVO!',
+        ],
+        pickUps: 1,
+      },
+    ],
+    [
+      'accepted on entry: empty status line, the route drawn, the driver read and shown',
+      [{ trip: { status: 'accepted' } }],
+      { status: '', maps: 1, routes: 1, routeLines: 1, driverReads: 1, pans: 0, timers: 1 },
+    ],
+    [
+      'waiting, then going: status line at once, no second map, pans from the next read on',
+      [{ trip: { status: 'waiting' } }, { trip: { status: 'going' } }],
+      { status: 'Viaje en curso', maps: 1, routes: 1, driverReads: 1, pans: 0 },
+    ],
+    [
+      'waiting, going, one refresh tick: the map pans to the driver, the marker glides',
+      [{ trip: { status: 'waiting' } }, { trip: { status: 'going' } }, TICK],
+      { maps: 1, driverReads: 2, pans: 1, markerMoves: 1 },
+    ],
+    [
+      'a fee change: new price at once, no extra read, no directions request, one timer',
+      [{ trip: {} }, { trip: { fee: 120 } }],
+      { price: '$ 120', status: 'Viaje en espera', driverReads: 1, routes: 1, maps: 1, timers: 1 },
+    ],
+    [
+      'a failed directions request: no route line, the driver refresh goes on',
+      [{ trip: {} }, TICK],
+      { maps: 1, routeLines: 0, driverReads: 2 },
+    ],
+    [
+      'leaving the screen: no more reads, no timer, the trip view released',
+      [{ trip: {} }, TICK, { leave: true }, TICK, TICK],
+      { driverReads: 2, timers: 0, watchingTrip: false, home: 0 },
+    ],
+  ])('%s', async (name, steps, expected) => {
+    maps.routeFails = name.startsWith('a failed directions');
+    expect(await run(steps)).toMatchObject(expected);
+  });
+
+  it('opens the rating sheet over home at 0.8, not closed by a tap outside, with the trip just received', async () => {
+    await run([{ trip: { status: 'going' } }, { trip: { status: 'finished' } }]);
+    expect(nav.navigateRoot).toHaveBeenCalledWith('/home', { replaceUrl: true });
+    expect(modals.create).toHaveBeenCalledWith({
+      component: RatingPage,
+      componentProps: { trip: { ...BASE_TRIP, status: 'finished' }, driver: DRIVER },
+      breakpoints: [0.8],
+      initialBreakpoint: 0.8,
+      backdropDismiss: false,
+    });
+    expect(sheet.present).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws the route once on a map centred on the pick-up point and places the driver', async () => {
+    await run([{ trip: {} }, { trip: { status: 'going' } }, TICK]);
+    const [view] = maps.views;
+    expect(view.options).toMatchObject({ center: ORIGIN.location, zoom: 16, mapTypeId: 'roadmap' });
+    expect(view.lines).toEqual([
+      expect.objectContaining({
+        color: '#666666',
+        weight: 6,
+        path: expect.arrayContaining([{ lat: 38.5, lng: -120.2 }]),
+      }),
+    ]);
+    expect(view.markers.map((m) => [m.icon.url, m.getPosition()])).toEqual([
+      ['./assets/img/Marker.svg', ORIGIN.location],
+      ['./assets/img/marker_start.svg', DESTINATION.location],
+    ]);
+    expect(view.fitted).toBe(1);
+    expect(view.animated).toHaveLength(1);
+    expect(view.animated[0].icon).toEqual({
+      url: 'assets/img/map-suv.svg',
+      size: { width: 32, height: 32 },
+      origin: { x: 0, y: 0 },
+      anchor: { x: 16, y: 16 },
+    });
+    expect(view.pans).toEqual([{ lat: DRIVER.lat, lng: DRIVER.lng }]);
+  });
+
+  it('fills the panel from the latest trip and driver, with dialler links', async () => {
+    await run([{ trip: {} }]);
+    expect(text('driver-name')).toBe('Rosa Treviño');
+    expect(text('driver-vehicle')).toBe('ABC-123 • Nissan');
+    expect(text('driver-rating')).toBe('4.8');
+    expect(text('trip-otp')).toBe('OTP: 4821');
+    expect(text('trip-status')).toBe('Viaje en espera');
+    expect(text('trip-price')).toBe('$ 85');
+    expect(text('trip-payment')).toBe('card');
+    const root = fixture.nativeElement as HTMLElement;
+    const href = (id: string) =>
+      root.querySelector<HTMLIonButtonElement>(`[data-testid="${id}"]`)?.href;
+    expect(href('call-driver')).toBe('tel:+528112345678');
+    expect(href('call-sos')).toBe('tel:911');
+    const photo = root.querySelector<HTMLImageElement>('[data-testid="driver-photo"]');
+    expect(photo?.getAttribute('src')).toBe(DRIVER.photoURL);
+    photo?.dispatchEvent(new Event('error'));
+    await settle();
+    expect(photo?.getAttribute('src')).toBe('./assets/img/default.png');
+  });
+
+  it('shows an empty panel and writes nothing without a stored trip id', async () => {
+    localStorage.clear();
+    const update = vi.spyOn(tree, 'update');
+    await enter();
+    expect(text('driver-vehicle')).toBe('•');
+    expect(text('trip-otp')).toBe('OTP:');
+    expect(maps.views).toHaveLength(0);
+    expect(update).not.toHaveBeenCalled();
+    expect(tree.isWatched('settings')).toBe(true);
+  });
+
+  it('switches the menu off, holds the back button while shown and hands it back when left', async () => {
+    const pressBack = (): number[] => {
+      const priorities: number[] = [];
+      document.dispatchEvent(
+        new CustomEvent('ionBackButton', {
+          detail: { register: (priority: number) => priorities.push(priority) },
+        }),
+      );
+      return priorities;
+    };
+    const page = await enter();
+    expect(menu.enable).toHaveBeenCalledWith(false);
+    expect(pressBack()).toEqual([10]);
+    page.ionViewWillLeave();
+    expect(pressBack()).toEqual([]);
+    expect(tree.isWatched('settings')).toBe(false);
+  });
+});

@@ -1,0 +1,241 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  type ElementRef,
+  inject,
+  type OnDestroy,
+  signal,
+  viewChild,
+} from '@angular/core';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  MenuController,
+  ModalController,
+  NavController,
+  Platform,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { call, star } from 'ionicons/icons';
+import type { Subscription } from 'rxjs';
+import { DriverService } from '../../data/driver.service';
+import type { Driver, Settings, Trip } from '../../data/records';
+import { SettingService } from '../../data/setting.service';
+import { TripService } from '../../data/trip.service';
+import type { LatLng } from '../../platform/maps/map-provider';
+import { MapProvider } from '../../platform/maps/map-provider';
+import { CommonService } from '../../shell/common.service';
+import { DRIVER_POLL_INTERVAL_MS } from '../../shell/config/deal.constants';
+import { ENVIRONMENT } from '../../shell/config/environment';
+import { TRIP_STATUS_GOING } from '../../shell/config/trip-status';
+import { DriverPhotoComponent } from '../driver-photo.component';
+import { RATING_SHEET, RatingPage } from '../rating/rating.page';
+import { telLink } from '../tel-link';
+import {
+  INITIAL_TRACKING_STATE,
+  reactToTrip,
+  type TrackingAction,
+  type TrackingState,
+} from '../trip-reaction';
+import { TrackingMap } from './tracking-map';
+
+/** Above the back navigation of the screen framework (0), below the menu and overlays. */
+const BACK_BUTTON_PRIORITY = 10;
+
+/** What one visit of the screen holds; all of it is released when the visit ends. */
+interface Visit {
+  closed: boolean;
+  backButton?: Subscription;
+  settingsView?: Subscription;
+  tripView?: Subscription;
+  tripViewStopped: boolean;
+  driverTracking?: ReturnType<typeof setInterval>;
+  map?: TrackingMap;
+  /** The way home once the trip has ended. */
+  home?: Promise<unknown>;
+}
+
+function positionOf(driver: Driver): LatLng | undefined {
+  const { lat, lng } = driver;
+  return typeof lat === 'number' && typeof lng === 'number' ? { lat, lng } : undefined;
+}
+
+/** Follows the current trip on a map until the drivers' side ends it. */
+@Component({
+  selector: 'app-tracking',
+  templateUrl: './tracking.page.html',
+  styleUrl: './tracking.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonContent, IonButton, IonIcon, TranslatePipe, DriverPhotoComponent],
+})
+export class TrackingPage implements OnDestroy {
+  private readonly trips = inject(TripService);
+  private readonly drivers = inject(DriverService);
+  private readonly settingService = inject(SettingService);
+  private readonly common = inject(CommonService);
+  private readonly maps = inject(MapProvider);
+  private readonly nav = inject(NavController);
+  private readonly modals = inject(ModalController);
+  private readonly platform = inject(Platform);
+  private readonly mapOptions = inject(ENVIRONMENT).mapOptions;
+  private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('map');
+
+  private readonly state = signal<TrackingState>(INITIAL_TRACKING_STATE);
+  protected readonly trip = computed<Partial<Trip>>(() => this.state().trip ?? {});
+  protected readonly statusTrip = computed(() => this.state().statusTrip);
+  protected readonly driver = signal<Driver | undefined>(undefined);
+  protected readonly settings = signal<Settings>({});
+  protected readonly callLink = computed(() => telLink(this.driver()?.phoneNumber));
+  protected readonly sosLink = computed(() => telLink(this.settings().sos));
+
+  private visit: Visit | undefined;
+
+  constructor() {
+    addIcons({ call, star });
+    inject(MenuController)
+      .enable(false)
+      .catch((e: unknown) => console.warn('menu not switched off', e));
+  }
+
+  /** Each time the screen becomes the visible one. */
+  async ionViewWillEnter(): Promise<void> {
+    this.endVisit();
+    const visit: Visit = { closed: false, tripViewStopped: false };
+    this.visit = visit;
+    this.state.set(INITIAL_TRACKING_STATE);
+
+    // the back button does nothing while the screen is shown
+    visit.backButton = this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () => {
+      // stays on the screen
+    });
+    let id: string | undefined;
+    try {
+      id = await this.trips.getId();
+    } catch (e) {
+      console.warn('trip id not read', e);
+    }
+    if (visit.closed) return;
+    visit.settingsView = this.settingService.getSettings().subscribe({
+      next: (settings) => this.settings.set(settings ?? {}),
+      error: (e: unknown) => console.warn('settings view ended', e),
+    });
+    if (id === undefined) return;
+    const view = this.trips
+      .getTrip(id)
+      .watch()
+      .subscribe({
+        next: (trip) => this.react(visit, trip),
+        error: (e: unknown) => console.warn('trip view ended', e),
+      });
+    visit.tripView = view;
+    // the first value may already have ended the trip while subscribing
+    if (visit.tripViewStopped) view.unsubscribe();
+  }
+
+  ionViewWillLeave(): void {
+    this.endVisit();
+  }
+
+  ngOnDestroy(): void {
+    this.endVisit();
+  }
+
+  private react(visit: Visit, trip: Trip | null): void {
+    if (visit.closed) return;
+    const { state, actions } = reactToTrip(this.state(), trip);
+    this.state.set(state);
+    for (const action of actions) this.perform(visit, action);
+  }
+
+  private perform(visit: Visit, action: TrackingAction): void {
+    switch (action.type) {
+      case 'alert':
+        this.common.showAlert(action.message);
+        break;
+      case 'pickUp':
+        this.trips.pickUp(action.tripId);
+        break;
+      case 'leave':
+        this.stopDriverTracking(visit);
+        this.stopTripView(visit);
+        this.trips.clearTrip();
+        visit.home = this.nav
+          .navigateRoot('/home', { replaceUrl: true })
+          .catch((e: unknown) => console.warn('home not opened', e));
+        break;
+      case 'rate':
+        void this.openRating(visit.home, action.trip, this.driver());
+        break;
+      case 'showRoute':
+        visit.map = new TrackingMap(this.maps, this.mapElement().nativeElement, this.mapOptions);
+        void visit.map.showRoute(action.origin, action.destination);
+        break;
+      case 'followDriver':
+        if (visit.driverTracking !== undefined) break;
+        this.readDriver(visit);
+        visit.driverTracking = setInterval(() => this.readDriver(visit), DRIVER_POLL_INTERVAL_MS);
+        break;
+    }
+  }
+
+  /** The rating sheet over the home screen, once home is shown. */
+  private async openRating(
+    home: Promise<unknown> | undefined,
+    trip: Trip,
+    driver: Driver | undefined,
+  ): Promise<void> {
+    await home;
+    try {
+      const sheet = await this.modals.create({
+        component: RatingPage,
+        componentProps: { trip, driver },
+        ...RATING_SHEET,
+      });
+      await sheet.present();
+    } catch (e) {
+      console.warn('rating sheet not opened', e);
+    }
+  }
+
+  /** One single read of the trip's driver; the map pans to it while the trip is going. */
+  private readDriver(visit: Visit): void {
+    const driverId = this.state().trip?.driverId;
+    if (!driverId) return;
+    this.drivers
+      .getDriver(driverId)
+      .get()
+      .then((driver) => {
+        if (!driver) return;
+        this.driver.set(driver);
+        const position = positionOf(driver);
+        if (!position) return;
+        visit.map?.showDriver(position, this.state().trip?.status === TRIP_STATUS_GOING);
+      })
+      .catch((e: unknown) => console.warn('driver not read', e));
+  }
+
+  private stopDriverTracking(visit: Visit): void {
+    if (visit.driverTracking !== undefined) clearInterval(visit.driverTracking);
+    visit.driverTracking = undefined;
+  }
+
+  private stopTripView(visit: Visit): void {
+    visit.tripViewStopped = true;
+    visit.tripView?.unsubscribe();
+  }
+
+  private endVisit(): void {
+    const visit = this.visit;
+    if (!visit) return;
+    this.visit = undefined;
+    visit.closed = true;
+    this.stopDriverTracking(visit);
+    this.stopTripView(visit);
+    visit.settingsView?.unsubscribe();
+    visit.backButton?.unsubscribe();
+    visit.map?.destroy();
+  }
+}

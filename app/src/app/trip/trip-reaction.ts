@@ -1,0 +1,116 @@
+import type { Place, Trip } from '../data/records';
+import {
+  TRIP_STATUS_CANCELED,
+  TRIP_STATUS_FINISHED,
+  TRIP_STATUS_GOING,
+  TRIP_STATUS_WAITING,
+} from '../shell/config/trip-status';
+
+export const STATUS_LINE_WAITING = 'Viaje en espera';
+export const STATUS_LINE_GOING = 'Viaje en curso';
+export const CHARGE_SUCCESS_TEXT = 'Pago con tarjeta exitoso.';
+/** Stands in for the processor's explanation when the trip carries none that can be read. */
+export const CHARGE_REASON_UNKNOWN = 'Motivo no disponible.';
+
+/** What the tracking screen knows of the followed trip during one visit. */
+export interface TrackingState {
+  /** The latest value of the trip; null until one has arrived. */
+  readonly trip: Trip | null;
+  /** The panel's status line. */
+  readonly statusTrip: string;
+  /** 0 until a card-charge outcome has been handled during this visit, then 1. */
+  readonly index: 0 | 1;
+  /** The map, the route and the driver refresh have been started this visit. */
+  readonly started: boolean;
+  /** The trip has ended (cancelled or finished); later values change nothing. */
+  readonly ended: boolean;
+}
+
+export const INITIAL_TRACKING_STATE: TrackingState = Object.freeze({
+  trip: null,
+  statusTrip: '',
+  index: 0,
+  started: false,
+  ended: false,
+});
+
+export type TrackingAction =
+  | { readonly type: 'alert'; readonly message: string }
+  /** The failed card charge becomes a cash payment. */
+  | { readonly type: 'pickUp'; readonly tripId: string }
+  /** Stop the driver refresh and the trip view, clear the draft's trip fields, home in place of tracking. */
+  | { readonly type: 'leave' }
+  /** The rating sheet over the home screen, for this trip and the latest driver read. */
+  | { readonly type: 'rate'; readonly trip: Trip }
+  | { readonly type: 'showRoute'; readonly origin: Place; readonly destination: Place }
+  /** Read the driver now and at every refresh tick. */
+  | { readonly type: 'followDriver' };
+
+export interface TrackingReaction {
+  readonly state: TrackingState;
+  readonly actions: readonly TrackingAction[];
+}
+
+/**
+ * What one value of the followed trip changes and what the screen has to do
+ * about it, in the order the actions are listed.
+ */
+export function reactToTrip(previous: TrackingState, trip: Trip | null): TrackingReaction {
+  if (trip === null || trip === undefined || previous.ended)
+    return { state: previous, actions: [] };
+  const actions: TrackingAction[] = [];
+
+  let statusTrip = previous.statusTrip;
+  if (trip.status === TRIP_STATUS_WAITING) statusTrip = STATUS_LINE_WAITING;
+  else if (trip.status === TRIP_STATUS_GOING) statusTrip = STATUS_LINE_GOING;
+
+  let index = previous.index;
+  const outcome: unknown = trip.paymentStatus;
+  if (index === 0 && outcome !== undefined && outcome !== null && outcome !== '') {
+    index = 1;
+    if (outcome === 'failed') {
+      actions.push({ type: 'alert', message: chargeFailureText(trip.errortype) });
+      actions.push({ type: 'pickUp', tripId: trip.key });
+    } else if (outcome === 'success') {
+      actions.push({ type: 'alert', message: CHARGE_SUCCESS_TEXT });
+    }
+  }
+
+  const ended = trip.status === TRIP_STATUS_CANCELED || trip.status === TRIP_STATUS_FINISHED;
+  let started = previous.started;
+  if (ended) {
+    actions.push({ type: 'leave' });
+    if (trip.status === TRIP_STATUS_FINISHED) actions.push({ type: 'rate', trip });
+  } else if (!started) {
+    started = true;
+    if (trip.origin && trip.destination) {
+      actions.push({ type: 'showRoute', origin: trip.origin, destination: trip.destination });
+    }
+    actions.push({ type: 'followDriver' });
+  }
+
+  return { state: { trip, statusTrip, index, started, ended }, actions };
+}
+
+/** The alert after a failed card charge; the trip goes on paid in cash. */
+export function chargeFailureText(errortype: unknown): string {
+  return `Error al realizar el cargo a tu tarjeta. \n${processorMessage(errortype)} \n ¡PAGUE EN EFECTIVO!`;
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null;
+
+/** `raw.message` of the processor's error, given as JSON text (or, leniently, as the object itself). */
+function processorMessage(errortype: unknown): string {
+  let error = errortype;
+  if (typeof errortype === 'string') {
+    try {
+      error = JSON.parse(errortype);
+    } catch {
+      return CHARGE_REASON_UNKNOWN;
+    }
+  }
+  const raw = isObject(error) ? error['raw'] : undefined;
+  const message = isObject(raw) ? raw['message'] : undefined;
+  return typeof message === 'string' && message.trim() !== '' ? message : CHARGE_REASON_UNKNOWN;
+}
