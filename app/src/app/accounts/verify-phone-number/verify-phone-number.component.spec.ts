@@ -15,6 +15,8 @@ import { VerifyPhoneNumberComponent } from './verify-phone-number.component';
 /** The service's side: one code is right; `down` makes every call fail. */
 class FakeVerification {
   down = false;
+  /** While set, a check waits for it. */
+  gate: Promise<void> | null = null;
   readonly requested: string[] = [];
   readonly checked: VerifyRequest[] = [];
 
@@ -25,6 +27,7 @@ class FakeVerification {
 
   async verifyCode(request: VerifyRequest): Promise<{ status: boolean }> {
     this.checked.push(request);
+    await this.gate;
     if (this.down) throw new Error('503');
     return { status: request.code === '123456' && request.phone === '8112345678' };
   }
@@ -126,7 +129,15 @@ describe('VerifyPhoneNumberComponent', () => {
     const dialog = await open(true);
     expect(dialog.button()?.textContent?.trim()).toBe('Confirmar');
     await dialog.type('123456');
+    let release = (): void => undefined;
+    service.gate = new Promise((done) => (release = done));
     await dialog.press();
+    expect(dialog.button()?.textContent?.trim()).toBe('Verificando...');
+    expect(dialog.button()?.hasAttribute('disabled')).toBe(true);
+    expect(dismissed).toEqual([]);
+
+    release();
+    await dialog.press(); // (pressing the disabled button does nothing; this only lets the check finish)
 
     expect(service.checked).toEqual([{ code: '123456', phone: '8112345678' }]);
     expect(dismissed).toEqual([{ dismissed: true, verified: true }]);
