@@ -7,7 +7,10 @@ import { startDatabaseServer, type DatabaseServer } from '../rtdb/index.ts';
 import { startAuthEmulator, type AuthEmulator } from './auth-emulator.ts';
 import { buildHttp } from './http.ts';
 import { loadSeed } from '../../seed/index.ts';
-import { geoRoutes } from '../geo/index.ts';
+import { geoRoutes, loadCity } from '../geo/index.ts';
+import { fleetDevRoutes, startFleet, type Fleet } from '../fleet/index.ts';
+import { photoRoutes } from '../photos/index.ts';
+import { cardRoutes } from '../cards/index.ts';
 import { apiRoutes, createOutbox, devRoutes, emulatorTokenVerifier } from '../api/index.ts';
 import { connectAdmin, type AdminClient } from './admin-client.ts';
 
@@ -33,6 +36,7 @@ export interface Stack {
   readonly db: DatabaseServer;
   readonly auth: AuthEmulator;
   readonly admin: AdminClient;
+  readonly fleet: Fleet;
   readonly appUrl: string;
   stop(): Promise<void>;
 }
@@ -114,25 +118,46 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     appDir: options.appDir,
     publicDir: join(ROOT, 'server', 'public'),
     version: appVersion,
-    apiPrefixes: ['/api/', '/geo/', '/dev/'],
+    apiPrefixes: ['/api/', '/geo/', '/dev/', '/photos/', '/cards/'],
   });
   const admin = connectAdmin(options.projectId, options.host, db.port);
+  let fleet: Fleet;
+  try {
+    fleet = await startFleet({
+      projectId: options.projectId,
+      host: options.host,
+      dbPort: db.port,
+      authOrigin: auth.origin,
+      city: loadCity(),
+      log: (line: string) => log(`fleet: ${line}`),
+    });
+  } catch (err) {
+    await admin.close();
+    await auth.stop();
+    await db.close();
+    throw err;
+  }
   const outbox = createOutbox();
+  const tokens = emulatorTokenVerifier(auth.origin, options.projectId);
   await http.register(geoRoutes, { prefix: '/geo' });
   await http.register(apiRoutes, {
     prefix: '/api',
     drivers: admin.drivers,
     passengers: admin.passengers,
-    tokens: emulatorTokenVerifier(auth.origin, options.projectId),
+    tokens,
     outbox,
     log: (line: string) => log(`api: ${line}`),
   });
+  await http.register(photoRoutes, { prefix: '/photos', dir: join(options.dataDir, 'photos'), tokens });
+  await http.register(cardRoutes, { prefix: '/cards' });
   // what a person or a test reads in place of real SMS and e-mail: local stack only
   await http.register(devRoutes, { prefix: '/dev', outbox });
+  await http.register(fleetDevRoutes, { prefix: '/dev', fleet });
   http.get('/dev/mail', async () => ({ messages: await auth.oobCodes() }));
   try {
     await http.listen({ host: options.host, port: options.httpPort });
   } catch (err) {
+    await fleet.stop();
     await admin.close();
     await auth.stop();
     await db.close();
@@ -148,10 +173,12 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     db,
     auth,
     admin,
+    fleet,
     appUrl,
     stop() {
       stopping ??= (async () => {
         await http.close();
+        await fleet.stop();
         await admin.close();
         await auth.stop();
         await db.close();
