@@ -1,0 +1,92 @@
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
+import { FakeRealtimeTree } from '../../platform/firebase/testing/fake-realtime-tree';
+import { settle } from '../testing/page-fakes';
+import { RideinfoPage } from './rideinfo.page';
+
+const FINISHED = {
+  key: 't1',
+  passengerId: 'p1',
+  driverId: 'd1',
+  status: 'finished',
+  createdAt: new Date(2022, 2, 5, 19, 7).getTime(),
+  pickedUpAt: new Date(2022, 2, 5, 9, 5).getTime(),
+  droppedOffAt: new Date(2022, 2, 5, 21, 40).getTime(),
+  origin: { location: { lat: 1, lng: 2 }, vicinity: 'Macroplaza, Centro' },
+  destination: { location: { lat: 1, lng: 2 }, vicinity: 'Parque Fundidora, Obrera' },
+  currency: '$',
+  rawfee: 100,
+  discount: 10,
+  promocode: 'QUILBO10',
+  fee: 90,
+  tax: 16,
+  fee_taxed: 104.4,
+  paymentMethod: 'cash',
+  rating: 4,
+};
+
+describe('RideinfoPage', () => {
+  async function open(trips: Record<string, object>, id = 't1', drivers: object = { d1: { name: 'José', photoURL: 'https://p/1.png' } }) {
+    const tree = new FakeRealtimeTree({ trips, drivers });
+    TestBed.configureTestingModule({
+      imports: [RideinfoPage],
+      providers: [
+        provideIonicAngular({ animated: false }),
+        provideTranslateService(),
+        tree.provider(),
+        { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ id }) } } },
+      ],
+    });
+    const fixture = TestBed.createComponent(RideinfoPage);
+    await settle();
+    await fixture.whenStable();
+    const el = fixture.nativeElement as HTMLElement;
+    const text = (id: string) =>
+      el.querySelector(`[data-testid="${id}"]`)?.textContent?.replace(/[ \n]+/g, ' ').trim();
+    return { el, text };
+  }
+
+  it('shows the receipt: header, driver, times, places and billing lines', async () => {
+    const { text } = await open({ t1: FINISHED });
+    expect(text('ride-date')).toBe('Mar 05, 2022 07:07 PM');
+    expect(text('ride-number')).toBe(`#${FINISHED.createdAt}`);
+    expect(text('ride-rating')).toBe('RATED 4');
+    expect(text('ride-driver')).toBe('José');
+    expect(text('ride-status')).toBe('FINISHED');
+    expect(text('ride-picked-up')).toBe('9:05 AM');
+    expect(text('ride-dropped-off')).toBe('9:40 PM');
+    expect(text('ride-origin')).toBe('Macroplaza, Centro');
+    expect(text('fee-amount')).toBe('$ 100');
+    expect(text('discount-line')).toBe('QUILBO10 •\u00a010 %');
+    expect(text('discount-amount')).toBe('$ 10.00');
+    expect(text('tax-line')).toBe('16 %');
+    expect(text('tax-amount')).toBe('$ 14.40');
+    expect(text('final-method')).toBe('cash');
+    expect(text('final-amount')).toBe('$ 104.4');
+  });
+
+  it('has no discount row without a discount and no rating line without a rating', async () => {
+    const { rating: _, ...unrated } = FINISHED;
+    const { text } = await open({
+      t1: { ...unrated, status: 'canceled', discount: 0 },
+      t2: { ...unrated, key: 't2', discount: undefined },
+    });
+    expect(text('row-discount')).toBeUndefined();
+    expect(text('ride-rating')).toBeUndefined();
+    expect(text('ride-status')).toBe('CANCELED');
+    expect(text('tax-amount')).toBe('$ 14.40');
+  });
+
+  it('shows the body without a driver record, and only the header frame without a trip', async () => {
+    const shown = await open({ t1: FINISHED }, 't1', {});
+    expect(shown.text('ride-driver')).toBe('');
+    expect(shown.text('final-amount')).toBe('$ 104.4');
+
+    TestBed.resetTestingModule();
+    const missing = await open({ t1: FINISHED }, 'nope');
+    expect(missing.el.querySelector('[data-testid="receipt"]')).toBeNull();
+    expect(missing.text('ride-date')).toBe('');
+  });
+});

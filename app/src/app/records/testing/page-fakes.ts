@@ -1,0 +1,76 @@
+import type { Provider } from '@angular/core';
+import type { User } from 'firebase/auth';
+import { AUTH_CALLS, type AuthCalls } from '../../data/auth.service';
+import { DeviceStorage } from '../../platform/device/device-storage';
+
+/** The authentication calls with `uid` signed in (nobody when null); `signOut` can be made to fail. */
+export class SignedIn implements AuthCalls {
+  signOutError: Error | null = null;
+  signOuts = 0;
+
+  constructor(private user: { uid: string } | null) {}
+
+  currentUser = () => this.user as User | null;
+  ready = async () => undefined;
+  onChange = () => () => undefined;
+  signIn = async (): Promise<User> => {
+    throw new Error('not used');
+  };
+  create = async (): Promise<User> => {
+    throw new Error('not used');
+  };
+  sendReset = async () => undefined;
+  signOut = async () => {
+    this.signOuts++;
+    if (this.signOutError) throw this.signOutError;
+    this.user = null;
+  };
+  updateProfile = async () => undefined;
+  delete = async () => undefined;
+
+  provider(): Provider {
+    return { provide: AUTH_CALLS, useValue: this };
+  }
+}
+
+/** Device storage in memory. */
+export class MemoryStorage implements Pick<DeviceStorage, 'get' | 'set' | 'remove' | 'clear'> {
+  readonly values = new Map<string, string>();
+
+  constructor(values: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(values)) this.values.set(k, v);
+  }
+
+  async get(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+  async set(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+  async clear(): Promise<void> {
+    this.values.clear();
+  }
+
+  provider(): Provider {
+    return { provide: DeviceStorage, useValue: this };
+  }
+}
+
+/** Lets promises, timers and overlay animations run to their end. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+/** Overlays (alerts, toasts, loaders) currently shown. */
+export function shownOverlays(selector: string): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>(selector)].filter(
+    (el) => !el.classList.contains('overlay-hidden'),
+  );
+}
+
+export function removeOverlays(): void {
+  document.querySelectorAll('ion-loading, ion-alert, ion-toast, ion-popover').forEach((el) => el.remove());
+}
