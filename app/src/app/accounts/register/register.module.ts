@@ -1,6 +1,6 @@
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
-import { placeholderRoute } from '../../shell/screen-placeholder.page';
+import { RegisterPage } from './register.page';
 
-@NgModule({ imports: [RouterModule.forChild([placeholderRoute('REGISTER')])] })
+@NgModule({ imports: [RouterModule.forChild([{ path: '', component: RegisterPage }])] })
 export class RegisterPageModule {}

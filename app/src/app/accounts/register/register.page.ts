@@ -1,0 +1,310 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  inject,
+  signal,
+} from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { Router } from '@angular/router';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCheckbox,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonText,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  MenuController,
+  ModalController,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { camera, eye, eyeOff } from 'ionicons/icons';
+import { AUTH_CALLS, AuthService, normalEmail } from '../../data/auth.service';
+import { PhoneVerificationService } from '../../data/phone-verification.service';
+import type { Settings } from '../../data/records';
+import { SettingService } from '../../data/setting.service';
+import { CameraService } from '../../platform/camera/camera.service';
+import { DeviceStorage } from '../../platform/device/device-storage';
+import { SystemBrowser } from '../../platform/device/system-browser';
+import { PhotoService } from '../../platform/photo/photo.service';
+import { CommonService } from '../../shell/common.service';
+import { messageOf } from '../failure';
+import { IS_LOGGED_IN_KEY } from '../login/login.page';
+import { equalTo, revalidateOnChanges } from '../password-match';
+import { openVerifyPhone } from '../verify-phone-number/verify-phone-number.component';
+
+/** The picture shown until a photo is taken; while it shows, no photo has been taken. */
+export const DEFAULT_PICTURE = 'assets/img/default.png';
+
+@Component({
+  selector: 'app-register',
+  templateUrl: './register.page.html',
+  styleUrl: './register.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonIcon,
+    IonButton,
+    IonText,
+    IonCheckbox,
+    TranslatePipe,
+  ],
+})
+export class RegisterPage {
+  private readonly authCalls = inject(AUTH_CALLS);
+  private readonly auth = inject(AuthService);
+  private readonly phones = inject(PhoneVerificationService);
+  private readonly photos = inject(PhotoService);
+  private readonly cameraService = inject(CameraService);
+  private readonly common = inject(CommonService);
+  private readonly storage = inject(DeviceStorage);
+  private readonly browser = inject(SystemBrowser);
+  private readonly router = inject(Router);
+  private readonly menu = inject(MenuController);
+  private readonly loadings = inject(LoadingController);
+  private readonly modals = inject(ModalController);
+
+  protected readonly image = signal(DEFAULT_PICTURE);
+  protected readonly showPassword = signal(false);
+  protected readonly passwordToggleIcon = computed(() => (this.showPassword() ? 'eye-off' : 'eye'));
+  protected readonly settings = signal<Settings>({});
+  /** `canValidateNumer` as first read; true means the number must be verified. */
+  private phoneValidate: boolean | undefined;
+
+  protected readonly form = new FormGroup({
+    name: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    email: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    phoneNumber: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.pattern(/^[0-9]{10}$/)],
+    }),
+    passwordFieldName: new FormControl<string | null>(null, Validators.minLength(8)),
+    confirmPasswordFieldName: new FormControl<string | null>(null, [
+      Validators.minLength(8),
+      equalTo('passwordFieldName'),
+    ]),
+    terms: new FormControl(false, { nonNullable: true, validators: Validators.requiredTrue }),
+  });
+
+  /** "PASSWORD_MATCH": the second field, touched or changed, differs from a valid first one. */
+  protected passwordMismatch(): boolean {
+    const { passwordFieldName: first, confirmPasswordFieldName: second } = this.form.controls;
+    return (
+      (second.touched || second.dirty) &&
+      second.invalid &&
+      second.hasError('notEqual') &&
+      first.valid
+    );
+  }
+
+  constructor() {
+    addIcons({ camera, eye, eyeOff });
+    const destroyRef = inject(DestroyRef);
+    const settingService = inject(SettingService);
+    const subscription = settingService.received$().subscribe({
+      next: (settings) => this.settings.set(settings),
+      error: (e: unknown) => console.warn('settings not readable', e),
+    });
+    destroyRef.onDestroy(() => subscription.unsubscribe());
+    destroyRef.onDestroy(
+      revalidateOnChanges(
+        this.form.controls.passwordFieldName,
+        this.form.controls.confirmPasswordFieldName,
+      ),
+    );
+    settingService.getSetings().then(
+      (canValidate) => (this.phoneValidate = canValidate),
+      () => (this.phoneValidate = false),
+    );
+  }
+
+  ionViewWillEnter(): void {
+    void this.menu.enable(false);
+  }
+
+  protected togglePassword(): void {
+    this.showPassword.update((shown) => !shown);
+  }
+
+  protected async takePicture(): Promise<void> {
+    try {
+      this.image.set(await this.cameraService.takePicture());
+    } catch (e) {
+      console.log('no photo taken', e);
+    }
+  }
+
+  protected openTerms(): void {
+    this.openAddress(this.settings().riderTermsURL);
+  }
+
+  protected openPrivacy(): void {
+    this.openAddress(this.settings().riderPrivacyURL);
+  }
+
+  /** Re-checks the second password once it has been left, as a change would. */
+  protected confirmLeft(): void {
+    this.form.controls.confirmPasswordFieldName.updateValueAndValidity();
+  }
+
+  /**
+   * The registration: the number must be free (a yes/no answer of the service), then the
+   * account is created, the photo stored under it, and the record written with the photo's
+   * address. A photo that cannot be stored takes the fresh account away again, so that
+   * nothing is left and the form can be sent once more.
+   */
+  protected async validatePhoneNumber(): Promise<void> {
+    const value = this.form.getRawValue();
+    if (this.image() === DEFAULT_PICTURE) {
+      this.common.showToast('Presione el icono de la camara para tomar foto de perfil.');
+      return;
+    }
+    if (value.passwordFieldName !== value.confirmPasswordFieldName) {
+      this.common.showToast('Las Contraseñas no coinciden');
+      return;
+    }
+    const waiting = await this.loadings.create({ message: 'Espere...' });
+    await waiting.present();
+    try {
+      let inUse: boolean;
+      try {
+        inUse = await this.phones.phoneInUse(value.phoneNumber);
+      } catch (e) {
+        console.warn('phone check failed', e);
+        this.common.showToast('Error en la solicitud');
+        return;
+      }
+      if (inUse) {
+        this.common.showToast('Teléfono registrado previamente');
+        return;
+      }
+      await this.registerByEmail(
+        value.name,
+        value.email,
+        value.phoneNumber,
+        value.passwordFieldName,
+      );
+    } finally {
+      await waiting.dismiss();
+    }
+  }
+
+  private async registerByEmail(
+    name: string,
+    email: string,
+    phoneNumber: string,
+    password: string | null,
+  ): Promise<void> {
+    const address = normalEmail(email);
+    await this.common.showLoader();
+    let uid: string;
+    try {
+      uid = (await this.authCalls.create(address, password ?? '')).uid;
+    } catch (e) {
+      this.common.showToast(messageOf(e));
+      return;
+    } finally {
+      this.common.hideLoader();
+    }
+    const photoURL = await this.saveImage(name);
+    if (photoURL === null) {
+      await this.withdrawAccount();
+      return;
+    }
+    this.saveDataUser(uid, name, address, phoneNumber, photoURL);
+    if (this.phoneValidate === true) {
+      await this.getCode(phoneNumber);
+    } else {
+      await this.storage
+        .set(IS_LOGGED_IN_KEY, 'true')
+        .catch((e: unknown) => console.warn('sign-in marker not stored', e));
+      await this.router.navigateByUrl('/home', { replaceUrl: true });
+    }
+  }
+
+  /** Stores the photo under the new account; null when it could not be stored. */
+  private async saveImage(name: string): Promise<string | null> {
+    await this.common.showLoader('Guardando foto...');
+    try {
+      return await this.photos.store(this.image(), `${name}_profile`, `${name}_photoProfile`);
+    } catch (e) {
+      console.warn('photo not stored', e);
+      return null;
+    } finally {
+      this.common.hideLoader();
+    }
+  }
+
+  private async withdrawAccount(): Promise<void> {
+    try {
+      await this.auth.getUserDataAndDelete();
+    } catch (e) {
+      console.warn('new account not deleted', e);
+      await this.auth.logout().catch((err: unknown) => console.warn('sign-out failed', err));
+    }
+  }
+
+  private saveDataUser(
+    uid: string,
+    name: string,
+    email: string,
+    phoneNumber: string,
+    photoURL: string,
+  ): void {
+    this.auth.updateUserProfile({
+      uid,
+      name,
+      email,
+      phoneNumber,
+      photoURL,
+      isPhoneVerified: false,
+      createdAt: Date.now(),
+    });
+  }
+
+  private async getCode(phoneNumber: string): Promise<void> {
+    const sending = await this.loadings.create({ message: 'Espere, enviando codigo SMS...' });
+    await sending.present();
+    try {
+      await this.phones.getCode(phoneNumber);
+    } catch (e) {
+      console.warn('code not requested', e);
+      this.common.showToast('Error en la solicitud');
+      return;
+    } finally {
+      await sending.dismiss();
+    }
+    this.showModal(phoneNumber);
+  }
+
+  private showModal(phoneNumber: string): void {
+    openVerifyPhone(this.modals, phoneNumber, true).catch((e: unknown) =>
+      console.warn('verification dialog not opened', e),
+    );
+  }
+
+  /** A new browser window; the system browser opens only http(s) addresses. */
+  private openAddress(address: string | undefined): void {
+    if (address)
+      this.browser.open(address).catch((e: unknown) => console.log('address not opened', e));
+  }
+}
