@@ -42,6 +42,7 @@ const steps: Step[] = [
     report: join(reports, 'app.json'),
   },
   { name: 'app build (local)', group: 'app', cwd: ROOT, cmd: ['npm', 'run', '--silent', '-w', 'app', 'build:local'] },
+  { name: 'native projects sync', group: 'app', cwd: ROOT, cmd: [process.execPath, 'scripts/check-native-sync.ts'] },
   {
     name: 'browser journeys (Chromium)',
     group: 'e2e',

@@ -1,0 +1,5 @@
+package mx.quilbo.rider;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
