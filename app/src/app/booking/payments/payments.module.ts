@@ -1,6 +1,6 @@
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
-import { placeholderRoute } from '../../shell/screen-placeholder.page';
+import { PaymentsPage } from './payments.page';
 
-@NgModule({ imports: [RouterModule.forChild([placeholderRoute('PAYMENTS')])] })
+@NgModule({ imports: [RouterModule.forChild([{ path: '', component: PaymentsPage }])] })
 export class PaymentsPageModule {}

@@ -1,0 +1,172 @@
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
+import { CardProcessor, type CardDetails, type CardTokenAnswer } from '../../platform/card/card-processor';
+import { FakeRealtimeTree } from '../../platform/firebase/testing/fake-realtime-tree';
+import { removeOverlays, settle, shownOverlays, SignedIn } from '../../records/testing/page-fakes';
+import { PaymentsPage } from './payments.page';
+
+const GAP = '\u00a0\u00a0';
+const toasts = () => shownOverlays('ion-toast').map((t) => (t as HTMLIonToastElement).message);
+
+class ProcessorStub extends CardProcessor {
+  readonly asked: CardDetails[] = [];
+  /** The indicator shown while the processor works. */
+  readonly indicators: (string | undefined)[] = [];
+  answer: CardTokenAnswer = { status: 200, token: { id: 'tok_1' } };
+
+  async createToken(card: CardDetails): Promise<CardTokenAnswer> {
+    this.asked.push(card);
+    this.indicators.push(
+      shownOverlays('ion-loading').map((l) => String((l as HTMLIonLoadingElement).message)).join(),
+    );
+    return this.answer;
+  }
+}
+
+describe('PaymentsPage', () => {
+  let tree: FakeRealtimeTree;
+  let processor: ProcessorStub;
+
+  beforeEach(() => {
+    tree = new FakeRealtimeTree({ passengers: { p1: { name: 'Ana' } } });
+    processor = new ProcessorStub();
+  });
+
+  afterEach(removeOverlays);
+
+  async function open(user: { uid: string } | null = { uid: 'p1' }) {
+    TestBed.configureTestingModule({
+      imports: [PaymentsPage],
+      providers: [
+        provideIonicAngular({ animated: false }),
+        provideTranslateService(),
+        tree.provider(),
+        new SignedIn(user).provider(),
+        { provide: CardProcessor, useValue: processor },
+      ],
+    });
+    const fixture = TestBed.createComponent(PaymentsPage);
+    await settle();
+    await fixture.whenStable();
+    const el = fixture.nativeElement as HTMLElement;
+    const find = <T extends HTMLElement>(id: string) => el.querySelector(`[data-testid="${id}"]`) as T;
+    const refresh = async () => {
+      await settle();
+      await fixture.whenStable();
+    };
+    const type = async (field: 'number' | 'name' | 'exp' | 'cvv', value: string) => {
+      const input = find<HTMLIonInputElement>(`card-${field}`);
+      input.value = value;
+      input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+      await refresh();
+    };
+    const fill = async (number: string, name: string, exp: string, cvv: string) => {
+      await type('number', number);
+      await type('name', name);
+      await type('exp', exp);
+      await type('cvv', cvv);
+    };
+    const saveEnabled = () => !find<HTMLIonButtonElement>('card-save').disabled;
+    const save = async () => {
+      find('card-save').click();
+      await refresh();
+    };
+    return { fixture, find, type, fill, save, saveEnabled, refresh };
+  }
+
+  it('draws the card as typed: groups with two no-break spaces, holder in capitals, expiry', async () => {
+    const page = await open();
+    expect(page.find('card-groups').textContent).toBe('');
+    await page.type('number', '424242424');
+    await page.type('name', 'Ana Demo');
+    await page.type('exp', '12');
+    expect(page.find('card-groups').textContent).toBe(`4242${GAP}4242${GAP}4`);
+    expect(page.find('card-holder').textContent).toBe('ANA DEMO');
+    expect(page.find('card-expiry').textContent).toBe('12/');
+    expect(page.find<HTMLIonInputElement>('card-exp').value).toBe('12/');
+  });
+
+  it('keeps the form limits and the hidden code', async () => {
+    const page = await open();
+    const input = (id: string) => page.find<HTMLIonInputElement>(id);
+    expect([input('card-number').maxlength, input('card-name').maxlength]).toEqual([16, 40]);
+    expect([input('card-exp').maxlength, input('card-cvv').maxlength]).toEqual([5, 4]);
+    expect(input('card-number').inputmode).toBe('numeric');
+    expect(input('card-cvv').type).toBe('password');
+  });
+
+  it('saves the token with the last four digits only, and never the code', async () => {
+    const page = await open();
+    await page.fill('4242424242424242', 'Ana Demo', '12/26', '123');
+    expect(page.saveEnabled()).toBe(true);
+    await page.save();
+
+    expect(processor.asked).toEqual([
+      { number: '4242424242424242', name: 'Ana Demo', exp_month: '12', exp_year: '26', cvc: '123' },
+    ]);
+    expect(tree.value('passengers/p1/card')).toEqual({
+      number: '4242',
+      name: 'Ana Demo',
+      exp: '12/26',
+      token: 'tok_1',
+    });
+    expect(processor.indicators).toEqual(['Guardando...']);
+    expect(toasts()).toEqual(['Card Updated']);
+    expect(shownOverlays('ion-loading')).toEqual([]);
+  });
+
+  it('shows the processor’s message and keeps the stored card when it refuses', async () => {
+    tree = new FakeRealtimeTree({
+      passengers: { p1: { card: { number: '1111', name: 'Old', exp: '01/27', token: 'tok_old' } } },
+    });
+    processor.answer = { status: 402, error: { message: 'Your card was declined.' } };
+    const page = await open();
+    await page.fill('4000000000000002', 'Ana', '1226', '123');
+    await page.save();
+
+    // pasted without the slash: a month and no year
+    expect(processor.asked[0]).toMatchObject({ exp_month: '1226', exp_year: undefined });
+    expect(toasts()).toEqual(['Your card was declined.']);
+    expect(tree.value('passengers/p1/card')).toEqual({
+      number: '1111',
+      name: 'Old',
+      exp: '01/27',
+      token: 'tok_old',
+    });
+    expect(page.find<HTMLIonInputElement>('card-number').value).toBe('4000000000000002');
+  });
+
+  it('opens on the stored card: last four digits only, code left empty, save disabled until it is typed', async () => {
+    // a record of the earlier form, with the full number and the code
+    tree = new FakeRealtimeTree({
+      passengers: {
+        p1: { card: { number: '4242424242424242', name: 'Ana Demo', exp: '12/26', cvv: '999', token: 't' } },
+      },
+    });
+    const page = await open();
+    expect(page.find('card-groups').textContent).toBe('4242');
+    expect(page.find('card-holder').textContent).toBe('ANA DEMO');
+    expect(page.find<HTMLIonInputElement>('card-cvv').value).toBe('');
+    expect(page.saveEnabled()).toBe(false);
+
+    await page.type('cvv', '123');
+    expect(page.saveEnabled()).toBe(true);
+  });
+
+  it('keeps save disabled while any field is empty', async () => {
+    const page = await open();
+    await page.fill('4242424242424242', 'Ana', '12/26', '');
+    expect(page.saveEnabled()).toBe(false);
+    await page.type('cvv', '1');
+    await page.type('name', '');
+    expect(page.saveEnabled()).toBe(false);
+  });
+
+  it('stores nothing without a signed-in passenger', async () => {
+    const page = await open(null);
+    await page.fill('4242424242424242', 'Ana', '12/26', '123');
+    await page.save();
+    expect(tree.value('passengers/p1/card')).toBeNull();
+  });
+});
