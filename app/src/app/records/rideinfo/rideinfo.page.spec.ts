@@ -68,7 +68,7 @@ describe('RideinfoPage', () => {
   });
 
   it('has no discount row without a discount and no rating line without a rating', async () => {
-    const { rating: _, ...unrated } = FINISHED;
+    const unrated = { ...FINISHED, rating: undefined };
     const { text } = await open({
       t1: { ...unrated, status: 'canceled', discount: 0 },
       t2: { ...unrated, key: 't2', discount: undefined },
