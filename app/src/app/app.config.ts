@@ -1,9 +1,15 @@
 import { type ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
-import { provideRouter, RouteReuseStrategy, withPreloading } from '@angular/router';
+import {
+  PreloadAllModules,
+  provideRouter,
+  RouteReuseStrategy,
+  withPreloading,
+} from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
-import { OfflineScreensPreloading, routes } from './app.routes';
+import { routes } from './app.routes';
 import { provideDataLayer } from './data/data-layer.providers';
 import { provideFirebase } from './platform/firebase/firebase.providers';
+import { provideMaps } from './platform/maps/maps.providers';
 import { provideTranslation } from './shell/translation.providers';
 
 export const appConfig: ApplicationConfig = {
@@ -11,9 +17,12 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideIonicAngular(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter(routes, withPreloading(OfflineScreensPreloading)),
+    // every screen is fetched right after start: losing the connection later must not
+    // keep a screen from loading, or the network guard from sending to the no-network page
+    provideRouter(routes, withPreloading(PreloadAllModules)),
     provideFirebase(),
     provideDataLayer(),
+    provideMaps(),
     provideTranslation(),
   ],
 };

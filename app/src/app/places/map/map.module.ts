@@ -1,6 +1,6 @@
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
-import { placeholderRoute } from '../../shell/screen-placeholder.page';
+import { MapPage } from './map.page';
 
-@NgModule({ imports: [RouterModule.forChild([placeholderRoute('ADDRESS')])] })
+@NgModule({ imports: [RouterModule.forChild([{ path: '', component: MapPage }])] })
 export class MapPageModule {}

@@ -73,6 +73,7 @@ class MapLibreView implements MapView {
   private lines: { id: string; zIndex: number }[] = [];
   private lineCount = 0;
   private cancelFit: () => void = () => undefined;
+  private destroyed = false;
 
   constructor(
     private readonly map: MapLibreMap,
@@ -156,7 +157,7 @@ class MapLibreView implements MapView {
     let removed = false;
     return {
       remove: () => {
-        if (removed) return;
+        if (removed || this.destroyed) return;
         removed = true;
         this.lines = this.lines.filter((l) => l !== entry);
         if (!this.map.getLayer(id)) return;
@@ -167,6 +168,8 @@ class MapLibreView implements MapView {
   }
 
   destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
     this.cancelFit();
     this.map.remove();
   }

@@ -1,0 +1,227 @@
+import { inject, Injectable, signal } from '@angular/core';
+import type { ActiveDriver } from '../../data/active-driver.service';
+import { PlaceService } from '../../data/place.service';
+import type { Place } from '../../data/records';
+import { TripService } from '../../data/trip.service';
+import { DevicePosition } from '../../platform/device/device-position';
+import { LocationAccuracy } from '../../platform/device/location-accuracy';
+import { boxAround } from '../../platform/maps/encoded-path';
+import {
+  type LatLng,
+  type LatLngBox,
+  type MapLine,
+  MapProvider,
+  type MapMarker,
+  type MapView,
+  type MarkerIcon,
+} from '../../platform/maps/map-provider';
+import { CommonService } from '../../shell/common.service';
+import { ENVIRONMENT } from '../../shell/config/environment';
+import { RouteAnimation } from './route-animation';
+
+export const PICKUP_ICON: MarkerIcon = { url: './assets/img/Marker.svg' };
+export const DESTINATION_ICON: MarkerIcon = { url: './assets/img/marker_start.svg' };
+export const DRIVER_ICON: MarkerIcon = {
+  url: 'assets/img/map-taxi.svg',
+  size: { width: 32, height: 32 },
+  origin: { x: 0, y: 0 },
+  anchor: { x: 16, y: 16 },
+};
+export const ROUTE_LINE = { color: '#666666', weight: 6, opacity: 0.8, zIndex: 1 } as const;
+export const LOCATION_NEEDED = 'Es necesario activar la ubicación para utilizar la Aplicación';
+
+/** What a set-up found out about the pick-up point: its locality key (false: none). */
+export type Located = (locality: string | false) => void;
+
+/**
+ * The home screen's map: each set-up makes a new map at the pick-up point (or
+ * the device position), finds the pick-up address and locality, and previews
+ * the route to the destination with its moving highlight; also the drivers
+ * of a search and the locate button.
+ */
+@Injectable()
+export class HomeMap {
+  private readonly maps = inject(MapProvider);
+  private readonly devicePosition = inject(DevicePosition);
+  private readonly accuracy = inject(LocationAccuracy);
+  private readonly places = inject(PlaceService);
+  private readonly trips = inject(TripService);
+  private readonly common = inject(CommonService);
+  private readonly mapOptions = inject(ENVIRONMENT).mapOptions;
+
+  readonly origin = signal<Place | undefined>(undefined);
+  readonly destination = signal<Place | undefined>(undefined);
+  startLatLng?: LatLng;
+  destLatLng?: LatLng;
+  map?: MapView;
+  polyline?: MapLine;
+  lineCoordinates: LatLng[] = [];
+  bounds?: LatLngBox;
+  driverMarkers: MapMarker[] = [];
+  readonly animation = new RouteAnimation();
+
+  private element?: HTMLElement;
+  private located: Located = () => undefined;
+  private originMarker?: MapMarker;
+  /** Counts set-ups: answers for an earlier one are dropped. */
+  private setup = 0;
+
+  /** Where the maps go and who hears of the locality found. */
+  attach(element: HTMLElement, located: Located): void {
+    this.element = element;
+    this.located = located;
+  }
+
+  /** The map set-up. */
+  async loadMap(): Promise<void> {
+    return this.setUp(false);
+  }
+
+  private async setUp(afterGrant: boolean): Promise<void> {
+    const element = this.element;
+    if (!element) return;
+    const setup = ++this.setup;
+    void this.common.showLoader();
+    try {
+      let device: LatLng;
+      try {
+        device = await this.devicePosition.current();
+      } catch (error) {
+        // a set-up that follows a grant and still has no position does not ask again
+        if (!afterGrant) await this.askPrecision();
+        console.log('Error map:', error);
+        return;
+      }
+      if (setup !== this.setup) return;
+      const origin = this.origin();
+      const start = origin?.location ?? device;
+      this.startLatLng = start;
+
+      this.animation.stop();
+      this.map?.destroy();
+      this.map = undefined;
+      const map = await this.maps.createMap(element, {
+        ...this.mapOptions,
+        center: start,
+        mapTypeId: 'roadmap',
+      });
+      if (setup !== this.setup) {
+        map.destroy();
+        return;
+      }
+      this.map = map;
+      // markers and lines of the previous set-up went with its map
+      this.driverMarkers = [];
+      this.originMarker = undefined;
+
+      const destination = this.destination();
+      await Promise.allSettled([
+        this.locate(setup, start),
+        destination ? this.previewRoute(setup, map, start, destination.location) : undefined,
+      ]);
+    } catch (error) {
+      console.log('Error map:', error);
+    } finally {
+      this.common.hideLoader();
+    }
+  }
+
+  /** The pick-up marker, taken off again when a destination is set; the map centred on the pick-up point. */
+  setOrigin(): void {
+    const origin = this.origin();
+    if (!this.map || !origin) return;
+    this.originMarker?.remove();
+    this.originMarker = this.map.addMarker({ position: origin.location, icon: PICKUP_ICON });
+    if (this.destination()) {
+      this.originMarker.remove();
+      this.originMarker = undefined;
+    }
+    this.map.setCenter(origin.location);
+  }
+
+  animatePolyline(): void {
+    if (this.map) this.animation.start(this.map, this.lineCoordinates);
+  }
+
+  stopAnimation(): void {
+    this.animation.stop();
+  }
+
+  /** The drivers of one search answer, in place of those of the previous one. */
+  showDriverOnMap(drivers: readonly ActiveDriver[]): void {
+    this.driverMarkers.forEach((marker) => marker.remove());
+    this.driverMarkers = [];
+    drivers.forEach((driver) => this.addDriverToMap(driver));
+  }
+
+  addDriverToMap(driver: ActiveDriver): void {
+    if (!this.map) return;
+    const [lng, lat] = driver.location.coordinates;
+    this.driverMarkers.push(this.map.addMarker({ position: { lat, lng }, icon: DRIVER_ICON }));
+  }
+
+  /** The locate button. */
+  centerMap(): void {
+    if (this.map && this.startLatLng) this.map.panTo(this.startLatLng);
+  }
+
+  /** Asks for precise location when the device position cannot be had. */
+  requestPermissions(): Promise<void> {
+    return this.askPrecision();
+  }
+
+  private async askPrecision(): Promise<void> {
+    try {
+      if (!(await this.accuracy.canRequest())) return;
+    } catch {
+      return;
+    }
+    try {
+      await this.accuracy.requestHighAccuracy();
+      console.log('LocationAccuracyHome successful');
+      void this.setUp(true);
+    } catch (error) {
+      console.log('LocationAccuracyHome Error', error);
+      this.common.showToast(LOCATION_NEEDED);
+    }
+  }
+
+  /** Ends everything: no more answers are taken, the map goes. */
+  destroy(): void {
+    this.setup++;
+    this.animation.stop();
+    this.map?.destroy();
+    this.map = undefined;
+  }
+
+  /** Reverse-geocodes the start: the pick-up address when none was chosen, and the locality. */
+  private async locate(setup: number, start: LatLng): Promise<void> {
+    const answer = await this.maps.reverseGeocode(start);
+    if (setup !== this.setup || answer.status !== 'OK' || answer.results.length === 0) return;
+    if (!this.origin()) {
+      const place = this.places.formatAddress(answer.results[0]);
+      this.origin.set(this.trips.setOrigin(place.vicinity, place.location.lat, place.location.lng));
+    }
+    this.setOrigin();
+    this.located(this.places.setLocalityFromGeocoder(answer.results));
+  }
+
+  private async previewRoute(setup: number, map: MapView, start: LatLng, dest: LatLng): Promise<void> {
+    this.destLatLng = dest;
+    let route;
+    try {
+      route = await this.maps.route(start, dest);
+    } catch (error) {
+      console.log('error', error);
+      return;
+    }
+    if (setup !== this.setup) return;
+    this.lineCoordinates = this.maps.decodePath(route.overviewPolyline);
+    this.polyline = map.addLine({ ...ROUTE_LINE, path: this.lineCoordinates });
+    map.addMarker({ position: route.leg.start_location, icon: PICKUP_ICON });
+    map.addMarker({ position: route.leg.end_location, icon: DESTINATION_ICON });
+    this.bounds = boxAround(this.lineCoordinates);
+    if (this.bounds) map.fitBounds(this.bounds);
+    this.animatePolyline();
+  }
+}

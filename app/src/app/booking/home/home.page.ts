@@ -1,0 +1,194 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  type ElementRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonIcon,
+  IonMenuButton,
+  IonSearchbar,
+  IonSpinner,
+  MenuController,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { flag, locate } from 'ionicons/icons';
+import { map, of, type Subscription, switchMap } from 'rxjs';
+import type { ActiveDriver } from '../../data/active-driver.service';
+import { AuthService } from '../../data/auth.service';
+import type { Passenger, Settings } from '../../data/records';
+import { SettingService } from '../../data/setting.service';
+import { TripService } from '../../data/trip.service';
+import { MapProvider } from '../../platform/maps/map-provider';
+import { CommonService } from '../../shell/common.service';
+import { priceText } from '../pricing/fare';
+import { PricingPass } from '../pricing/pricing-pass';
+import { HomeMap } from './home-map';
+
+export type SignedInPassenger = Passenger & { readonly uid: string };
+
+@Component({
+  selector: 'app-home',
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  providers: [HomeMap],
+  imports: [
+    IonContent,
+    IonMenuButton,
+    IonSearchbar,
+    IonFab,
+    IonFabButton,
+    IonIcon,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonButton,
+    IonSpinner,
+    TranslatePipe,
+  ],
+})
+export class HomePage {
+  private readonly menu = inject(MenuController);
+  private readonly router = inject(Router);
+  private readonly auth = inject(AuthService);
+  private readonly settingService = inject(SettingService);
+  private readonly trips = inject(TripService);
+  private readonly common = inject(CommonService);
+  private readonly maps = inject(MapProvider);
+  protected readonly homeMap = inject(HomeMap);
+
+  readonly user = signal<SignedInPassenger | undefined>(undefined);
+  readonly settings = signal<Settings>({});
+  readonly pricing = new PricingPass({
+    route: () => {
+      const destination = this.homeMap.destination();
+      const start = this.homeMap.startLatLng;
+      return destination && start ? this.maps.route(start, destination.location) : undefined;
+    },
+    currency: () => this.settings().currency,
+    setCurrency: (currency) => this.trips.setCurrency(currency),
+    alert: (text) => this.common.showAlert(text),
+  });
+
+  protected readonly origin = this.homeMap.origin;
+  protected readonly destination = this.homeMap.destination;
+  protected readonly priceText = priceText;
+
+  private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('mapArea');
+  /** The passenger and settings views of the latest entry. */
+  private entryViews: Subscription[] = [];
+  /** The price view of the latest set-up. */
+  private priceView?: Subscription;
+
+  constructor() {
+    addIcons({ locate, flag });
+    inject(DestroyRef).onDestroy(() => {
+      this.endEntryViews();
+      this.priceView?.unsubscribe();
+      this.pricing.cancel();
+      this.homeMap.destroy();
+    });
+  }
+
+  /** Entering the screen, each time it becomes the one shown. */
+  ionViewDidEnter(): void {
+    this.homeMap.attach(this.mapArea().nativeElement, (locality) => this.followPrices(locality));
+    void this.menu.enable(true);
+    this.followAccount();
+    this.homeMap.origin.set(this.trips.getOrigin());
+    this.homeMap.destination.set(this.trips.getDestination());
+    void this.loadMap();
+  }
+
+  ionViewWillLeave(): void {
+    this.homeMap.stopAnimation();
+  }
+
+  /** The map set-up; the price view of an earlier set-up ends here. */
+  loadMap(): Promise<void> {
+    this.priceView?.unsubscribe();
+    this.priceView = undefined;
+    this.pricing.cancel();
+    return this.homeMap.loadMap();
+  }
+
+  /** Draws the drivers of a search answer (markers of the previous search go). */
+  showDriverOnMap(drivers: readonly ActiveDriver[]): void {
+    this.homeMap.showDriverOnMap(drivers);
+  }
+
+  centerMap(): void {
+    this.homeMap.centerMap();
+  }
+
+  chooseOrigin(): void {
+    void this.router.navigate(['/map'], { queryParams: { type: 'origin' } });
+  }
+
+  chooseDestination(): void {
+    void this.router.navigate(['/map'], { queryParams: { type: 'destination' } });
+  }
+
+  clearDestination(): void {
+    this.trips.clearDestination();
+    this.homeMap.destination.set(undefined);
+    void this.loadMap();
+    this.homeMap.stopAnimation();
+  }
+
+  private followAccount(): void {
+    this.endEntryViews();
+    this.entryViews = [
+      this.auth.userState$
+        .pipe(
+          switchMap((account) =>
+            account
+              ? this.auth
+                  .getUser(account.uid)
+                  .watch()
+                  .pipe(map((record) => ({ ...record, uid: account.uid })))
+              : of(undefined),
+          ),
+        )
+        .subscribe({
+          next: (user) => this.user.set(user),
+          error: (e: unknown) => console.warn('passenger not readable', e),
+        }),
+      this.settingService.settings$().subscribe({
+        next: (settings) => this.settings.set(settings),
+        error: (e: unknown) => console.warn('settings not readable', e),
+      }),
+    ];
+  }
+
+  private followPrices(locality: string | false): void {
+    this.priceView?.unsubscribe();
+    this.priceView = this.settingService
+      .getPrices()
+      .watch()
+      .subscribe({
+        next: (prices) => void this.pricing.deliver(prices, locality),
+        error: (e: unknown) => console.warn('prices not readable', e),
+      });
+  }
+
+  private endEntryViews(): void {
+    this.entryViews.forEach((view) => view.unsubscribe());
+    this.entryViews = [];
+  }
+}

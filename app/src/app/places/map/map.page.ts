@@ -1,0 +1,182 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  type ElementRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { ActivatedRoute, Router } from '@angular/router';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSearchbar,
+  IonToolbar,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { PlaceService } from '../../data/place.service';
+import { TripService } from '../../data/trip.service';
+import { DevicePosition } from '../../platform/device/device-position';
+import {
+  type GeocodedAddress,
+  type LatLng,
+  MapProvider,
+  type MapView,
+  type PlaceSuggestion,
+} from '../../platform/maps/map-provider';
+import { ENVIRONMENT } from '../../shell/config/environment';
+
+/** Suggestions are only for addresses in this country. */
+export const SUGGESTION_COUNTRY = 'MX';
+
+/**
+ * The address picker: a map under a fixed pin; the address under the pin (or
+ * of a place searched for) goes into the booking draft as the pick-up point
+ * or the destination, after the query parameter `type`.
+ */
+@Component({
+  selector: 'app-map',
+  templateUrl: './map.page.html',
+  styleUrl: './map.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonSearchbar,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonCard,
+    IonCardContent,
+    IonFooter,
+    IonButton,
+    TranslatePipe,
+  ],
+})
+export class MapPage {
+  private readonly maps = inject(MapProvider);
+  private readonly devicePosition = inject(DevicePosition);
+  private readonly places = inject(PlaceService);
+  private readonly trips = inject(TripService);
+  private readonly router = inject(Router);
+  private readonly route = inject(ActivatedRoute);
+  private readonly mapOptions = inject(ENVIRONMENT).mapOptions;
+
+  /** The latest address the geocoder answered with; absent until the first answer. */
+  readonly address = signal<GeocodedAddress | undefined>(undefined);
+  protected readonly suggestions = signal<readonly PlaceSuggestion[]>([]);
+
+  private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('mapArea');
+  private readonly search = viewChild.required(IonSearchbar);
+  private map?: MapView;
+  private stopWatching: () => void = () => undefined;
+  /** Counts searches typed: only the latest one's suggestions are shown. */
+  private searches = 0;
+  private opening = 0;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.close());
+  }
+
+  /** Opening the page, each time it is entered: the map starts from the device position. */
+  async ionViewDidEnter(): Promise<void> {
+    void this.search().setFocus();
+    const opening = ++this.opening;
+    let position: LatLng;
+    try {
+      position = await this.devicePosition.current();
+    } catch (error) {
+      console.log('Error getting location', error);
+      return;
+    }
+    if (opening !== this.opening) return;
+    const map = await this.maps.createMap(this.mapArea().nativeElement, {
+      ...this.mapOptions,
+      center: position,
+      mapTypeId: 'roadmap',
+    });
+    if (opening !== this.opening) {
+      map.destroy();
+      return;
+    }
+    this.map = map;
+    this.findPlace(position);
+    this.stopWatching = map.onCenterChanged((center) => this.findPlace(center));
+  }
+
+  ionViewWillLeave(): void {
+    this.close();
+  }
+
+  /** One reverse geocoding of the point; an OK answer replaces the address shown, whenever it comes. */
+  findPlace(point: LatLng): void {
+    this.maps.reverseGeocode(point).then(
+      (answer) => {
+        if (answer.status === 'OK' && answer.results.length > 0) this.address.set(answer.results[0]);
+      },
+      (error: unknown) => console.warn('geocoder failed', error),
+    );
+  }
+
+  protected async suggest(text: string | null | undefined): Promise<void> {
+    const search = ++this.searches;
+    const input = text ?? '';
+    let found: readonly PlaceSuggestion[] = [];
+    try {
+      found = input.trim() ? await this.maps.suggestPlaces(input, SUGGESTION_COUNTRY) : [];
+    } catch (error) {
+      console.warn('place search failed', error);
+    }
+    if (search === this.searches) this.suggestions.set(found);
+  }
+
+  /** A suggestion chosen: the map pans to the place and the address there is looked up. */
+  async choose(suggestion: PlaceSuggestion): Promise<void> {
+    this.searches++;
+    this.suggestions.set([]);
+    const map = this.map;
+    if (!map) return;
+    let location: LatLng;
+    try {
+      location = await this.maps.placeLocation(suggestion);
+    } catch (error) {
+      console.warn('place not found', error);
+      return;
+    }
+    map.panTo(location);
+    this.findPlace(location);
+  }
+
+  /** Confirms the address shown as the pick-up point or the destination, then home. */
+  selectPlace(): void {
+    const address = this.address();
+    if (!address) return;
+    const place = this.places.formatAddress(address);
+    const { lat, lng } = place.location;
+    const type = this.route.snapshot.queryParamMap.get('type');
+    if (type === 'origin') this.trips.setOrigin(place.vicinity, lat, lng);
+    if (type === 'destination') this.trips.setDestination(place.vicinity, lat, lng);
+    void this.router.navigateByUrl('/home');
+  }
+
+  private close(): void {
+    this.opening++;
+    this.stopWatching();
+    this.stopWatching = () => undefined;
+    this.map?.destroy();
+    this.map = undefined;
+  }
+}
