@@ -145,7 +145,7 @@ describe('DeleteService', () => {
   });
 
   it.each([
-    ['declined', null, 'the password was not given'],
+    ['declined', null, ''],
     ['wrong', 'guess', 'Firebase: Error (auth/wrong-password).'],
   ])('an old sign-in with the password %s removes nothing', async (_, given, message) => {
     setUp(new FakeRealtimeTree(contents()));

@@ -9,7 +9,10 @@ import { messageOf } from './failure';
 /** Asks the passenger for the password again; null when the passenger declines. */
 export type PasswordPrompt = (email: string) => Promise<string | null>;
 
-/** How a deletion ended: everything gone and signed out, or stopped at one step. */
+/**
+ * How a deletion ended: everything gone and signed out, or stopped at one step with the
+ * failing service's message ("" when the passenger declined to give the password).
+ */
 export type DeletionOutcome =
   | { readonly done: true }
   | { readonly done: false; readonly step: DeletionStep; readonly message: string };
@@ -148,7 +151,7 @@ export class DeleteService {
   ): Promise<void> {
     const email = user.email ?? '';
     const password = await askPassword(email);
-    if (password === null) throw new Stop(step, new Error('the password was not given'));
+    if (password === null) throw new Stop(step, new Error(''));
     await this.step(step, () => this.auth.login(email, password));
   }
 }

@@ -32,6 +32,7 @@ import { SettingService } from '../../data/setting.service';
 import { DeviceStorage } from '../../platform/device/device-storage';
 import { CommonService, DEFAULT_LANG } from '../../shell/common.service';
 import { ENVIRONMENT } from '../../shell/config/environment';
+import { IS_LOGGED_IN_KEY } from '../account-constants';
 import { esEmailValido } from '../email';
 import { messageOf } from '../failure';
 
@@ -40,8 +41,6 @@ type SignInOutcome =
   | { readonly kind: 'home' }
   | { readonly kind: 'toast'; readonly message: string }
   | { readonly kind: 'alert'; readonly message: string };
-
-export const IS_LOGGED_IN_KEY = 'isLoggedIn';
 
 @Component({
   selector: 'app-login',

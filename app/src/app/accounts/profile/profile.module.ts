@@ -1,6 +1,6 @@
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
-import { placeholderRoute } from '../../shell/screen-placeholder.page';
+import { ProfilePage } from './profile.page';
 
-@NgModule({ imports: [RouterModule.forChild([placeholderRoute('PROFILE')])] })
+@NgModule({ imports: [RouterModule.forChild([{ path: '', component: ProfilePage }])] })
 export class ProfilePageModule {}

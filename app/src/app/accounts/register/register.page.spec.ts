@@ -12,7 +12,8 @@ import { SystemBrowser } from '../../platform/device/system-browser';
 import { FakeRealtimeTree } from '../../platform/firebase/testing/fake-realtime-tree';
 import { PhotoService } from '../../platform/photo/photo.service';
 import { CommonService } from '../../shell/common.service';
-import { DEFAULT_PICTURE, RegisterPage } from './register.page';
+import { DEFAULT_PICTURE } from '../account-constants';
+import { RegisterPage } from './register.page';
 
 type Form = FormGroup<{
   name: FormControl<string>;

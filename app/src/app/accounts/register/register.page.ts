@@ -38,13 +38,10 @@ import { DeviceStorage } from '../../platform/device/device-storage';
 import { SystemBrowser } from '../../platform/device/system-browser';
 import { PhotoService } from '../../platform/photo/photo.service';
 import { CommonService } from '../../shell/common.service';
+import { DEFAULT_PICTURE, IS_LOGGED_IN_KEY } from '../account-constants';
 import { messageOf } from '../failure';
-import { IS_LOGGED_IN_KEY } from '../login/login.page';
 import { equalTo, revalidateOnChanges } from '../password-match';
 import { openVerifyPhone } from '../verify-phone-number/verify-phone-number.component';
-
-/** The picture shown until a photo is taken; while it shows, no photo has been taken. */
-export const DEFAULT_PICTURE = 'assets/img/default.png';
 
 @Component({
   selector: 'app-register',

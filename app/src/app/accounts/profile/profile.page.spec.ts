@@ -1,0 +1,227 @@
+import { TestBed } from '@angular/core/testing';
+import type { FormControl, FormGroup } from '@angular/forms';
+import { provideRouter, Router } from '@angular/router';
+import { AlertController, provideIonicAngular } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
+import type { User } from 'firebase/auth';
+import { AUTH_CALLS } from '../../data/auth.service';
+import { CameraService } from '../../platform/camera/camera.service';
+import { FakeRealtimeTree } from '../../platform/firebase/testing/fake-realtime-tree';
+import { PhotoService } from '../../platform/photo/photo.service';
+import { CommonService } from '../../shell/common.service';
+import { DEFAULT_PICTURE } from '../account-constants';
+import { type DeletionOutcome, DeleteService } from '../delete.service';
+import { ProfilePage } from './profile.page';
+
+interface PageView {
+  loaded: Promise<void>;
+  form: FormGroup<{
+    name: FormControl<string>;
+    phoneNumber: FormControl<string>;
+    email: FormControl<string>;
+  }>;
+  picture(): string;
+  takePicture(): Promise<void>;
+  save(): Promise<void>;
+  deleteAccount(): Promise<void>;
+  deleteAccountConfirm(): Promise<void>;
+}
+
+const RECORD = {
+  name: 'Ana',
+  email: 'ana@quilbo.mx',
+  phoneNumber: '8112345678',
+  photoURL: 'DEFAULT_AVATAR',
+  isPhoneVerified: false,
+  createdAt: 1700000000000,
+  isPushEnabled: true,
+  pushToken: { value: 'tok' },
+  card: { number: '4242', name: 'ANA', exp: '12/30', token: 'tok_1' },
+};
+const PHOTO = 'data:image/png;base64,iVBORw0KGgo=';
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+};
+
+describe('ProfilePage', () => {
+  let tree: FakeRealtimeTree;
+  let log: string[];
+  let uploadFails: boolean;
+  let outcome: DeletionOutcome;
+  let stateError: Error | null;
+
+  function configure(record: object) {
+    tree = new FakeRealtimeTree({ passengers: { u1: record } });
+    log = [];
+    uploadFails = false;
+    outcome = { done: true };
+    stateError = null;
+    const account = { uid: 'u1', email: 'ana@quilbo.mx' } as User;
+    TestBed.configureTestingModule({
+      imports: [ProfilePage],
+      providers: [
+        provideIonicAngular({ animated: false }),
+        provideTranslateService(),
+        provideRouter([]),
+        tree.provider(),
+        {
+          provide: AUTH_CALLS,
+          useValue: {
+            ready: async () => undefined,
+            currentUser: () => account,
+            onChange: (next: (u: User) => void, error: (e: Error) => void) => {
+              if (stateError) error(stateError);
+              else next(account);
+              return () => undefined;
+            },
+            updateProfile: async (_: User, p: { displayName: string; photoURL: string }) =>
+              void log.push(`account profile ${p.displayName} ${p.photoURL}`),
+          },
+        },
+        {
+          provide: PhotoService,
+          useValue: {
+            store: async (_: string, folder: string, name: string) => {
+              log.push(`store ${folder} ${name}`);
+              if (uploadFails) throw new Error('413');
+              return 'http://127.0.0.1:8100/photos/u1/Ana_photoProfile.png?v=2';
+            },
+          },
+        },
+        { provide: CameraService, useValue: { takePicture: async () => PHOTO } },
+        {
+          provide: DeleteService,
+          useValue: {
+            deletePassenger: async (uid: string) => (log.push(`delete ${uid}`), outcome),
+          },
+        },
+        {
+          provide: CommonService,
+          useValue: {
+            showToast: (m: string) => void log.push(`toast ${m}`),
+            showLoader: async () => undefined,
+            hideLoader: () => undefined,
+          },
+        },
+      ],
+    });
+  }
+
+  async function render() {
+    const fixture = TestBed.createComponent(ProfilePage);
+    const page = fixture.componentInstance as unknown as PageView;
+    await page.loaded;
+    await fixture.whenStable();
+    return { fixture, page };
+  }
+
+  it('saves every field as read with the edits and its own key, then the account profile', async () => {
+    configure(RECORD);
+    const { page } = await render();
+    expect(page.form.getRawValue()).toEqual({
+      name: 'Ana',
+      phoneNumber: '8112345678',
+      email: 'ana@quilbo.mx',
+    });
+    page.form.patchValue({ name: 'Ana María', phoneNumber: '8110000000' });
+    await page.save();
+    await settle();
+
+    expect(tree.value('passengers/u1')).toEqual({
+      ...RECORD,
+      name: 'Ana María',
+      phoneNumber: '8110000000',
+      uid: 'u1',
+    });
+    expect(log).toEqual(['toast Updated successfully', 'account profile Ana María DEFAULT_AVATAR']);
+  });
+
+  it('keeps a verified number and the e-mail out of reach', async () => {
+    configure({ ...RECORD, isPhoneVerified: true });
+    const { page } = await render();
+    expect(page.form.controls.phoneNumber.disabled).toBe(true);
+    expect(page.form.controls.email.disabled).toBe(true);
+    page.form.controls.phoneNumber.setValue('0000000000');
+    page.form.controls.email.setValue('other@quilbo.mx');
+    await page.save();
+    expect(tree.value('passengers/u1/phoneNumber')).toBe('8112345678');
+    expect(tree.value('passengers/u1/email')).toBe('ana@quilbo.mx');
+  });
+
+  it('shows a new photo at once and puts it into the record only on save', async () => {
+    configure(RECORD);
+    const { page } = await render();
+    expect(page.picture()).toBe(DEFAULT_PICTURE);
+    await page.takePicture();
+    expect(page.picture()).toBe('http://127.0.0.1:8100/photos/u1/Ana_photoProfile.png?v=2');
+    expect(log).toEqual(['store Ana_profile Ana_photoProfile']);
+    expect(tree.value('passengers/u1/photoURL')).toBe('DEFAULT_AVATAR');
+    await page.save();
+    expect(tree.value('passengers/u1/photoURL')).toBe(
+      'http://127.0.0.1:8100/photos/u1/Ana_photoProfile.png?v=2',
+    );
+  });
+
+  it('keeps the address it had when the upload fails', async () => {
+    configure({ ...RECORD, photoURL: 'http://127.0.0.1:8100/photos/u1/old.png' });
+    const { page } = await render();
+    uploadFails = true;
+    await page.takePicture();
+    expect(page.picture()).toBe('http://127.0.0.1:8100/photos/u1/old.png');
+  });
+
+  it('deletes only after "Ok" in the confirmation', async () => {
+    configure(RECORD);
+    const { page } = await render();
+    const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+    const alerts = TestBed.inject(AlertController);
+    for (const choice of ['Cancel', 'Ok']) {
+      await page.deleteAccountConfirm();
+      await settle();
+      const alert = (await alerts.getTop()) as HTMLIonAlertElement;
+      const button = [...alert.querySelectorAll('button')].find(
+        (b) => b.textContent?.trim() === choice,
+      );
+      button?.click();
+      await settle();
+    }
+    expect(log).toEqual(['delete u1', 'toast Usuario Eliminado']);
+    expect(navigate).toHaveBeenCalledWith('/login', { replaceUrl: true });
+  });
+
+  it.each<[string, () => void, string[]]>([
+    [
+      'the account state fails',
+      () => (stateError = new Error('network')),
+      ['toast Error Get User'],
+    ],
+    [
+      'the record is refused',
+      () => (outcome = { done: false, step: 'record', message: 'permission_denied' }),
+      ['delete u1', 'toast Something went wrong'],
+    ],
+    [
+      'a removal is refused',
+      () => (outcome = { done: false, step: 'removal', message: 'permission_denied' }),
+      ['delete u1'],
+    ],
+    [
+      'the password given again is wrong',
+      () =>
+        (outcome = {
+          done: false,
+          step: 'sign-in',
+          message: 'Firebase: Error (auth/wrong-password).',
+        }),
+      ['delete u1', 'toast Firebase: Error (auth/wrong-password).'],
+    ],
+  ])('stays on the screen when %s', async (_, arrange, expected) => {
+    configure(RECORD);
+    const { page } = await render();
+    const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl');
+    arrange();
+    await page.deleteAccount();
+    expect(log).toEqual(expected);
+    expect(navigate).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,231 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { Router } from '@angular/router';
+import {
+  AlertController,
+  IonAvatar,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  MenuController,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
+import { AUTH_CALLS, AuthService, DEFAULT_AVATAR } from '../../data/auth.service';
+import type { Passenger } from '../../data/records';
+import { CameraService } from '../../platform/camera/camera.service';
+import { PhotoService } from '../../platform/photo/photo.service';
+import { CommonService } from '../../shell/common.service';
+import { DeleteService } from '../delete.service';
+import { DEFAULT_PICTURE } from '../account-constants';
+
+/** The passenger record as read once, plus its own key. */
+type ProfileUser = Omit<Passenger, 'card'> & { readonly uid: string };
+
+@Component({
+  selector: 'app-profile',
+  templateUrl: './profile.page.html',
+  styleUrl: './profile.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonAvatar,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    TranslatePipe,
+  ],
+})
+export class ProfilePage {
+  private readonly auth = inject(AuthService);
+  private readonly authCalls = inject(AUTH_CALLS);
+  private readonly deletion = inject(DeleteService);
+  private readonly photos = inject(PhotoService);
+  private readonly cameraService = inject(CameraService);
+  private readonly common = inject(CommonService);
+  private readonly alerts = inject(AlertController);
+  private readonly translate = inject(TranslateService);
+  private readonly router = inject(Router);
+  private readonly menu = inject(MenuController);
+
+  protected readonly user = signal<ProfileUser | null>(null);
+  protected readonly image = signal(DEFAULT_PICTURE);
+  protected readonly picture = computed(() => {
+    const photoURL = this.user()?.photoURL;
+    return photoURL && photoURL !== DEFAULT_AVATAR ? photoURL : this.image();
+  });
+
+  protected readonly form = new FormGroup({
+    name: new FormControl('', { nonNullable: true }),
+    phoneNumber: new FormControl('', { nonNullable: true }),
+    email: new FormControl({ value: '', disabled: true }, { nonNullable: true }),
+  });
+
+  /** Settles once the record has been read (or could not be). */
+  readonly loaded: Promise<void> = this.load();
+
+  ionViewWillEnter(): void {
+    void this.menu.enable(false);
+  }
+
+  protected async takePicture(): Promise<void> {
+    let photo: string;
+    try {
+      photo = await this.cameraService.takePicture();
+    } catch (e) {
+      console.log('no photo taken', e);
+      return;
+    }
+    this.image.set(photo);
+    await this.saveImagensTest();
+  }
+
+  /** Uploads the new photo at once; the record points to it only after "SAVE". */
+  protected async saveImagensTest(): Promise<void> {
+    const name = this.form.controls.name.value;
+    await this.common.showLoader();
+    try {
+      const photoURL = await this.photos.store(
+        this.image(),
+        `${name}_profile`,
+        `${name}_photoProfile`,
+      );
+      this.user.update((user) => (user ? { ...user, photoURL } : user));
+    } catch (e) {
+      console.warn('photo not stored', e);
+    } finally {
+      this.common.hideLoader();
+    }
+  }
+
+  /** Writes the record back as read, with the edits and its own key. */
+  protected async save(): Promise<void> {
+    const user = this.edited();
+    if (!user) return;
+    try {
+      await this.auth.getUser(user.uid).update({ ...user });
+    } catch (e) {
+      console.warn('profile not saved', e);
+      return;
+    }
+    this.common.showToast('Updated successfully');
+    void this.updateAccountProfile(user);
+  }
+
+  protected async deleteAccountConfirm(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: this.translate.instant('DELETE_ACCOUNT'),
+      message: this.translate.instant('DELETE_TEXT'),
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Ok', handler: () => void this.deleteAccount() },
+      ],
+    });
+    await alert.present();
+  }
+
+  protected async deleteAccount(): Promise<void> {
+    const uid = await this.getUserId();
+    if (uid === null) return;
+    const outcome = await this.deletion.deletePassenger(uid, (email) => this.askPassword(email));
+    if (outcome.done) {
+      this.common.showToast('Usuario Eliminado');
+      await this.router.navigateByUrl('/login', { replaceUrl: true });
+      return;
+    }
+    if (outcome.step === 'record') {
+      this.common.showToast('Something went wrong');
+    } else if ((outcome.step === 'sign-in' || outcome.step === 'account') && outcome.message) {
+      this.common.showToast(outcome.message);
+    }
+  }
+
+  private async getUserId(): Promise<string | null> {
+    try {
+      const account = await firstValueFrom(this.auth.userState$);
+      if (account) return account.uid;
+    } catch (e) {
+      console.warn('account state not read', e);
+    }
+    this.common.showToast('Error Get User');
+    return null;
+  }
+
+  /** The password again, for an authentication service that wants a recent sign-in. */
+  private async askPassword(email: string): Promise<string | null> {
+    const alert = await this.alerts.create({
+      header: this.translate.instant('PASSWORD'),
+      message: email,
+      backdropDismiss: false,
+      inputs: [
+        { name: 'password', type: 'password', placeholder: this.translate.instant('PASSWORD') },
+      ],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Ok', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { data, role } = await alert.onDidDismiss<{ values?: { password?: string } }>();
+    const password = data?.values?.password;
+    return role === 'confirm' && typeof password === 'string' ? password : null;
+  }
+
+  private async load(): Promise<void> {
+    try {
+      const account = await this.auth.getUserData();
+      if (!account) return;
+      // the card is a record of its own, written by the payments screen: never written back from here
+      const record: Passenger = { ...(await this.auth.getUser(account.uid).get()) };
+      delete (record as { card?: unknown }).card;
+      const user: ProfileUser = { ...record, uid: account.uid };
+      this.user.set(user);
+      this.form.setValue({
+        name: user.name ?? '',
+        phoneNumber: user.phoneNumber ?? '',
+        email: user.email ?? '',
+      });
+      if (user.isPhoneVerified === true) this.form.controls.phoneNumber.disable();
+    } catch (e) {
+      console.warn('profile not read', e);
+    }
+  }
+
+  private edited(): ProfileUser | null {
+    const user = this.user();
+    if (!user) return null;
+    const { name, phoneNumber } = this.form.controls;
+    return {
+      ...user,
+      name: name.value,
+      phoneNumber: phoneNumber.enabled ? phoneNumber.value : user.phoneNumber,
+    };
+  }
+
+  private async updateAccountProfile(user: ProfileUser): Promise<void> {
+    try {
+      const account = await this.auth.getUserData();
+      if (!account) return;
+      await this.authCalls.updateProfile(account, {
+        displayName: user.name ?? '',
+        photoURL: user.photoURL || DEFAULT_AVATAR,
+      });
+    } catch (e) {
+      console.warn('account profile not written', e);
+    }
+  }
+}
