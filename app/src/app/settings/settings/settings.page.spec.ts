@@ -125,15 +125,18 @@ describe('SettingsPage', () => {
     const page = await open();
     page.find('settings-privacy').click();
     page.find('settings-terms').click();
-    await page.refresh();
-    expect(opened).toEqual(['https://quilbo.test/privacy']);
+    // the browser plugin's web side loads on first use
+    await vi.waitFor(() => expect(opened).toEqual(['https://quilbo.test/privacy']));
 
     await tree.set('settings', { riderTermsURL: 'http://127.0.0.1:8100/legal/terms.html' });
     await page.refresh();
     page.find('settings-privacy').click();
     page.find('settings-terms').click();
+    await vi.waitFor(() =>
+      expect(opened).toEqual(['https://quilbo.test/privacy', 'http://127.0.0.1:8100/legal/terms.html']),
+    );
     await page.refresh();
-    expect(opened).toEqual(['https://quilbo.test/privacy', 'http://127.0.0.1:8100/legal/terms.html']);
+    expect(opened).toHaveLength(2);
     expect(shownOverlays('ion-alert, ion-toast')).toEqual([]);
   });
 
