@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
-import { Platform, provideIonicAngular } from '@ionic/angular';
+import { MenuController, Platform, provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import type { User } from 'firebase/auth';
 import { Subject } from 'rxjs';
@@ -20,6 +20,18 @@ import { VersionService } from './shell/version.service';
 
 function trip(key: string, status: string): Trip {
   return { key, status, passengerId: 'p1', driverId: 'd1' } as Trip;
+}
+
+function lazily<T>(subjects: Map<string, Subject<T>>, key: string): Subject<T> {
+  let subject = subjects.get(key);
+  if (!subject) subjects.set(key, (subject = new Subject<T>()));
+  return subject;
+}
+
+/** The element, failing the test when it is not there. */
+function present<T>(value: T | null | undefined): T {
+  expect(value).toBeTruthy();
+  return value as T;
 }
 
 /** Everything the root component talks to, as plain objects the tests steer. */
@@ -45,13 +57,11 @@ class World {
   readonly lock = { lockPortrait: vi.fn(async () => undefined) };
 
   record(uid: string): Subject<Passenger | null> {
-    if (!this.records.has(uid)) this.records.set(uid, new Subject());
-    return this.records.get(uid)!;
+    return lazily(this.records, uid);
   }
 
   trips(uid: string): Subject<Record<string, Trip>> {
-    if (!this.tripLists.has(uid)) this.tripLists.set(uid, new Subject());
-    return this.tripLists.get(uid)!;
+    return lazily(this.tripLists, uid);
   }
 
   providers() {
@@ -195,21 +205,21 @@ describe('AppComponent', () => {
     it('blocks with the Spanish prompt; "Actualizar" opens the store page, then leaves', async () => {
       world.document = { android: { versionNumber: '2.0' } };
       await start();
-      const alert = updateAlert()!;
+      const alert = present(updateAlert());
       expect(alert.header).toBe('Nueva versión');
       expect(alert.message).toBe('Debe actualizar a la versión más reciente para poder usar la aplicación.');
       expect(alert.backdropDismiss).toBe(false);
       const buttons = [...alert.querySelectorAll<HTMLButtonElement>('button.alert-button')];
       expect(buttons.map((b) => b.textContent?.trim())).toEqual(['Salir', 'Actualizar']);
 
-      buttons[1]!.click();
+      present(buttons[1]).click();
       await settle();
       expect(world.device.openStorePage).toHaveBeenCalledWith('android', 'mx.test.app');
       expect(world.device.exit).toHaveBeenCalledTimes(1);
       expect(alert.isConnected && !alert.classList.contains('overlay-hidden')).toBe(true);
 
       // "Salir" leaves; where the page cannot leave, the prompt is still there
-      buttons[0]!.click();
+      present(buttons[0]).click();
       await settle();
       expect(world.device.exit).toHaveBeenCalledTimes(2);
       const open = [...document.querySelectorAll('ion-alert')].filter((a) => !a.classList.contains('overlay-hidden'));
@@ -220,7 +230,7 @@ describe('AppComponent', () => {
       world.document = { android: { versionNumber: '2.0' } };
       world.device.openStorePage.mockRejectedValue(new Error('no store'));
       await start();
-      updateAlert()!.querySelectorAll<HTMLButtonElement>('button.alert-button')[1]!.click();
+      present(present(updateAlert()).querySelectorAll<HTMLButtonElement>('button.alert-button')[1]).click();
       await settle();
       expect(world.device.exit).not.toHaveBeenCalled();
       expect(updateAlert()?.classList.contains('overlay-hidden')).toBe(false);
@@ -267,6 +277,16 @@ describe('AppComponent', () => {
     });
   });
 
+  it('lets the screens switch the side menu off and on', async () => {
+    const { element } = await start();
+    const menus = TestBed.inject(MenuController);
+    const menu = element.querySelector('ion-menu') as HTMLIonMenuElement;
+    await menus.enable(false);
+    expect(menu.disabled).toBe(true);
+    await menus.enable(true);
+    expect(menu.disabled).toBe(false);
+  });
+
   describe('account watch', () => {
     it('closes the views of an account when it signs out or another signs in', async () => {
       await start();
@@ -289,7 +309,7 @@ describe('AppComponent', () => {
       world.accounts.next({ uid: 'p1', displayName: 'Ana', email: 'ana@test' } as User);
       world.record('p1').next({ name: 'Other name', photoURL: 'https://img.test/ana.png' });
       await fixture.whenStable();
-      const header = () => element.querySelector('[data-testid="menu-header"]')!;
+      const header = () => present(element.querySelector('[data-testid="menu-header"]'));
       expect(header().querySelector('[data-testid="menu-name"]')?.textContent).toBe('Ana');
       expect(header().querySelector('[data-testid="menu-email"]')?.textContent).toBe('ana@test');
       expect(header().querySelector('img')?.getAttribute('src')).toBe('https://img.test/ana.png');

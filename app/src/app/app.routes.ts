@@ -1,6 +1,4 @@
-import { Injectable } from '@angular/core';
-import type { PreloadingStrategy, Route, Routes } from '@angular/router';
-import { type Observable, of } from 'rxjs';
+import type { Routes } from '@angular/router';
 import { AuthGuard, GuestGuard, NetworkGuard } from './shell/guards';
 import { RatingPageModule } from './trip/rating/rating.module';
 
@@ -74,24 +72,12 @@ export const routes: Routes = [
   },
   {
     path: 'about',
-    data: { preload: true },
     loadChildren: () => import('./records/about/about.module').then((m) => m.AboutPageModule),
   },
   {
     path: 'network',
-    data: { preload: true },
     loadChildren: () => import('./records/network/network.module').then((m) => m.NetworkPageModule),
   },
   { path: '**', redirectTo: 'login' },
 ];
 
-/**
- * Fetches the screens that must open without a connection (about, no network)
- * right after start, so that losing the network later cannot keep them from loading.
- */
-@Injectable({ providedIn: 'root' })
-export class OfflineScreensPreloading implements PreloadingStrategy {
-  preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    return route.data?.['preload'] === true ? load() : of(null);
-  }
-}

@@ -1,18 +1,24 @@
+import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
 import type { User } from 'firebase/auth';
 import { BehaviorSubject, type Observable, of } from 'rxjs';
 import { routes } from '../app.routes';
 import { AuthService } from '../data/auth.service';
-import { DeviceStorage } from '../platform/device/device-storage';
 import { NetworkStatus } from '../platform/device/network-status';
-import { FakeRealtimeTree } from '../platform/firebase/testing/fake-realtime-tree';
 import { AuthGuard, GuestGuard, NetworkGuard } from './guards';
 
 const PASSENGER = { uid: 'p1' } as User;
+
+@Component({ template: '' })
+class ScreenStub {}
+
+// the table as it stands, each screen module replaced by a stub: the guards and
+// redirects are under test here, not the screens
+const table = routes.map((route) =>
+  route.loadChildren ? { ...route, loadChildren: undefined, component: ScreenStub } : route,
+);
 
 describe('routes and guards', () => {
   let account: Observable<User | null>;
@@ -22,10 +28,7 @@ describe('routes and guards', () => {
   function setUp(): void {
     TestBed.configureTestingModule({
       providers: [
-        provideRouter(routes),
-        provideIonicAngular(),
-        provideTranslateService(),
-        new FakeRealtimeTree().provider(),
+        provideRouter(table),
         { provide: AuthService, useValue: { get userState$() { return account; } } },
         {
           provide: NetworkStatus,
@@ -36,7 +39,6 @@ describe('routes and guards', () => {
             },
           },
         },
-        { provide: DeviceStorage, useValue: { get: async () => null, set: async () => undefined } },
       ],
     });
   }
