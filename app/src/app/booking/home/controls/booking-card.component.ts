@@ -1,0 +1,53 @@
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonSpinner,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { cardOutline, cashOutline, chevronForward, pencil } from 'ionicons/icons';
+import { priceText } from '../../pricing/fare';
+import type { PricedVehicle } from '../../pricing/pricing-pass';
+import { VehiclePictureComponent } from './vehicle-picture.component';
+
+/** The booking card: payment and promotion buttons, the selected vehicle and the request button. */
+@Component({
+  selector: 'app-booking-card',
+  templateUrl: './booking-card.component.html',
+  styleUrl: './booking-card.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonCard,
+    IonCardContent,
+    IonButton,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonSpinner,
+    TranslatePipe,
+    VehiclePictureComponent,
+  ],
+})
+export class BookingCardComponent {
+  readonly paymentMethod = input.required<string>();
+  readonly vehicle = input<PricedVehicle | undefined>(undefined);
+  readonly currency = input<string | undefined>(undefined);
+  readonly loadingPrices = input(false);
+  readonly requestEnabled = input(false);
+
+  readonly choosePayment = output();
+  readonly choosePromo = output();
+  readonly openVehicles = output();
+  readonly request = output();
+
+  protected readonly priceText = priceText;
+
+  constructor() {
+    addIcons({ cashOutline, cardOutline, pencil, chevronForward });
+  }
+}

@@ -1,0 +1,38 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonProgressBar,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { BookingCardComponent } from './booking-card.component';
+import { HomeControls } from './home-controls';
+import { NoDriversSheetComponent } from './no-drivers-sheet.component';
+import { VehicleSheetComponent } from './vehicle-sheet.component';
+
+/** The bottom of the home screen: one of its three cards, and the two sheets. */
+@Component({
+  selector: 'app-home-controls',
+  templateUrl: './home-controls.component.html',
+  styleUrl: './home-controls.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonButton,
+    IonProgressBar,
+    TranslatePipe,
+    BookingCardComponent,
+    VehicleSheetComponent,
+    NoDriversSheetComponent,
+  ],
+})
+export class HomeControlsComponent {
+  protected readonly controls = inject(HomeControls);
+  protected readonly handshake = this.controls.handshake;
+}

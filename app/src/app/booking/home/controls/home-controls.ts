@@ -1,0 +1,336 @@
+import {
+  computed,
+  DestroyRef,
+  effect,
+  inject,
+  Injectable,
+  Injector,
+  type Signal,
+  signal,
+  untracked,
+} from '@angular/core';
+import { Router } from '@angular/router';
+import { AlertController, ModalController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import type { Subscription } from 'rxjs';
+import { openVerifyPhone } from '../../../accounts/verify-phone-number/verify-phone-number.component';
+import { type ActiveDriver, ActiveDriverService } from '../../../data/active-driver.service';
+import { AuthService } from '../../../data/auth.service';
+import type { Passenger, PaymentMethod, Settings } from '../../../data/records';
+import { SettingService } from '../../../data/setting.service';
+import { TripService } from '../../../data/trip.service';
+import { RealtimeTree } from '../../../platform/firebase/realtime-tree';
+import { CommonService } from '../../../shell/common.service';
+import { DEFAULT_SEARCH_DISTANCE } from '../../../shell/config/deal.constants';
+import { ENVIRONMENT } from '../../../shell/config/environment';
+import { type BookingVehicle, OfferHandshake } from '../../deal/offer-handshake';
+import type { PricedVehicle, PricingPass } from '../../pricing/pricing-pass';
+import { bottomCard } from './bottom-card';
+import { findPromoCode, promoAppliedText } from './promo-code';
+
+/** What the controls need of the home screen they lie over. */
+export interface HomeScreen {
+  readonly pricing: PricingPass;
+  /** The shared settings record (empty while none has arrived). */
+  readonly settings: Signal<Settings>;
+  readonly destination: Signal<unknown>;
+  /** The signed-in passenger's record, each delivery a new value. */
+  readonly user: Signal<Passenger | undefined>;
+  /** Draws the drivers of a search, in place of the previous ones. */
+  showDriverOnMap(drivers: readonly ActiveDriver[]): void;
+  centerMap(): void;
+  /** Takes the destination off the screen, sets the map up again without a route, stops the animation. */
+  dropRoute(): void;
+}
+
+/** The locality sent with a driver search when the geocoder named none: the table priced then. */
+export const NO_LOCALITY = 'default';
+
+const isPrice = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
+
+/** The selected entry as a request carries it; undefined until it is priced. */
+export function bookingVehicle(vehicle: PricedVehicle | undefined): BookingVehicle | undefined {
+  if (!vehicle || !isPrice(vehicle.fee) || !isPrice(vehicle.fee_taxed)) return undefined;
+  return {
+    id: vehicle.id,
+    fee: vehicle.fee,
+    fee_taxed: vehicle.fee_taxed,
+    tax: Number(vehicle.tax),
+    commission_type: vehicle.commission_type ?? '',
+    commission_value: Number(vehicle.commission_value),
+    commission: vehicle.commission,
+  };
+}
+
+/**
+ * The controls of the home screen: which bottom card shows, the request
+ * button, the vehicle choice, the payment and promotion dialogs and the
+ * phone-verification prompt. Provided by the home screen together with its
+ * `OfferHandshake`, and attached to it once.
+ */
+@Injectable()
+export class HomeControls {
+  private readonly router = inject(Router);
+  private readonly trips = inject(TripService);
+  private readonly auth = inject(AuthService);
+  private readonly settingService = inject(SettingService);
+  private readonly activeDrivers = inject(ActiveDriverService);
+  private readonly tree = inject(RealtimeTree);
+  private readonly alerts = inject(AlertController);
+  private readonly modals = inject(ModalController);
+  private readonly common = inject(CommonService);
+  private readonly translate = inject(TranslateService);
+  private readonly region = inject(ENVIRONMENT).region;
+  private readonly injector = inject(Injector);
+  readonly handshake = inject(OfferHandshake);
+
+  /** The payment method shown; mirrors the draft's. */
+  readonly paymentMethod = signal(this.trips.getPaymentMethod());
+  readonly promocode = signal('');
+  readonly discount = signal(0);
+  readonly statusModalVehicles = signal(false);
+  /** The settings record's `canValidateNumer`, read once. */
+  readonly phoneValidate = signal<boolean | undefined>(undefined);
+
+  private readonly screenState = signal<HomeScreen | undefined>(undefined);
+  /** The screen's pricing, once attached. */
+  readonly pricing = computed(() => this.screenState()?.pricing);
+  private views: Subscription[] = [];
+  private verifying = false;
+  /** Counts vehicle-choice searches: only the latest one draws its answer. */
+  private vehicleSearch = 0;
+
+  readonly card = computed(() =>
+    bottomCard({
+      destination: !!this.screenState()?.destination(),
+      locateDriver: this.handshake.locateDriver(),
+      noDriversOpen: this.handshake.statusModalNoDrivers(),
+    }),
+  );
+
+  /** The request button: only for a selected, priced vehicle once the prices are in. */
+  readonly requestEnabled = computed(() => {
+    const pricing = this.screenState()?.pricing;
+    return !!pricing && !pricing.loadingPrices() && !!bookingVehicle(pricing.currentVehicle());
+  });
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.views.forEach((view) => view.unsubscribe()));
+  }
+
+  /** Ties the controls to their screen; starts the phone-verification prompt. */
+  attach(screen: HomeScreen): void {
+    this.screenState.set(screen);
+    // every answer of the hand-shake's searches goes on the map
+    effect(
+      () => {
+        const found = this.handshake.found();
+        untracked(() => screen.showDriverOnMap(found));
+      },
+      { injector: this.injector },
+    );
+    // every delivery of a still unverified passenger record asks for the code
+    effect(
+      () => {
+        const record = screen.user();
+        if (this.phoneValidate() !== true || !record || record.isPhoneVerified === true) return;
+        untracked(() => this.promptPhone(record));
+      },
+      { injector: this.injector },
+    );
+    this.views.push(
+      this.handshake.accepted.subscribe(() => void this.router.navigateByUrl('/tracking')),
+    );
+    void this.readPhoneSetting();
+  }
+
+  /** Each time the screen is shown: the payment button follows the draft. */
+  enter(): void {
+    this.paymentMethod.set(this.trips.getPaymentMethod());
+  }
+
+  chooseOrigin(): void {
+    void this.router.navigate(['/map'], { queryParams: { type: 'origin' } });
+  }
+
+  chooseDestination(): void {
+    this.handshake.forgetDrivers();
+    void this.router.navigate(['/map'], { queryParams: { type: 'destination' } });
+  }
+
+  /**
+   * The destination's clear button and the no-driver sheet's button: the
+   * countdown stops and the searching card and the sheet close; an outstanding
+   * offer stays where it is.
+   */
+  clearDestination(): void {
+    this.handshake.clearSearch();
+    this.trips.clearDestination();
+    this.screenState()?.dropRoute();
+  }
+
+  /** The request button. */
+  async book(): Promise<void> {
+    const screen = this.screenState();
+    const vehicle = bookingVehicle(screen?.pricing.currentVehicle());
+    if (!screen || !vehicle || !this.requestEnabled()) return;
+    screen.centerMap();
+    this.vehicleSearch++;
+    await this.handshake.book({
+      vehicle,
+      distance: screen.pricing.distance(),
+      promocode: this.promocode(),
+      discount: this.discount(),
+      locality: screen.pricing.locality() || NO_LOCALITY,
+      distanceSearch: screen.settings().distanceSearch,
+    });
+  }
+
+  /** The searching card's cancel button. */
+  cancelTrip(): void {
+    this.handshake.cancelTrip();
+    this.screenState()?.dropRoute();
+  }
+
+  /**
+   * Selects entry `i` and shows the drivers of that type on the map. The
+   * ride is never offered from here: only the request button does that.
+   */
+  async chooseVehicle(i: number): Promise<void> {
+    const screen = this.screenState();
+    const vehicle = screen?.pricing.vehicles()[i];
+    if (!screen || !vehicle) return;
+    screen.pricing.select(vehicle);
+    this.statusModalVehicles.set(false);
+    const origin = this.trips.getOrigin();
+    if (!origin) return;
+    const search = ++this.vehicleSearch;
+    let drivers: ActiveDriver[];
+    try {
+      drivers = await this.activeDrivers.findActiveDrivers(
+        {
+          lat: origin.location.lat,
+          lng: origin.location.lng,
+          distance: screen.settings().distanceSearch || DEFAULT_SEARCH_DISTANCE,
+          vehicleType: vehicle.id,
+        },
+        this.region,
+        screen.pricing.locality() || NO_LOCALITY,
+      );
+    } catch (error) {
+      console.warn('driver search failed', error);
+      return;
+    }
+    // a later choice or a request has drawn its own drivers meanwhile
+    if (search !== this.vehicleSearch || this.handshake.locateDriver()) return;
+    screen.showDriverOnMap(drivers);
+  }
+
+  /** The payment dialog. */
+  async choosePaymentMethod1(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: this.text('TITLE_PAY_METHOD'),
+      inputs: (['cash', 'card'] as const).map((value) => ({
+        type: 'radio' as const,
+        label: this.text(value),
+        value,
+        checked: false,
+      })),
+      buttons: [
+        { text: this.text('CANCEL'), role: 'cancel' },
+        { text: this.text('CHOOSE'), handler: (value: unknown) => void this.choosePayment(value) },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** The promotion dialog. */
+  async showPromoPopup(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: this.text('TITLE_PROM_CODE'),
+      inputs: [
+        {
+          name: 'promocode',
+          type: 'text',
+          placeholder: this.text('TITLE_PROM_CODE'),
+          value: this.promocode(),
+        },
+      ],
+      buttons: [
+        { text: this.text('CANCEL'), role: 'cancel' },
+        {
+          text: this.text('APPLY'),
+          handler: (data: { promocode?: string } | undefined) =>
+            void this.applyPromo(data?.promocode ?? ''),
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async choosePayment(value: unknown): Promise<void> {
+    if (value === 'cash') {
+      this.setPaymentMethod('cash');
+      return;
+    }
+    if (value !== 'card') return;
+    const user = await this.auth.getUserData();
+    if (!user) return;
+    let card: unknown;
+    try {
+      card = await this.auth.getCardSetting(user.uid).get();
+    } catch (error) {
+      console.warn('card not readable', error);
+      return;
+    }
+    if (card) this.setPaymentMethod('card');
+    else this.common.showAlert(this.text('INVALID_CARD'));
+  }
+
+  private setPaymentMethod(method: PaymentMethod): void {
+    this.trips.setPaymentMethod(method);
+    this.paymentMethod.set(method);
+  }
+
+  private async applyPromo(typed: string): Promise<void> {
+    let promo;
+    try {
+      promo = await findPromoCode(this.tree, typed);
+    } catch (error) {
+      console.warn('promotion codes not readable', error);
+      return;
+    }
+    if (!promo) {
+      this.common.showAlert(this.text('INVALID_PROM_CODE'));
+      return;
+    }
+    this.promocode.set(promo.code);
+    this.discount.set(promo.discount);
+    this.trips.setPromo(promo.code);
+    this.trips.setDiscount(promo.discount);
+    this.common.showToast(promoAppliedText(promo));
+  }
+
+  /** The settings' wish for verified phones, read once; until then nothing is asked. */
+  private async readPhoneSetting(): Promise<void> {
+    try {
+      this.phoneValidate.set(await this.settingService.getSetings());
+    } catch {
+      this.phoneValidate.set(false);
+    }
+  }
+
+  private promptPhone(record: Passenger): void {
+    // one dialog at a time: a delivery while it is open does not stack another
+    if (this.verifying) return;
+    this.verifying = true;
+    openVerifyPhone(this.modals, record.phoneNumber ?? '', false)
+      .catch((e: unknown) => console.warn('verification not shown', e))
+      .finally(() => (this.verifying = false));
+  }
+
+  private text(key: string): string {
+    return this.translate.instant(key) as string;
+  }
+}

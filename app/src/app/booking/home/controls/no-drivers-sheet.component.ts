@@ -1,0 +1,56 @@
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { IonButton, IonContent, IonModal } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+
+/** The no-driver sheet (0.5 of the screen); its button leads to choosing another place. */
+@Component({
+  selector: 'app-no-drivers-sheet',
+  template: `
+    <ion-modal
+      [isOpen]="open()"
+      [breakpoints]="[0.5]"
+      [initialBreakpoint]="0.5"
+      [backdropDismiss]="false"
+      [canDismiss]="canClose"
+    >
+      <ng-template>
+        <ion-content class="ion-padding" data-testid="no-drivers-sheet">
+          <div class="body">
+            <img src="./assets/img/no_drivers.svg" alt="" />
+            <h2>{{ 'DRIVERS_NOZONE' | translate }}</h2>
+            <ion-button expand="block" data-testid="change-location" (click)="changeLocation.emit()">
+              {{ 'CHANGE_LOCATION' | translate }}
+            </ion-button>
+          </div>
+        </ion-content>
+      </ng-template>
+    </ion-modal>
+  `,
+  styles: `
+    .body {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      text-align: center;
+    }
+    img {
+      width: 60%;
+      max-width: 220px;
+    }
+    h2 {
+      font-size: 1.1rem;
+    }
+    ion-button {
+      align-self: stretch;
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonModal, IonContent, IonButton, TranslatePipe],
+})
+export class NoDriversSheetComponent {
+  readonly open = input(false);
+  readonly changeLocation = output();
+
+  /** A swipe does not close it; closing follows `open`. */
+  protected readonly canClose = (): Promise<boolean> => Promise.resolve(!this.open());
+}

@@ -1,0 +1,90 @@
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import {
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { priceText } from '../../pricing/fare';
+import type { PricedVehicle } from '../../pricing/pricing-pass';
+import { VehiclePictureComponent } from './vehicle-picture.component';
+
+/**
+ * The vehicle sheet (0.8 of the screen): one row per vehicle type with its own
+ * price. It has no close control; only a choice closes it.
+ */
+@Component({
+  selector: 'app-vehicle-sheet',
+  template: `
+    <ion-modal
+      [isOpen]="open()"
+      [breakpoints]="[0.8]"
+      [initialBreakpoint]="0.8"
+      [backdropDismiss]="false"
+      [canDismiss]="canClose"
+    >
+      <ng-template>
+        <ion-header>
+          <ion-toolbar>
+            <ion-title>{{ 'QUILBO_SERVICES' | translate }}</ion-title>
+          </ion-toolbar>
+        </ion-header>
+        <ion-content>
+          <ion-list data-testid="vehicle-sheet">
+            @for (vehicle of vehicles(); track vehicle.id; let i = $index) {
+              <ion-item button detail="false" [attr.data-vehicle]="vehicle.id" (click)="choose.emit(i)">
+                <app-vehicle-picture slot="start" [src]="vehicle.icon" />
+                <ion-label>{{ vehicle.name }}</ion-label>
+                @if (loadingPrices()) {
+                  <ion-spinner slot="end" name="dots" />
+                } @else {
+                  <ion-label slot="end" class="price">{{ priceText(currency(), vehicle.fee_taxed) }}</ion-label>
+                }
+              </ion-item>
+            }
+          </ion-list>
+        </ion-content>
+      </ng-template>
+    </ion-modal>
+  `,
+  styles: `
+    .price {
+      font-weight: 600;
+    }
+    app-vehicle-picture {
+      margin-inline-end: 12px;
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonModal,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonSpinner,
+    TranslatePipe,
+    VehiclePictureComponent,
+  ],
+})
+export class VehicleSheetComponent {
+  readonly open = input(false);
+  readonly vehicles = input<readonly PricedVehicle[]>([]);
+  readonly currency = input<string | undefined>(undefined);
+  readonly loadingPrices = input(false);
+  /** Position of the chosen entry in `vehicles`. */
+  readonly choose = output<number>();
+
+  protected readonly priceText = priceText;
+  /** A swipe does not close it; closing follows `open`. */
+  protected readonly canClose = (): Promise<boolean> => Promise.resolve(!this.open());
+}
