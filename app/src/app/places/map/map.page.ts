@@ -93,7 +93,9 @@ export class MapPage {
 
   /** Opening the page, each time it is entered: the map starts from the device position. */
   async ionViewDidEnter(): Promise<void> {
-    void this.search().setFocus();
+    this.search()
+      .setFocus()
+      .catch((e: unknown) => console.warn('search field not focused', e));
     const opening = ++this.opening;
     let position: LatLng;
     try {

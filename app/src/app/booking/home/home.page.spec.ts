@@ -1,0 +1,140 @@
+import { TestBed } from '@angular/core/testing';
+import { encode } from '@googlemaps/polyline-codec';
+import { provideRouter, Router } from '@angular/router';
+import { MenuController, provideIonicAngular } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
+import { of } from 'rxjs';
+import { AuthService } from '../../data/auth.service';
+import { TripService } from '../../data/trip.service';
+import { DevicePosition } from '../../platform/device/device-position';
+import { DeviceStorage } from '../../platform/device/device-storage';
+import { FakeRealtimeTree } from '../../platform/firebase/testing/fake-realtime-tree';
+import { MapProvider } from '../../platform/maps/map-provider';
+import { FakeMapProvider, geocoded } from '../../platform/maps/testing/fake-map-provider';
+import { CommonService } from '../../shell/common.service';
+import { PRICE_WAIT_MS } from '../pricing/pricing-pass';
+import { HomePage } from './home.page';
+
+const DEVICE = { lat: 25.6866, lng: -100.3161 };
+const DEST = { lat: 25.7, lng: -100.3 };
+const rates = { base_km: 3, base_fare: 10, per_km: 8, tax: 16, min_cost: 35, commission_type: 'percentage', commission_value: 10 };
+const PRICES = {
+  default: { vehicles: { economy: { ...rates, name: 'Económico', icon: '' } } },
+  Monterrey: {
+    vehicles: {
+      economy: { ...rates, name: 'Económico', icon: '' },
+      xl: { ...rates, name: 'XL', icon: '', per_km: 12 },
+    },
+  },
+};
+
+describe('HomePage', () => {
+  let tree: FakeRealtimeTree;
+  let maps: FakeMapProvider;
+  let trips: TripService;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    tree = new FakeRealtimeTree({
+      master_settings: { prices: PRICES },
+      settings: { currency: '$' },
+      passengers: { u1: { name: 'Ana' } },
+    });
+    maps = new FakeMapProvider();
+    maps.autoGeocode = geocoded('Calle Campeche 1300, Monterrey', DEVICE);
+    maps.autoRoute = {
+      leg: { distance: { value: 7250, text: '7.3 km' }, start_location: DEVICE, end_location: DEST },
+      overviewPolyline: encode([DEVICE, { lat: 25.69, lng: -100.31 }, DEST], 5),
+    };
+    TestBed.configureTestingModule({
+      imports: [HomePage],
+      providers: [
+        provideIonicAngular({ animated: false }),
+        provideTranslateService(),
+        provideRouter([]),
+        tree.provider(),
+        { provide: MapProvider, useValue: maps },
+        { provide: DevicePosition, useValue: { current: () => Promise.resolve(DEVICE) } },
+        { provide: DeviceStorage, useValue: { get: () => Promise.resolve(null), set: () => Promise.resolve() } },
+        { provide: MenuController, useValue: { enable: vi.fn(() => Promise.resolve()) } },
+        {
+          provide: AuthService,
+          useValue: {
+            userState$: of({ uid: 'u1' }),
+            getUser: (uid: string) => tree.record(`passengers/${uid}`),
+          },
+        },
+        {
+          provide: CommonService,
+          useValue: { showLoader: () => Promise.resolve(), hideLoader: vi.fn(), showAlert: vi.fn(), showToast: vi.fn() },
+        },
+      ],
+    });
+    trips = TestBed.inject(TripService);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  async function enter() {
+    const fixture = TestBed.createComponent(HomePage);
+    fixture.detectChanges();
+    fixture.componentInstance.ionViewDidEnter();
+    await vi.advanceTimersByTimeAsync(0);
+    return fixture;
+  }
+
+  it('prices every vehicle type of the locality for the route and draws the route', async () => {
+    trips.setDestination('Av. Destino 5, Monterrey', DEST.lat, DEST.lng);
+    const fixture = await enter();
+    const page = fixture.componentInstance;
+    const html = fixture.nativeElement as HTMLElement;
+
+    expect(page.user()).toEqual({ name: 'Ana', uid: 'u1' });
+    expect(trips.getOrigin()?.vicinity).toBe('Calle Campeche 1300, Monterrey');
+    expect(maps.view.shownLines).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(PRICE_WAIT_MS);
+    fixture.detectChanges();
+    const rows = [...html.querySelectorAll('.vehicle')].map((row) =>
+      ['.name', '.price'].map((part) => row.querySelector(part)?.textContent?.trim()),
+    );
+    expect(rows).toEqual([
+      ['Económico', '$74.00'],
+      ['XL', '$94.00'],
+    ]);
+    expect(page.pricing.currentVehicle()?.id).toBe('economy');
+    expect(trips.getCurrency()).toBe('$');
+    expect(maps.view.shownLines.length).toBeGreaterThan(1);
+
+    page.ionViewWillLeave();
+    expect(page['homeMap'].animation.running).toBe(false);
+  });
+
+  it('ends the views of an earlier entry and set-up when a new one starts', async () => {
+    const fixture = await enter();
+    const page = fixture.componentInstance;
+    const deliver = vi.spyOn(page.pricing, 'deliver');
+    page.ionViewDidEnter();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(maps.views).toHaveLength(2);
+    expect(maps.views[0].destroyed).toBe(true);
+    deliver.mockClear();
+
+    await tree.set('master_settings/prices/default/vehicles/economy/name', 'Eco');
+    expect(deliver).toHaveBeenCalledOnce();
+    fixture.destroy();
+    expect(tree.isWatched('master_settings/prices')).toBe(false);
+    expect(tree.isWatched('settings')).toBe(false);
+    expect(tree.isWatched('passengers/u1')).toBe(false);
+  });
+
+  it('shows the destination prompt without a destination and opens the picker from it', async () => {
+    const fixture = await enter();
+    const html = fixture.nativeElement as HTMLElement;
+    fixture.detectChanges();
+    expect(html.querySelector('.booking')).toBeNull();
+    expect(html.querySelector('.destination')).toBeNull();
+    const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
+    (html.querySelector('.prompt ion-button') as HTMLElement).click();
+    expect(navigate).toHaveBeenCalledWith(['/map'], { queryParams: { type: 'destination' } });
+  });
+});

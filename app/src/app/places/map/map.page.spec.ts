@@ -1,0 +1,137 @@
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap, provideRouter, Router } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
+import { PlaceService } from '../../data/place.service';
+import { TripService } from '../../data/trip.service';
+import { DevicePosition } from '../../platform/device/device-position';
+import { MapProvider } from '../../platform/maps/map-provider';
+import { FakeMapProvider, geocoded } from '../../platform/maps/testing/fake-map-provider';
+import { MapPage } from './map.page';
+
+const DEVICE = { lat: 25.6866, lng: -100.3161 };
+
+describe('MapPage', () => {
+  let maps: FakeMapProvider;
+  let position: { current: ReturnType<typeof vi.fn> };
+  let trips: { setOrigin: ReturnType<typeof vi.fn>; setDestination: ReturnType<typeof vi.fn> };
+  let router: { navigateByUrl: ReturnType<typeof vi.spyOn> };
+
+  async function open(type: string | null) {
+    TestBed.configureTestingModule({
+      imports: [MapPage],
+      providers: [
+        provideIonicAngular({ animated: false }),
+        provideTranslateService(),
+        PlaceService,
+        { provide: MapProvider, useValue: maps },
+        { provide: DevicePosition, useValue: position },
+        { provide: TripService, useValue: trips },
+        provideRouter([]),
+        {
+          provide: ActivatedRoute,
+          useValue: { snapshot: { queryParamMap: convertToParamMap(type ? { type } : {}) } },
+        },
+      ],
+    });
+    router = { navigateByUrl: vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true) };
+    const fixture = TestBed.createComponent(MapPage);
+    await fixture.whenStable();
+    await fixture.componentInstance.ionViewDidEnter();
+    await fixture.whenStable();
+    const card = () => (fixture.nativeElement as HTMLElement).querySelector('.address .text')?.textContent?.trim();
+    return { page: fixture.componentInstance, fixture, card };
+  }
+
+  beforeEach(() => {
+    maps = new FakeMapProvider();
+    position = { current: vi.fn(() => Promise.resolve(DEVICE)) };
+    trips = { setOrigin: vi.fn(), setDestination: vi.fn() };
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+
+  it('geocodes every centre change; the last answer to arrive decides; confirming stores the destination', async () => {
+    const { page, fixture, card } = await open('destination');
+    const map = maps.view;
+    expect(map.options).toMatchObject({ center: DEVICE, zoom: 16, mapTypeId: 'roadmap' });
+    expect(maps.geocodeRequests.map((r) => r.request['point'])).toEqual([DEVICE]);
+
+    map.moveTo({ lat: 25.69, lng: -100.32 });
+    map.moveTo({ lat: 25.7, lng: -100.33 });
+    expect(maps.geocodeRequests).toHaveLength(3);
+
+    maps.geocodeRequests[2].answer(geocoded('Calle Tres 3, Monterrey', { lat: 25.7001, lng: -100.3302 }));
+    maps.geocodeRequests[1].answer(geocoded('Calle Dos 2, Monterrey', { lat: 25.6901, lng: -100.3201 }));
+    maps.geocodeRequests[0].answer({ status: 'ZERO_RESULTS', results: [] });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(page.address()?.formatted_address).toBe('Calle Dos 2, Monterrey');
+    await fixture.whenStable();
+    expect(card()).toBe('Calle Dos 2, Monterrey');
+
+    page.selectPlace();
+    expect(trips.setDestination).toHaveBeenCalledWith('Calle Dos 2, Monterrey', 25.6901, -100.3201);
+    expect(trips.setOrigin).not.toHaveBeenCalled();
+    expect(router.navigateByUrl).toHaveBeenCalledWith('/home');
+  });
+
+  it.each([
+    ['origin', 'setOrigin'],
+    ['somewhere', undefined],
+    [null, undefined],
+  ])('with type %s confirming stores %s only and goes home', async (type, setter) => {
+    maps.autoGeocode = geocoded('Av. Uno 1, Monterrey', DEVICE);
+    const { page } = await open(type);
+    page.selectPlace();
+    expect(trips.setOrigin).toHaveBeenCalledTimes(setter === 'setOrigin' ? 1 : 0);
+    expect(trips.setDestination).not.toHaveBeenCalled();
+    expect(router.navigateByUrl).toHaveBeenCalledWith('/home');
+  });
+
+  it('does nothing on confirm before an address is known', async () => {
+    const { page } = await open('destination');
+    page.selectPlace();
+    expect(router.navigateByUrl).not.toHaveBeenCalled();
+    expect(trips.setDestination).not.toHaveBeenCalled();
+  });
+
+  it('suggests places in MX only; a chosen one pans the map and is geocoded there', async () => {
+    const { page, fixture } = await open('destination');
+    maps.locations['qb-l-1'] = { lat: 25.67, lng: -100.31 };
+    const suggestion = { id: 'qb-l-1', description: 'Macroplaza', mainText: 'Macroplaza', secondaryText: 'Centro' };
+
+    const typed = page['suggest']('Macro');
+    expect(maps.suggestionRequests[0].request).toEqual({ input: 'Macro', country: 'MX' });
+    maps.suggestionRequests[0].answer([suggestion]);
+    await typed;
+    await fixture.whenStable();
+    expect((fixture.nativeElement as HTMLElement).querySelector('.suggestions')?.textContent).toContain('Macroplaza');
+
+    await page.choose(suggestion);
+    await fixture.whenStable();
+    expect(maps.view.panned).toEqual([{ lat: 25.67, lng: -100.31 }]);
+    expect(maps.geocodeRequests.at(-1)?.request).toEqual({ point: { lat: 25.67, lng: -100.31 } });
+    expect((fixture.nativeElement as HTMLElement).querySelector('.suggestions')).toBeNull();
+  });
+
+  it('without a device position: no map, logged; choosing and confirming change nothing', async () => {
+    position.current.mockRejectedValue(new Error('denied'));
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { page } = await open('destination');
+    expect(maps.views).toHaveLength(0);
+    expect(log).toHaveBeenCalledWith('Error getting location', expect.any(Error));
+
+    maps.locations['x'] = DEVICE;
+    await page.choose({ id: 'x', description: '', mainText: '', secondaryText: '' });
+    page.selectPlace();
+    expect(maps.geocodeRequests).toHaveLength(0);
+    expect(router.navigateByUrl).not.toHaveBeenCalled();
+  });
+
+  it('leaving stops listening and frees the map', async () => {
+    const { page } = await open('destination');
+    page.ionViewWillLeave();
+    expect(maps.view.destroyed).toBe(true);
+    maps.view.moveTo({ lat: 1, lng: 1 });
+    expect(maps.geocodeRequests).toHaveLength(1);
+  });
+});
