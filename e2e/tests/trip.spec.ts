@@ -1,0 +1,127 @@
+import { expect, test } from '@playwright/test';
+
+// The local stack: Auth emulator, realtime database (REST face) and the fleet's dev routes.
+const AUTH_EMULATOR = 'http://127.0.0.1:9099';
+const DATABASE = 'http://127.0.0.1:9000';
+const API_KEY = 'demo-api-key';
+const DEMO = { email: 'demo@quilbo.test', password: 'quilbo-demo' };
+const DRIVER_ID = 'drv01';
+
+const ORIGIN = { location: { lat: 25.67, lng: -100.31 }, vicinity: 'Origen' };
+const DESTINATION = {
+  location: { lat: 25.68, lng: -100.3 },
+  vicinity: 'Destino',
+};
+
+interface TripRecord {
+  key: string;
+  status: string;
+  rating?: number;
+  feedback?: string;
+}
+
+test.use({
+  geolocation: {
+    latitude: ORIGIN.location.lat,
+    longitude: ORIGIN.location.lng,
+  },
+  permissions: ['geolocation'],
+});
+
+test.describe('a whole ride', () => {
+  test('accepted, followed on the tracking screen, finished, and rated from the sheet over home', async ({
+    page,
+    request,
+  }) => {
+    test.setTimeout(150_000);
+
+    // drivers that accept at once and drive fast, ending the ride normally
+    const policy = await request.post('/dev/fleet/policy', {
+      data: {
+        answer: 'accept',
+        acceptDelayMs: 300,
+        outcome: 'finish',
+        charge: 'success',
+        speedKmh: 800,
+        tickMs: 250,
+        wander: false,
+      },
+    });
+    expect(policy.ok()).toBe(true);
+
+    await page.goto('/login');
+    await page.getByTestId('login-email').locator('input').fill(DEMO.email);
+    await page.getByTestId('login-password').locator('input').fill(DEMO.password);
+    await page.getByTestId('login-button').click();
+    await expect(page).toHaveURL(/\/home$/);
+
+    // the offer as the hand-shake writes it, under the passenger's own account
+    const signIn = await request.post(
+      `${AUTH_EMULATOR}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=${API_KEY}`,
+      { data: { ...DEMO, returnSecureToken: true } },
+    );
+    expect(signIn.ok()).toBe(true);
+    const { idToken, localId } = (await signIn.json()) as {
+      idToken: string;
+      localId: string;
+    };
+    const offer = await request.put(`${DATABASE}/deals/${DRIVER_ID}.json`, {
+      headers: { Authorization: `Bearer ${idToken}` },
+      data: {
+        passengerId: localId,
+        currency: '$',
+        origin: ORIGIN,
+        destination: DESTINATION,
+        distance: 1.6,
+        fee: 45,
+        note: '',
+        paymentMethod: 'cash',
+        status: 'pending',
+        createdAt: Date.now(),
+        promocode: '',
+        discount: 0,
+        tax: 16,
+        fee_taxed: 52.2,
+        rawfee: 45,
+        commission_type: 'percentage',
+        commission_value: 10,
+        commission: 4.5,
+      },
+    });
+    expect(offer.ok()).toBe(true);
+
+    // the active trip opens tracking; the driver is read and the trip moves on
+    await expect(page).toHaveURL(/\/tracking$/, { timeout: 20_000 });
+    const tracking = page.locator('app-tracking');
+    await expect(tracking.getByTestId('trip-price')).toHaveText('$ 45');
+    await expect(tracking.getByTestId('trip-otp')).toHaveText(/^\s*OTP: \d{4}\s*$/);
+    await expect(tracking.getByTestId('trip-status')).toHaveText(/^Viaje en (espera|curso)$/);
+    await expect(tracking.getByTestId('driver-name')).not.toBeEmpty({
+      timeout: 15_000,
+    });
+    await expect(tracking.getByTestId('trip-status')).toHaveText('Viaje en curso', { timeout: 60_000 });
+    const tripId = await page.evaluate(() => localStorage.getItem('CapacitorStorage.tripId'));
+    expect(tripId).toBeTruthy();
+
+    // finished: home in place of tracking, the rating sheet over it
+    await expect(page).toHaveURL(/\/home$/, { timeout: 60_000 });
+    const sheet = page.locator('ion-modal app-rating');
+    await expect(sheet).toBeVisible();
+    await expect(sheet.getByTestId('rating-amount')).toHaveText('$ 45');
+    await expect(sheet.getByTestId('rating-driver-name')).not.toBeEmpty();
+    await expect(sheet.locator('[data-testid="star-5"] input')).toBeChecked();
+    await sheet.getByTestId('rate-trip').click();
+    await expect(page.locator('ion-toast')).toContainText('Thanks for your rating');
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+
+    const stored = await request.get(`${DATABASE}/trips/${tripId}.json`, {
+      headers: { Authorization: 'Bearer owner' },
+    });
+    expect((await stored.json()) as TripRecord).toMatchObject({
+      key: tripId,
+      rating: 5,
+      feedback: '',
+      status: 'finished',
+    });
+  });
+});
