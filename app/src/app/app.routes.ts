@@ -1,6 +1,5 @@
 import type { Routes } from '@angular/router';
 import { AuthGuard, GuestGuard, NetworkGuard } from './shell/guards';
-import { RatingPageModule } from './trip/rating/rating.module';
 
 const signedOut = [GuestGuard, NetworkGuard];
 const signedIn = [AuthGuard, NetworkGuard];
@@ -48,8 +47,11 @@ export const routes: Routes = [
     canActivate: signedIn,
     loadChildren: () => import('./accounts/profile/profile.module').then((m) => m.ProfilePageModule),
   },
-  // present from the start: tracking also opens the rating screen as a sheet
-  { path: 'rating', canActivate: signedIn, loadChildren: () => RatingPageModule },
+  {
+    path: 'rating',
+    canActivate: signedIn,
+    loadChildren: () => import('./trip/rating/rating.module').then((m) => m.RatingPageModule),
+  },
   {
     path: 'register',
     canActivate: signedOut,
