@@ -4,6 +4,7 @@ import { provideRouter, Router } from '@angular/router';
 import { MenuController, provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
+import { ActiveDriverService } from '../../data/active-driver.service';
 import { AuthService } from '../../data/auth.service';
 import { TripService } from '../../data/trip.service';
 import { DevicePosition } from '../../platform/device/device-position';
@@ -57,6 +58,7 @@ describe('HomePage', () => {
         { provide: DevicePosition, useValue: { current: () => Promise.resolve(DEVICE) } },
         { provide: DeviceStorage, useValue: { get: () => Promise.resolve(null), set: () => Promise.resolve() } },
         { provide: MenuController, useValue: { enable: vi.fn(() => Promise.resolve()) } },
+        { provide: ActiveDriverService, useValue: { findActiveDrivers: () => Promise.resolve([]) } },
         {
           provide: AuthService,
           useValue: {
@@ -94,12 +96,15 @@ describe('HomePage', () => {
 
     await vi.advanceTimersByTimeAsync(PRICE_WAIT_MS);
     fixture.detectChanges();
-    const rows = [...html.querySelectorAll('.vehicle')].map((row) =>
-      ['.name', '.price'].map((part) => row.querySelector(part)?.textContent?.trim()),
-    );
-    expect(rows).toEqual([
-      ['Económico', '$74.00'],
-      ['XL', '$94.00'],
+    // the booking card shows the selected type; every type is priced for the vehicle sheet
+    const row = html.querySelector('[data-testid="vehicle-row"]');
+    expect(['.name', '.price'].map((part) => row?.querySelector(part)?.textContent?.trim())).toEqual([
+      'Económico',
+      '$74.00',
+    ]);
+    expect(page.pricing.vehicles().map((v) => [v.name, v.fee_taxed])).toEqual([
+      ['Económico', 74],
+      ['XL', 94],
     ]);
     expect(page.pricing.currentVehicle()?.id).toBe('economy');
     expect(trips.getCurrency()).toBe('$');

@@ -7,23 +7,15 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { Router } from '@angular/router';
 import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
   IonContent,
   IonFab,
   IonFabButton,
   IonIcon,
   IonMenuButton,
   IonSearchbar,
-  IonSpinner,
   MenuController,
 } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { flag, locate } from 'ionicons/icons';
 import { map, of, type Subscription, switchMap } from 'rxjs';
@@ -34,8 +26,10 @@ import { SettingService } from '../../data/setting.service';
 import { TripService } from '../../data/trip.service';
 import { MapProvider } from '../../platform/maps/map-provider';
 import { CommonService } from '../../shell/common.service';
-import { priceText } from '../pricing/fare';
+import { OfferHandshake } from '../deal/offer-handshake';
 import { PricingPass } from '../pricing/pricing-pass';
+import { HomeControls, type HomeScreen } from './controls/home-controls';
+import { HomeControlsComponent } from './controls/home-controls.component';
 import { HomeMap } from './home-map';
 
 export type SignedInPassenger = Passenger & { readonly uid: string };
@@ -45,7 +39,7 @@ export type SignedInPassenger = Passenger & { readonly uid: string };
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  providers: [HomeMap],
+  providers: [HomeMap, OfferHandshake, HomeControls],
   imports: [
     IonContent,
     IonMenuButton,
@@ -53,24 +47,18 @@ export type SignedInPassenger = Passenger & { readonly uid: string };
     IonFab,
     IonFabButton,
     IonIcon,
-    IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardContent,
-    IonButton,
-    IonSpinner,
-    TranslatePipe,
+    HomeControlsComponent,
   ],
 })
-export class HomePage {
+export class HomePage implements HomeScreen {
   private readonly menu = inject(MenuController);
-  private readonly router = inject(Router);
   private readonly auth = inject(AuthService);
   private readonly settingService = inject(SettingService);
   private readonly trips = inject(TripService);
   private readonly common = inject(CommonService);
   private readonly maps = inject(MapProvider);
   protected readonly homeMap = inject(HomeMap);
+  private readonly controls = inject(HomeControls);
 
   readonly user = signal<SignedInPassenger | undefined>(undefined);
   readonly settings = signal<Settings>({});
@@ -86,8 +74,7 @@ export class HomePage {
   });
 
   protected readonly origin = this.homeMap.origin;
-  protected readonly destination = this.homeMap.destination;
-  protected readonly priceText = priceText;
+  readonly destination = this.homeMap.destination;
 
   private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('mapArea');
   /** The passenger and settings views of the latest entry. */
@@ -103,12 +90,14 @@ export class HomePage {
       this.pricing.cancel();
       this.homeMap.destroy();
     });
+    this.controls.attach(this);
   }
 
   /** Entering the screen, each time it becomes the one shown. */
   ionViewDidEnter(): void {
     this.homeMap.attach(this.mapArea().nativeElement, (locality) => this.followPrices(locality));
     void this.menu.enable(true);
+    this.controls.enter();
     this.followAccount();
     this.homeMap.origin.set(this.trips.getOrigin());
     this.homeMap.destination.set(this.trips.getDestination());
@@ -137,15 +126,19 @@ export class HomePage {
   }
 
   chooseOrigin(): void {
-    void this.router.navigate(['/map'], { queryParams: { type: 'origin' } });
+    this.controls.chooseOrigin();
   }
 
   chooseDestination(): void {
-    void this.router.navigate(['/map'], { queryParams: { type: 'destination' } });
+    this.controls.chooseDestination();
   }
 
   clearDestination(): void {
-    this.trips.clearDestination();
+    this.controls.clearDestination();
+  }
+
+  /** The destination off the screen, the map set up again without a route. */
+  dropRoute(): void {
     this.homeMap.destination.set(undefined);
     void this.loadMap();
     this.homeMap.stopAnimation();
