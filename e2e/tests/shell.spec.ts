@@ -47,11 +47,14 @@ interface MenuElement extends HTMLElement {
   open(animated: boolean): Promise<boolean>;
   close(animated: boolean): Promise<boolean>;
   isOpen(): Promise<boolean>;
+  /** Set while the menu opens or closes (the element is the component instance). */
+  isAnimating?: boolean;
 }
 
 /**
- * Opens the side menu (the split pane hides it on a phone-sized window). An open
- * asked for while the menu is still closing is ignored, so it is asked until it holds.
+ * Opens the side menu (the split pane hides it on a phone-sized window). A menu
+ * still closing after a tap on one of its entries ignores an open, so this waits
+ * for it to come to rest and asks until it stays open.
  */
 async function openMenu(page: Page) {
   const menu = page.locator('ion-menu');
@@ -59,8 +62,9 @@ async function openMenu(page: Page) {
     .poll(() =>
       menu.evaluate(async (el) => {
         const m = el as MenuElement;
+        if (m.isAnimating) return false;
         if (!(await m.isOpen())) await m.open(false);
-        return m.isOpen();
+        return !m.isAnimating && (await m.isOpen());
       }),
     )
     .toBe(true);

@@ -29,28 +29,29 @@ describe('NetworkPage', () => {
     return TestBed.createComponent(NetworkPage);
   }
 
-  it('goes back to "/" when the connection returns while it is shown, not before it is shown', () => {
-    const page = create().componentInstance;
-    changes.next(true);
-    expect(navigated).toEqual([]);
-
-    page.ionViewDidEnter();
+  it('goes back to "/" when the connection returns while it is shown', () => {
+    const fixture = create();
+    fixture.detectChanges();
     changes.next(false);
     expect(navigated).toEqual([]);
     changes.next(true);
     expect(navigated).toEqual(['/']);
   });
 
-  it('stops listening once it is left, also when it stays in the navigation stack', () => {
+  it('stops listening once it is left, and listens again when it comes back from the stack', () => {
     const fixture = create();
+    fixture.detectChanges();
     const page = fixture.componentInstance;
-    page.ionViewDidEnter();
     page.ionViewWillLeave();
     changes.next(true);
     expect(navigated).toEqual([]);
     expect(changes.observed).toBe(false);
 
-    page.ionViewDidEnter();
+    page.ionViewWillEnter();
+    page.ionViewWillEnter();
+    changes.next(true);
+    expect(navigated).toEqual(['/']);
+
     fixture.destroy();
     expect(changes.observed).toBe(false);
   });

@@ -1,11 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject, type OnDestroy } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, type OnDestroy, type OnInit } from '@angular/core';
 import { Router } from '@angular/router';
 import {
   IonButton,
   IonContent,
   IonFooter,
   IonText,
-  type ViewDidEnter,
+  type ViewWillEnter,
   type ViewWillLeave,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -20,17 +20,20 @@ import { NetworkStatus } from '../../platform/device/network-status';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonContent, IonText, IonFooter, IonButton, TranslatePipe],
 })
-export class NetworkPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
+export class NetworkPage implements OnInit, ViewWillEnter, ViewWillLeave, OnDestroy {
   private readonly network = inject(NetworkStatus);
   private readonly router = inject(Router);
   private watch: Subscription | null = null;
 
-  // the page may stay alive in the navigation stack: listen only while it is shown
-  ionViewDidEnter(): void {
-    this.watch ??= this.network
-      .changes()
-      .pipe(filter((connected) => connected))
-      .subscribe(() => this.retry());
+  // Listen while shown: from creation, and again each time the page comes back from the
+  // navigation stack. Creation counts on its own because the page transition (and its
+  // enter events) may fail to load when the connection is already gone in a browser.
+  ngOnInit(): void {
+    this.listen();
+  }
+
+  ionViewWillEnter(): void {
+    this.listen();
   }
 
   ionViewWillLeave(): void {
@@ -43,6 +46,13 @@ export class NetworkPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
 
   protected retry(): void {
     void this.router.navigateByUrl('/');
+  }
+
+  private listen(): void {
+    this.watch ??= this.network
+      .changes()
+      .pipe(filter((connected) => connected))
+      .subscribe(() => this.retry());
   }
 
   private stop(): void {
