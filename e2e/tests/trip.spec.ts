@@ -112,7 +112,7 @@ test.describe('a whole ride', () => {
     await expect(sheet.locator('[data-testid="star-5"] input')).toBeChecked();
     await sheet.getByTestId('rate-trip').click();
     await expect(page.locator('ion-toast')).toContainText('Thanks for your rating');
-    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(sheet).toHaveCount(0);
 
     const stored = await request.get(`${DATABASE}/trips/${tripId}.json`, {
       headers: { Authorization: 'Bearer owner' },
