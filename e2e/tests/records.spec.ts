@@ -1,0 +1,174 @@
+import { expect, type Locator, type Page, test } from '@playwright/test';
+
+const DEMO = { email: 'demo@quilbo.test', password: 'quilbo-demo', uid: 'demo-passenger' };
+/** The realtime database's REST face, read as the owner (rules bypassed). */
+const DATABASE = 'http://127.0.0.1:9000';
+const NAMESPACE = 'ns=demo-quilbo-default-rtdb';
+const OWNER = { Authorization: 'Bearer owner' };
+
+// receipts and history are written in the device's time zone: pin one
+test.use({ timezoneId: 'America/Monterrey' });
+
+async function signInByForm(page: Page): Promise<void> {
+  await page.goto('/login');
+  await page.getByTestId('login-email').locator('input').fill(DEMO.email);
+  await page.getByTestId('login-password').locator('input').fill(DEMO.password);
+  await page.getByTestId('login-button').click();
+  await expect(page).toHaveURL(/\/home$/);
+}
+
+const MENU_ORDER = ['/home', '/history', '/payments', '/notifications', '/settings', '/about'];
+
+/** Taps a side-menu entry (the menu is folded away on a phone-sized page). */
+async function tapMenu(page: Page, url: string): Promise<void> {
+  const menu = page.locator('ion-menu');
+  // the menu's methods do not answer while its last close still runs: let it end first
+  await expect(menu).not.toHaveClass(/show-menu/);
+  await menu.evaluate((el) => (el as HTMLElement & { open(animated: boolean): Promise<boolean> }).open(false));
+  const entries = menu.getByTestId('menu-entries');
+  await expect(entries).toBeVisible();
+  await entries.locator('ion-item').nth(MENU_ORDER.indexOf(url)).click();
+}
+
+/** Opens a screen through its side-menu entry. */
+async function fromMenu(page: Page, url: string): Promise<void> {
+  await tapMenu(page, url);
+  await expect(page).toHaveURL(new RegExp(`${url}$`));
+}
+
+async function stored(page: Page, path: string): Promise<unknown> {
+  const response = await page.request.get(`${DATABASE}/${path}.json?${NAMESPACE}`, { headers: OWNER });
+  expect(response.ok()).toBe(true);
+  return response.json();
+}
+
+/** Types into an Ionic input one key at a time, as a person does. */
+async function typeInto(field: Locator, text: string): Promise<void> {
+  await field.locator('input').pressSequentially(text);
+}
+
+test.describe('records, payments and settings', () => {
+  test('a saved card keeps only its last four digits', async ({ page }) => {
+    await signInByForm(page);
+    await fromMenu(page, '/payments');
+    const screen = page.locator('app-payments');
+
+    await typeInto(screen.getByTestId('card-number'), '4242424242424242');
+    await typeInto(screen.getByTestId('card-name'), 'Ana Demo');
+    await typeInto(screen.getByTestId('card-exp'), '1230');
+    await expect(screen.getByTestId('card-exp').locator('input')).toHaveValue('12/30');
+    await expect(screen.getByTestId('card-save')).toHaveJSProperty('disabled', true);
+    await typeInto(screen.getByTestId('card-cvv'), '123');
+
+    await expect(screen.getByTestId('card-groups')).toHaveText('4242\u00a0\u00a04242\u00a0\u00a04242\u00a0\u00a04242');
+    await expect(screen.getByTestId('card-holder')).toHaveText('ANA DEMO');
+    await screen.getByTestId('card-save').click();
+    await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Card Updated');
+
+    const card = (await stored(page, `passengers/${DEMO.uid}/card`)) as Record<string, string>;
+    expect(Object.keys(card).sort()).toEqual(['exp', 'name', 'number', 'token']);
+    expect(card).toMatchObject({ number: '4242', name: 'Ana Demo', exp: '12/30' });
+    expect(card['token']).toMatch(/^tok_/);
+
+    // opened again: the stored card with its last four digits, the code left to type
+    await page.reload();
+    await expect(screen.getByTestId('card-groups')).toHaveText('4242');
+    await expect(screen.getByTestId('card-cvv').locator('input')).toHaveValue('');
+  });
+
+  test('history lists newest key first and opens the receipt of the finished ride', async ({ page }) => {
+    await signInByForm(page);
+    await fromMenu(page, '/history');
+    const rows = page.locator('app-history [data-testid="trip"]');
+    await expect(rows).toHaveCount(2);
+    await expect(rows.nth(0)).toHaveAttribute('data-key', 'demo-trip-2');
+    const finished = rows.nth(1);
+    await expect(finished).toHaveAttribute('data-key', 'demo-trip-1');
+    await expect(finished.getByTestId('trip-date')).toHaveText('Jan 10, 2026 11:05 AM');
+    await expect(finished.getByTestId('trip-number')).toHaveText('1768064700000');
+    await expect(finished.getByTestId('trip-origin')).toHaveText('Macroplaza, Centro, Monterrey, N.L., México');
+    await expect(finished.getByTestId('trip-price')).toHaveText('$ 57.6');
+
+    await finished.click();
+    await expect(page).toHaveURL(/\/rideinfo\/demo-trip-1$/);
+    const receipt = page.locator('app-rideinfo');
+    await expect(receipt.getByTestId('ride-number')).toHaveText('#1768064700000');
+    await expect(receipt.getByTestId('ride-status')).toHaveText('FINISHED');
+    await expect(receipt.getByTestId('ride-rating')).toHaveText('Calificado 5');
+    await expect(receipt.getByTestId('ride-driver')).toHaveText('José Luis Garza Treviño');
+    await expect(receipt.getByTestId('ride-picked-up')).toHaveText('11:11 AM');
+    await expect(receipt.getByTestId('discount-line')).toHaveText('QUILBO10 •\u00a010 %');
+    await expect(receipt.getByTestId('discount-amount')).toHaveText('$ 6.40');
+    await expect(receipt.getByTestId('tax-amount')).toHaveText('$ 9.22');
+    await expect(receipt.getByTestId('final-amount')).toHaveText('$ 66.82');
+    await expect(receipt.getByTestId('final-method')).toHaveText('Efectivo');
+
+    // the canceled ride: a receipt too, without a discount row
+    await page.goBack();
+    await rows.nth(0).click();
+    await expect(page).toHaveURL(/\/rideinfo\/demo-trip-2$/);
+    await expect(page.locator('app-rideinfo').getByTestId('ride-status')).toHaveText('CANCELED');
+    await expect(page.locator('app-rideinfo').getByTestId('discount-line')).toHaveCount(0);
+  });
+
+  test('settings: push token, language at once, sign-out clearing the device', async ({ page }) => {
+    await signInByForm(page);
+    await fromMenu(page, '/settings');
+    const screen = page.locator('app-settings');
+    await expect(screen.locator('ion-title')).toHaveText('Ajustes');
+
+    await screen.getByTestId('settings-push').click();
+    await expect(screen.getByTestId('settings-push')).toHaveJSProperty('checked', true);
+    const record = (await stored(page, `passengers/${DEMO.uid}`)) as {
+      isPushEnabled?: boolean;
+      pushToken?: { value: string };
+    };
+    expect(record.isPushEnabled).toBe(true);
+    expect(record.pushToken?.value).toMatch(/^local-/);
+    await screen.getByTestId('settings-push').click();
+    await expect(screen.getByTestId('settings-push')).toHaveJSProperty('checked', false);
+    expect(await stored(page, `passengers/${DEMO.uid}/pushToken`)).toBeNull();
+
+    await screen.getByTestId('settings-language').click();
+    await page.locator('ion-popover ion-item', { hasText: 'English' }).click();
+    await expect(screen.locator('ion-title')).toHaveText('Settings');
+    await expect(page.locator('ion-menu [data-testid="menu-entries"]')).toContainText('My Rides');
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.lang'))).toBe('en');
+
+    await screen.getByTestId('settings-logout').click();
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('button')).toHaveText(['Cancel', 'Ok']);
+    await alert.locator('button', { hasText: 'Cancel' }).click();
+    await expect(alert).toHaveCount(0);
+    await expect(page).toHaveURL(/\/settings$/);
+
+    await screen.getByTestId('settings-logout').click();
+    await page.locator('ion-alert button', { hasText: 'Ok' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    const keys = await page.evaluate(() =>
+      Object.keys(localStorage).filter((key) => key.startsWith('CapacitorStorage.')),
+    );
+    expect(keys).toEqual([]);
+  });
+
+  test('without a connection the network page shows, and it leaves by itself once back online', async ({
+    page,
+    context,
+  }) => {
+    await signInByForm(page);
+    await fromMenu(page, '/history');
+    await fromMenu(page, '/about');
+    await expect(page.getByTestId('about-footer')).toHaveText('Build in local.');
+
+    await context.setOffline(true);
+    await tapMenu(page, '/history');
+    await expect(page).toHaveURL(/\/network$/);
+    await expect(page.getByTestId('network-message')).toBeVisible();
+    // the button hands the decision to the routes again: still offline, still here
+    await page.getByTestId('network-retry').click();
+    await expect(page).toHaveURL(/\/network$/);
+
+    await context.setOffline(false);
+    await expect(page).toHaveURL(/\/home$/);
+  });
+});
