@@ -1,0 +1,126 @@
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import { signInDemo } from '../support/demo-session';
+
+// The device stands in the centre of Monterrey.
+const MONTERREY = { latitude: 25.6866, longitude: -100.3161 };
+const PRICE = /^\$\d+\.\d{2}$/;
+
+test.use({ geolocation: MONTERREY, permissions: ['geolocation'] });
+
+/** The map area of a screen once MapLibre has drawn into it. */
+async function mapOf(screen: Locator): Promise<Locator> {
+  const area = screen.locator('.map-area');
+  await expect(area.locator('canvas.maplibregl-canvas')).toBeVisible();
+  return area;
+}
+
+/** Drags the map by (dx, dy) pixels, as a finger or a mouse would. */
+async function drag(page: Page, area: Locator, dx: number, dy: number): Promise<void> {
+  const box = await area.boundingBox();
+  if (!box) throw new Error('map area not laid out');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y + dy, { steps: 12 });
+  await page.mouse.up();
+}
+
+async function openHome(page: Page): Promise<Locator> {
+  await signInDemo(page);
+  await page.goto('/home');
+  const home = page.locator('app-home');
+  await mapOf(home);
+  // the device position, reverse-geocoded, is the pick-up point
+  await expect(home.locator('ion-searchbar.pickup input')).toHaveValue(/Monterrey/);
+  return home;
+}
+
+/**
+ * The address the picker shows once the geocoder has answered for where the pin
+ * came to rest (a pan or a drag asks at every step; the last answer stays).
+ */
+async function pickerAddress(picker: Locator): Promise<string> {
+  const text = picker.locator('.address .text');
+  await expect(text).toHaveText(/\S/);
+  let last = '';
+  await expect
+    .poll(
+      async () => {
+        const now = (await text.textContent())?.trim() ?? '';
+        const settled = now !== '' && now === last;
+        last = now;
+        return settled;
+      },
+      { intervals: [500] },
+    )
+    .toBe(true);
+  return last;
+}
+
+test.describe('maps, places and prices', () => {
+  test('picking a destination on the map returns home with the route drawn and every vehicle type priced', async ({ page }) => {
+    const home = await openHome(page);
+    await home.getByTestId('set-destination').click();
+    await expect(page).toHaveURL(/\/map\?type=destination$/);
+
+    const picker = page.locator('app-map');
+    const area = await mapOf(picker);
+    const first = await pickerAddress(picker);
+    await drag(page, area, -160, -220);
+    await expect(picker.locator('.address .text')).not.toHaveText(first);
+    const chosen = await pickerAddress(picker);
+    await picker.locator('ion-button.confirm').click();
+
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(home.locator('ion-searchbar.destination input')).toHaveValue(chosen);
+    // the route preview: its start and end markers stand once the route is drawn
+    await expect(home.locator('.map-area img.map-marker[src$="marker_start.svg"]')).toHaveCount(1);
+    await expect(home.locator('.map-area img.map-marker[src$="Marker.svg"]')).toHaveCount(1);
+
+    // the booking card shows the first type priced; the vehicle sheet lists every type of Monterrey's table, priced
+    await expect(home.getByTestId('vehicle-price')).toHaveText(PRICE, { timeout: 15_000 });
+    await home.getByTestId('vehicle-row').click();
+    const sheet = page.getByTestId('vehicle-sheet');
+    await expect(sheet.locator('ion-item')).toHaveCount(4);
+    await expect(sheet.locator('.price')).toHaveCount(4);
+    for (const price of await sheet.locator('.price').allTextContents()) {
+      expect(price.trim()).toMatch(PRICE);
+    }
+    expect(new Set(await sheet.locator('.price').allTextContents()).size).toBeGreaterThan(1);
+    await page.screenshot({ path: 'artifacts/map-route-priced.png' });
+  });
+
+  test('an origin chosen on the picker is not replaced by the device position', async ({ page }) => {
+    const home = await openHome(page);
+    const located = await home.locator('ion-searchbar.pickup input').inputValue();
+    await home.locator('ion-searchbar.pickup input').click();
+    await expect(page).toHaveURL(/\/map\?type=origin$/);
+
+    // found by name this time: the suggestion moves the map and the address is looked up there
+    const picker = page.locator('app-map');
+    await mapOf(picker);
+    const before = await pickerAddress(picker);
+    await picker.locator('ion-searchbar.search input').fill('Hidalgo');
+    await picker.locator('.suggestions ion-item').first().click();
+    await expect(picker.locator('.address .text')).not.toHaveText(before);
+    const chosen = await pickerAddress(picker);
+    expect(chosen).not.toBe(located);
+    await picker.locator('ion-button.confirm').click();
+
+    await expect(page).toHaveURL(/\/home$/);
+    await mapOf(home);
+    await expect(home.locator('ion-searchbar.pickup input')).toHaveValue(chosen);
+
+    // a destination next: the set-up runs again and still starts from the chosen point
+    await home.getByTestId('set-destination').click();
+    const area = await mapOf(picker);
+    await pickerAddress(picker);
+    await drag(page, area, 120, 160);
+    await pickerAddress(picker);
+    await picker.locator('ion-button.confirm').click();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(home.locator('.map-area img.map-marker[src$="marker_start.svg"]')).toHaveCount(1);
+    await expect(home.locator('ion-searchbar.pickup input')).toHaveValue(chosen);
+  });
+});
