@@ -16,7 +16,8 @@ import { provideTranslation } from './shell/translation.providers';
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideIonicAngular(),
+    // modal and popover props go through setInput, so signal inputs of their components work
+    provideIonicAngular({ useSetInputAPI: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // every screen is fetched right after start: losing the connection later must not
     // keep a screen from loading, or the network guard from sending to the no-network page
