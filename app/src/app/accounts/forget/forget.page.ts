@@ -16,6 +16,7 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { AuthService, normalEmail } from '../../data/auth.service';
 import { CommonService } from '../../shell/common.service';
+import { whileLoading } from '../../shell/loading';
 import { messageOf } from '../failure';
 
 /** Asks the authentication service to send its password-reset e-mail to a typed address. */
@@ -64,13 +65,10 @@ export class ForgetPage {
   protected async reset(): Promise<void> {
     const typed = this.emailModel.value;
     if (!typed) return;
-    await this.common.showLoader();
     try {
-      await this.auth.resetPassword(normalEmail(typed));
-      this.common.hideLoader();
+      await whileLoading(this.common, () => this.auth.resetPassword(normalEmail(typed)));
       this.common.showToast('Ingresa al correo proporcionado y sigue las instrucciones!');
     } catch (e) {
-      this.common.hideLoader();
       this.common.showToast(messageOf(e));
     }
   }

@@ -32,6 +32,7 @@ import { SettingService } from '../../data/setting.service';
 import { DeviceStorage } from '../../platform/device/device-storage';
 import { CommonService, DEFAULT_LANG } from '../../shell/common.service';
 import { ENVIRONMENT } from '../../shell/config/environment';
+import { whileIndicating } from '../../shell/loading';
 import { IS_LOGGED_IN_KEY } from '../account-constants';
 import { esEmailValido } from '../email';
 import { messageOf } from '../failure';
@@ -115,14 +116,9 @@ export class LoginPage {
    */
   protected async validateEmailIsRider(): Promise<void> {
     const { email, password } = this.form.getRawValue();
-    const waiting = await this.loadings.create({ message: 'Espere...' });
-    await waiting.present();
-    let outcome: SignInOutcome;
-    try {
-      outcome = await this.loginByEmail(normalEmail(email), password);
-    } finally {
-      await waiting.dismiss();
-    }
+    const outcome = await whileIndicating(this.loadings, 'Espere...', () =>
+      this.loginByEmail(normalEmail(email), password),
+    );
     switch (outcome.kind) {
       case 'alert':
         this.common.showAlert(outcome.message);

@@ -23,6 +23,7 @@ import type { Passenger } from '../../data/records';
 import { CameraService } from '../../platform/camera/camera.service';
 import { PhotoService } from '../../platform/photo/photo.service';
 import { CommonService } from '../../shell/common.service';
+import { whileLoading } from '../../shell/loading';
 import { DeleteService } from '../delete.service';
 import { DEFAULT_PICTURE } from '../account-constants';
 
@@ -97,18 +98,17 @@ export class ProfilePage {
   /** Uploads the new photo at once; the record points to it only after "SAVE". */
   protected async saveImagensTest(): Promise<void> {
     const name = this.form.controls.name.value;
-    await this.common.showLoader();
     try {
-      const photoURL = await this.photos.store(
-        this.image(),
-        `${name}_profile`,
-        `${name}_photoProfile`,
-      );
-      this.user.update((user) => (user ? { ...user, photoURL } : user));
+      await whileLoading(this.common, async () => {
+        const photoURL = await this.photos.store(
+          this.image(),
+          `${name}_profile`,
+          `${name}_photoProfile`,
+        );
+        this.user.update((user) => (user ? { ...user, photoURL } : user));
+      });
     } catch (e) {
       console.warn('photo not stored', e);
-    } finally {
-      this.common.hideLoader();
     }
   }
 

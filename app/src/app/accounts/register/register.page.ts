@@ -38,6 +38,7 @@ import { DeviceStorage } from '../../platform/device/device-storage';
 import { SystemBrowser } from '../../platform/device/system-browser';
 import { PhotoService } from '../../platform/photo/photo.service';
 import { CommonService } from '../../shell/common.service';
+import { whileIndicating, whileLoading } from '../../shell/loading';
 import { DEFAULT_PICTURE, IS_LOGGED_IN_KEY } from '../account-constants';
 import { messageOf } from '../failure';
 import { equalTo, revalidateOnChanges } from '../password-match';
@@ -179,9 +180,7 @@ export class RegisterPage {
       this.common.showToast('Las Contraseñas no coinciden');
       return;
     }
-    const waiting = await this.loadings.create({ message: 'Espere...' });
-    await waiting.present();
-    try {
+    await whileIndicating(this.loadings, 'Espere...', async () => {
       let inUse: boolean;
       try {
         inUse = await this.phones.phoneInUse(value.phoneNumber);
@@ -200,9 +199,7 @@ export class RegisterPage {
         value.phoneNumber,
         value.passwordFieldName,
       );
-    } finally {
-      await waiting.dismiss();
-    }
+    });
   }
 
   private async registerByEmail(
@@ -212,15 +209,15 @@ export class RegisterPage {
     password: string | null,
   ): Promise<void> {
     const address = normalEmail(email);
-    await this.common.showLoader();
     let uid: string;
     try {
-      uid = (await this.authCalls.create(address, password ?? '')).uid;
+      const account = await whileLoading(this.common, () =>
+        this.authCalls.create(address, password ?? ''),
+      );
+      uid = account.uid;
     } catch (e) {
       this.common.showToast(messageOf(e));
       return;
-    } finally {
-      this.common.hideLoader();
     }
     const photoURL = await this.saveImage(name);
     if (photoURL === null) {
@@ -240,14 +237,15 @@ export class RegisterPage {
 
   /** Stores the photo under the new account; null when it could not be stored. */
   private async saveImage(name: string): Promise<string | null> {
-    await this.common.showLoader('Guardando foto...');
     try {
-      return await this.photos.store(this.image(), `${name}_profile`, `${name}_photoProfile`);
+      return await whileLoading(
+        this.common,
+        () => this.photos.store(this.image(), `${name}_profile`, `${name}_photoProfile`),
+        'Guardando foto...',
+      );
     } catch (e) {
       console.warn('photo not stored', e);
       return null;
-    } finally {
-      this.common.hideLoader();
     }
   }
 
@@ -279,16 +277,14 @@ export class RegisterPage {
   }
 
   private async getCode(phoneNumber: string): Promise<void> {
-    const sending = await this.loadings.create({ message: 'Espere, enviando codigo SMS...' });
-    await sending.present();
     try {
-      await this.phones.getCode(phoneNumber);
+      await whileIndicating(this.loadings, 'Espere, enviando codigo SMS...', () =>
+        this.phones.getCode(phoneNumber),
+      );
     } catch (e) {
       console.warn('code not requested', e);
       this.common.showToast('Error en la solicitud');
       return;
-    } finally {
-      await sending.dismiss();
     }
     this.showModal(phoneNumber);
   }

@@ -22,6 +22,7 @@ import { AuthService } from '../../data/auth.service';
 import { PhoneVerificationService } from '../../data/phone-verification.service';
 import { DeviceStorage } from '../../platform/device/device-storage';
 import { CommonService } from '../../shell/common.service';
+import { whileIndicating } from '../../shell/loading';
 
 /** Device key set once the phone is confirmed; nothing reads it. */
 const LOGGED_IN_KEY = 'isLoggedIn';
@@ -75,16 +76,14 @@ export class VerifyPhoneNumberComponent {
   }
 
   protected async getCode(): Promise<void> {
-    const loader = await this.loadings.create({ message: 'Espere, enviando codigo SMS...' });
-    await loader.present();
     try {
-      await this.verification.getCode(this.phoneNumber());
-      this.register.set(true);
+      await whileIndicating(this.loadings, 'Espere, enviando codigo SMS...', async () => {
+        await this.verification.getCode(this.phoneNumber());
+        this.register.set(true);
+      });
     } catch (error) {
       console.warn('code request failed', error);
       this.common.showToast('Error en la solicitud');
-    } finally {
-      await loader.dismiss();
     }
   }
 

@@ -17,8 +17,9 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { AuthService } from '../../data/auth.service';
-import { CardProcessor, type CardTokenAnswer } from '../../platform/card/card-processor';
+import { CardProcessor } from '../../platform/card/card-processor';
 import { CommonService } from '../../shell/common.service';
+import { whileIndicating } from '../../shell/loading';
 import { addSlash, cardGroups, lastFour } from './card-format';
 
 /** The card used for card payments: tokenised by the card processor, stored without number or code. */
@@ -95,20 +96,15 @@ export class PaymentsPage {
     const { number, name, exp, cvv } = this.form.getRawValue();
     const digits = number.replace(/\s/g, '');
     const [month, year] = exp.split('/');
-    const loader = await this.loadings.create({ message: 'Guardando...' });
-    await loader.present();
-    let answer: CardTokenAnswer;
-    try {
-      answer = await this.processor.createToken({
+    const answer = await whileIndicating(this.loadings, 'Guardando...', () =>
+      this.processor.createToken({
         number: digits,
         name,
         exp_month: month,
         exp_year: year,
         cvc: cvv,
-      });
-    } finally {
-      await loader.dismiss();
-    }
+      }),
+    );
     if (answer.status === 200 && answer.token) {
       this.auth.updateCardSetting(digits, name, exp, answer.token.id, uid);
       this.common.showToast('Card Updated');
