@@ -33,8 +33,8 @@ import { DeviceStorage } from '../../platform/device/device-storage';
 import { CommonService, DEFAULT_LANG } from '../../shell/common.service';
 import { ENVIRONMENT } from '../../shell/config/environment';
 import { whileIndicating } from '../../shell/loading';
-import { IS_LOGGED_IN_KEY } from '../account-constants';
 import { esEmailValido } from '../email';
+import { enterHome } from '../enter-home';
 import { messageOf } from '../failure';
 
 /** What a sign-in attempt ends with, shown once the waiting indicator is closed. */
@@ -127,10 +127,7 @@ export class LoginPage {
         this.common.showToast(outcome.message);
         return;
       case 'home':
-        await this.storage
-          .set(IS_LOGGED_IN_KEY, 'true')
-          .catch((e: unknown) => console.warn('sign-in marker not stored', e));
-        await this.router.navigateByUrl('/home', { replaceUrl: true });
+        await enterHome(this.storage, this.router);
     }
   }
 

@@ -39,7 +39,8 @@ import { SystemBrowser } from '../../platform/device/system-browser';
 import { PhotoService } from '../../platform/photo/photo.service';
 import { CommonService } from '../../shell/common.service';
 import { whileIndicating, whileLoading } from '../../shell/loading';
-import { DEFAULT_PICTURE, IS_LOGGED_IN_KEY } from '../account-constants';
+import { DEFAULT_PICTURE } from '../account-constants';
+import { enterHome } from '../enter-home';
 import { messageOf } from '../failure';
 import { equalTo, revalidateOnChanges } from '../password-match';
 import { openVerifyPhone } from '../verify-phone-number/verify-phone-number.component';
@@ -228,10 +229,7 @@ export class RegisterPage {
     if (this.phoneValidate === true) {
       await this.getCode(phoneNumber);
     } else {
-      await this.storage
-        .set(IS_LOGGED_IN_KEY, 'true')
-        .catch((e: unknown) => console.warn('sign-in marker not stored', e));
-      await this.router.navigateByUrl('/home', { replaceUrl: true });
+      await enterHome(this.storage, this.router);
     }
   }
 

@@ -22,10 +22,8 @@ import { AuthService } from '../../data/auth.service';
 import { PhoneVerificationService } from '../../data/phone-verification.service';
 import { DeviceStorage } from '../../platform/device/device-storage';
 import { CommonService } from '../../shell/common.service';
+import { IS_LOGGED_IN_KEY } from '../account-constants';
 import { whileIndicating } from '../../shell/loading';
-
-/** Device key set once the phone is confirmed; nothing reads it. */
-const LOGGED_IN_KEY = 'isLoggedIn';
 
 /** What the dialog hands back when it closes. */
 export interface VerifyPhoneResult {
@@ -108,7 +106,7 @@ export class VerifyPhoneNumberComponent {
     await this.modals.dismiss(result);
     void this.updateUserPhone();
     this.isBusy.set(false);
-    await this.storage.set(LOGGED_IN_KEY, 'true');
+    await this.storage.set(IS_LOGGED_IN_KEY, 'true');
     await this.router.navigateByUrl('/home', { replaceUrl: true, skipLocationChange: true });
   }
 
