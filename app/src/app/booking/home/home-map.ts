@@ -14,6 +14,7 @@ import {
   type MapMarker,
   type MapView,
   type MarkerIcon,
+  openRoadMap,
 } from '../../platform/maps/map-provider';
 import { CommonService } from '../../shell/common.service';
 import { ENVIRONMENT } from '../../shell/config/environment';
@@ -100,15 +101,14 @@ export class HomeMap {
       this.animation.stop();
       this.map?.destroy();
       this.map = undefined;
-      const map = await this.maps.createMap(element, {
-        ...this.mapOptions,
-        center: start,
-        mapTypeId: 'roadmap',
-      });
-      if (setup !== this.setup) {
-        map.destroy();
-        return;
-      }
+      const map = await openRoadMap(
+        this.maps,
+        element,
+        this.mapOptions,
+        start,
+        () => setup === this.setup,
+      );
+      if (!map) return;
       this.map = map;
       // markers and lines of the previous set-up went with its map
       this.driverMarkers = [];

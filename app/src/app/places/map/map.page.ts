@@ -32,6 +32,7 @@ import {
   type LatLng,
   MapProvider,
   type MapView,
+  openRoadMap,
   type PlaceSuggestion,
 } from '../../platform/maps/map-provider';
 import { ENVIRONMENT } from '../../shell/config/environment';
@@ -105,15 +106,14 @@ export class MapPage {
       return;
     }
     if (opening !== this.opening) return;
-    const map = await this.maps.createMap(this.mapArea().nativeElement, {
-      ...this.mapOptions,
-      center: position,
-      mapTypeId: 'roadmap',
-    });
-    if (opening !== this.opening) {
-      map.destroy();
-      return;
-    }
+    const map = await openRoadMap(
+      this.maps,
+      this.mapArea().nativeElement,
+      this.mapOptions,
+      position,
+      () => opening === this.opening,
+    );
+    if (!map) return;
     this.map = map;
     this.findPlace(position);
     this.stopWatching = map.onCenterChanged((center) => this.findPlace(center));

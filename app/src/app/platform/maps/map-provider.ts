@@ -157,3 +157,21 @@ export abstract class MapProvider {
     return decodePath(encoded);
   }
 }
+
+/**
+ * A road map in the element, centred on the point, with the configuration's options.
+ * When `stillWanted` says no once the map exists (its screen moved on meanwhile),
+ * that map is destroyed at once and the answer is undefined.
+ */
+export async function openRoadMap(
+  maps: MapProvider,
+  element: HTMLElement,
+  options: MapOptions,
+  center: LatLng,
+  stillWanted: () => boolean,
+): Promise<MapView | undefined> {
+  const map = await maps.createMap(element, { ...options, center, mapTypeId: 'roadmap' });
+  if (stillWanted()) return map;
+  map.destroy();
+  return undefined;
+}

@@ -1,11 +1,12 @@
 import type { Place } from '../../data/records';
 import { boxAround } from '../../platform/maps/encoded-path';
-import type {
-  LatLng,
-  MapMarker,
-  MapProvider,
-  MapView,
-  MarkerIcon,
+import {
+  type LatLng,
+  type MapMarker,
+  type MapProvider,
+  type MapView,
+  type MarkerIcon,
+  openRoadMap,
 } from '../../platform/maps/map-provider';
 import type { MapOptions } from '../../shell/config/environment-config';
 
@@ -40,21 +41,20 @@ export class TrackingMap {
     const route = this.maps.route(origin.location, destination.location);
     // a failed route is handled below; until then it must not count as unhandled
     route.catch(() => undefined);
-    let view: MapView;
+    let view: MapView | undefined;
     try {
-      view = await this.maps.createMap(this.element, {
-        ...this.options,
-        center: origin.location,
-        mapTypeId: 'roadmap',
-      });
+      view = await openRoadMap(
+        this.maps,
+        this.element,
+        this.options,
+        origin.location,
+        () => !this.destroyed,
+      );
     } catch (e) {
       console.warn('tracking map not created', e);
       return;
     }
-    if (this.destroyed) {
-      view.destroy();
-      return;
-    }
+    if (!view) return;
     this.view = view;
     if (this.waitingDriver) {
       const { position, pan } = this.waitingDriver;
