@@ -8,7 +8,7 @@ import { checkCredential } from './auth.ts';
 import type { Database, Subscriber } from './database.ts';
 import type { ChangeRequest } from './persistence.ts';
 import { ANONYMOUS, type Caller } from './rules.ts';
-import { isObject, isPrefix, parsePath, type Json, type JsonObject } from './tree.ts';
+import { isObject, isPrefix, isValidKey, parsePath, type Json, type JsonObject } from './tree.ts';
 
 const MAX_FRAME = 16384;
 
@@ -118,6 +118,7 @@ export class Connection implements Subscriber {
 
   private async handle(request: number, action: string, body: JsonObject): Promise<void> {
     const path = typeof body['p'] === 'string' ? parsePath(body['p']) : [];
+    if (!path.every(isValidKey)) return this.answer(request, { s: 'invalid_request', d: 'Invalid path' });
     switch (action) {
       case 'q': {
         const tag = typeof body['t'] === 'number' ? body['t'] : undefined;

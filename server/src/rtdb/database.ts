@@ -4,7 +4,7 @@
 import { parseQuery, queryResult, rulesQuery, SortedIndex, type Query } from './query.ts';
 import { recover, WriteLog, type Change, type ChangeRequest } from './persistence.ts';
 import { loadRules, type Caller, type Permit, type RulesEngine } from './rules.ts';
-import { getAt, InvalidDataError, isObject, isPrefix, nodeHash, overlaps, parsePath, pathText, prepare, setAt, uniqueKey, type Json, type JsonObject, type Path } from './tree.ts';
+import { checkPath, getAt, InvalidDataError, isObject, isPrefix, nodeHash, overlaps, parsePath, pathText, prepare, setAt, uniqueKey, type Json, type JsonObject, type Path } from './tree.ts';
 
 /** One party holding live views: a connection. */
 export interface Subscriber {
@@ -260,11 +260,13 @@ export class Database {
 
   private resolve(change: ChangeRequest, now: number): Change {
     const path = change.p.filter((segment) => segment !== '');
+    checkPath(path);
     if (change.o === 'set') return { o: 'set', p: path, d: prepare(change.d, getAt(this.root, path), now) };
     const patch: JsonObject = {};
     for (const [key, value] of Object.entries(change.d)) {
       const relative = parsePath(key);
       if (relative.length === 0) throw new InvalidDataError('an update names a child location');
+      checkPath(relative);
       patch[relative.join('/')] = prepare(value, getAt(this.root, [...path, ...relative]), now);
     }
     return { o: 'merge', p: path, d: patch };

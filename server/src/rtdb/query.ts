@@ -1,6 +1,6 @@
 // Queries as the SDK sends them ("i" index, "sp"/"sn" start, "ep"/"en" end, "l"/"vf" limit)
 // and the sorted child indexes that answer them.
-import { getAt, isObject, MAX_NAME, MIN_NAME, nameCompare, parsePath, valueCompare, type Json, type JsonObject } from './tree.ts';
+import { childOf, getAt, isObject, MAX_NAME, MIN_NAME, nameCompare, parsePath, valueCompare, type Json, type JsonObject } from './tree.ts';
 
 export interface WireQuery {
   i?: string;
@@ -160,8 +160,8 @@ export function queryResult(node: Json, keys: readonly string[]): Json {
   if (!isObject(node) || keys.length === 0) return null;
   const out: JsonObject = {};
   for (const key of keys) {
-    const child = node[key];
-    if (child !== undefined) out[key] = child;
+    const child = childOf(node, key);
+    if (child !== null) out[key] = child;
   }
   return Object.keys(out).length === 0 ? null : out;
 }

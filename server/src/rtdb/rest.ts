@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { checkCredential } from './auth.ts';
 import type { Database } from './database.ts';
 import { ANONYMOUS, type Caller } from './rules.ts';
-import { isObject, parsePath, pushKey, type Json } from './tree.ts';
+import { isObject, isValidKey, parsePath, pushKey, type Json } from './tree.ts';
 
 const MAX_BODY = 64 * 1024 * 1024;
 
@@ -71,7 +71,13 @@ export async function handleRest(db: Database, req: IncomingMessage, res: Server
     return;
   }
   if (!url.pathname.endsWith('.json')) return reply(res, 404, { error: 'Not found: paths end in .json' });
-  const path = parsePath(decodeURIComponent(url.pathname.slice(0, -'.json'.length)));
+  let path: string[];
+  try {
+    path = parsePath(decodeURIComponent(url.pathname.slice(0, -'.json'.length)));
+  } catch {
+    return reply(res, 400, { error: 'Invalid path: it is not URL-encoded correctly.' });
+  }
+  if (!path.every(isValidKey)) return reply(res, 400, { error: 'Invalid path: a segment holds one of . # $ [ ] or names an object member.' });
   const caller = callerOf(req, url);
   if (caller === null) return reply(res, 401, { error: 'Could not parse auth token.' });
   const denied = () => reply(res, 401, { error: 'Permission denied' });

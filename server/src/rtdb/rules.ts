@@ -108,7 +108,7 @@ function targaryenRules(definition: object, data: Json): RulesEngine {
       for (const key of path) {
         if (!isObject(node)) return [];
         const wildcard = Object.keys(node).find((k) => k.startsWith('$'));
-        const next: unknown = key in node ? node[key] : wildcard === undefined ? undefined : node[wildcard];
+        const next: unknown = Object.hasOwn(node, key) ? node[key] : wildcard === undefined ? undefined : node[wildcard];
         if (next === undefined) return [];
         node = next;
       }

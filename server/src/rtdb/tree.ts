@@ -36,11 +36,16 @@ export function overlaps(a: Path, b: Path): boolean {
   return isPrefix(a, b) || isPrefix(b, a);
 }
 
+/** The child named `key`, own properties only (never a member every object inherits). */
+export function childOf(node: Json, key: string): Json {
+  return isObject(node) && Object.hasOwn(node, key) ? node[key]! : null;
+}
+
 export function getAt(root: Json, path: Path): Json {
   let node: Json = root;
   for (const key of path) {
     if (!isObject(node)) return null;
-    node = node[key] ?? null;
+    node = childOf(node, key);
   }
   return node;
 }
@@ -50,9 +55,9 @@ export function setAt(root: Json, path: Path, value: Json, depth = 0): Json {
   if (depth === path.length) return value;
   const key = path[depth]!;
   const node = isObject(root) ? root : null;
-  const child = setAt(node?.[key] ?? null, path, value, depth + 1);
+  const child = setAt(childOf(node, key), path, value, depth + 1);
   if (child === null) {
-    if (node === null || !(key in node)) return node;
+    if (node === null || !Object.hasOwn(node, key)) return node;
     const { [key]: _removed, ...rest } = node;
     return Object.keys(rest).length === 0 ? null : rest;
   }
@@ -61,11 +66,22 @@ export function setAt(root: Json, path: Path, value: Json, depth = 0): Json {
 
 const INVALID_KEY = /[.#$/[\]\u0000-\u001f\u007f]/;
 
+/**
+ * A name a location may have. Names of the members every object inherits (`__proto__`,
+ * `constructor`, `toString`, ...) are refused too: as keys of the plain objects the tree and
+ * the rules engine are made of, they would turn into prototypes or inherited values.
+ */
 export function isValidKey(key: string): boolean {
-  return key.length > 0 && key.length <= 768 && !INVALID_KEY.test(key);
+  return key.length > 0 && key.length <= 768 && !INVALID_KEY.test(key) && !(key in Object.prototype);
 }
 
 export class InvalidDataError extends Error {}
+
+/** Refuses a path with a segment that is not a valid key. */
+export function checkPath(path: Path): void {
+  const bad = path.find((segment) => !isValidKey(segment));
+  if (bad !== undefined) throw new InvalidDataError(`invalid path segment "${bad.slice(0, 64)}"`);
+}
 
 /**
  * Turns a value as a client sends it into stored form: server values resolved against
@@ -92,7 +108,7 @@ export function prepare(value: unknown, existing: Json, now: number): Json {
   for (const [key, child] of Object.entries(record)) {
     if (key === '.priority') continue;
     if (!isValidKey(key)) throw new InvalidDataError(`invalid key "${key}"`);
-    const prepared = prepare(child, isObject(existing) ? (existing[key] ?? null) : null, now);
+    const prepared = prepare(child, childOf(existing, key), now);
     if (prepared !== null) out[key] = prepared;
   }
   return Object.keys(out).length === 0 ? null : out;

@@ -1,0 +1,129 @@
+// The database server against hostile input: names that are no valid location or that would
+// reach the prototypes of the objects the tree is made of, and oversized frames.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { getAt, prepare } from '../../src/rtdb/tree.ts';
+import { startTestServer, type TestServer } from './helpers.ts';
+
+const RULES = {
+  open: { '.read': true, '.write': true },
+  private: {
+    $uid: { '.read': 'auth != null && auth.uid == $uid', '.write': 'auth != null && auth.uid == $uid' },
+  },
+};
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await startTestServer({ rules: RULES });
+  await t.server.admin.set('private/u2', { phone: '8120000002' });
+});
+afterAll(() => t.stop());
+
+interface Raw {
+  ws: WebSocket;
+  /** sends a request and resolves with its answer's body */
+  request(action: string, body: Record<string, unknown>): Promise<{ s: string; d: unknown }>;
+  closed: Promise<number>;
+}
+
+async function open(): Promise<Raw> {
+  const ws = new WebSocket(`ws://127.0.0.1:${t.server.port}/.ws?ns=demo&v=5`);
+  const waiting = new Map<number, (body: { s: string; d: unknown }) => void>();
+  let next = 1;
+  ws.on('message', (data) => {
+    const text = data.toString();
+    if (/^\d{1,6}$/.test(text)) return;
+    const message = JSON.parse(text) as { t: string; d: { r?: number; b?: { s: string; d: unknown } } };
+    if (message.t === 'd' && typeof message.d.r === 'number') waiting.get(message.d.r)?.(message.d.b!);
+  });
+  const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+  await new Promise((resolve) => ws.once('open', resolve));
+  return {
+    ws,
+    closed,
+    request(action, body) {
+      const r = next++;
+      const answer = new Promise<{ s: string; d: unknown }>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no answer to ${action}`)), 3000);
+        waiting.set(r, (b) => {
+          clearTimeout(timer);
+          resolve(b);
+        });
+      });
+      ws.send(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
+      return answer;
+    },
+  };
+}
+
+const rest = (path: string, init: RequestInit = {}) =>
+  fetch(`http://127.0.0.1:${t.server.port}/${path}.json`, { ...init, headers: { authorization: 'Bearer owner', ...init.headers } });
+
+describe('security: location names', () => {
+  it.each([
+    ['a dot', '/open/a.b'],
+    ['a dollar sign', '/open/$x'],
+    ['a hash', '/open/a#b'],
+    ['brackets', '/open/[0]'],
+    ['a rules keyword', '/open/.write'],
+    ['a parent step', '/open/../private/u2'],
+    ['__proto__', '/open/__proto__'],
+    ['constructor', '/open/constructor'],
+    ['toString', '/private/toString/x'],
+  ])('a path with %s is refused on the wire for every request, and nothing is stored', async (_name, path) => {
+    const c = await open();
+    try {
+      c.ws.send(JSON.stringify({ t: 'd', d: { r: 0, a: 'auth', b: { cred: 'owner' } } }));
+      for (const [action, body] of [
+        ['p', { p: path, d: 'x' }],
+        ['m', { p: path, d: { y: 1 } }],
+        ['g', { p: path, q: {} }],
+        ['q', { p: path, h: '' }],
+        ['o', { p: path, d: 'x' }],
+      ] as const) {
+        expect((await c.request(action, body)).s, action).toBe('invalid_request');
+      }
+    } finally {
+      c.ws.close();
+    }
+    expect(t.server.admin.get('open')).toBeNull();
+  });
+
+  it('refuses keys that would become prototypes or inherited members, in values and in update keys', async () => {
+    const c = await open();
+    try {
+      // parsed from text, "__proto__" is an own key, as in a client's message
+      for (const d of ['{"a":1,"__proto__":{"polluted":"yes"}}', '{"a":1,"constructor":{"b":2}}', '{"a":{"hasOwnProperty":1}}']) {
+        expect((await c.request('p', { p: '/open/v', d: JSON.parse(d) as unknown })).s, d).toBe('invalid_request');
+      }
+      expect((await c.request('m', { p: '/open', d: JSON.parse('{"__proto__": {"polluted": "yes"}}') as unknown })).s).toBe('invalid_request');
+      expect((await c.request('m', { p: '/open', d: { 'v/constructor': 1 } })).s).toBe('invalid_request');
+    } finally {
+      c.ws.close();
+    }
+    expect(t.server.admin.get('open')).toBeNull();
+    expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
+  });
+
+  it('the REST face answers 400 for such paths and bodies, and for a path not URL-encoded correctly', async () => {
+    expect((await rest('open/__proto__', { method: 'PUT', body: '{"z":1}' })).status).toBe(400);
+    expect((await rest('open/a.b')).status).toBe(400);
+    expect((await rest('open/%E0%A4%A')).status).toBe(400);
+    expect((await rest('open', { method: 'PATCH', body: '{"__proto__":{"z":1}}' })).status).toBe(400);
+    expect((await rest('open/v', { method: 'PUT', body: '{"a":1,"__proto__":{"b":2}}' })).status).toBe(400);
+    expect(t.server.admin.get('open')).toBeNull();
+  });
+
+  it('the administrator cannot store such a name either, and the tree stays usable after the refusal', async () => {
+    await expect(t.server.admin.set('open/constructor', 1)).rejects.toThrow(/invalid_request/);
+    await t.server.admin.set('open/ok', 1);
+    expect(t.server.admin.get('open')).toEqual({ ok: 1 });
+    await t.server.admin.remove('open');
+  });
+
+  it('reads of the tree follow own children only', () => {
+    const tree = prepare({ a: { b: 1 } }, null, 0);
+    expect([getAt(tree, ['toString']), getAt(tree, ['a', 'constructor']), getAt(tree, ['a', '__proto__'])]).toEqual([null, null, null]);
+    expect(getAt(tree, ['a', 'b'])).toBe(1);
+  });
+});
