@@ -253,7 +253,10 @@ export class Database {
       if (error instanceof InvalidDataError) return 'invalid_request';
       throw error;
     }
-    if (hash !== undefined && nodeHash(getAt(this.root, resolved.p)) !== hash) return 'datastale';
+    if (hash !== undefined && nodeHash(getAt(this.root, resolved.p)) !== hash) {
+      // "stale" would confirm a guess of data the caller may not read
+      return this.rules.canRead(caller, resolved.p, undefined, now) ? 'datastale' : 'permission_denied';
+    }
     const permit = resolved.o === 'set' ? this.rules.checkSet(caller, resolved.p, resolved.d, now) : this.rules.checkUpdate(caller, resolved.p, resolved.d, now);
     return permit === null ? 'permission_denied' : { resolved, permit };
   }

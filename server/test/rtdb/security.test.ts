@@ -1,9 +1,10 @@
 // The database server against hostile input: names that are no valid location or that would
-// reach the prototypes of the objects the tree is made of, and oversized frames.
+// reach the prototypes of the objects the tree is made of, and writes that probe data the rules
+// do not let the caller read.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { getAt, prepare } from '../../src/rtdb/tree.ts';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { getAt, nodeHash, prepare } from '../../src/rtdb/tree.ts';
+import { emulatorIdToken, startTestServer, type TestServer } from './helpers.ts';
 
 const RULES = {
   open: { '.read': true, '.write': true },
@@ -125,5 +126,22 @@ describe('security: location names', () => {
     const tree = prepare({ a: { b: 1 } }, null, 0);
     expect([getAt(tree, ['toString']), getAt(tree, ['a', 'constructor']), getAt(tree, ['a', '__proto__'])]).toEqual([null, null, null]);
     expect(getAt(tree, ['a', 'b'])).toBe(1);
+  });
+});
+
+describe('security: a transaction never tells what the caller may not read', () => {
+  it('answers permission_denied whether the guessed value is right or wrong', async () => {
+    const c = await open();
+    try {
+      expect((await c.request('auth', { cred: emulatorIdToken('u1') })).s).toBe('ok');
+      const attempt = (guess: string) => c.request('p', { p: '/private/u2/phone', d: 'x', h: nodeHash(guess) });
+      expect((await attempt('8120000002')).s).toBe('permission_denied');
+      expect((await attempt('8120000003')).s).toBe('permission_denied');
+      // a reader still learns that its transaction was stale
+      expect((await c.request('p', { p: '/private/u1/n', d: 2, h: nodeHash(1) })).s).toBe('datastale');
+    } finally {
+      c.ws.close();
+    }
+    expect(t.server.admin.get('private/u2/phone')).toBe('8120000002');
   });
 });
