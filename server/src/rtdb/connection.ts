@@ -11,6 +11,10 @@ import { ANONYMOUS, type Caller } from './rules.ts';
 import { isObject, isPrefix, isValidKey, parsePath, type Json, type JsonObject } from './tree.ts';
 
 const MAX_FRAME = 16384;
+/** Largest frame taken from a client, in bytes: the SDK's frames hold at most 16384 characters. */
+export const MAX_INCOMING_FRAME_BYTES = 256 * 1024;
+/** Largest message taken from a client once its frames are joined, as the hosted write limit. */
+export const MAX_INCOMING_MESSAGE = 16 * 1024 * 1024;
 
 interface DisconnectOp {
   caller: Caller;
@@ -26,6 +30,7 @@ export class Connection implements Subscriber {
   private readonly log: (line: string) => void;
   private frames: string[] | null = null;
   private expected = 0;
+  private received = 0;
   private onDisconnect: { path: string[]; op: DisconnectOp }[] = [];
   private expiryTimer: NodeJS.Timeout | null = null;
   private closed = false;
@@ -43,7 +48,10 @@ export class Connection implements Subscriber {
   // ---- framing ----
 
   private onFrame(text: string): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
     if (this.frames !== null) {
+      this.received += text.length;
+      if (this.received > MAX_INCOMING_MESSAGE) return this.tooBig();
       this.frames.push(text);
       if (this.frames.length === this.expected) {
         const whole = this.frames.join('');
@@ -55,13 +63,22 @@ export class Connection implements Subscriber {
     if (text.length <= 6 && /^\d+$/.test(text)) {
       const count = Number(text);
       // "0" is the client's keep-alive
+      if (count > Math.ceil(MAX_INCOMING_MESSAGE / MAX_FRAME)) return this.tooBig();
       if (count > 0) {
         this.frames = [];
         this.expected = count;
+        this.received = 0;
       }
       return;
     }
     this.onMessage(text);
+  }
+
+  /** A message past the limit ends the connection, as the hosted database does. */
+  private tooBig(): void {
+    this.frames = null;
+    this.log('rtdb: a message over the size limit ended its connection');
+    this.ws.close(1009, 'message too big');
   }
 
   private send(message: unknown): void {

@@ -3,7 +3,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { Connection } from './connection.ts';
+import { Connection, MAX_INCOMING_FRAME_BYTES } from './connection.ts';
 import { Database } from './database.ts';
 import { handleRest } from './rest.ts';
 import { ADMIN } from './rules.ts';
@@ -49,7 +49,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       res.end(JSON.stringify({ error: 'Internal error' }));
     });
   });
-  const wss = new WebSocketServer({ noServer: true });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_INCOMING_FRAME_BYTES });
   http.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== '/.ws') {

@@ -1,8 +1,9 @@
 // The database server against hostile input: names that are no valid location or that would
-// reach the prototypes of the objects the tree is made of, and writes that probe data the rules
-// do not let the caller read.
+// reach the prototypes of the objects the tree is made of, oversized frames and messages, and
+// writes that probe data the rules do not let the caller read.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { MAX_INCOMING_MESSAGE } from '../../src/rtdb/connection.ts';
 import { getAt, nodeHash, prepare } from '../../src/rtdb/tree.ts';
 import { emulatorIdToken, startTestServer, type TestServer } from './helpers.ts';
 
@@ -143,5 +144,32 @@ describe('security: a transaction never tells what the caller may not read', () 
       c.ws.close();
     }
     expect(t.server.admin.get('private/u2/phone')).toBe('8120000002');
+  });
+});
+
+describe('security: frame and message size', () => {
+  const FRAME = 16_384;
+  it.each([
+    ['one frame larger than any the SDK sends', (ws: WebSocket) => ws.send('x'.repeat(300 * 1024))],
+    ['a frame count beyond the largest message', (ws: WebSocket) => ws.send(String(Math.ceil(MAX_INCOMING_MESSAGE / FRAME) + 1))],
+    [
+      'frames that add up past the largest message',
+      (ws: WebSocket) => {
+        const count = Math.ceil(MAX_INCOMING_MESSAGE / FRAME);
+        ws.send(String(count));
+        // each frame is within its limit; the sum of them is not
+        for (let i = 0; i < count; i++) ws.send('y'.repeat(i === 0 ? FRAME + 10 : FRAME));
+      },
+    ],
+  ])('%s ends the connection as too big, and the server keeps serving others', async (_name, flood) => {
+    const c = await open();
+    flood(c.ws);
+    expect(await c.closed).toBe(1009);
+    const other = await open();
+    try {
+      expect((await other.request('g', { p: '/open', q: {} })).s).toBe('ok');
+    } finally {
+      other.ws.close();
+    }
   });
 });
