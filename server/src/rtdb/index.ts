@@ -45,7 +45,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
   const http: Server = createServer((req, res) => {
     handleRest(db, req, res).catch((error: unknown) => {
       log(`rtdb: REST request failed: ${error instanceof Error ? error.message : String(error)}`);
-      if (!res.headersSent) res.writeHead(500, { 'content-type': 'application/json' });
+      if (!res.headersSent) res.writeHead(500, { 'content-type': 'application/json; charset=utf-8', 'x-content-type-options': 'nosniff' });
       res.end(JSON.stringify({ error: 'Internal error' }));
     });
   });

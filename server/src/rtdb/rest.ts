@@ -12,6 +12,7 @@ const MAX_BODY = 64 * 1024 * 1024;
 function reply(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
+    'x-content-type-options': 'nosniff',
     'access-control-allow-origin': '*',
   });
   res.end(JSON.stringify(body));

@@ -116,6 +116,15 @@ describe('security: location names', () => {
     expect(t.server.admin.get('open')).toBeNull();
   });
 
+  it('REST answers, stored text included, are JSON that browsers may not sniff as anything else', async () => {
+    await rest('open/page', { method: 'PUT', body: JSON.stringify('<html><script>alert(1)</script>') });
+    for (const res of [await rest('open/page'), await rest('open/a.b')]) {
+      expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    }
+    await t.server.admin.remove('open');
+  });
+
   it('the administrator cannot store such a name either, and the tree stays usable after the refusal', async () => {
     await expect(t.server.admin.set('open/constructor', 1)).rejects.toThrow(/invalid_request/);
     await t.server.admin.set('open/ok', 1);
