@@ -11,6 +11,7 @@ import { routes } from './app.routes';
 import { provideDataLayer } from './data/data-layer.providers';
 import { provideFirebase } from './platform/firebase/firebase.providers';
 import { provideMaps } from './platform/maps/maps.providers';
+import { provideDecorativeIcons } from './shell/decorative-icons';
 import { provideTranslation } from './shell/translation.providers';
 
 export const appConfig: ApplicationConfig = {
@@ -26,5 +27,6 @@ export const appConfig: ApplicationConfig = {
     provideDataLayer(),
     provideMaps(),
     provideTranslation(),
+    provideDecorativeIcons(),
   ],
 };

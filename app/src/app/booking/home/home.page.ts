@@ -9,7 +9,6 @@ import {
 } from '@angular/core';
 import {
   IonContent,
-  IonFab,
   IonFabButton,
   IonIcon,
   IonMenuButton,
@@ -31,6 +30,7 @@ import { PricingPass } from '../pricing/pricing-pass';
 import { HomeControls, type HomeScreen } from './controls/home-controls';
 import { HomeControlsComponent } from './controls/home-controls.component';
 import { HomeMap } from './home-map';
+import { SpokenLabelPipe } from '../../shell/spoken-label.pipe';
 
 export type SignedInPassenger = Passenger & { readonly uid: string };
 
@@ -44,10 +44,10 @@ export type SignedInPassenger = Passenger & { readonly uid: string };
     IonContent,
     IonMenuButton,
     IonSearchbar,
-    IonFab,
     IonFabButton,
     IonIcon,
     HomeControlsComponent,
+    SpokenLabelPipe,
   ],
 })
 export class HomePage implements HomeScreen {
