@@ -12,5 +12,6 @@ export async function expectAccessible(page: Page, testInfo: TestInfo, screen: s
   const blocking = result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(', ')}`);
-  expect(blocking, `accessibility of ${screen}`).toEqual([]);
+  // soft: a journey goes on and reports every screen's findings at once
+  expect.soft(blocking, `accessibility of ${screen}`).toEqual([]);
 }

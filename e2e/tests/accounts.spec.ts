@@ -1,27 +1,13 @@
 import { expect, type APIRequestContext, type Page, test } from '@playwright/test';
+import { latestSmsCode, OWNER, readTree, submitLogin, writeTree } from '../support/session';
 
-// The local stack: the database's REST face and the Auth emulator, both answering the
-// emulators' administrator credential.
-const DATABASE = 'http://127.0.0.1:9000';
-const NAMESPACE = 'demo-quilbo-default-rtdb';
+// The Auth emulator, answering the emulators' administrator credential.
 const AUTH_EMULATOR = 'http://127.0.0.1:9099';
 const PROJECT = 'demo-quilbo';
-const OWNER = { Authorization: 'Bearer owner' };
 
 // a 1×1 PNG, what the camera answers in these tests
 const PHOTO =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
-
-async function readTree(request: APIRequestContext, path: string, query = ''): Promise<unknown> {
-  const response = await request.get(`${DATABASE}/${path}.json?ns=${NAMESPACE}${query}`, { headers: OWNER });
-  expect(response.ok()).toBe(true);
-  return response.json();
-}
-
-async function writeTree(request: APIRequestContext, path: string, value: unknown): Promise<void> {
-  const response = await request.put(`${DATABASE}/${path}.json?ns=${NAMESPACE}`, { headers: OWNER, data: value });
-  expect(response.ok()).toBe(true);
-}
 
 /** The children of `list` whose `child` equals `uid`. */
 async function ownedBy(request: APIRequestContext, list: string, child: string, uid: string) {
@@ -46,13 +32,6 @@ async function confirmAlert(page: Page, button: string): Promise<void> {
   const alert = page.locator('ion-alert');
   await expect(alert).toBeVisible();
   await alert.getByRole('button', { name: button }).click();
-}
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await field(page, 'login-email').fill(email);
-  await field(page, 'login-password').fill(password);
-  await page.getByTestId('login-button').click();
-  await expect(page).toHaveURL(/\/home$/);
 }
 
 async function signOut(page: Page): Promise<void> {
@@ -91,12 +70,9 @@ test.describe('accounts', () => {
 
     const action = page.locator('app-verify-phone-number').getByTestId('action');
     await expect(action).toHaveText('Confirmar');
-    const outbox = (await (await request.get(`/dev/outbox?phone=${phone}`)).json()) as {
-      messages: { code: string }[];
-    };
-    expect(outbox.messages.length).toBeGreaterThan(0);
+    const code = await latestSmsCode(request, phone);
     await page.locator('app-verify-phone-number').getByTestId('code').locator('input').first().click();
-    await page.keyboard.type(outbox.messages[0].code);
+    await page.keyboard.type(code);
     await action.click();
     // the dialog opens home in place of the registration screen
     await expect(page.locator('app-home')).toBeVisible();
@@ -142,7 +118,7 @@ test.describe('accounts', () => {
     await page.getByTestId('language-select').click();
     await page.locator('ion-popover ion-item', { hasText: 'English' }).click();
     await expect(page.getByTestId('login-button')).toContainText('Login', { ignoreCase: true });
-    await signIn(page, email, password);
+    await submitLogin(page, { email, password });
 
     // profile: the name is edited and saved, the e-mail is not editable
     await page.goto('/profile');

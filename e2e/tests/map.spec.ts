@@ -1,11 +1,9 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { signInDemo } from '../support/demo-session';
+import { pickerAddress, PRICE } from '../support/booking';
+import { deviceAt, MONTERREY, rememberSignIn } from '../support/session';
 
 // The device stands in the centre of Monterrey.
-const MONTERREY = { latitude: 25.6866, longitude: -100.3161 };
-const PRICE = /^\$\d+\.\d{2}$/;
-
-test.use({ geolocation: MONTERREY, permissions: ['geolocation'] });
+test.use(deviceAt(MONTERREY));
 
 /** The map area of a screen once MapLibre has drawn into it. */
 async function mapOf(screen: Locator): Promise<Locator> {
@@ -27,35 +25,13 @@ async function drag(page: Page, area: Locator, dx: number, dy: number): Promise<
 }
 
 async function openHome(page: Page): Promise<Locator> {
-  await signInDemo(page);
+  await rememberSignIn(page);
   await page.goto('/home');
   const home = page.locator('app-home');
   await mapOf(home);
   // the device position, reverse-geocoded, is the pick-up point
   await expect(home.locator('ion-searchbar.pickup input')).toHaveValue(/Monterrey/);
   return home;
-}
-
-/**
- * The address the picker shows once the geocoder has answered for where the pin
- * came to rest (a pan or a drag asks at every step; the last answer stays).
- */
-async function pickerAddress(picker: Locator): Promise<string> {
-  const text = picker.locator('.address .text');
-  await expect(text).toHaveText(/\S/);
-  let last = '';
-  await expect
-    .poll(
-      async () => {
-        const now = (await text.textContent())?.trim() ?? '';
-        const settled = now !== '' && now === last;
-        last = now;
-        return settled;
-      },
-      { intervals: [500] },
-    )
-    .toBe(true);
-  return last;
 }
 
 test.describe('maps, places and prices', () => {

@@ -1,46 +1,8 @@
-import { expect, type Locator, type Page, test } from '@playwright/test';
-
-const DEMO = { email: 'demo@quilbo.test', password: 'quilbo-demo', uid: 'demo-passenger' };
-/** The realtime database's REST face, read as the owner (rules bypassed). */
-const DATABASE = 'http://127.0.0.1:9000';
-const NAMESPACE = 'ns=demo-quilbo-default-rtdb';
-const OWNER = { Authorization: 'Bearer owner' };
+import { expect, type Locator, test } from '@playwright/test';
+import { DEMO, fromMenu, readTree, signInWithForm, tapMenu } from '../support/session';
 
 // receipts and history are written in the device's time zone: pin one
 test.use({ timezoneId: 'America/Monterrey' });
-
-async function signInByForm(page: Page): Promise<void> {
-  await page.goto('/login');
-  await page.getByTestId('login-email').locator('input').fill(DEMO.email);
-  await page.getByTestId('login-password').locator('input').fill(DEMO.password);
-  await page.getByTestId('login-button').click();
-  await expect(page).toHaveURL(/\/home$/);
-}
-
-const MENU_ORDER = ['/home', '/history', '/payments', '/notifications', '/settings', '/about'];
-
-/** Taps a side-menu entry (the menu is folded away on a phone-sized page). */
-async function tapMenu(page: Page, url: string): Promise<void> {
-  const menu = page.locator('ion-menu');
-  // the menu's methods do not answer while its last close still runs: let it end first
-  await expect(menu).not.toHaveClass(/show-menu/);
-  await menu.evaluate((el) => (el as HTMLElement & { open(animated: boolean): Promise<boolean> }).open(false));
-  const entries = menu.getByTestId('menu-entries');
-  await expect(entries).toBeVisible();
-  await entries.locator('ion-item').nth(MENU_ORDER.indexOf(url)).click();
-}
-
-/** Opens a screen through its side-menu entry. */
-async function fromMenu(page: Page, url: string): Promise<void> {
-  await tapMenu(page, url);
-  await expect(page).toHaveURL(new RegExp(`${url}$`));
-}
-
-async function stored(page: Page, path: string): Promise<unknown> {
-  const response = await page.request.get(`${DATABASE}/${path}.json?${NAMESPACE}`, { headers: OWNER });
-  expect(response.ok()).toBe(true);
-  return response.json();
-}
 
 /** Types into an Ionic input one key at a time, as a person does. */
 async function typeInto(field: Locator, text: string): Promise<void> {
@@ -49,7 +11,7 @@ async function typeInto(field: Locator, text: string): Promise<void> {
 
 test.describe('records, payments and settings', () => {
   test('a saved card keeps only its last four digits', async ({ page }) => {
-    await signInByForm(page);
+    await signInWithForm(page);
     await fromMenu(page, '/payments');
     const screen = page.locator('app-payments');
 
@@ -65,7 +27,7 @@ test.describe('records, payments and settings', () => {
     await screen.getByTestId('card-save').click();
     await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Card Updated');
 
-    const card = (await stored(page, `passengers/${DEMO.uid}/card`)) as Record<string, string>;
+    const card = (await readTree(page.request, `passengers/${DEMO.uid}/card`)) as Record<string, string>;
     expect(Object.keys(card).sort()).toEqual(['exp', 'name', 'number', 'token']);
     expect(card).toMatchObject({ number: '4242', name: 'Ana Demo', exp: '12/30' });
     expect(card['token']).toMatch(/^tok_/);
@@ -77,7 +39,7 @@ test.describe('records, payments and settings', () => {
   });
 
   test('history lists newest key first and opens the receipt of the finished ride', async ({ page }) => {
-    await signInByForm(page);
+    await signInWithForm(page);
     await fromMenu(page, '/history');
     const rows = page.locator('app-history [data-testid="trip"]');
     await expect(rows).toHaveCount(2);
@@ -112,14 +74,14 @@ test.describe('records, payments and settings', () => {
   });
 
   test('settings: push token, language at once, sign-out clearing the device', async ({ page }) => {
-    await signInByForm(page);
+    await signInWithForm(page);
     await fromMenu(page, '/settings');
     const screen = page.locator('app-settings');
     await expect(screen.locator('ion-title')).toHaveText('Ajustes');
 
     await screen.getByTestId('settings-push').click();
     await expect(screen.getByTestId('settings-push')).toHaveJSProperty('checked', true);
-    const record = (await stored(page, `passengers/${DEMO.uid}`)) as {
+    const record = (await readTree(page.request, `passengers/${DEMO.uid}`)) as {
       isPushEnabled?: boolean;
       pushToken?: { value: string };
     };
@@ -127,7 +89,7 @@ test.describe('records, payments and settings', () => {
     expect(record.pushToken?.value).toMatch(/^local-/);
     await screen.getByTestId('settings-push').click();
     await expect(screen.getByTestId('settings-push')).toHaveJSProperty('checked', false);
-    expect(await stored(page, `passengers/${DEMO.uid}/pushToken`)).toBeNull();
+    expect(await readTree(page.request, `passengers/${DEMO.uid}/pushToken`)).toBeNull();
 
     await screen.getByTestId('settings-language').click();
     await page.locator('ion-popover ion-item', { hasText: 'English' }).click();
@@ -155,7 +117,7 @@ test.describe('records, payments and settings', () => {
     page,
     context,
   }) => {
-    await signInByForm(page);
+    await signInWithForm(page);
     await fromMenu(page, '/history');
     await fromMenu(page, '/about');
     await expect(page.getByTestId('about-footer')).toHaveText('Build in local.');

@@ -1,83 +1,25 @@
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { chooseDestination, requestRide } from '../support/booking';
+import { deviceAt, expect, MONTERREY, signInWithForm, test } from '../support/session';
 
 // Requesting a ride from the home screen against the local stack and its simulated fleet.
-const DEMO = { email: 'demo@quilbo.test', password: 'quilbo-demo' };
-const PICKUP = { latitude: 25.6866, longitude: -100.3161 };
 const DESTINATION = 'Museo de Historia';
 
-interface FleetSnapshot {
-  policy: Record<string, unknown>;
-  drivers: { id: string; offer: { passengerId: string; status: string } | null }[];
-}
-
-test.use({ geolocation: PICKUP, permissions: ['geolocation'] });
-
-const fleet = async (request: APIRequestContext): Promise<FleetSnapshot> => {
-  const response = await request.get('/dev/fleet');
-  expect(response.ok()).toBe(true);
-  return (await response.json()) as FleetSnapshot;
-};
-
-async function setPolicy(request: APIRequestContext, policy: Record<string, unknown>): Promise<void> {
-  const response = await request.post('/dev/fleet/policy', { data: policy });
-  expect(response.ok(), await response.text()).toBe(true);
-}
-
-/** Drivers holding an offer right now. */
-const offered = async (request: APIRequestContext): Promise<string[]> =>
-  (await fleet(request)).drivers.filter((d) => d.offer !== null).map((d) => d.id);
-
-/** Signs in on the login screen and lands on home. */
-async function openHome(page: Page): Promise<void> {
-  await page.goto('/login');
-  await page.getByTestId('login-email').locator('input').fill(DEMO.email);
-  await page.getByTestId('login-password').locator('input').fill(DEMO.password);
-  await page.getByTestId('login-button').click();
-  await expect(page).toHaveURL(/\/home$/);
-}
-
-/** Picks the destination on the address picker and waits for the priced booking card. */
-async function chooseDestination(page: Page): Promise<void> {
-  await page.getByTestId('set-destination').click();
-  await expect(page).toHaveURL(/\/map\?type=destination$/);
-  const address = page.locator('app-map .address .text');
-  await expect(address).not.toBeEmpty();
-  const before = await address.textContent();
-  await page.locator('app-map ion-searchbar input').fill(DESTINATION);
-  await page.locator('app-map .suggestions ion-item').first().click();
-  await expect(address).not.toHaveText(before ?? '');
-  await page.locator('app-map ion-button.confirm').click();
-  await expect(page).toHaveURL(/\/home$/);
-
-  const card = page.getByTestId('booking-card');
-  await expect(card.getByTestId('vehicle-price')).toHaveText(/^\$\d+\.\d{2}$/, { timeout: 15_000 });
-  await expect(card.getByTestId('request-button')).not.toHaveAttribute('disabled');
-}
+test.use(deviceAt(MONTERREY));
 
 async function request(page: Page): Promise<void> {
-  await page.getByTestId('request-button').click();
+  await requestRide(page);
   await expect(page.getByTestId('searching-card')).toContainText('Buscando Conductores');
-  await expect(page.getByTestId('booking-card')).toBeHidden();
 }
 
 test.describe('requesting a ride on the home screen', () => {
-  let initialPolicy: Record<string, unknown>;
-
-  test.beforeEach(async ({ request }) => {
-    initialPolicy = (await fleet(request)).policy;
-  });
-
-  test.afterEach(async ({ request }) => {
-    await setPolicy(request, initialPolicy);
-  });
-
   test('every driver refuses: the no-driver sheet, and its button asks for a new destination', async ({
     page,
-    request: api,
+    fleet,
   }) => {
-    await setPolicy(api, { answer: 'refuse', refuseDelayMs: 100 });
-    await openHome(page);
-    await chooseDestination(page);
+    await fleet.set({ answer: 'refuse', refuseDelayMs: 100 });
+    await signInWithForm(page);
+    await chooseDestination(page, DESTINATION);
     await request(page);
 
     const sheet = page.getByTestId('no-drivers-sheet');
@@ -90,30 +32,30 @@ test.describe('requesting a ride on the home screen', () => {
 
   test('cancelled while a driver holds the offer: the offer is withdrawn and nobody is asked again', async ({
     page,
-    request: api,
+    fleet,
   }) => {
-    await setPolicy(api, { answer: 'ignore' });
-    await openHome(page);
-    await chooseDestination(page);
+    await fleet.set({ answer: 'ignore' });
+    await signInWithForm(page);
+    await chooseDestination(page, DESTINATION);
     await request(page);
-    await expect.poll(() => offered(api), { timeout: 15_000 }).toHaveLength(1);
+    await expect.poll(() => fleet.offered(), { timeout: 15_000 }).toHaveLength(1);
 
     await page.getByTestId('cancel-trip').click();
     await expect(page.locator('ion-toast')).toContainText('Viaje cancelado');
     await expect(page.getByTestId('destination-prompt')).toBeVisible();
-    await expect.poll(() => offered(api)).toEqual([]);
+    await expect.poll(() => fleet.offered()).toEqual([]);
     // no new search after the withdrawal
     await page.waitForTimeout(1500);
-    expect(await offered(api)).toEqual([]);
+    expect(await fleet.offered()).toEqual([]);
     await expect(page).toHaveURL(/\/home$/);
   });
 
   test('with a promotion applied, a driver accepts and the tracking screen opens', async ({
     page,
-    request: api,
+    fleet,
   }) => {
     // the drivers' side cancels the ride soon after, so no trip stays open for later runs
-    await setPolicy(api, {
+    await fleet.set({
       answer: 'accept',
       acceptDelayMs: 1500,
       speedKmh: 2000,
@@ -121,8 +63,8 @@ test.describe('requesting a ride on the home screen', () => {
       outcome: 'cancel',
       cancelAfterMs: 4000,
     });
-    await openHome(page);
-    await chooseDestination(page);
+    await signInWithForm(page);
+    await chooseDestination(page, DESTINATION);
 
     await page.getByTestId('payment-button').click();
     const paymentDialog = page.locator('ion-alert');

@@ -1,75 +1,8 @@
-import { expect, type Page, test } from '@playwright/test';
-
-// The local stack's Auth emulator and the app's Firebase settings (project demo-quilbo).
-const AUTH_EMULATOR = 'http://127.0.0.1:9099';
-const API_KEY = 'demo-api-key';
-const DEMO = { email: 'demo@quilbo.test', password: 'quilbo-demo' };
-
-/**
- * Signs the demo passenger in the way the SDK would remember it: the account is
- * signed in at the Auth emulator, and the signed-in user is stored where the SDK
- * looks for it at start. The login screen itself is not needed for this.
- */
-async function signIn(page: Page): Promise<void> {
-  const response = await page.request.post(
-    `${AUTH_EMULATOR}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=${API_KEY}`,
-    { data: { ...DEMO, returnSecureToken: true } },
-  );
-  expect(response.ok()).toBe(true);
-  const account = (await response.json()) as {
-    localId: string;
-    email: string;
-    displayName?: string;
-    idToken: string;
-    refreshToken: string;
-    expiresIn: string;
-  };
-  const user = {
-    uid: account.localId,
-    email: account.email,
-    displayName: account.displayName,
-    emailVerified: false,
-    isAnonymous: false,
-    providerData: [],
-    stsTokenManager: {
-      accessToken: account.idToken,
-      refreshToken: account.refreshToken,
-      expirationTime: Date.now() + Number(account.expiresIn) * 1000,
-    },
-  };
-  await page.addInitScript(
-    ([key, value]) => localStorage.setItem(key, value),
-    [`firebase:authUser:${API_KEY}:[DEFAULT]`, JSON.stringify(user)] as const,
-  );
-}
+import { expect, test } from '@playwright/test';
+import { DEMO, openMenu, rememberSignIn } from '../support/session';
 
 interface MenuElement extends HTMLElement {
-  open(animated: boolean): Promise<boolean>;
   close(animated: boolean): Promise<boolean>;
-  isOpen(): Promise<boolean>;
-  /** Set while the menu opens or closes (the element is the component instance). */
-  isAnimating?: boolean;
-}
-
-/**
- * Opens the side menu (the split pane hides it on a phone-sized window). A menu
- * still closing after a tap on one of its entries ignores an open, so this waits
- * for it to come to rest and asks until it stays open.
- */
-async function openMenu(page: Page) {
-  const menu = page.locator('ion-menu');
-  await expect
-    .poll(() =>
-      menu.evaluate(async (el) => {
-        const m = el as MenuElement;
-        if (m.isAnimating) return false;
-        if (!(await m.isOpen())) await m.open(false);
-        return !m.isAnimating && (await m.isOpen());
-      }),
-    )
-    .toBe(true);
-  await expect(menu.getByTestId('menu-entries')).toBeVisible();
-  return menu;
 }
 
 test.describe('application shell', () => {
@@ -80,7 +13,7 @@ test.describe('application shell', () => {
   });
 
   test('signed in, "/login" leads home and the menu shows the account', async ({ page }) => {
-    await signIn(page);
+    await rememberSignIn(page);
     await page.goto('/login');
     await expect(page).toHaveURL(/\/home$/);
     const menu = await openMenu(page);
@@ -93,7 +26,7 @@ test.describe('application shell', () => {
     page,
     context,
   }) => {
-    await signIn(page);
+    await rememberSignIn(page);
     await page.goto('/home');
     await expect(page).toHaveURL(/\/home$/);
     // the screens are fetched right after start; wait for that before the network goes
@@ -118,7 +51,7 @@ test.describe('application shell', () => {
   });
 
   test('the language chosen changes the menu at once and is kept across a reload', async ({ page }) => {
-    await signIn(page);
+    await rememberSignIn(page);
     await page.goto('/settings');
     await expect(page).toHaveURL(/\/settings$/);
     let menu = await openMenu(page);

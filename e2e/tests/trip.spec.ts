@@ -1,10 +1,7 @@
-import { expect, test } from '@playwright/test';
+import { deviceAt, expect, readTree, signInAtEmulator, signInWithForm, test } from '../support/session';
 
-// The local stack: Auth emulator, realtime database (REST face) and the fleet's dev routes.
-const AUTH_EMULATOR = 'http://127.0.0.1:9099';
+// The realtime database's REST face, written as the passenger.
 const DATABASE = 'http://127.0.0.1:9000';
-const API_KEY = 'demo-api-key';
-const DEMO = { email: 'demo@quilbo.test', password: 'quilbo-demo' };
 const DRIVER_ID = 'drv01';
 
 const ORIGIN = { location: { lat: 25.67, lng: -100.31 }, vicinity: 'Origen' };
@@ -20,51 +17,31 @@ interface TripRecord {
   feedback?: string;
 }
 
-test.use({
-  geolocation: {
-    latitude: ORIGIN.location.lat,
-    longitude: ORIGIN.location.lng,
-  },
-  permissions: ['geolocation'],
-});
+test.use(deviceAt({ latitude: ORIGIN.location.lat, longitude: ORIGIN.location.lng }));
 
 test.describe('a whole ride', () => {
   test('accepted, followed on the tracking screen, finished, and rated from the sheet over home', async ({
     page,
     request,
+    fleet,
   }) => {
     test.setTimeout(150_000);
 
     // drivers that accept at once and drive fast, ending the ride normally
-    const policy = await request.post('/dev/fleet/policy', {
-      data: {
-        answer: 'accept',
-        acceptDelayMs: 300,
-        outcome: 'finish',
-        charge: 'success',
-        speedKmh: 800,
-        tickMs: 250,
-        wander: false,
-      },
+    await fleet.set({
+      answer: 'accept',
+      acceptDelayMs: 300,
+      outcome: 'finish',
+      charge: 'success',
+      speedKmh: 800,
+      tickMs: 250,
+      wander: false,
     });
-    expect(policy.ok()).toBe(true);
 
-    await page.goto('/login');
-    await page.getByTestId('login-email').locator('input').fill(DEMO.email);
-    await page.getByTestId('login-password').locator('input').fill(DEMO.password);
-    await page.getByTestId('login-button').click();
-    await expect(page).toHaveURL(/\/home$/);
+    await signInWithForm(page);
 
     // the offer as the hand-shake writes it, under the passenger's own account
-    const signIn = await request.post(
-      `${AUTH_EMULATOR}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=${API_KEY}`,
-      { data: { ...DEMO, returnSecureToken: true } },
-    );
-    expect(signIn.ok()).toBe(true);
-    const { idToken, localId } = (await signIn.json()) as {
-      idToken: string;
-      localId: string;
-    };
+    const { idToken, localId } = await signInAtEmulator(request);
     const offer = await request.put(`${DATABASE}/deals/${DRIVER_ID}.json`, {
       headers: { Authorization: `Bearer ${idToken}` },
       data: {
@@ -114,10 +91,7 @@ test.describe('a whole ride', () => {
     await expect(page.locator('ion-toast')).toContainText('Thanks for your rating');
     await expect(sheet).toHaveCount(0);
 
-    const stored = await request.get(`${DATABASE}/trips/${tripId}.json`, {
-      headers: { Authorization: 'Bearer owner' },
-    });
-    expect((await stored.json()) as TripRecord).toMatchObject({
+    expect((await readTree(request, `trips/${tripId}`)) as TripRecord).toMatchObject({
       key: tripId,
       rating: 5,
       feedback: '',

@@ -1,0 +1,41 @@
+import { chooseDestination, expectPriced, requestRide } from '../../support/booking';
+import { createPassenger, deviceAt, expect, FAST_FLEET, MONTERREY, rememberSignIn, tapMenu, test } from '../../support/session';
+import { checkScreen } from '../../support/touch-targets';
+
+test.use(deviceAt(MONTERREY));
+
+test('the connection lost on the way to a ride and back: the no-network page, then the ride', async ({
+  page,
+  context,
+  request,
+  fleet,
+}, testInfo) => {
+  test.setTimeout(90_000);
+  await fleet.set({ ...FAST_FLEET, outcome: 'cancel', cancelAfterMs: 3000 });
+  const passenger = await createPassenger(request, 'Olga Sinred');
+  await rememberSignIn(page, passenger);
+  await page.goto('/home');
+  await chooseDestination(page, 'Museo de Historia');
+  // every screen is fetched after start; let that end before the network goes
+  await page.waitForLoadState('networkidle');
+
+  // offline: the next screen asked for is the no-network page, and retrying keeps it
+  await context.setOffline(true);
+  await tapMenu(page, '/history');
+  await expect(page).toHaveURL(/\/network$/);
+  await expect(page.getByTestId('network-message')).toBeVisible();
+  await checkScreen(page, testInfo, '01-network');
+  await page.getByTestId('network-retry').click();
+  await expect(page).toHaveURL(/\/network$/);
+
+  // back online: home by itself, the booking as it was left
+  await context.setOffline(false);
+  await expect(page).toHaveURL(/\/home$/);
+  await expectPriced(page);
+  await checkScreen(page, testInfo, '02-home-back-online');
+
+  // and the ride can be requested: accepted into tracking, then ended by the drivers' side
+  await requestRide(page);
+  await expect(page).toHaveURL(/\/tracking$/, { timeout: 20_000 });
+  await expect(page).toHaveURL(/\/home$/, { timeout: 20_000 });
+});

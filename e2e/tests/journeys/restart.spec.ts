@@ -1,0 +1,48 @@
+import { chooseDestination, requestRide } from '../../support/booking';
+import { createPassenger, deviceAt, expect, MONTERREY, rememberSignIn, test } from '../../support/session';
+import { checkScreen } from '../../support/touch-targets';
+
+test.use(deviceAt(MONTERREY));
+
+test('the app restarted in the middle of a trip opens the tracking screen again', async ({
+  page,
+  context,
+  request,
+  fleet,
+}, testInfo) => {
+  test.setTimeout(90_000);
+  // a driver slow enough that the trip is still under way after two restarts; the drivers'
+  // side cancels it in the end, so the journey stays short
+  await fleet.set({ answer: 'accept', acceptDelayMs: 1000, speedKmh: 20, tickMs: 500, outcome: 'cancel', cancelAfterMs: 12_000 });
+  const passenger = await createPassenger(request, 'Rosa Reinicio');
+  await rememberSignIn(page, passenger);
+  await page.goto('/home');
+  await chooseDestination(page, 'Museo de Historia');
+  await requestRide(page);
+  await expect(page).toHaveURL(/\/tracking$/, { timeout: 20_000 });
+  const tripId = await page.evaluate(() => localStorage.getItem('CapacitorStorage.tripId'));
+  const otp = (await page.getByTestId('trip-otp').textContent())?.trim();
+  expect(otp).toMatch(/\d{4}$/);
+
+  // the page loaded again from its start address: tracking of the same trip
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/tracking$/, { timeout: 15_000 });
+  await expect(page.getByTestId('trip-otp')).toHaveText(otp ?? '');
+  await expect(page.getByTestId('driver-name')).not.toBeEmpty({ timeout: 15_000 });
+  await checkScreen(page, testInfo, '01-tracking-after-reload');
+
+  // the app closed and opened afresh in the same device
+  await page.close();
+  const again = await context.newPage();
+  await again.goto('/');
+  await expect(again).toHaveURL(/\/tracking$/, { timeout: 15_000 });
+  await expect(again.getByTestId('trip-otp')).toHaveText(otp ?? '');
+  expect(await again.evaluate(() => localStorage.getItem('CapacitorStorage.tripId'))).toBe(tripId);
+  await checkScreen(again, testInfo, '02-tracking-new-page');
+
+  // the drivers' side cancels: home again, and a new start stays there
+  await expect(again).toHaveURL(/\/home$/, { timeout: 30_000 });
+  await again.reload();
+  await expect(again.getByTestId('destination-prompt').or(again.getByTestId('booking-card'))).toBeVisible();
+  await expect(again).toHaveURL(/\/home$/);
+});
