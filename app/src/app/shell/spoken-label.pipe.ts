@@ -8,6 +8,9 @@ import { DEFAULT_LANG } from './common.service';
  */
 export const SPOKEN_LABELS = {
   LOCATE: { es: 'Centrar el mapa en mi ubicación', en: 'Centre the map on my position' },
+  SHOW_PASSWORD: { es: 'Mostrar contraseña', en: 'Show password' },
+  HIDE_PASSWORD: { es: 'Ocultar contraseña', en: 'Hide password' },
+  TAKE_PHOTO: { es: 'Tomar foto de perfil', en: 'Take profile photo' },
 } as const satisfies Record<string, Record<typeof DEFAULT_LANG | 'en', string>>;
 
 export type SpokenLabel = keyof typeof SPOKEN_LABELS;

@@ -136,19 +136,20 @@ describe('LoginPage', () => {
     expect(tree.isWatched('settings')).toBe(false);
   });
 
-  it('flips the password between masked and clear, and the icon with it', async () => {
+  it('flips the password between masked and clear, and the icon and its spoken name with it', async () => {
     const { fixture, byId, page } = await render();
     const state = () => [
       (byId('login-password') as HTMLIonInputElement).type,
       (byId('password-toggle')?.querySelector('ion-icon') as HTMLIonIconElement).name,
+      byId('password-toggle')?.getAttribute('aria-label'),
     ];
-    expect(state()).toEqual(['password', 'eye']);
+    expect(state()).toEqual(['password', 'eye', 'Mostrar contraseña']);
     page.togglePassword();
     await fixture.whenStable();
-    expect(state()).toEqual(['text', 'eye-off']);
+    expect(state()).toEqual(['text', 'eye-off', 'Ocultar contraseña']);
     page.togglePassword();
     await fixture.whenStable();
-    expect(state()).toEqual(['password', 'eye']);
+    expect(state()).toEqual(['password', 'eye', 'Mostrar contraseña']);
   });
 
   it('signs a passenger in with the address normalised and the password as typed, then opens home', async () => {

@@ -1,3 +1,4 @@
+import { SpokenLabelPipe } from '../../shell/spoken-label.pipe';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -50,6 +51,7 @@ type SignInOutcome =
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     ReactiveFormsModule,
+    SpokenLabelPipe,
     RouterLink,
     IonHeader,
     IonToolbar,
@@ -79,6 +81,7 @@ export class LoginPage {
   protected readonly settings = signal<Settings>({});
   protected readonly showPassword = signal(false);
   protected readonly passwordToggleIcon = computed(() => (this.showPassword() ? 'eye-off' : 'eye'));
+  protected readonly passwordToggleLabel = computed(() => (this.showPassword() ? 'HIDE_PASSWORD' : 'SHOW_PASSWORD'));
 
   protected readonly form = new FormGroup({
     email: new FormControl('', { nonNullable: true, validators: Validators.required }),

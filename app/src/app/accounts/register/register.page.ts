@@ -1,3 +1,4 @@
+import { SpokenLabelPipe } from '../../shell/spoken-label.pipe';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -52,6 +53,7 @@ import { openVerifyPhone } from '../verify-phone-number/verify-phone-number.comp
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     ReactiveFormsModule,
+    SpokenLabelPipe,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -85,6 +87,7 @@ export class RegisterPage {
   protected readonly image = signal(DEFAULT_PICTURE);
   protected readonly showPassword = signal(false);
   protected readonly passwordToggleIcon = computed(() => (this.showPassword() ? 'eye-off' : 'eye'));
+  protected readonly passwordToggleLabel = computed(() => (this.showPassword() ? 'HIDE_PASSWORD' : 'SHOW_PASSWORD'));
   protected readonly settings = signal<Settings>({});
   /** `canValidateNumer` as first read; true means the number must be verified. */
   private phoneValidate: boolean | undefined;
