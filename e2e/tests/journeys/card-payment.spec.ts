@@ -58,17 +58,17 @@ test('a ride paid by a saved card whose charge fails is paid in cash instead', a
   await expect(alert).toContainText('Your card was declined.');
   await expect(alert).toContainText('¡PAGUE EN EFECTIVO!');
 
-  // the app hands the trip back as cash at once; the driver closes it so, and the rating
-  // sheet comes over the alert
+  // the app hands the trip back as cash at once and the driver closes it so; the alert
+  // stays to be read, and the rating sheet waits until it is closed
   await expect(page).toHaveURL(/\/home$/, { timeout: 20_000 });
+  await checkScreen(page, testInfo, '03-charge-failed');
   const sheet = page.locator('ion-modal app-rating');
-  await expect(sheet.getByTestId('rating-method')).toHaveText('Efectivo');
-  await checkScreen(page, testInfo, '03-rating-cash');
-  await sheet.getByTestId('rate-trip').click();
   await expect(sheet).toHaveCount(0);
-  // the alert is still there to be read and closed
-  await checkScreen(page, testInfo, '04-charge-failed');
   await alert.getByRole('button', { name: 'ok' }).click();
   await expect(alert).toHaveCount(0);
+  await expect(sheet.getByTestId('rating-method')).toHaveText('Efectivo');
+  await checkScreen(page, testInfo, '04-rating-cash');
+  await sheet.getByTestId('rate-trip').click();
+  await expect(sheet).toHaveCount(0);
   expect(await readTree(request, `trips/${tripId}`)).toMatchObject({ status: 'finished', paymentMethod: 'cash', rating: 5 });
 });

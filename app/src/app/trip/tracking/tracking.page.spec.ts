@@ -1,3 +1,4 @@
+import { AlertController } from '@ionic/angular/alert-controller';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import {
   MenuController,
@@ -386,6 +387,18 @@ describe('TrackingPage', () => {
       initialBreakpoint: 0.8,
       backdropDismiss: false,
     });
+    expect(sheet.present).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens the rating sheet only once an alert still on screen (a failed charge) is closed', async () => {
+    let closeAlert = (): void => undefined;
+    const openAlert = { onDidDismiss: () => new Promise<void>((done) => (closeAlert = done)) };
+    const alerts = TestBed.inject(AlertController);
+    vi.spyOn(alerts, 'getTop').mockResolvedValue(openAlert as unknown as HTMLIonAlertElement);
+    await run([{ trip: { status: 'going' } }, { trip: { status: 'finished' } }]);
+    expect(sheet.present).not.toHaveBeenCalled();
+    closeAlert();
+    await settle();
     expect(sheet.present).toHaveBeenCalledTimes(1);
   });
 

@@ -1,3 +1,4 @@
+import { AlertController } from '@ionic/angular/alert-controller';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -79,6 +80,7 @@ export class TrackingPage implements OnDestroy {
   private readonly maps = inject(MapProvider);
   private readonly nav = inject(NavController);
   private readonly modals = inject(ModalController);
+  private readonly alerts = inject(AlertController);
   private readonly platform = inject(Platform);
   private readonly mapOptions = inject(ENVIRONMENT).mapOptions;
   private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('map');
@@ -181,7 +183,10 @@ export class TrackingPage implements OnDestroy {
     }
   }
 
-  /** The rating sheet over the home screen, once home is shown. */
+  /**
+   * The rating sheet over the home screen, once home is shown and the passenger has
+   * closed an alert still open (a failed card charge), which the sheet would cover.
+   */
   private async openRating(
     home: Promise<unknown> | undefined,
     trip: Trip,
@@ -189,6 +194,8 @@ export class TrackingPage implements OnDestroy {
   ): Promise<void> {
     await home;
     try {
+      const alert = await this.alerts.getTop();
+      if (alert) await alert.onDidDismiss();
       const sheet = await this.modals.create({
         component: RatingPage,
         componentProps: { trip, driver },
