@@ -95,6 +95,7 @@ describe('HomeMap', () => {
         [DESTINATION_ICON, PATH[2]],
       ]);
       expect(map.fitted).toEqual([{ south: 25.66, west: -100.4, north: 25.67, east: -100.31 }]);
+      expect(map.fittedPadding).toEqual([{ top: 150, right: 48, bottom: 320, left: 48 }]);
 
       vi.advanceTimersByTime(80);
       expect(map.shownLines.map((l) => l.options.zIndex)).toEqual([1, 2, 3]);

@@ -31,6 +31,9 @@ export const DRIVER_ICON: MarkerIcon = {
 export const ROUTE_LINE = { color: '#666666', weight: 6, opacity: 0.8, zIndex: 1 } as const;
 export const LOCATION_NEEDED = 'Es necesario activar la ubicación para utilizar la Aplicación';
 
+/** The route stays clear of the two fields at the top and of the booking card and locate button below. */
+const ROUTE_PADDING = { top: 150, right: 48, bottom: 320, left: 48 } as const;
+
 /** What a set-up found out about the pick-up point: its locality key (false: none). */
 export type Located = (locality: string | false) => void;
 
@@ -221,7 +224,7 @@ export class HomeMap {
     map.addMarker({ position: route.leg.start_location, icon: PICKUP_ICON });
     map.addMarker({ position: route.leg.end_location, icon: DESTINATION_ICON });
     this.bounds = boxAround(this.lineCoordinates);
-    if (this.bounds) map.fitBounds(this.bounds);
+    if (this.bounds) map.fitBounds(this.bounds, ROUTE_PADDING);
     this.animatePolyline();
   }
 }

@@ -15,6 +15,14 @@ export interface LatLngBox {
   readonly east: number;
 }
 
+/** Pixels kept clear at each edge when a box is fitted (controls lying over the map). */
+export interface MapPadding {
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+  readonly left: number;
+}
+
 export interface PixelSize {
   readonly width: number;
   readonly height: number;
@@ -74,8 +82,8 @@ export interface MapView {
   setCenter(position: LatLng): void;
   /** Smooth move to the position. */
   panTo(position: LatLng): void;
-  /** Shows the whole box; waits until the map's element has a size. */
-  fitBounds(box: LatLngBox): void;
+  /** Shows the whole box, clear of the padding; waits until the map's element has a size. */
+  fitBounds(box: LatLngBox, padding?: MapPadding): void;
   /** Called at every change of the centre, each step of a drag or a pan included. Returns the unsubscription. */
   onCenterChanged(listener: (center: LatLng) => void): () => void;
   addMarker(options: MarkerOptions): MapMarker;

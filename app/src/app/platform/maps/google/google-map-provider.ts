@@ -4,6 +4,7 @@ import type {
   GeocodeAnswer,
   LatLng,
   LatLngBox,
+  MapPadding,
   LineOptions,
   MapLine,
   MapMarker,
@@ -70,9 +71,9 @@ class GoogleMapView implements MapView {
     this.map.panTo(position);
   }
 
-  fitBounds(box: LatLngBox): void {
+  fitBounds(box: LatLngBox, padding?: MapPadding): void {
     this.cancelFit();
-    this.cancelFit = whenSized(this.element, () => this.map.fitBounds(box));
+    this.cancelFit = whenSized(this.element, () => this.map.fitBounds(box, padding));
   }
 
   onCenterChanged(listener: (center: LatLng) => void): () => void {

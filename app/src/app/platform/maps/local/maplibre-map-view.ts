@@ -10,6 +10,7 @@ import styleSheet from 'maplibre-gl/dist/maplibre-gl.css' with { loader: 'text' 
 import type {
   LatLng,
   LatLngBox,
+  MapPadding,
   LineOptions,
   MapLine,
   MapMarker,
@@ -93,7 +94,7 @@ class MapLibreView implements MapView {
     this.map.panTo(lngLat(position));
   }
 
-  fitBounds(box: LatLngBox): void {
+  fitBounds(box: LatLngBox, padding?: MapPadding): void {
     this.cancelFit();
     this.cancelFit = whenSized(this.element, () => {
       this.map.resize();
@@ -102,7 +103,7 @@ class MapLibreView implements MapView {
           [box.west, box.south],
           [box.east, box.north],
         ],
-        { padding: FIT_PADDING, animate: false },
+        { padding: padding ?? FIT_PADDING, animate: false },
       );
     });
   }

@@ -3,6 +3,7 @@ import type {
   GeocodeAnswer,
   LatLng,
   LatLngBox,
+  MapPadding,
   LineOptions,
   MapLine,
   MapMarker,
@@ -29,6 +30,7 @@ export class FakeMapView implements MapView {
   readonly markers: FakeMarker[] = [];
   readonly lines: FakeLine[] = [];
   readonly fitted: LatLngBox[] = [];
+  readonly fittedPadding: (MapPadding | undefined)[] = [];
   readonly panned: LatLng[] = [];
   destroyed = false;
   private center: LatLng;
@@ -65,8 +67,9 @@ export class FakeMapView implements MapView {
     this.panned.push(position);
     this.moveTo(position);
   }
-  fitBounds(box: LatLngBox): void {
+  fitBounds(box: LatLngBox, padding?: MapPadding): void {
     this.fitted.push(box);
+    this.fittedPadding.push(padding);
   }
   onCenterChanged(listener: (center: LatLng) => void): () => void {
     this.listeners.add(listener);
