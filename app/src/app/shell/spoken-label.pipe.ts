@@ -11,6 +11,7 @@ export const SPOKEN_LABELS = {
   SHOW_PASSWORD: { es: 'Mostrar contraseña', en: 'Show password' },
   HIDE_PASSWORD: { es: 'Ocultar contraseña', en: 'Hide password' },
   TAKE_PHOTO: { es: 'Tomar foto de perfil', en: 'Take profile photo' },
+  CALL_DRIVER: { es: 'Llamar al conductor', en: 'Call the driver' },
 } as const satisfies Record<string, Record<typeof DEFAULT_LANG | 'en', string>>;
 
 export type SpokenLabel = keyof typeof SPOKEN_LABELS;

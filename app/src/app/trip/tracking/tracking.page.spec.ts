@@ -441,6 +441,7 @@ describe('TrackingPage', () => {
     const href = (id: string) =>
       root.querySelector<HTMLIonButtonElement>(`[data-testid="${id}"]`)?.href;
     expect(href('call-driver')).toBe('tel:+528112345678');
+    expect(root.querySelector('[data-testid="call-driver"]')?.getAttribute('aria-label')).toBe('Llamar al conductor');
     expect(href('call-sos')).toBe('tel:911');
     const photo = root.querySelector<HTMLImageElement>('[data-testid="driver-photo"]');
     expect(photo?.getAttribute('src')).toBe(DRIVER.photoURL);

@@ -1,3 +1,4 @@
+import { SpokenLabelPipe } from '../../shell/spoken-label.pipe';
 import { AlertController } from '@ionic/angular/alert-controller';
 import {
   ChangeDetectionStrategy,
@@ -70,7 +71,7 @@ function positionOf(driver: Driver): LatLng | undefined {
   templateUrl: './tracking.page.html',
   styleUrl: './tracking.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonButton, IonIcon, TranslatePipe, DriverPhotoComponent],
+  imports: [IonContent, IonButton, IonIcon, TranslatePipe, SpokenLabelPipe, DriverPhotoComponent],
 })
 export class TrackingPage implements OnDestroy {
   private readonly trips = inject(TripService);
