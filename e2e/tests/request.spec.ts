@@ -17,7 +17,8 @@ test.describe('requesting a ride on the home screen', () => {
     page,
     fleet,
   }) => {
-    await fleet.set({ answer: 'refuse', refuseDelayMs: 100 });
+    // each refusal takes long enough for the searching card to be seen before the sheet
+    await fleet.set({ answer: 'refuse', refuseDelayMs: 1500 });
     await signInWithForm(page);
     await chooseDestination(page, DESTINATION);
     await request(page);

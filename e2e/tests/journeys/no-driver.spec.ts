@@ -31,8 +31,8 @@ test('in English: every driver refuses, one lets the offer run out, and a search
     await expect(page.getByTestId('destination-prompt')).toBeVisible();
   };
 
-  // every driver refuses at once: the no-driver sheet
-  await fleet.set({ answer: 'refuse', refuseDelayMs: 200, perDriver: {} });
+  // every driver refuses (slowly enough for the searching card to be seen): the no-driver sheet
+  await fleet.set({ answer: 'refuse', refuseDelayMs: 1500, perDriver: {} });
   await chooseDestination(page, 'Museo de Historia');
   await requestRide(page);
   await expect(page.getByTestId('searching-card')).toContainText('Search Drivers');
