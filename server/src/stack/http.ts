@@ -2,8 +2,8 @@
 // and the service API and geo service mounted by the caller.
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { serveApp } from './static-files.ts';
 
 export interface HttpOptions {
   host: string;
@@ -32,31 +32,14 @@ export function buildHttp(options: HttpOptions): FastifyInstance {
 
   app.register(fastifyStatic, { root: join(options.publicDir, 'legal'), prefix: '/legal/', decorateReply: false });
 
-  const hasApp = existsSync(join(options.appDir, 'index.html'));
-  if (hasApp) {
-    app.register(fastifyStatic, {
-      root: options.appDir,
-      prefix: '/',
-      wildcard: true,
-      index: ['index.html'],
-      setHeaders(res: { header(name: string, value: string): unknown }, path: string) {
-        // hashed bundles may be kept; index.html and the catalogues must be fresh
-        if (/\.[0-9a-z]{8,}\.(js|css)$/i.test(path) || /-[0-9A-Z]{8}\.(js|css)$/.test(path)) {
-          res.header('Cache-Control', 'public, max-age=31536000, immutable');
-        } else {
-          res.header('Cache-Control', 'no-cache');
-        }
-      },
-    });
-  }
+  const { hasApp, sendIndex } = serveApp(app, { appDir: options.appDir });
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0] ?? '/';
     const isApi = options.apiPrefixes.some((prefix) => path.startsWith(prefix));
     const wantsPage = req.method === 'GET' && !isApi && !/\.[a-z0-9]+$/i.test(path);
     if (wantsPage && hasApp) {
-      reply.header('Cache-Control', 'no-cache');
-      return reply.sendFile('index.html', options.appDir);
+      return sendIndex(reply);
     }
     if (wantsPage) {
       return reply
