@@ -148,18 +148,18 @@ export class Connection implements Subscriber {
         this.db.unlisten(this, path, body['q']);
         this.answerLater(request, { s: 'ok', d: '' });
         return;
-      case 'g': {
-        const result = this.db.read(this.caller, path, body['q']);
-        this.answerLater(request, result.ok ? { s: 'ok', d: result.value } : { s: 'permission_denied', d: 'Permission denied' });
+      case 'g':
+        this.db.readLater(this.caller, path, body['q'], (result) =>
+          this.answer(request, result.ok ? { s: 'ok', d: result.value } : { s: 'permission_denied', d: 'Permission denied' }),
+        );
         return;
-      }
       case 'p':
       case 'm': {
         const change = this.change(action, path, body['d'] ?? null);
         if (change === null) return this.answer(request, { s: 'invalid_request', d: 'Invalid data' });
         const hash = typeof body['h'] === 'string' ? body['h'] : undefined;
         const status = await this.db.write(this.caller, change, hash);
-        this.answer(request, { s: status, d: statusText(status) });
+        this.answer(request, { s: status, d: status === 'unavailable' ? (this.db.writeRefusal ?? 'Writes are refused for now.') : statusText(status) });
         return;
       }
       case 'o':

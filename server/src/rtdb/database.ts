@@ -2,8 +2,8 @@
 // Every outgoing message (pushes, answers) is released only after the writes applied
 // before it are on disk, so nobody ever sees a value that a crash could take back.
 import { parseQuery, queryResult, rulesQuery, SortedIndex, type Query } from './query.ts';
-import { recover, WriteLog, type Change, type ChangeRequest } from './persistence.ts';
-import { loadRules, type Caller, type Permit, type RulesEngine } from './rules.ts';
+import { recover, WriteLog, type Change, type ChangeRequest, type LogFileOpener } from './persistence.ts';
+import { ADMIN, loadRules, type Caller, type Permit, type RulesEngine } from './rules.ts';
 import { checkPath, getAt, InvalidDataError, isObject, isPrefix, nodeHash, overlaps, parsePath, pathText, prepare, setAt, uniqueKey, type Json, type JsonObject, type Path } from './tree.ts';
 
 /** One party holding live views: a connection. */
@@ -23,13 +23,37 @@ export interface Subscription {
   last: Json;
 }
 
-export type WriteStatus = 'ok' | 'permission_denied' | 'datastale' | 'invalid_request';
+/** `unavailable`: the write could not be stored (a full disk) and was taken back. */
+export type WriteStatus = 'ok' | 'permission_denied' | 'datastale' | 'invalid_request' | 'unavailable';
 
 export interface DatabaseOptions {
   dataDir: string;
   rulesFile?: string;
   maxLogBytes?: number;
+  /** how the write log's file is opened (tests hand in one that runs out of room) */
+  openLogFile?: LogFileOpener;
+  /** how often refused writes look for room again, in ms */
+  probeIntervalMs?: number;
   log: (line: string) => void;
+}
+
+/** A message held until the writes before it are durable. */
+interface HeldMessage {
+  seq: number;
+  send: () => void;
+  /**
+   * What to do instead when the writes it waited for were lost and taken back: a write's
+   * completion reports the failure, a read answers again from the data as it now is.
+   * Without it the message (one that carries no data) is sent as it stands.
+   */
+  instead?: () => void;
+}
+
+/** An applied write not yet on disk, and how to take it back. */
+interface Unconfirmed {
+  seq: number;
+  /** sets of the values the write replaced (nodes of the tree, which are never changed in place) */
+  undo: Extract<Change, { o: 'set' }>[];
 }
 
 export interface ListenOutcome {
@@ -47,8 +71,9 @@ export class Database {
   private readonly indexes = new Map<string, { path: string[]; byChild: Map<string, SortedIndex> }>();
   private readonly logLine: (line: string) => void;
   /** messages waiting for the writes before them to be durable, in order */
-  private readonly outbox: { seq: number; send: () => void }[] = [];
+  private outbox: HeldMessage[] = [];
   private durableSeq: number;
+  private unconfirmed: Unconfirmed[] = [];
 
   private constructor(options: DatabaseOptions, root: Json, seq: number) {
     this.root = root;
@@ -60,7 +85,11 @@ export class Database {
       maxLogBytes: options.maxLogBytes ?? 16 * 1024 * 1024,
       snapshot: () => ({ seq: this.seq, data: this.root }),
       onDurable: (durable) => this.drain(durable),
-      onError: (error) => this.logLine(`rtdb: write log failed, no further writes are accepted: ${error.message}`),
+      onLost: (durable) => this.takeBack(durable),
+      onResumed: () => this.logLine('rtdb: the write log has room again, writes are taken'),
+      onError: (error) => this.logLine(`rtdb: ${error.message}`),
+      openFile: options.openLogFile,
+      probeIntervalMs: options.probeIntervalMs,
     });
   }
 
@@ -73,7 +102,7 @@ export class Database {
       seq = record.s;
     }
     const db = new Database(options, root, seq);
-    await db.writeLog.open();
+    await db.writeLog.open(recovered);
     if (recovered.replayed.length > 0) options.log(`rtdb: recovered ${recovered.replayed.length} logged writes`);
     return db;
   }
@@ -86,18 +115,73 @@ export class Database {
     return getAt(this.root, path);
   }
 
-  /** Runs `send` once every write applied so far is durable, after everything released before. */
-  release(send: () => void): void {
+  /**
+   * Runs `send` once every write applied so far is durable, after everything released before.
+   * `instead` runs in its place if those writes are lost (see `HeldMessage`).
+   */
+  release(send: () => void, instead?: () => void): void {
     if (this.outbox.length === 0 && this.durableSeq >= this.seq) send();
-    else this.outbox.push({ seq: this.seq, send });
+    else this.outbox.push({ seq: this.seq, send, instead });
   }
 
   private drain(durable: number): void {
     this.durableSeq = durable;
+    while (this.unconfirmed.length > 0 && this.unconfirmed[0]!.seq <= durable) this.unconfirmed.shift();
     while (this.outbox.length > 0 && this.outbox[0]!.seq <= durable) this.outbox.shift()!.send();
   }
 
+  /** why writes are refused now, or null while they are taken */
+  get writeRefusal(): string | null {
+    return this.writeLog.accepting ? null : `Writes are refused for now: ${this.writeLog.refusalReason}. Reading still works.`;
+  }
+
+  /**
+   * The writes after `durable` never reached the disk: takes them back (newest first), so
+   * the tree is again what the disk holds, then settles every message held for them.
+   */
+  private takeBack(durable: number): void {
+    const lost = this.unconfirmed;
+    this.unconfirmed = [];
+    const now = Date.now();
+    const changed: string[][] = [];
+    for (const write of lost.reverse()) {
+      for (const change of write.undo.reverse()) {
+        this.apply(change, this.rules.checkSet(ADMIN, change.p, change.d, now)!);
+        changed.push(...changedLocations(change));
+      }
+    }
+    this.seq = durable;
+    this.durableSeq = durable;
+    const held = this.outbox;
+    this.outbox = [];
+    // query views remember the last answer computed for them, which may hold lost data
+    for (const s of this.subscriptions) {
+      if (!s.query || !changed.some((location) => overlaps(location, s.path))) continue;
+      const answer = this.evaluate(s.path, s.query).value;
+      if (sameAnswer(answer, s.last)) continue;
+      s.last = answer;
+      s.subscriber.push('d', { p: pathText(s.path), d: answer, t: s.tag });
+    }
+    for (const message of held) (message.instead ?? message.send)();
+    if (lost.length > 0) this.logLine(`rtdb: ${lost.length} writes could not be stored and were refused`);
+  }
+
+  private apply(change: Change, permit: Permit): void {
+    this.root = applyChange(this.root, change);
+    permit.commit();
+    this.updateIndexes(changedLocations(change));
+  }
+
   // ---- reads ----
+
+  /** Reads and releases the result to `answer` once it is durable; answered again should writes be taken back. */
+  readLater(caller: Caller, path: string[], wireQuery: unknown, answer: (result: { ok: true; value: Json } | { ok: false }) => void): void {
+    const respond = (): void => {
+      const result = this.read(caller, path, wireQuery);
+      this.release(() => answer(result), respond);
+    };
+    respond();
+  }
 
   read(caller: Caller, path: string[], wireQuery: unknown): { ok: true; value: Json } | { ok: false } {
     const query = isQueryObject(wireQuery) ? parseQuery(wireQuery) : undefined;
@@ -115,15 +199,18 @@ export class Database {
     if (found) this.subscriptions.delete(found);
     const subscription: Subscription = tagged ? { subscriber, path, wireQuery, query, tag, last: null } : { subscriber, path, last: null };
     let warnings: string[] = [];
-    if (query) {
-      const answer = this.evaluate(path, query);
-      subscription.last = answer.value;
-      warnings = answer.indexed ? [] : ['no_index'];
-      this.release(() => subscriber.push('d', { p: pathText(path), d: answer.value, t: tag }));
-    } else {
-      const value = getAt(this.root, path);
-      this.release(() => subscriber.push('d', { p: pathText(path), d: value }));
-    }
+    const sendFirst = (): void => {
+      if (query) {
+        const answer = this.evaluate(path, query);
+        subscription.last = answer.value;
+        warnings = answer.indexed ? [] : ['no_index'];
+        this.release(() => subscriber.push('d', { p: pathText(path), d: answer.value, t: tag }), sendFirst);
+      } else {
+        const value = getAt(this.root, path);
+        this.release(() => subscriber.push('d', { p: pathText(path), d: value }), sendFirst);
+      }
+    };
+    sendFirst();
     this.subscriptions.add(subscription);
     return { status: 'ok', warnings };
   }
@@ -220,23 +307,25 @@ export class Database {
    */
   async write(caller: Caller, change: ChangeRequest, hash?: string): Promise<WriteStatus> {
     if (this.closed) throw new Error('the database is closed');
+    if (!this.writeLog.accepting) return 'unavailable';
     const now = Date.now();
     const authorized = this.authorize(caller, change, now, hash);
     if (typeof authorized === 'string') return authorized;
     const { resolved, permit } = authorized;
     this.writeLog.append({ ...resolved, s: this.seq + 1 });
     this.seq += 1;
+    this.unconfirmed.push({ seq: this.seq, undo: undoOf(this.root, resolved) });
     const before = this.root;
-    this.root = applyChange(this.root, resolved);
-    permit.commit();
-    const changed = resolved.o === 'set' ? [resolved.p] : Object.keys(resolved.d).map((k) => [...resolved.p, ...parsePath(k)]);
-    this.updateIndexes(changed);
-    const deliveries = this.deliveries(before, resolved, changed, now);
+    this.apply(resolved, permit);
+    const deliveries = this.deliveries(before, resolved, changedLocations(resolved), now);
     return new Promise((resolve) => {
-      this.release(() => {
-        for (const deliver of deliveries) deliver();
-        resolve('ok');
-      });
+      this.release(
+        () => {
+          for (const deliver of deliveries) deliver();
+          resolve('ok');
+        },
+        () => resolve('unavailable'),
+      );
     });
   }
 
@@ -318,6 +407,19 @@ export class Database {
     this.closed = true;
     await this.writeLog.close();
   }
+}
+
+function changedLocations(change: Change): string[][] {
+  return change.o === 'set' ? [change.p] : Object.keys(change.d).map((k) => [...change.p, ...parsePath(k)]);
+}
+
+/** The writes that put back what `change` replaces (the values now at its locations). */
+function undoOf(root: Json, change: Change): Extract<Change, { o: 'set' }>[] {
+  if (change.o === 'set') return [{ o: 'set', p: change.p, d: getAt(root, change.p) }];
+  return Object.keys(change.d).map((key) => {
+    const p = [...change.p, ...parsePath(key)];
+    return { o: 'set' as const, p, d: getAt(root, p) };
+  });
 }
 
 function applyChange(root: Json, change: Change): Json {

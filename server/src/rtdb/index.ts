@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { Connection, MAX_INCOMING_FRAME_BYTES } from './connection.ts';
-import { Database } from './database.ts';
+import { Database, type DatabaseOptions } from './database.ts';
 import { handleRest } from './rest.ts';
 import { ADMIN } from './rules.ts';
 import { parsePath } from './tree.ts';
@@ -18,6 +18,8 @@ export interface DatabaseServerOptions {
   /** a rules file (`{"rules": {...}}`); absent, everything is allowed */
   rulesFile?: string;
   log?: (line: string) => void;
+  /** how the write log's file is opened and how often refused writes look for room (tests) */
+  storage?: Pick<DatabaseOptions, 'openLogFile' | 'probeIntervalMs'>;
 }
 
 export interface DatabaseAdmin {
@@ -39,7 +41,7 @@ export interface DatabaseServer {
 export async function startDatabaseServer(options: DatabaseServerOptions): Promise<DatabaseServer> {
   const log = options.log ?? ((line: string) => console.log(line));
   const host = options.host ?? '127.0.0.1';
-  const db = await Database.open({ dataDir: options.dataDir, rulesFile: options.rulesFile, log });
+  const db = await Database.open({ dataDir: options.dataDir, rulesFile: options.rulesFile, log, ...options.storage });
   const connections = new Set<Connection>();
 
   const http: Server = createServer((req, res) => {

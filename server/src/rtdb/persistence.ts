@@ -1,9 +1,15 @@
 // Durable storage of the tree: a snapshot file plus an append-only log of the writes
 // applied since. Writes of one event-loop turn are committed together (one append, one
 // fsync); their acknowledgements wait for that fsync. The log is folded into a new
-// snapshot (temp file, fsync, rename) at start and whenever it outgrows its bound.
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+// snapshot (temp file, fsync, rename) whenever it outgrows its bound.
+//
+// A failed append (a full disk, an I/O error) cuts the log back to its last whole record
+// and reports the writes of the batch (and any queued behind it) as lost, so the caller
+// can take them back; further writes are refused until a probe finds room again. A
+// failed compaction keeps the old snapshot and log. A start only reads and appends: it
+// never needs room for a fresh snapshot before serving.
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Json, type JsonObject } from './tree.ts';
 
@@ -23,7 +29,22 @@ export interface Recovered {
   seq: number;
   /** records replayed from the log */
   replayed: LogRecord[];
+  /** length of the log up to the end of its last whole record */
+  logBytes: number;
 }
+
+/** The log file as the write log uses it (a `FileHandle` opened for appending fits). */
+export interface LogFile {
+  write(buffer: Uint8Array, offset: number, length: number): Promise<{ bytesWritten: number }>;
+  datasync(): Promise<void>;
+  truncate(length: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Opens the log file for appending; tests hand in files that run out of room. */
+export type LogFileOpener = (path: string) => Promise<LogFile>;
+
+export const openLogFile: LogFileOpener = (path) => open(path, 'a');
 
 const SNAPSHOT = 'snapshot.json';
 const LOG = 'writes.log';
@@ -50,7 +71,10 @@ function writeFileDurably(dir: string, name: string, content: string): void {
   fsyncDir(dir);
 }
 
-/** Reads the snapshot and the log; a torn last log line (a write never acknowledged) is dropped. */
+/**
+ * Reads the snapshot and the log. A torn last record (a write never acknowledged: its
+ * line lacks the newline that ends every whole record) is dropped.
+ */
 export function recover(dir: string): Recovered {
   mkdirSync(dir, { recursive: true });
   let data: Json = null;
@@ -63,58 +87,119 @@ export function recover(dir: string): Recovered {
   }
   const replayed: LogRecord[] = [];
   const logPath = join(dir, LOG);
+  let logBytes = 0;
   if (existsSync(logPath)) {
-    const lines = readFileSync(logPath, 'utf8').split('\n');
-    for (let i = 0; i < lines.length; i++) {
-      const line = lines[i]!;
-      if (line === '') continue;
-      let record: LogRecord;
-      try {
-        record = JSON.parse(line) as LogRecord;
-      } catch (error) {
-        if (lines.slice(i + 1).every((rest) => rest === '')) break;
-        throw new Error(`${logPath}: damaged record on line ${i + 1}`, { cause: error });
+    const bytes = readFileSync(logPath);
+    let start = 0;
+    let line = 0;
+    while (start < bytes.length) {
+      line += 1;
+      const end = bytes.indexOf(0x0a, start);
+      // no newline: the append was cut short and never acknowledged
+      if (end < 0) break;
+      const text = bytes.toString('utf8', start, end);
+      start = end + 1;
+      if (text !== '') {
+        let record: LogRecord;
+        try {
+          record = JSON.parse(text) as LogRecord;
+        } catch (error) {
+          throw new Error(`${logPath}: damaged record on line ${line}`, { cause: error });
+        }
+        if (record.s > seq) replayed.push(record);
       }
-      if (record.s > seq) replayed.push(record);
+      logBytes = start;
     }
   }
-  return { data, seq, replayed };
+  return { data, seq, replayed, logBytes };
+}
+
+const PROBE_BYTES = 64 * 1024;
+
+function removeSnapshotTemp(dir: string): void {
+  try {
+    rmSync(join(dir, SNAPSHOT + '.tmp'), { force: true });
+  } catch {
+    // not ours to remove (a folder of that name): the next compaction reports it
+  }
+}
+
+export interface WriteLogOptions {
+  maxLogBytes: number;
+  snapshot: () => { seq: number; data: Json };
+  /** every record up to `seq` is on disk */
+  onDurable: (seq: number) => void;
+  /** the records after `durable` are not on disk and never will be: writes are refused from now on */
+  onLost: (durable: number, error: Error) => void;
+  /** writes are taken again */
+  onResumed: () => void;
+  onError: (error: Error) => void;
+  /** how the log file is opened; the default appends to the real file */
+  openFile?: LogFileOpener;
+  /** how long a refusing log waits between probes for room, in ms */
+  probeIntervalMs?: number;
 }
 
 export class WriteLog {
   private readonly dir: string;
+  private readonly options: WriteLogOptions;
   private readonly maxLogBytes: number;
-  private handle: FileHandle | null = null;
+  private handle: LogFile | null = null;
+  /** length of the log file up to its last whole, synced record */
   private logBytes = 0;
+  private durableSeq = 0;
   private pending: string[] = [];
   private pendingSeq = 0;
   private flushing: Promise<void> | null = null;
   private scheduled = false;
-  private failed: Error | null = null;
+  /** why writes are refused; null while they are taken */
+  private refusal: Error | null = null;
+  /** a cut-short append is still at the end of the file */
+  private tornTail = false;
+  private probeTimer: NodeJS.Timeout | null = null;
+  private probing: Promise<void> | null = null;
+  private compactAfter = 0;
   private readonly snapshotSource: () => { seq: number; data: Json };
-  private readonly onDurable: (seq: number) => void;
   private readonly onError: (error: Error) => void;
 
-  constructor(
-    dir: string,
-    options: { maxLogBytes: number; snapshot: () => { seq: number; data: Json }; onDurable: (seq: number) => void; onError: (error: Error) => void },
-  ) {
+  constructor(dir: string, options: WriteLogOptions) {
     this.dir = dir;
+    this.options = options;
     this.maxLogBytes = options.maxLogBytes;
     this.snapshotSource = options.snapshot;
-    this.onDurable = options.onDurable;
     this.onError = options.onError;
   }
 
-  /** Writes a fresh snapshot of the recovered state and starts an empty log. */
-  async open(): Promise<void> {
-    this.compactSync();
-    this.handle = await open(join(this.dir, LOG), 'a');
+  /** Continues the recovered log: its torn tail is cut off, nothing else is rewritten. */
+  async open(recovered: Pick<Recovered, 'seq' | 'replayed' | 'logBytes'>): Promise<void> {
+    // a compaction cut off by a crash leaves its temp file; it only takes room
+    removeSnapshotTemp(this.dir);
+    const path = join(this.dir, LOG);
+    const existed = existsSync(path);
+    this.handle = await (this.options.openFile ?? openLogFile)(path);
+    if (!existed) fsyncDir(this.dir);
+    this.logBytes = recovered.logBytes;
+    if (existed && statSync(path).size > recovered.logBytes) {
+      await this.handle.truncate(recovered.logBytes);
+      await this.handle.datasync();
+    }
+    this.durableSeq = recovered.replayed.at(-1)?.s ?? recovered.seq;
+  }
+
+  /** false while writes are refused (after a failed append, until there is room again) */
+  get accepting(): boolean {
+    return this.refusal === null;
+  }
+
+  /** why writes are refused, in a person's words */
+  get refusalReason(): string {
+    const code = (this.refusal as NodeJS.ErrnoException | null)?.code;
+    return code === 'ENOSPC' || code === 'EDQUOT' ? 'the database server\'s disk is full' : 'the database server cannot store data now';
   }
 
   /** Queues a record; `onDurable` reports its sequence number once it is on disk. */
   append(record: LogRecord): void {
-    if (this.failed) throw this.failed;
+    if (this.refusal) throw this.refusal;
     this.pending.push(JSON.stringify(record) + '\n');
     this.pendingSeq = record.s;
     this.schedule();
@@ -133,22 +218,100 @@ export class WriteLog {
   }
 
   private async flush(): Promise<void> {
-    const chunk = this.pending.join('');
+    if (this.pending.length === 0) return;
+    const chunk = Buffer.from(this.pending.join(''));
     const seq = this.pendingSeq;
     this.pending = [];
-    const handle = this.handle;
     try {
-      if (!handle) throw new Error('write log is closed');
-      await handle.write(chunk);
-      await handle.datasync();
+      if (!this.handle) throw new Error('write log is closed');
+      await this.writeAll(this.handle, chunk);
+      await this.handle.datasync();
     } catch (error) {
-      this.failed = error instanceof Error ? error : new Error(String(error));
-      this.onError(this.failed);
+      await this.lose(error instanceof Error ? error : new Error(String(error)));
       return;
     }
-    this.logBytes += Buffer.byteLength(chunk);
-    this.onDurable(seq);
-    if (this.logBytes > this.maxLogBytes) await this.compact();
+    this.logBytes += chunk.length;
+    this.durableSeq = seq;
+    this.options.onDurable(seq);
+    if (this.logBytes > this.maxLogBytes && this.logBytes > this.compactAfter) await this.compactKeepingOld();
+  }
+
+  /** Writes every byte of `chunk`; a write that makes no progress is a full disk. */
+  private async writeAll(handle: LogFile, chunk: Buffer): Promise<void> {
+    let offset = 0;
+    while (offset < chunk.length) {
+      const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
+      if (bytesWritten <= 0) throw Object.assign(new Error('no room left for the write log'), { code: 'ENOSPC' });
+      offset += bytesWritten;
+    }
+  }
+
+  /** After a failed append: cut the log back, report the writes as lost, refuse new ones. */
+  private async lose(error: Error): Promise<void> {
+    this.refusal = error;
+    this.tornTail = true;
+    await this.cutTornTail();
+    // records queued while the append ran are lost with it: the log stays in sequence
+    this.pending = [];
+    this.pendingSeq = this.durableSeq;
+    this.onError(new Error(`write log: an append failed, writes are refused until there is room: ${error.message}`));
+    this.options.onLost(this.durableSeq, error);
+    this.startProbing();
+  }
+
+  private async cutTornTail(): Promise<boolean> {
+    if (!this.tornTail) return true;
+    try {
+      await this.handle?.truncate(this.logBytes);
+      await this.handle?.datasync();
+      this.tornTail = false;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private startProbing(): void {
+    if (this.probeTimer) return;
+    this.probeTimer = setInterval(() => {
+      this.probing ??= this.probe().finally(() => (this.probing = null));
+    }, this.options.probeIntervalMs ?? 1000);
+    this.probeTimer.unref();
+  }
+
+  /** Writes (and then cuts off) a run of empty lines: where that fits, writes are taken again. */
+  private async probe(): Promise<void> {
+    const handle = this.handle;
+    if (!handle || !(await this.cutTornTail())) return;
+    try {
+      await this.writeAll(handle, Buffer.alloc(PROBE_BYTES, 0x0a));
+      await handle.datasync();
+    } catch {
+      // empty lines are skipped by a replay, so a probe that stays in the file does no harm
+      this.tornTail = true;
+      await this.cutTornTail();
+      return;
+    }
+    this.tornTail = true;
+    if (!(await this.cutTornTail())) {
+      this.tornTail = false;
+      this.logBytes += PROBE_BYTES;
+    }
+    if (this.probeTimer) clearInterval(this.probeTimer);
+    this.probeTimer = null;
+    this.refusal = null;
+    this.options.onResumed();
+  }
+
+  /** A failed compaction leaves the old snapshot and the whole log in place, and is tried again later. */
+  private async compactKeepingOld(): Promise<void> {
+    try {
+      await this.compact();
+    } catch (error) {
+      removeSnapshotTemp(this.dir);
+      this.compactAfter = this.logBytes + this.maxLogBytes / 4;
+      this.onError(new Error(`write log: compaction failed, the old snapshot and log are kept: ${error instanceof Error ? error.message : String(error)}`));
+    }
   }
 
   private async compact(): Promise<void> {
@@ -157,14 +320,13 @@ export class WriteLog {
     // snapshot is in place.
     this.compactSync();
     await this.handle?.truncate(0);
-    await this.handle?.datasync();
     this.logBytes = 0;
+    await this.handle?.datasync();
   }
 
   private compactSync(): void {
     const { seq, data } = this.snapshotSource();
     writeFileDurably(this.dir, SNAPSHOT, JSON.stringify({ seq, data } satisfies SnapshotFile));
-    if (this.handle === null) writeFileDurably(this.dir, LOG, '');
   }
 
   /** Waits for queued records, then closes the log. */
@@ -172,6 +334,9 @@ export class WriteLog {
     while (this.scheduled || this.flushing || this.pending.length > 0) {
       await (this.flushing ?? new Promise((resolve) => setImmediate(resolve)));
     }
+    if (this.probeTimer) clearInterval(this.probeTimer);
+    this.probeTimer = null;
+    await this.probing;
     await this.handle?.close();
     this.handle = null;
   }

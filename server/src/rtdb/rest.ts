@@ -93,14 +93,12 @@ export async function handleRest(db: Database, req: IncomingMessage, res: Server
   const settle = (status: string, answer: unknown) => {
     if (status === 'ok') reply(res, 200, answer);
     else if (status === 'permission_denied') denied();
+    else if (status === 'unavailable') reply(res, 503, { error: db.writeRefusal ?? 'Writes are refused for now.' });
     else reply(res, 400, { error: 'Invalid data; couldn\'t parse JSON object, array, or value.' });
   };
   switch (req.method) {
-    case 'GET': {
-      const result = db.read(caller, path, query ?? {});
-      if (!result.ok) return denied();
-      return db.release(() => reply(res, 200, result.value));
-    }
+    case 'GET':
+      return db.readLater(caller, path, query ?? {}, (result) => (result.ok ? reply(res, 200, result.value) : denied()));
     case 'PUT': {
       const status = await db.write(caller, { o: 'set', p: path, d: body as Json });
       return settle(status, status === 'ok' ? db.valueAt(path) : null);

@@ -96,7 +96,7 @@ describe('durability', () => {
     expect(counter).toBeLessThanOrEqual(sentIncrements);
   }, 30_000);
 
-  it('ignores a torn last log record and replays the rest', async () => {
+  it('ignores a torn last log record, replays the rest and appends after it', async () => {
     const dataDir = tempDir('rtdb-torn-');
     dirs.push(dataDir);
     const server = await startDatabaseServer({ port: 0, dataDir, log: () => undefined });
@@ -107,7 +107,11 @@ describe('durability', () => {
     appendFileSync(join(dataDir, 'writes.log'), '{"s":99,"o":"set","p":["a"],"d":');
     const again = await startDatabaseServer({ port: 0, dataDir, log: () => undefined });
     expect(again.admin.get('/')).toEqual({ a: 1, b: 2 });
+    await again.admin.set('e', 5);
     await again.close();
+    const third = await startDatabaseServer({ port: 0, dataDir, log: () => undefined });
+    expect(third.admin.get('/')).toEqual({ a: 1, b: 2, e: 5 });
+    await third.close();
   });
 
   it('folds the log into the snapshot when it outgrows its bound, and restarts from both', async () => {
