@@ -11,10 +11,56 @@ import { ANONYMOUS, type Caller } from './rules.ts';
 import { isObject, isPrefix, isValidKey, parsePath, type Json, type JsonObject } from './tree.ts';
 
 const MAX_FRAME = 16384;
-/** Largest frame taken from a client, in bytes: the SDK's frames hold at most 16384 characters. */
-export const MAX_INCOMING_FRAME_BYTES = 256 * 1024;
-/** Largest message taken from a client once its frames are joined, as the hosted write limit. */
+/** Largest frame taken from a client, in bytes: the SDK's frames hold at most 16384 UTF-16 units. */
+export const MAX_INCOMING_FRAME_BYTES = 64 * 1024;
+/** Largest message of a signed-in client once its frames are joined, as the hosted write limit. */
 export const MAX_INCOMING_MESSAGE = 16 * 1024 * 1024;
+/** Largest message before sign-in: a credential and small requests are all a client has to send. */
+export const MAX_MESSAGE_BEFORE_SIGN_IN = 256 * 1024;
+
+export interface ConnectionLimits {
+  /** what all signed-out connections together may hold of messages whose frames have not all arrived */
+  maxBufferedBeforeSignIn: number;
+  /** the same for all signed-in connections together */
+  maxBufferedTotal: number;
+  /** unsent outgoing data a connection may pile up (a client that stops reading) */
+  maxOutgoingBacklog: number;
+  /** a connection silent this long (no frame, no answer to a ping) is dropped */
+  idleTimeoutMs: number;
+  /** onDisconnect operations one connection may hold */
+  maxDisconnectOps: number;
+}
+
+export const DEFAULT_LIMITS: ConnectionLimits = {
+  maxBufferedBeforeSignIn: 32 * 1024 * 1024,
+  maxBufferedTotal: 128 * 1024 * 1024,
+  maxOutgoingBacklog: 64 * 1024 * 1024,
+  // the SDK sends a keep-alive after 45 s without traffic and answers pings at once
+  idleTimeoutMs: 90_000,
+  maxDisconnectOps: 1_000,
+};
+
+/** The bytes of unfinished messages held by the connections of one server. */
+export class FrameBudget {
+  used = 0;
+  readonly limit: number;
+  constructor(limit: number) {
+    this.limit = limit;
+  }
+}
+
+/** One budget for signed-out connections, one for signed-in ones: a flood of the first never starves the second. */
+export interface FrameBudgets {
+  beforeSignIn: FrameBudget;
+  signedIn: FrameBudget;
+}
+
+export function frameBudgets(limits: ConnectionLimits): FrameBudgets {
+  return { beforeSignIn: new FrameBudget(limits.maxBufferedBeforeSignIn), signedIn: new FrameBudget(limits.maxBufferedTotal) };
+}
+
+/** How long disconnect writes may hold the event loop before others are served, in ms. */
+const DISCONNECT_SLICE_MS = 8;
 
 interface DisconnectOp {
   caller: Caller;
@@ -28,18 +74,27 @@ export class Connection implements Subscriber {
   private readonly ws: WebSocket;
   private readonly db: Database;
   private readonly log: (line: string) => void;
-  private frames: string[] | null = null;
+  private frames: Buffer[] | null = null;
   private expected = 0;
   private received = 0;
+  private readonly limits: ConnectionLimits;
+  private readonly budgets: FrameBudgets;
+  /** the budget the message being received counts against */
+  private budget: FrameBudget;
+  private lastHeard = Date.now();
   private onDisconnect: { path: string[]; op: DisconnectOp }[] = [];
   private expiryTimer: NodeJS.Timeout | null = null;
   private closed = false;
 
-  constructor(ws: WebSocket, db: Database, host: string, log: (line: string) => void) {
+  constructor(ws: WebSocket, db: Database, host: string, log: (line: string) => void, limits: ConnectionLimits = DEFAULT_LIMITS, budgets = frameBudgets(limits)) {
     this.ws = ws;
     this.db = db;
     this.log = log;
-    ws.on('message', (data) => this.onFrame(data.toString()));
+    this.limits = limits;
+    this.budgets = budgets;
+    this.budget = budgets.beforeSignIn;
+    ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => this.onFrame(Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)));
+    ws.on('pong', () => (this.lastHeard = Date.now()));
     ws.on('close', () => void this.onClose());
     ws.on('error', (error) => log(`rtdb: socket error: ${error.message}`));
     this.send({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: randomBytes(16).toString('hex') } } });
@@ -47,50 +102,88 @@ export class Connection implements Subscriber {
 
   // ---- framing ----
 
-  private onFrame(text: string): void {
+  /**
+   * Takes one frame. The frames of a counted message are kept as bytes and decoded once
+   * joined, so a character split between frames arrives whole.
+   */
+  private onFrame(data: Buffer): void {
+    this.lastHeard = Date.now();
     if (this.ws.readyState !== this.ws.OPEN) return;
     if (this.frames !== null) {
-      this.received += text.length;
-      if (this.received > MAX_INCOMING_MESSAGE) return this.tooBig();
-      this.frames.push(text);
+      const limit = this.budget === this.budgets.beforeSignIn ? MAX_MESSAGE_BEFORE_SIGN_IN : MAX_INCOMING_MESSAGE;
+      if (this.received + data.length > limit) return this.tooBig();
+      if (this.budget.used + data.length > this.budget.limit) return this.overBudget();
+      this.received += data.length;
+      this.budget.used += data.length;
+      this.frames.push(data);
       if (this.frames.length === this.expected) {
-        const whole = this.frames.join('');
-        this.frames = null;
+        const whole = Buffer.concat(this.frames).toString('utf8');
+        this.dropFrames();
         this.onMessage(whole);
       }
       return;
     }
-    if (text.length <= 6 && /^\d+$/.test(text)) {
-      const count = Number(text);
+    if (data.length <= 6 && /^\d+$/.test(data.toString('latin1'))) {
+      const count = Number(data.toString('latin1'));
       // "0" is the client's keep-alive
       if (count > Math.ceil(MAX_INCOMING_MESSAGE / MAX_FRAME)) return this.tooBig();
       if (count > 0) {
         this.frames = [];
         this.expected = count;
         this.received = 0;
+        this.budget = this.caller.kind === 'anonymous' ? this.budgets.beforeSignIn : this.budgets.signedIn;
       }
       return;
     }
-    this.onMessage(text);
+    this.onMessage(data.toString('utf8'));
+  }
+
+  private dropFrames(): void {
+    this.budget.used -= this.received;
+    this.received = 0;
+    this.frames = null;
   }
 
   /** A message past the limit ends the connection, as the hosted database does. */
   private tooBig(): void {
-    this.frames = null;
+    this.dropFrames();
     this.log('rtdb: a message over the size limit ended its connection');
     this.ws.close(1009, 'message too big');
   }
 
+  /** The connections together hold as much unfinished data as the server takes: this one goes. */
+  private overBudget(): void {
+    this.dropFrames();
+    this.log('rtdb: unfinished messages of all connections reached their bound; a connection was ended');
+    this.ws.close(1013, 'server busy, try again later');
+  }
+
+  /** Pings a connection, or drops it when it has been silent past the idle timeout. */
+  tick(now: number): void {
+    if (this.closed) return;
+    if (now - this.lastHeard > this.limits.idleTimeoutMs) {
+      this.log('rtdb: a connection silent past the idle timeout was dropped');
+      this.ws.terminate();
+      return;
+    }
+    if (this.ws.readyState === this.ws.OPEN) this.ws.ping();
+  }
+
   private send(message: unknown): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount > this.limits.maxOutgoingBacklog) {
+      this.log('rtdb: a connection that stopped reading was dropped');
+      this.ws.terminate();
+      return;
+    }
     const text = JSON.stringify(message);
     if (text.length <= MAX_FRAME) {
       this.ws.send(text);
       return;
     }
-    const count = Math.ceil(text.length / MAX_FRAME);
-    this.ws.send(String(count));
-    for (let i = 0; i < count; i++) this.ws.send(text.slice(i * MAX_FRAME, (i + 1) * MAX_FRAME));
+    const parts = splitFrames(text);
+    this.ws.send(String(parts.length));
+    for (const part of parts) this.ws.send(part);
   }
 
   push(action: 'd' | 'm' | 'c' | 'ac', body: Record<string, unknown>): void {
@@ -167,6 +260,9 @@ export class Connection implements Subscriber {
         const change = this.change(action === 'o' ? 'p' : 'm', path, body['d'] ?? null);
         if (change === null) return this.answer(request, { s: 'invalid_request', d: 'Invalid data' });
         if (!this.db.mayWrite(this.caller, change)) return this.answer(request, { s: 'permission_denied', d: 'Permission denied' });
+        if (this.onDisconnect.length >= this.limits.maxDisconnectOps) {
+          return this.answer(request, { s: 'invalid_request', d: `A connection holds at most ${this.limits.maxDisconnectOps} onDisconnect operations` });
+        }
         this.onDisconnect.push({ path, op: { caller: this.caller, change } });
         this.answerLater(request, { s: 'ok', d: '' });
         return;
@@ -234,18 +330,42 @@ export class Connection implements Subscriber {
     if (this.closed) return;
     this.closed = true;
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    if (this.frames) this.dropFrames();
     this.db.dropSubscriber(this);
-    if (this.db.closed) return;
     const ops = this.onDisconnect;
     this.onDisconnect = [];
-    // applied in the order registered (each write is applied before `write` returns)
-    const statuses = await Promise.all(ops.map(({ op }) => this.db.write(op.caller, op.change)));
-    for (const status of statuses) if (status !== 'ok') this.log(`rtdb: a disconnect write was refused (${status})`);
+    // applied in the order registered (each write is applied before `write` returns), in
+    // slices of the event loop so that other clients are served meanwhile
+    const statuses: Promise<string>[] = [];
+    let sliceStart = Date.now();
+    for (const { op } of ops) {
+      if (this.db.closed) break;
+      statuses.push(this.db.write(op.caller, op.change));
+      if (Date.now() - sliceStart >= DISCONNECT_SLICE_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        sliceStart = Date.now();
+      }
+    }
+    for (const status of await Promise.all(statuses)) if (status !== 'ok') this.log(`rtdb: a disconnect write was refused (${status})`);
   }
 
   close(): void {
     this.ws.terminate();
   }
+}
+
+/** Cuts a message into frames of at most MAX_FRAME units, never between the two halves of a character. */
+export function splitFrames(text: string): string[] {
+  const parts: string[] = [];
+  let start = 0;
+  while (start < text.length) {
+    let end = Math.min(start + MAX_FRAME, text.length);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    parts.push(text.slice(start, end));
+    start = end;
+  }
+  return parts;
 }
 
 function statusText(status: string): string {

@@ -3,7 +3,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { Connection, MAX_INCOMING_FRAME_BYTES } from './connection.ts';
+import { Connection, DEFAULT_LIMITS, frameBudgets, MAX_INCOMING_FRAME_BYTES, type ConnectionLimits } from './connection.ts';
 import { Database, type DatabaseOptions } from './database.ts';
 import { handleRest } from './rest.ts';
 import { ADMIN } from './rules.ts';
@@ -20,6 +20,8 @@ export interface DatabaseServerOptions {
   log?: (line: string) => void;
   /** how the write log's file is opened and how often refused writes look for room (tests) */
   storage?: Pick<DatabaseOptions, 'openLogFile' | 'probeIntervalMs'>;
+  /** bounds on what a connection may hold and how long it may stay silent */
+  limits?: Partial<ConnectionLimits>;
 }
 
 export interface DatabaseAdmin {
@@ -43,6 +45,8 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
   const host = options.host ?? '127.0.0.1';
   const db = await Database.open({ dataDir: options.dataDir, rulesFile: options.rulesFile, log, ...options.storage });
   const connections = new Set<Connection>();
+  const limits: ConnectionLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const budgets = frameBudgets(limits);
 
   const http: Server = createServer((req, res) => {
     handleRest(db, req, res).catch((error: unknown) => {
@@ -51,7 +55,8 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       res.end(JSON.stringify({ error: 'Internal error' }));
     });
   });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_INCOMING_FRAME_BYTES });
+  // frames are checked as whole messages: a character may be split between two frames
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_INCOMING_FRAME_BYTES, skipUTF8Validation: true });
   http.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== '/.ws') {
@@ -59,7 +64,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const connection = new Connection(ws, db, req.headers.host ?? `${host}`, log);
+      const connection = new Connection(ws, db, req.headers.host ?? `${host}`, log, limits, budgets);
       connections.add(connection);
       ws.on('close', () => connections.delete(connection));
     });
@@ -73,6 +78,11 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     });
   });
   const port = (http.address() as AddressInfo).port;
+  const ticker = setInterval(() => {
+    const now = Date.now();
+    for (const connection of connections) connection.tick(now);
+  }, Math.max(10, Math.floor(limits.idleTimeoutMs / 3)));
+  ticker.unref();
   log(`rtdb: listening on ${host}:${port}`);
 
   const adminWrite = async (path: string, change: Parameters<Database['write']>[1]) => {
@@ -91,6 +101,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       isEmpty: () => db.value === null,
     },
     async close() {
+      clearInterval(ticker);
       for (const connection of connections) connection.close();
       wss.close();
       await new Promise<void>((resolve) => http.close(() => resolve()));

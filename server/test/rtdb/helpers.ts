@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import * as firebaseApp from 'firebase/app';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
-import { startDatabaseServer, type DatabaseServer } from '../../src/rtdb/index.ts';
+import { startDatabaseServer, type DatabaseServer, type DatabaseServerOptions } from '../../src/rtdb/index.ts';
 
 export const PROJECT = 'demo-rtdb-test';
 
@@ -28,10 +28,10 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-export async function startTestServer(options: { rules?: object; dataDir?: string } = {}): Promise<TestServer> {
+export async function startTestServer(options: { rules?: object; dataDir?: string; limits?: DatabaseServerOptions['limits'] } = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
   const rulesFile = options.rules ? writeRules(tempDir('rtdb-rules-'), options.rules) : undefined;
-  const server = await startDatabaseServer({ port: 0, dataDir, rulesFile, log: () => undefined });
+  const server = await startDatabaseServer({ port: 0, dataDir, rulesFile, limits: options.limits, log: () => undefined });
   return {
     server,
     dataDir,

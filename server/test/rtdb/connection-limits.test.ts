@@ -1,0 +1,189 @@
+// Connections that misbehave: unfinished messages piling up before and after sign-in,
+// thousands of disconnect writes, sockets that fall silent, and text cut between frames.
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { get, onDisconnect, onValue, ref, set } from 'firebase/database';
+import { MAX_MESSAGE_BEFORE_SIGN_IN, splitFrames } from '../../src/rtdb/connection.ts';
+import { connectClient, emulatorIdToken, startTestServer, until, type TestServer } from './helpers.ts';
+
+const servers: TestServer[] = [];
+afterEach(async () => {
+  for (const t of servers.splice(0)) await t.stop();
+});
+
+async function serve(limits: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
+  const t = await startTestServer({ rules: { '.read': true, '.write': true }, ...limits });
+  servers.push(t);
+  return t;
+}
+
+interface Raw {
+  ws: WebSocket;
+  closed: Promise<number>;
+  request(action: string, body: Record<string, unknown>): Promise<{ s: string; d: unknown }>;
+  /** sends a request as counted frames of the given byte pieces */
+  requestInPieces(action: string, body: Record<string, unknown>, pieceBytes: number): Promise<{ s: string; d: unknown }>;
+}
+
+let nextRequest = 1;
+
+async function open(t: TestServer, options: WebSocket.ClientOptions = {}): Promise<Raw> {
+  const ws = new WebSocket(`ws://127.0.0.1:${t.server.port}/.ws?ns=demo&v=5`, options);
+  const waiting = new Map<number, (body: { s: string; d: unknown }) => void>();
+  ws.on('message', (data) => {
+    const text = data.toString();
+    if (/^\d{1,6}$/.test(text)) return;
+    const message = JSON.parse(text) as { t: string; d: { r?: number; b?: { s: string; d: unknown } } };
+    if (message.t === 'd' && typeof message.d.r === 'number') waiting.get(message.d.r)?.(message.d.b!);
+  });
+  ws.on('error', () => undefined);
+  const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const answer = (r: number) =>
+    new Promise<{ s: string; d: unknown }>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no answer to request ${r}`)), 3000);
+      waiting.set(r, (b) => {
+        clearTimeout(timer);
+        resolve(b);
+      });
+    });
+  return {
+    ws,
+    closed,
+    request(action, body) {
+      const r = nextRequest++;
+      const answered = answer(r);
+      ws.send(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
+      return answered;
+    },
+    requestInPieces(action, body, pieceBytes) {
+      const r = nextRequest++;
+      const answered = answer(r);
+      const bytes = Buffer.from(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
+      const count = Math.ceil(bytes.length / pieceBytes);
+      ws.send(String(count));
+      for (let i = 0; i < count; i++) ws.send(bytes.subarray(i * pieceBytes, (i + 1) * pieceBytes), { binary: false });
+      return answered;
+    },
+  };
+}
+
+describe('connection limits', () => {
+  it('closes sockets whose unfinished messages pass their bound, tighter before sign-in, and keeps serving', async () => {
+    const t = await serve({ limits: { maxBufferedBeforeSignIn: 4 * 1024 * 1024 } });
+    const frame = 'y'.repeat(60_000);
+    // one socket going past what it may send before sign-in
+    const greedy = await open(t);
+    greedy.ws.send('1024');
+    for (let i = 0; i * 60_000 <= MAX_MESSAGE_BEFORE_SIGN_IN; i++) greedy.ws.send(frame);
+    expect(await greedy.closed).toBe(1009);
+    // unsigned sockets each announcing 1,024 frames and sending a few: together past the bound
+    const flooders = await Promise.all(Array.from({ length: 40 }, () => open(t)));
+    for (const f of flooders) {
+      f.ws.send('1024');
+      for (let i = 0; i < 3; i++) f.ws.send(frame);
+    }
+    const codes = await Promise.all(flooders.map((f) => Promise.race([f.closed, new Promise((r) => setTimeout(() => r('open'), 1000))])));
+    expect(codes).toContain(1013);
+
+    // a signed-in client is served meanwhile, and may send a message larger than an unsigned one may
+    const signedIn = await open(t);
+    expect((await signedIn.request('auth', { cred: emulatorIdToken('u1') })).s).toBe('ok');
+    const big = 'z'.repeat(MAX_MESSAGE_BEFORE_SIGN_IN + 10_000);
+    expect(await signedIn.requestInPieces('p', { p: '/big', d: big }, 16_384)).toEqual({ s: 'ok', d: '' });
+    const sdk = connectClient(t.server, { uid: 'u2' });
+    try {
+      await set(ref(sdk.db, 'after'), 1);
+      expect((await get(ref(sdk.db, 'big'))).val()).toHaveLength(big.length);
+    } finally {
+      await sdk.close();
+      for (const f of [...flooders, signedIn]) f.ws.terminate();
+    }
+  });
+
+  it('answers another client within 100 ms while one socket\'s 5,000 disconnect writes are applied', async () => {
+    const t = await serve();
+    const leaving = connectClient(t.server, { uid: 'leaver' });
+    const stayer = connectClient(t.server, { uid: 'stayer' });
+    try {
+      await set(ref(stayer.db, 'warm'), 0);
+      const registered = await Promise.allSettled(Array.from({ length: 5_000 }, (_, i) => onDisconnect(ref(leaving.db, `presence/p${i}`)).set({ gone: true, i })));
+      const accepted = registered.filter((r) => r.status === 'fulfilled').length;
+      expect(accepted).toBeGreaterThan(0);
+      await leaving.close();
+      const slowest: number[] = [];
+      while (Object.keys(t.server.admin.get('presence') ?? {}).length < accepted) {
+        const started = performance.now();
+        await set(ref(stayer.db, 'ping'), started);
+        slowest.push(performance.now() - started);
+      }
+      expect(Math.max(...slowest)).toBeLessThan(100);
+    } finally {
+      await stayer.close();
+    }
+  }, 20_000);
+
+  it('refuses disconnect operations past the bound of a connection', async () => {
+    const t = await serve({ limits: { maxDisconnectOps: 3 } });
+    const c = await open(t);
+    for (let i = 0; i < 3; i++) expect((await c.request('o', { p: `/d/${i}`, d: 1 })).s).toBe('ok');
+    expect(await c.request('o', { p: '/d/3', d: 1 })).toMatchObject({ s: 'invalid_request' });
+    c.ws.close();
+    await until(() => t.server.admin.get('d') !== null);
+    expect(Object.keys(t.server.admin.get('d') as object)).toEqual(['0', '1', '2']);
+  });
+
+  it('drops a socket that stops answering, and keeps an SDK client that is merely idle', async () => {
+    const t = await serve({ limits: { idleTimeoutMs: 300 } });
+    const sdk = connectClient(t.server, { uid: 'idle' });
+    const states: boolean[] = [];
+    const off = onValue(ref(sdk.db, '.info/connected'), (snap) => states.push(snap.val() as boolean));
+    try {
+      await until(() => states.at(-1) === true);
+      const silent = await open(t, { autoPong: false });
+      const started = Date.now();
+      expect(await silent.closed).toBe(1006);
+      expect(Date.now() - started).toBeLessThan(1_500);
+      await new Promise((r) => setTimeout(r, 400));
+      // never disconnected after it first connected
+      expect(states.lastIndexOf(false)).toBeLessThan(states.indexOf(true));
+      expect((await get(ref(sdk.db, 'anything'))).val()).toBeNull();
+    } finally {
+      off();
+      await sdk.close();
+    }
+  });
+});
+
+describe('text across frame boundaries', () => {
+  const emoji = '🚕🙂'.repeat(12_000);
+
+  it('never cuts a character in two when a message is split into frames', () => {
+    for (const text of [emoji, 'x' + emoji]) {
+      const parts = splitFrames(text);
+      expect(parts.join('')).toBe(text);
+      expect(parts.every((p) => p.length <= 16_384 && !/[\ud800-\udbff]$/.test(p) && !/^[\udc00-\udfff]/.test(p))).toBe(true);
+    }
+  });
+
+  it('delivers emoji across a 16 KB frame boundary intact, to the SDK and from a client that splits bytes', async () => {
+    const t = await serve();
+    await t.server.admin.set('even', emoji);
+    await t.server.admin.set('odd', 'x' + emoji);
+    const sdk = connectClient(t.server, { uid: 'reader' });
+    const raw = await open(t);
+    try {
+      expect((await get(ref(sdk.db, 'even'))).val()).toBe(emoji);
+      expect((await get(ref(sdk.db, 'odd'))).val()).toBe('x' + emoji);
+      // pieces of 16,385 bytes cut the four-byte characters in the middle
+      expect((await raw.requestInPieces('p', { p: '/sent', d: emoji }, 16_385)).s).toBe('ok');
+      expect(t.server.admin.get('sent')).toBe(emoji);
+    } finally {
+      raw.ws.close();
+      await sdk.close();
+    }
+  });
+});
