@@ -1,5 +1,4 @@
-import KDBush from 'kdbush';
-import { around, distance as greatCircleKm } from 'geokdbush';
+import { distance as greatCircleKm } from 'geokdbush';
 
 /** The fields of `drivers/<id>` the search needs. */
 export interface DriverRecord {
@@ -29,78 +28,135 @@ export interface ActiveDriver {
   distance: number;
 }
 
-interface Position {
-  lat: number;
-  lng: number;
+/** What the API needs of a driver index: the in-process one below, or the Redis one. */
+export interface DriverSearch {
+  update(id: string, driver: DriverRecord | null): void | Promise<void>;
+  nearest(query: DriverQuery, limit: number): ActiveDriver[] | Promise<ActiveDriver[]>;
+}
+
+/** Geohash-based stores (Redis) take latitudes only up to this; nobody drives beyond it. */
+export const MAX_LAT = 85.05112878;
+
+/** A driver the search may answer: online, typed, with a usable position. */
+export function searchable(driver: DriverRecord | null): { lat: number; lng: number; vehicleType: string } | null {
+  if (!driver || driver.online !== true) return null;
+  const { lat, lng, vehicleType } = driver;
+  if (typeof lat !== 'number' || typeof lng !== 'number' || typeof vehicleType !== 'string' || vehicleType === '') return null;
+  if (!(Math.abs(lat) <= MAX_LAT && Math.abs(lng) <= 180)) return null;
+  return { lat, lng, vehicleType };
+}
+
+/** Reads a `drivers/<id>` value as the feed delivers it; null when it is no driver at all. */
+export function driverOf(value: unknown): DriverRecord | null {
+  if (!value || typeof value !== 'object') return null;
+  const v = value as Record<string, unknown>;
+  if (typeof v['lat'] !== 'number' || typeof v['lng'] !== 'number') return null;
+  return {
+    lat: v['lat'],
+    lng: v['lng'],
+    vehicleType: typeof v['vehicleType'] === 'string' ? v['vehicleType'] : '',
+    online: v['online'] === true,
+  };
+}
+
+/** Rounds kilometres to the metre, as answered. */
+export const toMetre = (km: number): number => Math.round(km * 1000) / 1000;
+
+/** Follows a feed into an index until the returned function is called; failed updates are logged. */
+export function followFeed(index: DriverSearch, feed: DriverFeed, log: (line: string) => void): () => void {
+  return feed.onChange((id, driver) => {
+    try {
+      const done = index.update(id, driver);
+      if (done instanceof Promise) done.catch((err: unknown) => log(`[api] driver ${id} not indexed: ${String(err)}`));
+    } catch (err) {
+      log(`[api] driver ${id} not indexed: ${String(err)}`);
+    }
+  });
+}
+
+/** Cell side in degrees (about 1.1 km of latitude). */
+const CELL = 0.01;
+const COLS = Math.round(360 / CELL);
+const ROWS = Math.round(180 / CELL);
+const KM_PER_DEG = 111.195; // along a meridian, on the 6371 km sphere the distances use
+
+/** The drivers of one vehicle type in one grid cell, as parallel arrays. */
+interface Cell {
+  ids: string[];
+  lats: number[];
+  lngs: number[];
+}
+
+interface Placed {
   vehicleType: string;
-  /** Where the last build of its type put it; -1 when no build holds it. */
+  key: number;
+  cell: Cell;
   slot: number;
 }
 
-/** The drivers of one vehicle type as of the last build. */
-interface Snapshot {
-  tree: KDBush | null;
-  ids: string[];
-  /** The position each driver had at the build. */
-  built: Position[];
-  /** 1 for a slot whose driver has moved, gone offline or left since the build. */
-  moved: Uint8Array;
-}
-
-export interface DriverIndexOptions {
-  now?: () => number;
-  /** Shortest time between two builds of one vehicle type's tree. */
-  batchMs?: number;
-}
-
-const EMPTY: Snapshot = { tree: null, ids: [], built: [], moved: new Uint8Array(0) };
-
-function searchable(driver: DriverRecord | null): Position | null {
-  if (!driver || driver.online !== true) return null;
-  const { lat, lng, vehicleType } = driver;
-  if (typeof lat !== 'number' || typeof lng !== 'number' || typeof vehicleType !== 'string') return null;
-  if (!(Math.abs(lat) <= 90 && Math.abs(lng) <= 180)) return null;
-  return { lat, lng, vehicleType, slot: -1 };
-}
+const rowOf = (lat: number): number => Math.min(ROWS - 1, Math.floor((lat + 90) / CELL));
+const colOf = (lng: number): number => Math.min(COLS - 1, Math.floor((lng + 180) / CELL));
 
 /**
- * Online drivers in one k-d tree per vehicle type. Changes only mark the type dirty; the
- * tree is rebuilt on the next query once `batchMs` has passed since the previous build, so
- * a stream of position updates costs a few builds a second, not one per update.
- * Between builds every hit is checked against the live position, so a driver that went
- * offline, changed type or moved away is never answered; one that moved into range shows
- * up after the next build.
+ * Online drivers in a grid of small cells per vehicle type. A position change moves one
+ * entry between two cells (constant time), so updates never wait for a query and a query
+ * never rebuilds anything: it reads the cells in rings around the point, nearest ring
+ * first, and stops once no farther ring can hold a closer driver.
  */
-export class DriverIndex {
-  readonly #now: () => number;
-  readonly #batchMs: number;
-  readonly #live = new Map<string, Position>();
-  readonly #byType = new Map<string, Snapshot>();
-  readonly #dirty = new Set<string>();
-  readonly #builtAt = new Map<string, number>();
-
-  constructor(options: DriverIndexOptions = {}) {
-    this.#now = options.now ?? Date.now;
-    this.#batchMs = options.batchMs ?? 250;
-  }
+export class DriverIndex implements DriverSearch {
+  readonly #placed = new Map<string, Placed>();
+  readonly #grids = new Map<string, Map<number, Cell>>();
 
   get size(): number {
-    return this.#live.size;
+    return this.#placed.size;
   }
 
   update(id: string, driver: DriverRecord | null): void {
-    const before = this.#live.get(id);
-    const after = searchable(driver);
+    const next = searchable(driver);
+    const before = this.#placed.get(id);
     if (before) {
-      if (before.slot >= 0) (this.#byType.get(before.vehicleType) ?? EMPTY).moved[before.slot] = 1;
-      this.#dirty.add(before.vehicleType);
+      if (next && next.vehicleType === before.vehicleType) {
+        const key = rowOf(next.lat) * COLS + colOf(next.lng);
+        if (key === before.key) {
+          before.cell.lats[before.slot] = next.lat;
+          before.cell.lngs[before.slot] = next.lng;
+          return;
+        }
+      }
+      this.#take(id, before);
     }
-    if (after) {
-      this.#live.set(id, after);
-      this.#dirty.add(after.vehicleType);
-    } else {
-      this.#live.delete(id);
+    if (!next) return;
+    let grid = this.#grids.get(next.vehicleType);
+    if (!grid) this.#grids.set(next.vehicleType, (grid = new Map()));
+    const key = rowOf(next.lat) * COLS + colOf(next.lng);
+    let cell = grid.get(key);
+    if (!cell) grid.set(key, (cell = { ids: [], lats: [], lngs: [] }));
+    this.#placed.set(id, { vehicleType: next.vehicleType, key, cell, slot: cell.ids.length });
+    cell.ids.push(id);
+    cell.lats.push(next.lat);
+    cell.lngs.push(next.lng);
+  }
+
+  /** Removes a driver from its cell by moving the cell's last entry into its slot. */
+  #take(id: string, p: Placed): void {
+    const { cell, slot } = p;
+    const last = cell.ids.length - 1;
+    if (slot !== last) {
+      const movedId = cell.ids[last];
+      cell.ids[slot] = movedId;
+      cell.lats[slot] = cell.lats[last];
+      cell.lngs[slot] = cell.lngs[last];
+      (this.#placed.get(movedId) as Placed).slot = slot;
     }
+    cell.ids.pop();
+    cell.lats.pop();
+    cell.lngs.pop();
+    if (cell.ids.length === 0) {
+      const grid = this.#grids.get(p.vehicleType);
+      grid?.delete(p.key);
+      if (grid?.size === 0) this.#grids.delete(p.vehicleType);
+    }
+    this.#placed.delete(id);
   }
 
   /** Follows a feed until the returned function is called. */
@@ -108,55 +164,87 @@ export class DriverIndex {
     return feed.onChange((id, driver) => this.update(id, driver));
   }
 
-  /** Builds the tree of one vehicle type now from the live positions. */
-  rebuild(vehicleType: string): void {
-    const ids: string[] = [];
-    const built: Position[] = [];
-    for (const [id, p] of this.#live) {
-      if (p.vehicleType !== vehicleType) continue;
-      p.slot = ids.length;
-      ids.push(id);
-      built.push(p);
-    }
-    this.#dirty.delete(vehicleType);
-    this.#builtAt.set(vehicleType, this.#now());
-    if (ids.length === 0) {
-      this.#byType.delete(vehicleType);
-      return;
-    }
-    const tree = new KDBush(ids.length);
-    for (const p of built) tree.add(p.lng, p.lat);
-    this.#byType.set(vehicleType, { tree: tree.finish(), ids, built, moved: new Uint8Array(ids.length) });
-  }
-
-  #snapshot(vehicleType: string): Snapshot {
-    if (this.#dirty.has(vehicleType)) {
-      const builtAt = this.#builtAt.get(vehicleType);
-      if (builtAt === undefined || this.#now() - builtAt >= this.#batchMs) this.rebuild(vehicleType);
-    }
-    return this.#byType.get(vehicleType) ?? EMPTY;
-  }
-
   /** The online drivers of the type within the radius, nearest first, at most `limit`. */
   nearest(query: DriverQuery, limit: number): ActiveDriver[] {
-    const { tree, ids, built, moved } = this.#snapshot(query.vehicleType);
-    if (!tree) return [];
-    const { lat, lng, vehicleType } = query;
-    // Unmoved drivers are measured by the tree itself; a moved one must still be in range.
-    const current = (i: number): boolean => {
-      if (moved[i] === 0) return true;
-      const p = this.#live.get(ids[i]);
-      return p !== undefined && p.vehicleType === vehicleType && greatCircleKm(lng, lat, p.lng, p.lat) <= query.distance;
+    const grid = this.#grids.get(query.vehicleType);
+    if (!grid || limit <= 0) return [];
+    const { lat, lng, distance: radius } = query;
+    // Degrees of latitude and longitude that one kilometre spans at worst within the radius.
+    const spanLat = radius / KM_PER_DEG;
+    const edgeLat = Math.min(89.9, Math.abs(lat) + spanLat);
+    const cosEdge = Math.cos((edgeLat * Math.PI) / 180);
+    const kmPerDegLng = KM_PER_DEG * cosEdge;
+    const rowSpan = Math.ceil(spanLat / CELL) + 1;
+    const colSpan = Math.min(COLS / 2, Math.ceil(radius / kmPerDegLng / CELL) + 1);
+    const row0 = rowOf(lat);
+    const col0 = colOf(lng);
+    // A cheap planar distance, never much above the great-circle one, screens each driver first.
+    const planarSlack = 1.01;
+
+    // The best `limit` so far, nearest first.
+    const bestKm: number[] = [];
+    const bestCell: Cell[] = [];
+    const bestSlot: number[] = [];
+    const worst = (): number => (bestKm.length < limit ? radius : bestKm[bestKm.length - 1]);
+
+    const visit = (row: number, col: number): void => {
+      if (row < 0 || row >= ROWS) return;
+      const cell = grid.get(row * COLS + (((col % COLS) + COLS) % COLS));
+      if (!cell) return;
+      const { lats, lngs } = cell;
+      for (let i = 0; i < lats.length; i++) {
+        const dy = (lats[i] - lat) * KM_PER_DEG;
+        let dLng = Math.abs(lngs[i] - lng);
+        if (dLng > 180) dLng = 360 - dLng;
+        const dx = dLng * kmPerDegLng;
+        const bound = worst() * planarSlack;
+        if (dy * dy + dx * dx > bound * bound + 1e-9) continue;
+        const km = greatCircleKm(lng, lat, lngs[i], lats[i]);
+        if (km > worst()) continue;
+        let at = bestKm.length;
+        while (at > 0 && bestKm[at - 1] > km) at--;
+        bestKm.splice(at, 0, km);
+        bestCell.splice(at, 0, cell);
+        bestSlot.splice(at, 0, i);
+        if (bestKm.length > limit) {
+          bestKm.pop();
+          bestCell.pop();
+          bestSlot.pop();
+        }
+      }
     };
-    return around(tree, lng, lat, limit, query.distance, current)
-      .map((i): ActiveDriver => {
-        const p = moved[i] === 0 ? built[i] : (this.#live.get(ids[i]) as Position);
-        return {
-          firestoreId: ids[i],
-          location: { type: 'Point', coordinates: [p.lng, p.lat] },
-          distance: Math.round(greatCircleKm(lng, lat, p.lng, p.lat) * 1000) / 1000,
-        };
-      })
-      .sort((a, b) => a.distance - b.distance);
+
+    for (let ring = 0; ring <= Math.max(rowSpan, colSpan); ring++) {
+      // No driver of this ring is nearer than the gap of one ring less on either axis.
+      const gapKm = Math.max(0, ring - 1) * CELL * Math.min(KM_PER_DEG, kmPerDegLng);
+      if (gapKm > worst()) break;
+      if (ring === 0) {
+        visit(row0, col0);
+        continue;
+      }
+      for (let dc = -ring; dc <= ring; dc++) {
+        if (Math.abs(dc) > colSpan) continue;
+        if (ring <= rowSpan) {
+          visit(row0 - ring, col0 + dc);
+          visit(row0 + ring, col0 + dc);
+        }
+      }
+      if (ring <= colSpan) {
+        for (let dr = -ring + 1; dr <= ring - 1; dr++) {
+          if (Math.abs(dr) > rowSpan) continue;
+          visit(row0 + dr, col0 - ring);
+          if (ring * 2 !== COLS) visit(row0 + dr, col0 + ring);
+        }
+      }
+    }
+
+    return bestCell.map((cell, n): ActiveDriver => {
+      const i = bestSlot[n];
+      return {
+        firestoreId: cell.ids[i],
+        location: { type: 'Point', coordinates: [cell.lngs[i], cell.lats[i]] },
+        distance: toMetre(bestKm[n]),
+      };
+    });
   }
 }

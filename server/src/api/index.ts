@@ -1,13 +1,23 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { CodeBook } from './codes.ts';
-import { DriverIndex, type DriverFeed, type DriverQuery } from './driver-index.ts';
+import { DriverIndex, followFeed, type DriverFeed, type DriverQuery, type DriverSearch } from './driver-index.ts';
 import { RateLimiter } from './limiter.ts';
 import type { Outbox } from './outbox.ts';
+import type { SmsSender } from './sms.ts';
 import type { TokenVerifier } from './tokens.ts';
 
-export { DriverIndex, type ActiveDriver, type DriverFeed, type DriverRecord, type DriverQuery } from './driver-index.ts';
+export {
+  DriverIndex,
+  driverOf,
+  type ActiveDriver,
+  type DriverFeed,
+  type DriverRecord,
+  type DriverQuery,
+  type DriverSearch,
+} from './driver-index.ts';
 export { createOutbox, type Outbox, type OutboxMessage } from './outbox.ts';
-export { emulatorTokenVerifier, type TokenVerifier } from './tokens.ts';
+export { providerSender, type SmsMessage, type SmsSender } from './sms.ts';
+export { emulatorTokenVerifier, firebaseTokenVerifier, type TokenVerifier } from './tokens.ts';
 
 /** Answers whether some passenger record holds the phone number. */
 export interface PassengerLookup {
@@ -16,9 +26,16 @@ export interface PassengerLookup {
 
 export interface ApiRoutesOptions {
   drivers: DriverFeed;
+  /** Where the feed's drivers are kept and searched; the in-process index unless given. */
+  index?: DriverSearch;
   passengers: PassengerLookup;
   tokens: TokenVerifier;
-  outbox: Outbox;
+  /** Delivers the codes: the local outbox, or an SMS provider. */
+  sms: SmsSender;
+  /** Marks the account's phone verified once a code checks out; hosted mode writes the flag with the Admin SDK. */
+  markVerified?: (uid: string, phone: string) => Promise<void>;
+  /** Whether the log shows each message's text (the code): the local stack's, never a hosted one's. */
+  logTexts?: boolean;
   log(line: string): void;
   now?: () => number;
 }
@@ -66,8 +83,8 @@ const fail = (reply: FastifyReply, code: number, error: string): FastifyReply =>
 /** The service API: driver search, SMS codes and the phone-in-use check. */
 export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (app, opts) => {
   const now = opts.now ?? Date.now;
-  const drivers = new DriverIndex({ now });
-  const stopFeed = drivers.follow(opts.drivers);
+  const drivers = opts.index ?? new DriverIndex();
+  const stopFeed = followFeed(drivers, opts.drivers, opts.log);
   app.addHook('onClose', async () => stopFeed());
 
   const codes = new CodeBook(now);
@@ -90,7 +107,13 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (app, opts)
     const query = searchQuery(bodyOf(request));
     if (typeof query === 'string') return fail(reply, 400, query);
     const { region, locality } = request.params;
-    const activeDrivers = drivers.nearest(query, SEARCH_LIMIT);
+    let activeDrivers;
+    try {
+      activeDrivers = await drivers.nearest(query, SEARCH_LIMIT);
+    } catch (err) {
+      opts.log(`[api] driver search failed: ${err instanceof Error ? err.message : String(err)}`);
+      return fail(reply, 503, 'the driver search is not available now');
+    }
     opts.log(
       `[api] activeDrivers region=${JSON.stringify(region)} locality=${JSON.stringify(locality)} ` +
         `type=${JSON.stringify(query.vehicleType)} r=${query.distance}km found=${activeDrivers.length}`,
@@ -108,8 +131,13 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (app, opts)
     codesPerPhone.take(phone);
     const code = codes.issue(phone, uid);
     const text = `Tu código Quilbo es ${code}`;
-    opts.outbox.send({ phone, text, code, sentAt: now() });
-    opts.log(`[sms] to ${phone}: ${text}`);
+    try {
+      await opts.sms.send({ phone, text, code, sentAt: now() });
+    } catch (err) {
+      opts.log(`[sms] to ${phone} failed: ${err instanceof Error ? err.message : String(err)}`);
+      return fail(reply, 502, 'the code could not be sent; try again later');
+    }
+    opts.log(opts.logTexts === false ? `[sms] code sent to ${phone}` : `[sms] to ${phone}: ${text}`);
     return { status: true };
   });
 
@@ -121,7 +149,16 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (app, opts)
     const code = body?.code;
     if (!phone) return fail(reply, 400, 'phone must be ten digits');
     if (typeof code !== 'string' || code.length > MAX_CODE_LENGTH) return fail(reply, 400, 'code must be a short text');
-    return { status: codes.check(phone, code, uid) };
+    const status = codes.check(phone, code, uid);
+    if (status && opts.markVerified) {
+      try {
+        await opts.markVerified(uid, phone);
+      } catch (err) {
+        opts.log(`[api] phone of ${uid} not marked verified: ${err instanceof Error ? err.message : String(err)}`);
+        return fail(reply, 503, 'the phone could not be marked verified; ask for a new code');
+      }
+    }
+    return { status };
   });
 
   app.post('/verify/phoneInUse', async (request, reply) => {

@@ -1,13 +1,9 @@
-/** A text message the local stack "sent"; kept so a person or a test can read the code. */
-export interface OutboxMessage {
-  phone: string;
-  text: string;
-  code: string;
-  /** Milliseconds since the epoch. */
-  sentAt: number;
-}
+import type { SmsMessage, SmsSender } from './sms.ts';
 
-export interface Outbox {
+/** A text message the local stack "sent"; kept so a person or a test can read the code. */
+export type OutboxMessage = SmsMessage;
+
+export interface Outbox extends SmsSender {
   send(message: OutboxMessage): void;
   /** Newest first; only the messages to `phone` when given. */
   messages(phone?: string): OutboxMessage[];

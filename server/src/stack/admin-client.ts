@@ -16,7 +16,7 @@ import {
   type Database,
   type DataSnapshot,
 } from 'firebase/database';
-import type { DriverFeed, DriverRecord, PassengerLookup } from '../api/index.ts';
+import { driverOf, type DriverFeed, type PassengerLookup } from '../api/index.ts';
 
 export interface AdminClient {
   readonly db: Database;
@@ -39,7 +39,7 @@ export function connectAdmin(projectId: string, host: string, dbPort: number): A
     onChange(listener) {
       const driversRef = ref(db, 'drivers');
       const deliver = (snap: DataSnapshot): void => {
-        if (snap.key) listener(snap.key, toDriver(snap.val()));
+        if (snap.key) listener(snap.key, driverOf(snap.val()));
       };
       const offs = [
         onChildAdded(driversRef, deliver),
@@ -67,17 +67,5 @@ export function connectAdmin(projectId: string, host: string, dbPort: number): A
       goOffline(db);
       await deleteApp(app);
     },
-  };
-}
-
-function toDriver(value: unknown): DriverRecord | null {
-  if (!value || typeof value !== 'object') return null;
-  const v = value as Record<string, unknown>;
-  if (typeof v['lat'] !== 'number' || typeof v['lng'] !== 'number') return null;
-  return {
-    lat: v['lat'],
-    lng: v['lng'],
-    vehicleType: typeof v['vehicleType'] === 'string' ? v['vehicleType'] : '',
-    online: v['online'] === true,
   };
 }

@@ -145,7 +145,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     drivers: admin.drivers,
     passengers: admin.passengers,
     tokens,
-    outbox,
+    sms: outbox,
     log: (line: string) => log(`api: ${line}`),
   });
   await http.register(photoRoutes, { prefix: '/photos', dir: join(options.dataDir, 'photos'), tokens });

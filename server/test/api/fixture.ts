@@ -6,6 +6,7 @@ import {
   type ActiveDriver,
   type DriverFeed,
   type DriverRecord,
+  type DriverSearch,
   type Outbox,
   type OutboxMessage,
 } from '../../src/api/index.ts';
@@ -49,7 +50,7 @@ export interface Harness {
   call(method: 'GET' | 'POST', url: string, body?: unknown, token?: string | null): Promise<{ status: number; body: Answer }>;
 }
 
-export async function harness(feed = new FakeFeed()): Promise<Harness> {
+export async function harness(feed = new FakeFeed(), index?: DriverSearch): Promise<Harness> {
   let t = Date.UTC(2025, 4, 1, 12);
   const outbox = createOutbox();
   const logs: string[] = [];
@@ -58,6 +59,7 @@ export async function harness(feed = new FakeFeed()): Promise<Harness> {
   await app.register(apiRoutes, {
     prefix: '/api',
     drivers: feed,
+    index,
     passengers: {
       async phoneInUse(phone) {
         if (phone === '0000000000') throw new Error('database offline');
@@ -65,7 +67,7 @@ export async function harness(feed = new FakeFeed()): Promise<Harness> {
       },
     },
     tokens: { verify: async (token) => (TOKENS[token] ? { uid: TOKENS[token] } : null) },
-    outbox,
+    sms: outbox,
     log: (line) => logs.push(line),
     now: () => t,
   });

@@ -1,0 +1,287 @@
+// The service API on its own, against the hosted Firebase project: ID tokens verified by
+// signature, the tree read and written with the Admin SDK, codes sent by an SMS provider,
+// the driver index in Redis when one is configured. Configured by environment only.
+import { readFileSync } from 'node:fs';
+import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import { cert, deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getDatabase, type Database, type DataSnapshot } from 'firebase-admin/database';
+import { apiRoutes, type PassengerLookup } from './index.ts';
+import { DriverIndex, driverOf, type DriverFeed, type DriverSearch } from './driver-index.ts';
+import { RedisDriverIndex } from './redis-index.ts';
+import { providerSender, type SmsProviderSettings } from './sms.ts';
+import { firebaseTokenVerifier, GOOGLE_TOKEN_KEYS_URL } from './tokens.ts';
+
+export interface HostedConfig {
+  projectId: string;
+  databaseUrl: string;
+  /** The service account's JSON key file. */
+  credentialFile: string;
+  /** Exact origins of the app allowed to call from a browser or WebView. */
+  allowedOrigins: string[];
+  sms: SmsProviderSettings;
+  /** Absent: the driver index lives in this process. */
+  redisUrl?: string;
+  /** Names the Redis keys, so that several service regions can share one Redis. */
+  region: string;
+  tokenKeysUrl: string;
+  host: string;
+  port: number;
+  /** Fastify's `trustProxy`: how the caller's address is read behind a load balancer. */
+  trustProxy: boolean | string | ((address: string, hop: number) => boolean);
+}
+
+/** Every setting hosted mode reads, with what it is for; `?` marks the optional ones. */
+export const HOSTED_SETTINGS: ReadonlyArray<readonly [name: string, meaning: string]> = [
+  ['QUILBO_FIREBASE_PROJECT_ID', 'the Firebase project id'],
+  ['QUILBO_FIREBASE_DATABASE_URL', 'the Realtime Database URL, https://…'],
+  ['GOOGLE_APPLICATION_CREDENTIALS', "path of the service account's JSON key file"],
+  ['QUILBO_ALLOWED_ORIGINS', 'comma-separated origins of the app (https://…, capacitor://localhost, …)'],
+  ['QUILBO_SMS_ACCOUNT_SID', "the SMS provider's account id"],
+  ['QUILBO_SMS_AUTH_TOKEN', "the SMS provider's secret"],
+  ['QUILBO_SMS_FROM', 'the sending number or sender id'],
+  ['QUILBO_SMS_COUNTRY_CODE', 'put before the ten digits, e.g. +52'],
+  ['QUILBO_SMS_API_BASE?', "the SMS provider's API origin (default https://api.twilio.com)"],
+  ['QUILBO_REDIS_URL?', 'redis://… or rediss://…: the shared driver index (default: in this process)'],
+  ['QUILBO_REGION?', 'service region, names the Redis keys (default "default")'],
+  ['QUILBO_TOKEN_KEYS_URL?', "JWK set of the ID-token signing keys (default Google's)"],
+  ['QUILBO_API_HOST?', 'address to listen on (default 0.0.0.0)'],
+  ['PORT?', 'port to listen on (default 8080)'],
+  ['QUILBO_TRUST_PROXY?', 'true, a hop count, or addresses of the load balancer in front'],
+];
+
+export class HostedConfigError extends Error {
+  readonly problems: string[];
+  constructor(problems: string[]) {
+    super(`the service API cannot start in hosted mode:\n  ${problems.join('\n  ')}`);
+    this.problems = problems;
+  }
+}
+
+const isUrl = (value: string, protocols: readonly string[]): boolean => {
+  try {
+    return protocols.includes(new URL(value).protocol);
+  } catch {
+    return false;
+  }
+};
+
+/** Reads and checks the settings; throws naming every one that is missing or unusable. */
+export function hostedConfig(env: NodeJS.ProcessEnv): HostedConfig {
+  const problems: string[] = [];
+  const text = (name: string): string => (env[name] ?? '').trim();
+  for (const [spec, meaning] of HOSTED_SETTINGS) {
+    if (!spec.endsWith('?') && text(spec) === '') problems.push(`${spec} is missing (${meaning})`);
+  }
+  const databaseUrl = text('QUILBO_FIREBASE_DATABASE_URL');
+  if (databaseUrl && !isUrl(databaseUrl, ['https:'])) problems.push('QUILBO_FIREBASE_DATABASE_URL must be an https:// address');
+  const credentialFile = text('GOOGLE_APPLICATION_CREDENTIALS');
+  if (credentialFile) {
+    try {
+      const key = JSON.parse(readFileSync(credentialFile, 'utf8')) as Record<string, unknown>;
+      for (const field of ['project_id', 'client_email', 'private_key']) {
+        if (typeof key[field] !== 'string' || key[field] === '') problems.push(`GOOGLE_APPLICATION_CREDENTIALS: the key file has no ${field}`);
+      }
+    } catch (err) {
+      problems.push(`GOOGLE_APPLICATION_CREDENTIALS: cannot read a JSON key file at ${credentialFile} (${err instanceof Error ? err.message : String(err)})`);
+    }
+  }
+  const allowedOrigins = text('QUILBO_ALLOWED_ORIGINS')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  for (const origin of allowedOrigins) {
+    let ok = false;
+    try {
+      const u = new URL(origin);
+      ok = u.origin === origin || (u.protocol !== 'http:' && u.protocol !== 'https:' && `${u.protocol}//${u.host}` === origin);
+    } catch {
+      ok = false;
+    }
+    if (!ok || origin === '*') problems.push(`QUILBO_ALLOWED_ORIGINS: "${origin}" is not an origin (scheme://host[:port], no path)`);
+  }
+  const countryCode = text('QUILBO_SMS_COUNTRY_CODE');
+  if (countryCode && !/^\+\d{1,4}$/.test(countryCode)) problems.push('QUILBO_SMS_COUNTRY_CODE must look like +52');
+  const smsBase = text('QUILBO_SMS_API_BASE') || 'https://api.twilio.com';
+  if (!isUrl(smsBase, ['https:', 'http:'])) problems.push('QUILBO_SMS_API_BASE must be an http(s) address');
+  const redisUrl = text('QUILBO_REDIS_URL') || undefined;
+  if (redisUrl && !isUrl(redisUrl, ['redis:', 'rediss:'])) problems.push('QUILBO_REDIS_URL must be a redis:// or rediss:// address');
+  const tokenKeysUrl = text('QUILBO_TOKEN_KEYS_URL') || GOOGLE_TOKEN_KEYS_URL;
+  if (!isUrl(tokenKeysUrl, ['https:', 'http:'])) problems.push('QUILBO_TOKEN_KEYS_URL must be an http(s) address');
+  const port = Number(text('PORT') || 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) problems.push('PORT must be a port number');
+  const proxy = text('QUILBO_TRUST_PROXY');
+  const hops = /^\d+$/.test(proxy) ? Number(proxy) : -1;
+  const trustProxy: HostedConfig['trustProxy'] =
+    proxy === '' || proxy === 'false' ? false : proxy === 'true' ? true : hops >= 0 ? (_address, hop) => hop < hops : proxy;
+  if (problems.length > 0) throw new HostedConfigError(problems);
+  return {
+    projectId: text('QUILBO_FIREBASE_PROJECT_ID'),
+    databaseUrl,
+    credentialFile,
+    allowedOrigins,
+    sms: {
+      apiBase: smsBase,
+      accountSid: text('QUILBO_SMS_ACCOUNT_SID'),
+      authToken: text('QUILBO_SMS_AUTH_TOKEN'),
+      from: text('QUILBO_SMS_FROM'),
+      countryCode,
+    },
+    redisUrl,
+    region: text('QUILBO_REGION') || 'default',
+    tokenKeysUrl,
+    host: text('QUILBO_API_HOST') || '0.0.0.0',
+    port,
+    trustProxy,
+  };
+}
+
+/** `drivers`, followed live with the Admin SDK; `known` holds the ids delivered so far. */
+function driverFeed(db: Database): DriverFeed & { known: Set<string> } {
+  const known = new Set<string>();
+  return {
+    known,
+    onChange(listener) {
+      const drivers = db.ref('drivers');
+      const deliver = (snap: DataSnapshot): void => {
+        if (!snap.key) return;
+        known.add(snap.key);
+        listener(snap.key, driverOf(snap.val()));
+      };
+      const gone = (snap: DataSnapshot): void => {
+        if (!snap.key) return;
+        known.delete(snap.key);
+        listener(snap.key, null);
+      };
+      drivers.on('child_added', deliver);
+      drivers.on('child_changed', deliver);
+      drivers.on('child_removed', gone);
+      return () => {
+        drivers.off('child_added', deliver);
+        drivers.off('child_changed', deliver);
+        drivers.off('child_removed', gone);
+      };
+    },
+  };
+}
+
+function passengerLookup(db: Database): PassengerLookup {
+  return {
+    async phoneInUse(phone) {
+      const snap = await db.ref('passengers').orderByChild('phoneNumber').equalTo(phone).limitToFirst(1).once('value');
+      return snap.exists();
+    },
+  };
+}
+
+/**
+ * The phone-verified flag, written by the service only: set on the account's passenger
+ * record when the number the code went to is the record's number.
+ */
+function phoneMarker(db: Database): (uid: string, phone: string) => Promise<void> {
+  return async (uid, phone) => {
+    const passenger = db.ref(`passengers/${uid}`);
+    const stored = (await passenger.child('phoneNumber').once('value')).val() as unknown;
+    if (stored !== phone) throw new Error('the code went to a number that is not the passenger record\'s');
+    await passenger.update({ isPhoneVerified: true });
+  };
+}
+
+export interface HostedApi {
+  readonly app: FastifyInstance;
+  /** The address it listens on, `http://host:port`. */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+let started = 0;
+
+export async function startHostedApi(config: HostedConfig, log: (line: string) => void = (line) => console.log(line)): Promise<HostedApi> {
+  const firebase: App = initializeApp(
+    { credential: cert(config.credentialFile), projectId: config.projectId, databaseURL: config.databaseUrl },
+    `quilbo-api-${++started}`,
+  );
+  const db = getDatabase(firebase);
+
+  let index: DriverSearch;
+  let redis: RedisDriverIndex | undefined;
+  if (config.redisUrl) {
+    redis = new RedisDriverIndex({ url: config.redisUrl, prefix: `quilbo:${config.region}:drivers`, log });
+    try {
+      await redis.ready();
+    } catch (err) {
+      await redis.close();
+      await deleteApp(firebase);
+      throw new Error(`Redis at QUILBO_REDIS_URL cannot be reached: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    index = redis;
+  } else {
+    index = new DriverIndex();
+  }
+
+  const app = Fastify({ logger: false, trustProxy: config.trustProxy, bodyLimit: 64 * 1024 });
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+  // The app sends a bearer token, so every call from a page or WebView is preflighted.
+  await app.register(cors, {
+    origin: config.allowedOrigins,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+    strictPreflight: true,
+  });
+  app.get('/healthz', async () => ({ ok: true }));
+
+  const feed = driverFeed(db);
+  await app.register(apiRoutes, {
+    drivers: feed,
+    index,
+    passengers: passengerLookup(db),
+    tokens: firebaseTokenVerifier({ projectId: config.projectId, keysUrl: config.tokenKeysUrl }),
+    sms: providerSender(config.sms),
+    markVerified: phoneMarker(db),
+    logTexts: false,
+    log,
+  });
+
+  if (redis) {
+    // Drivers removed while no instance was running are still in Redis: once the tree's
+    // drivers have all been delivered, drop every one that is not among them.
+    const shared = redis;
+    void db
+      .ref('drivers')
+      .once('value')
+      .then(() => shared.prune(feed.known))
+      .then((n) => n > 0 && log(`[api] dropped ${n} drivers from Redis that are no longer in the tree`))
+      .catch((err: unknown) => log(`[api] Redis clean-up failed: ${String(err)}`));
+  }
+
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (err) {
+    await app.close();
+    await redis?.close();
+    await deleteApp(firebase);
+    throw err;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  log(`[api] hosted mode on ${config.host}:${port}: project ${config.projectId}, driver index ${redis ? 'in Redis' : 'in this process'}`);
+
+  let closing: Promise<void> | undefined;
+  return {
+    app,
+    url: `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}`,
+    close() {
+      closing ??= (async () => {
+        await app.close();
+        await redis?.close();
+        await deleteApp(firebase);
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,304 @@
+// The service API in hosted mode against the local stack posing as Firebase: the Admin SDK
+// on our database server, ID tokens signed by a test key that a local JWK set endpoint
+// publishes, a fake SMS provider, and a real redis-server.
+import { spawnSync } from 'node:child_process';
+import { generateKeyPairSync, type KeyObject } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { exportJWK, SignJWT } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hostedConfig, HostedConfigError, startHostedApi, type HostedApi } from '../../src/api/hosted.ts';
+import { RedisDriverIndex } from '../../src/api/redis-index.ts';
+import { startDatabaseServer, type DatabaseServer } from '../../src/rtdb/index.ts';
+import { startRedis, type RedisProcess } from '../support/redis.ts';
+
+const SERVER = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+const PROJECT = 'demo-hosted';
+const APP_ORIGIN = 'https://quilbo.example';
+const PHONE = '8112345678';
+const CENTRE = { lat: 25.6866, lng: -100.3161 };
+
+const dir = mkdtempSync(join(tmpdir(), 'quilbo-hosted-'));
+let db: DatabaseServer;
+let redis: RedisProcess;
+let jwks: Server;
+let sms: Server;
+const texts: Array<Record<string, string>> = [];
+let smsFails = false;
+let signing: KeyObject;
+let keysUrl: string;
+let smsBase: string;
+const apis: HostedApi[] = [];
+
+const listen = async (server: Server): Promise<string> => {
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+};
+const bodyOf = (req: IncomingMessage): Promise<string> =>
+  new Promise((ok) => {
+    let raw = '';
+    req.on('data', (c: Buffer) => (raw += c.toString()));
+    req.on('end', () => ok(raw));
+  });
+
+const env = (over: Record<string, string> = {}): NodeJS.ProcessEnv => ({
+  QUILBO_FIREBASE_PROJECT_ID: PROJECT,
+  QUILBO_FIREBASE_DATABASE_URL: `https://${PROJECT}-default-rtdb.firebaseio.com`,
+  GOOGLE_APPLICATION_CREDENTIALS: join(dir, 'service-account.json'),
+  QUILBO_ALLOWED_ORIGINS: `${APP_ORIGIN}, capacitor://localhost`,
+  QUILBO_SMS_ACCOUNT_SID: 'AC123',
+  QUILBO_SMS_AUTH_TOKEN: 'sms-secret',
+  QUILBO_SMS_FROM: '+15005550006',
+  QUILBO_SMS_COUNTRY_CODE: '+52',
+  QUILBO_SMS_API_BASE: smsBase,
+  QUILBO_TOKEN_KEYS_URL: keysUrl,
+  QUILBO_API_HOST: '127.0.0.1',
+  PORT: '0',
+  ...over,
+});
+
+async function start(over: Record<string, string> = {}): Promise<HostedApi> {
+  const api = await startHostedApi(hostedConfig(env(over)), () => {});
+  apis.push(api);
+  return api;
+}
+
+/** An ID token as Firebase issues it, signed by the test key unless told otherwise. */
+async function idToken(uid: string, over: Record<string, unknown> = {}, key: KeyObject = signing): Promise<string> {
+  const now = Math.floor(Date.now() / 1000);
+  return new SignJWT({
+    iss: `https://securetoken.google.com/${PROJECT}`,
+    aud: PROJECT,
+    sub: uid,
+    iat: now - 60,
+    exp: now + 3600,
+    auth_time: now - 60,
+    user_id: uid,
+    firebase: { sign_in_provider: 'password' },
+    ...over,
+  })
+    .setProtectedHeader({ alg: 'RS256', kid: 'test-key', typ: 'JWT' })
+    .sign(key);
+}
+
+const call = async (api: HostedApi, method: string, path: string, token: string | null, body?: unknown) => {
+  const res = await fetch(`${api.url}${path}`, {
+    method,
+    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body ? { 'content-type': 'application/json' } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  return { status: res.status, headers: res.headers, body: (await res.json().catch(() => null)) as Record<string, unknown> | null };
+};
+const search = (api: HostedApi, token: string | null, over: Record<string, unknown> = {}) =>
+  call(api, 'POST', '/activeDrivers/mx/Monterrey', token, { ...CENTRE, distance: 5, vehicleType: 'economy', ...over });
+const found = async (api: HostedApi, token: string) =>
+  ((await search(api, token)).body?.['activeDrivers'] as Array<{ firestoreId: string }> | undefined)?.map((d) => d.firestoreId);
+const eventually = async <T>(probe: () => Promise<T>, expected: T): Promise<void> => {
+  const until = Date.now() + 5_000;
+  for (;;) {
+    const got = await probe();
+    if (JSON.stringify(got) === JSON.stringify(expected) || Date.now() > until) return expect(got).toEqual(expected);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+};
+
+beforeAll(async () => {
+  db = await startDatabaseServer({ port: 0, dataDir: join(dir, 'db'), rulesFile: join(SERVER, '..', 'database.rules.json'), log: () => {} });
+  // What the Admin SDK reads to reach a database emulator in place of the hosted one.
+  process.env['FIREBASE_DATABASE_EMULATOR_HOST'] = `127.0.0.1:${db.port}`;
+  redis = await startRedis();
+
+  const pair = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  signing = pair.privateKey;
+  const jwk = { ...(await exportJWK(pair.publicKey)), kid: 'test-key', alg: 'RS256', use: 'sig' };
+  jwks = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'public, max-age=3600' });
+    res.end(JSON.stringify({ keys: [jwk] }));
+  });
+  keysUrl = `${await listen(jwks)}/jwk`;
+
+  sms = createServer((req, res) => {
+    void bodyOf(req).then((raw) => {
+      texts.push({ url: req.url ?? '', authorization: req.headers.authorization ?? '', ...Object.fromEntries(new URLSearchParams(raw)) });
+      res.writeHead(smsFails ? 500 : 201, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(smsFails ? { message: 'down' } : { sid: 'SM1', status: 'queued' }));
+    });
+  });
+  smsBase = await listen(sms);
+
+  const serviceKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' });
+  writeFileSync(
+    join(dir, 'service-account.json'),
+    JSON.stringify({ type: 'service_account', project_id: PROJECT, client_email: `api@${PROJECT}.iam.gserviceaccount.com`, private_key: serviceKey }),
+  );
+  await db.admin.set('passengers', {
+    'uid-ana': { name: 'Ana', phoneNumber: PHONE, isPhoneVerified: false },
+    'uid-beto': { name: 'Beto', phoneNumber: '8187654321', isPhoneVerified: false },
+  });
+}, 30_000);
+
+afterAll(async () => {
+  await Promise.all(apis.map((a) => a.close()));
+  await db?.close();
+  await redis?.stop();
+  jwks?.close();
+  sms?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('hosted mode: settings', () => {
+  it('refuses to start naming every missing or unusable setting', () => {
+    let problems: string[] = [];
+    try {
+      hostedConfig({ QUILBO_FIREBASE_DATABASE_URL: 'http://plain.example', QUILBO_ALLOWED_ORIGINS: 'https://ok.example,https://bad.example/path,*' });
+    } catch (err) {
+      problems = err instanceof HostedConfigError ? err.problems : [];
+    }
+    const text = problems.join('\n');
+    for (const name of ['QUILBO_FIREBASE_PROJECT_ID', 'GOOGLE_APPLICATION_CREDENTIALS', 'QUILBO_SMS_AUTH_TOKEN', 'QUILBO_SMS_COUNTRY_CODE']) {
+      expect(text).toContain(`${name} is missing`);
+    }
+    expect(text).toContain('QUILBO_FIREBASE_DATABASE_URL must be an https:// address');
+    expect(text).toContain('"https://bad.example/path" is not an origin');
+    expect(text).toContain('"*" is not an origin');
+    expect(text).not.toContain('ok.example');
+    expect(() => hostedConfig(env({ QUILBO_REDIS_URL: 'http://redis' }))).toThrow(/QUILBO_REDIS_URL/);
+
+    const run = spawnSync(process.execPath, ['src/api/main.ts'], { cwd: SERVER, env: { PATH: process.env['PATH'] }, encoding: 'utf8', timeout: 20_000 });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('QUILBO_FIREBASE_PROJECT_ID is missing');
+  });
+});
+
+describe('hosted mode: tokens', () => {
+  let api: HostedApi;
+  beforeAll(async () => {
+    api = await start();
+  });
+
+  it('answers a token signed by a published key and refuses every other', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const stranger = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
+    const good = await idToken('uid-ana');
+    const [head, body, signature] = good.split('.');
+    const claims = JSON.parse(Buffer.from(body, 'base64url').toString()) as Record<string, unknown>;
+    const forged = Buffer.from(JSON.stringify({ ...claims, sub: 'uid-beto', user_id: 'uid-beto' })).toString('base64url');
+    const unsigned = [{ alg: 'none', typ: 'JWT' }, claims].map((p) => Buffer.from(JSON.stringify(p)).toString('base64url')).join('.') + '.';
+
+    expect((await search(api, good)).status).toBe(200);
+    const refused: Array<[string, string | null]> = [
+      ['no token', null],
+      ['expired', await idToken('uid-ana', { exp: now - 10, iat: now - 3700 })],
+      ['another project', await idToken('uid-ana', { aud: 'someone-else' })],
+      ['another issuer', await idToken('uid-ana', { iss: 'https://securetoken.google.com/someone-else' })],
+      ['unsigned', unsigned],
+      ['tampered', `${head}.${forged}.${signature}`],
+      ['signed by another key', await idToken('uid-ana', {}, stranger)],
+      ['signed in in the future', await idToken('uid-ana', { auth_time: now + 600 })],
+      ['no subject', await idToken('', {})],
+      ['garbage', 'not-a-token'],
+    ];
+    for (const [name, token] of refused) {
+      const res = await search(api, token);
+      expect(res.status, name).toBe(401);
+      expect(res.body?.['activeDrivers'], name).toBeUndefined();
+    }
+  });
+
+  it('answers preflights from the allowed origins only, with Authorization allowed', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${api.url}/activeDrivers/mx/Monterrey`, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+      });
+    for (const origin of [APP_ORIGIN, 'capacitor://localhost']) {
+      const res = await preflight(origin);
+      expect(res.status).toBeLessThan(300);
+      expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+      expect(res.headers.get('access-control-allow-methods')).toContain('POST');
+    }
+    expect((await preflight('https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
+    const answer = await fetch(`${api.url}/healthz`, { headers: { origin: APP_ORIGIN } });
+    expect(answer.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+  });
+});
+
+describe('hosted mode: the service end to end', () => {
+  it('finds drivers as the tree has them, live', async () => {
+    const api = await start();
+    const ana = await idToken('uid-ana');
+    await db.admin.set('drivers/d-near', { lat: CENTRE.lat + 0.005, lng: CENTRE.lng, vehicleType: 'economy', online: true });
+    await db.admin.set('drivers/d-far', { lat: CENTRE.lat + 0.02, lng: CENTRE.lng, vehicleType: 'economy', online: true });
+    await db.admin.set('drivers/d-off', { lat: CENTRE.lat, lng: CENTRE.lng, vehicleType: 'economy', online: false });
+    await eventually(() => found(api, ana), ['d-near', 'd-far']);
+    await db.admin.update('drivers/d-near', { online: false });
+    await db.admin.update('drivers/d-off', { online: true });
+    await eventually(() => found(api, ana), ['d-off', 'd-far']);
+    await db.admin.remove('drivers');
+    await eventually(() => found(api, ana), []);
+  });
+
+  it('sends a code through the provider, checks it and marks the phone verified', async () => {
+    const api = await start();
+    const ana = await idToken('uid-ana');
+    texts.length = 0;
+    expect((await call(api, 'GET', `/verify/getCode/${PHONE}`, ana)).body).toEqual({ status: true });
+    expect(texts).toHaveLength(1);
+    const [text] = texts;
+    expect(text).toMatchObject({
+      url: '/2010-04-01/Accounts/AC123/Messages.json',
+      authorization: `Basic ${Buffer.from('AC123:sms-secret').toString('base64')}`,
+      To: `+52${PHONE}`,
+      From: '+15005550006',
+    });
+    const code = /(\d{6})/.exec(text['Body'] ?? '')?.[1] ?? '';
+    expect(code).toMatch(/^\d{6}$/);
+
+    expect((await call(api, 'POST', '/verify', ana, { code: code === '000000' ? '000001' : '000000', phone: PHONE })).body).toEqual({ status: false });
+    expect(db.admin.get('passengers/uid-ana/isPhoneVerified')).toBe(false);
+    expect((await call(api, 'POST', '/verify', ana, { code, phone: PHONE })).body).toEqual({ status: true });
+    expect(db.admin.get('passengers/uid-ana/isPhoneVerified')).toBe(true);
+
+    // a number that is not the passenger's own is never marked on its record
+    const beto = await idToken('uid-beto');
+    await call(api, 'GET', '/verify/getCode/8100000000', beto);
+    const other = /(\d{6})/.exec(texts[texts.length - 1]?.['Body'] ?? '')?.[1] ?? '';
+    expect((await call(api, 'POST', '/verify', beto, { code: other, phone: '8100000000' })).status).toBe(503);
+    expect(db.admin.get('passengers/uid-beto/isPhoneVerified')).toBe(false);
+
+    smsFails = true;
+    try {
+      const failed = await call(api, 'GET', '/verify/getCode/8187654321', beto);
+      expect(failed.status).toBe(502);
+      expect(typeof failed.body?.['error']).toBe('string');
+    } finally {
+      smsFails = false;
+    }
+
+    expect((await call(api, 'POST', '/verify/phoneInUse', null, { phone: PHONE })).body).toEqual({ inUse: true });
+    expect((await call(api, 'POST', '/verify/phoneInUse', null, { phone: '8199999999' })).body).toEqual({ inUse: false });
+  });
+
+  it('two instances on one Redis answer alike, and drivers gone while none ran are dropped', async () => {
+    // left in Redis by an earlier run: no longer in the tree
+    const earlier = new RedisDriverIndex({ url: redis.url, prefix: 'quilbo:mx:drivers' });
+    await earlier.update('d-gone', { ...CENTRE, vehicleType: 'economy', online: true });
+    await earlier.close();
+    await db.admin.set('drivers/d-one', { lat: CENTRE.lat + 0.003, lng: CENTRE.lng, vehicleType: 'economy', online: true });
+
+    const settings = { QUILBO_REDIS_URL: redis.url, QUILBO_REGION: 'mx' };
+    const [a, b] = [await start(settings), await start(settings)];
+    const ana = await idToken('uid-ana');
+    await eventually(() => found(a, ana), ['d-one']);
+    await db.admin.set('drivers/d-two', { lat: CENTRE.lat + 0.001, lng: CENTRE.lng, vehicleType: 'economy', online: true });
+    await eventually(() => found(b, ana), ['d-two', 'd-one']);
+    expect(await found(a, ana)).toEqual(['d-two', 'd-one']);
+
+    await expect(start({ QUILBO_REDIS_URL: 'redis://127.0.0.1:1' })).rejects.toThrow(/Redis/);
+  });
+});
