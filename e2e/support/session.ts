@@ -117,6 +117,20 @@ export async function rememberSignIn(page: Page, account: Account = DEMO): Promi
   );
 }
 
+// --- the camera -------------------------------------------------------------------------
+
+/**
+ * Takes a photo as a person does in the browser: the camera button opens the web camera
+ * (Chromium's fake one), the shutter takes the picture and the tick keeps it.
+ */
+export async function takePhoto(page: Page, button: Locator): Promise<void> {
+  await button.click();
+  const camera = page.locator('pwa-camera-modal-instance');
+  await camera.locator('.shutter').click();
+  await camera.locator('.accept-use').click();
+  await expect(camera).toHaveCount(0);
+}
+
 // --- the side menu --------------------------------------------------------------------
 
 interface MenuElement extends HTMLElement {
@@ -265,10 +279,3 @@ export const test = base.extend<{ fleet: FleetControl }>({
 });
 
 export { expect };
-
-declare global {
-  interface Window {
-    /** The picture the app's camera answers with in the browser, set by a journey. */
-    __quilboTestPhoto?: string;
-  }
-}

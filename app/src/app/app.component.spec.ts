@@ -44,6 +44,10 @@ class World {
   readonly records = new Map<string, Subject<Passenger | null>>();
   readonly tripLists = new Map<string, Subject<Record<string, Trip>>>();
   readonly storedTripIds: string[] = [];
+  /** How many times the booking draft was reset. */
+  draftResets = 0;
+  /** While set, storing a trip id fails. */
+  setIdFails = false;
 
   readonly statusBar = { setStyle: vi.fn(async () => undefined), setBackgroundColor: vi.fn(async () => undefined) };
   readonly device = {
@@ -96,9 +100,11 @@ class World {
         useValue: {
           getTrips: (uid: string) => ({ watch: () => this.trips(uid) }),
           setId: async (id: string) => {
+            if (this.setIdFails) throw new Error('storage full');
             this.storedTripIds.push(id);
             return id;
           },
+          resetDraft: () => this.draftResets++,
         },
       },
     ];
@@ -193,6 +199,15 @@ describe('AppComponent', () => {
       ['an older install', '1.0', { android: { versionNumber: '1.1' } }, true],
       ['a newer install', '1.2', { android: { versionNumber: '1.1' } }, true],
       ['no entry for the platform', '1.0', { ios: { versionNumber: '2.0' } }, false],
+      ...([null, true, {}, [], '', 'beta', Number.NaN] as const).map(
+        (bad): [string, string, VersionDocument, boolean] => [
+          `a versionNumber of ${JSON.stringify(bad)}`,
+          '1.0',
+          { android: { versionNumber: bad as unknown as string } },
+          false,
+        ],
+      ),
+      ['an entry that is not an object', '1.0', { android: 'x' as unknown as { versionNumber: string } }, false],
       ['a document that cannot be read', '1.0', new Error('offline'), false],
       ['an installed version that cannot be read', new Error('no info'), { android: { versionNumber: '2' } }, false],
     ])('%s: alert %s', async (_, installed, document, alerts) => {
@@ -224,6 +239,14 @@ describe('AppComponent', () => {
       expect(world.device.exit).toHaveBeenCalledTimes(2);
       const open = [...document.querySelectorAll('ion-alert')].filter((a) => !a.classList.contains('overlay-hidden'));
       expect(open.map((a) => a.header)).toEqual(['Nueva versión']);
+    });
+
+    it('offers no "Salir" on iOS, where an app cannot leave by itself', async () => {
+      world.platforms = ['ios'];
+      world.document = { ios: { versionNumber: '2.0' } };
+      await start();
+      const buttons = [...present(updateAlert()).querySelectorAll('button.alert-button')];
+      expect(buttons.map((b) => b.textContent?.trim())).toEqual(['Actualizar']);
     });
 
     it('leaves the alert up when the store page cannot be opened', async () => {
@@ -275,6 +298,19 @@ describe('AppComponent', () => {
       expect(world.storedTripIds).toEqual(['a', 'b', 'b']);
       expect(navigated).toEqual(['/tracking', '/tracking']);
     });
+
+    it('goes on watching after a trip id could not be stored', async () => {
+      await start();
+      world.accounts.next({ uid: 'p1' } as User);
+      world.setIdFails = true;
+      world.trips('p1').next({ a: trip('a', 'waiting') });
+      await settle();
+      world.setIdFails = false;
+      world.trips('p1').next({ a: trip('a', 'going') });
+      await settle();
+      expect(world.storedTripIds).toEqual(['a']);
+      expect(navigated).toEqual(['/tracking']);
+    });
   });
 
   it('lets the screens switch the side menu off and on', async () => {
@@ -299,6 +335,16 @@ describe('AppComponent', () => {
 
       world.accounts.next(null);
       expect([world.record('p2').observed, world.trips('p2').observed]).toEqual([false, false]);
+    });
+
+    it('starts a fresh booking draft whenever the account changes, not at the first one', async () => {
+      await start();
+      world.accounts.next({ uid: 'p1' } as User);
+      world.accounts.next({ uid: 'p1' } as User);
+      expect(world.draftResets).toBe(0);
+      world.accounts.next(null);
+      world.accounts.next({ uid: 'p2' } as User);
+      expect(world.draftResets).toBe(2);
     });
 
     it('shows the account in the menu header and the record picture, a neutral one for DEFAULT_AVATAR', async () => {

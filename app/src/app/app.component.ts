@@ -48,16 +48,21 @@ import {
 } from 'rxjs';
 import { AuthService, DEFAULT_AVATAR } from './data/auth.service';
 import type { Passenger, Trip } from './data/records';
-import { TripService } from './data/trip.service';
+import { activeTripIds, TripService } from './data/trip.service';
 import { DeviceApp, type StorePlatform } from './platform/device/device-app';
 import { DeviceStatusBar } from './platform/device/device-status-bar';
 import { LocationAccuracy } from './platform/device/location-accuracy';
 import { OrientationLock } from './platform/device/orientation-lock';
 import { CommonService, DEFAULT_LANG } from './shell/common.service';
 import { ENVIRONMENT } from './shell/config/environment';
-import { TRIP_STATUS_GOING, TRIP_STATUS_WAITING } from './shell/config/trip-status';
-import { DEAL_STATUS_ACCEPTED } from './shell/config/deal.constants';
-import { type VersionNumber, versionsDiffer, VersionService } from './shell/version.service';
+import {
+  publishedVersion,
+  type VersionNumber,
+  versionsDiffer,
+  VersionService,
+} from './shell/version.service';
+
+export { activeTripIds };
 
 export interface MenuEntry {
   readonly title: string;
@@ -73,19 +78,6 @@ const APP_PAGES: readonly MenuEntry[] = [
   { title: 'SETTINGS', url: '/settings', icon: 'settings-outline' },
   { title: 'ABOUT', url: '/about', icon: 'information-circle-outline' },
 ];
-
-const ACTIVE_TRIP_STATUSES: readonly string[] = [
-  TRIP_STATUS_WAITING,
-  DEAL_STATUS_ACCEPTED,
-  TRIP_STATUS_GOING,
-];
-
-/** Ids of the active trips ("waiting", "accepted", "going") in the order delivered. */
-export function activeTripIds(trips: Readonly<Record<string, Trip>> | null): string[] {
-  return Object.entries(trips ?? {})
-    .filter(([, trip]) => ACTIVE_TRIP_STATUSES.includes(trip?.status))
-    .map(([id, trip]) => trip.key || id);
-}
 
 /** A refused or failed live view ends on its own, without ending the account watch. */
 function logEnd<T>(view: Observable<T>, name: string): Observable<T> {
@@ -149,6 +141,8 @@ export class AppComponent implements AfterViewInit {
     return image && image !== DEFAULT_AVATAR ? image : null;
   });
   private appId = '';
+  /** The account the watch follows; undefined before the first delivery. */
+  private watchedUid: string | null | undefined;
 
   constructor() {
     addIcons({
@@ -209,35 +203,37 @@ export class AppComponent implements AfterViewInit {
 
   private async getStoreVersion(platform: StorePlatform, installed: string): Promise<void> {
     console.log('getting store version');
-    let published: VersionNumber | undefined;
+    let published: VersionNumber | null;
     try {
-      published = (await this.versions.getVersion())?.[platform]?.versionNumber;
+      published = publishedVersion(await this.versions.getVersion(), platform);
     } catch (e) {
       console.log('version document not read', e);
       return;
     }
     console.log('Versión App: ', installed, published);
-    if (published !== undefined && published !== '' && versionsDiffer(installed, published)) {
+    if (published !== null && versionsDiffer(installed, published)) {
       await this.presentAlertUpdate(platform);
     }
   }
 
   private async presentAlertUpdate(platform: StorePlatform): Promise<void> {
+    // iOS lets no app leave by itself: there the prompt offers only the store
+    const leave = {
+      text: 'Salir',
+      role: 'cancel',
+      cssClass: 'secondary',
+      handler: () => {
+        void this.device.exit();
+        return false;
+      },
+    };
     const alert = await this.alerts.create({
       header: 'Nueva versión',
       message: 'Debe actualizar a la versión más reciente para poder usar la aplicación.',
       backdropDismiss: false,
       animated: true,
       buttons: [
-        {
-          text: 'Salir',
-          role: 'cancel',
-          cssClass: 'secondary',
-          handler: () => {
-            void this.device.exit();
-            return false;
-          },
-        },
+        ...(platform === 'ios' ? [] : [leave]),
         {
           text: 'Actualizar',
           handler: () => {
@@ -281,6 +277,9 @@ export class AppComponent implements AfterViewInit {
         tap((account) => this.account.set(account)),
         distinctUntilChanged((a, b) => a?.uid === b?.uid),
         switchMap((account) => {
+          // another account (or none) on this device: nothing of the last one's booking stays
+          if (this.watchedUid !== undefined) this.trips.resetDraft();
+          this.watchedUid = account?.uid ?? null;
           this.user.set(null);
           this.image.set('');
           if (!account) return EMPTY;
@@ -305,10 +304,17 @@ export class AppComponent implements AfterViewInit {
     this.image.set(record.photoURL ?? '');
   }
 
-  /** Stores each active trip's id in turn (the last one stays) and opens tracking. */
+  /**
+   * Stores each active trip's id in turn (the last one stays) and opens tracking. A failure
+   * is logged and the watch goes on: the next change of the list tries again.
+   */
   private async openActiveTrip(trips: Readonly<Record<string, Trip>> | null): Promise<void> {
-    const ids = activeTripIds(trips);
-    for (const id of ids) await this.trips.setId(id);
-    if (ids.length) await this.router.navigateByUrl('/tracking');
+    try {
+      const ids = activeTripIds(trips);
+      for (const id of ids) await this.trips.setId(id);
+      if (ids.length) await this.router.navigateByUrl('/tracking');
+    } catch (e) {
+      console.log('active trip not opened', e);
+    }
   }
 }

@@ -6,12 +6,8 @@ import {
   openDestinationPicker,
   PRICE,
 } from '../../support/booking';
-import { deviceAt, expect, FAST_FLEET, fromMenu, latestSmsCode, MONTERREY, test } from '../../support/session';
+import { deviceAt, expect, FAST_FLEET, fromMenu, latestSmsCode, MONTERREY, takePhoto, test } from '../../support/session';
 import { checkScreen } from '../../support/touch-targets';
-
-// a 1×1 PNG, what the camera answers in these journeys
-const PHOTO =
-  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 test.use({ ...deviceAt(MONTERREY), timezoneId: 'America/Monterrey' });
 
@@ -26,7 +22,6 @@ test('a newcomer registers, books a ride with a promotion, follows it, rates it 
   const stamp = Date.now().toString().slice(-8);
   const phone = `81${stamp}`;
   const password = 'quilbo-nuevo-1';
-  await page.addInitScript((photo) => (window.__quilboTestPhoto = photo), PHOTO);
 
   // the first screen: login, with the way to sign up
   await page.goto('/');
@@ -36,8 +31,8 @@ test('a newcomer registers, books a ride with a promotion, follows it, rates it 
   // registration with a photo
   await page.getByTestId('signup-button').click();
   await expect(page).toHaveURL(/\/register$/);
-  await page.getByTestId('take-picture').click();
-  await expect(page.getByTestId('register-photo')).toHaveAttribute('src', PHOTO);
+  await takePhoto(page, page.getByTestId('take-picture'));
+  await expect(page.getByTestId('register-photo')).toHaveAttribute('src', /^data:image\//);
   const field = (id: string) => page.getByTestId(id).locator('input');
   await field('register-name').fill('Nueva Pasajera');
   await field('register-email').fill(`nueva-${stamp}@quilbo.test`);

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import type { User } from 'firebase/auth';
 import { FakeRealtimeTree } from '../platform/firebase/testing/fake-realtime-tree';
-import { AUTH_CALLS, type AuthCalls, AuthService } from './auth.service';
+import { AUTH_CALLS, type AuthCalls, AuthService, OfflineError } from './auth.service';
 
 /** Just enough of the authentication service: accounts by e-mail, one signed in. */
 class FakeAuth implements AuthCalls {
@@ -104,15 +104,24 @@ describe('AuthService', () => {
     expect(auth.profiles).toEqual([{ displayName: record.name, photoURL: record.photoURL }]);
   });
 
-  it('resolves registration without waiting for the profile writes', async () => {
+  it('reports a passenger record that was not written, the account made all the same', async () => {
     tree.refuseWrites('passengers/u-new', 'permission_denied');
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    await expect(service.register('a@b.mx', '', 'pw', 'A', '')).resolves.toMatchObject({
-      uid: 'u-new',
-    });
-    await settled();
+    await expect(service.register('a@b.mx', '', 'pw', 'A', '')).rejects.toThrow('permission_denied');
     expect(tree.value('passengers/u-new')).toBeNull();
-    warn.mockRestore();
+    expect(auth.signedIn?.uid).toBe('u-new');
+  });
+
+  it.each([
+    ['an account without a record', 'stranger', 'secret', 'stranger', 'stranger'],
+    ['a passenger (signed out again)', 'known', 'secret', null, null],
+    ['a wrong password', 'stranger', 'wrong', null, null],
+  ])('takes up an unfinished registration only for %s', async (_, uid, password, resumed, signedIn) => {
+    auth.signIn = async (email: string, pw: string) => {
+      if (pw !== 'secret') throw Object.assign(new Error('wrong'), { code: 'auth/invalid-credential' });
+      return (auth.signedIn = { uid, email } as User);
+    };
+    expect((await service.resumable('a@b.mx', password))?.uid ?? null).toBe(resumed);
+    expect(auth.signedIn?.uid ?? null).toBe(signedIn);
   });
 
   it('stores the last four digits of a card and replaces an old record whole', async () => {
@@ -123,8 +132,7 @@ describe('AuthService', () => {
       exp: '01/20',
       token: 'tok_old',
     });
-    service.updateCardSetting('4000056655665556', 'Ana Pérez', '12/29', 'tok_new', 'known');
-    await settled();
+    await service.updateCardSetting('4000056655665556', 'Ana Pérez', '12/29', 'tok_new', 'known');
     expect(await service.getCardSetting('known').get()).toEqual({
       number: '5556',
       name: 'Ana Pérez',
@@ -133,9 +141,21 @@ describe('AuthService', () => {
     });
     expect(tree.value('passengers/known/name')).toBe('Ana');
 
-    service.updateCardSetting('123', 'B', '01/30', 'tok_short', 'known');
-    await settled();
+    await service.updateCardSetting('123', 'B', '01/30', 'tok_short', 'known');
     expect(tree.value('passengers/known/card/number')).toBe('123');
+  });
+
+  it('reports a card that was not stored, and writes nothing while offline', async () => {
+    tree.deliver('passengers/known/card', { number: '1111', name: 'Old', exp: '01/30', token: 'tok_old' });
+    tree.refuseWrites('passengers/known/card', 'permission_denied');
+    await expect(
+      service.updateCardSetting('4242424242424242', 'Ana', '12/29', 'tok_1', 'known'),
+    ).rejects.toThrow('permission_denied');
+    tree.connected = false;
+    await expect(
+      service.updateCardSetting('4242424242424242', 'Ana', '12/29', 'tok_1', 'known'),
+    ).rejects.toBeInstanceOf(OfflineError);
+    expect(tree.value('passengers/known/card/token')).toBe('tok_old');
   });
 
   it('marks the phone verified without touching the rest of the record', async () => {

@@ -17,6 +17,14 @@ import type { Card, Passenger } from './records';
 /** Photo address written for a passenger without a picture. */
 export const DEFAULT_AVATAR = 'DEFAULT_AVATAR';
 
+/** A write refused because the database is not reachable now. */
+export class OfflineError extends Error {
+  constructor() {
+    super('The database is not reachable: nothing was written.');
+    this.name = 'OfflineError';
+  }
+}
+
 /** The input of `updateUserProfile`. */
 export interface PassengerProfile {
   readonly uid: string;
@@ -109,7 +117,11 @@ export class AuthService {
     return this.calls.signOut();
   }
 
-  /** Creates the account and starts writing its profile; resolves without waiting for those writes. */
+  /**
+   * Creates the account and writes its profile; resolves once the passenger record is
+   * stored and rejects when it is not (the account then exists without a record: an
+   * unfinished registration, which `resumable` finds again).
+   */
   async register(
     email: string,
     photoURL: string,
@@ -120,7 +132,7 @@ export class AuthService {
   ): Promise<User> {
     const address = normalEmail(email);
     const user = await this.calls.create(address, password);
-    this.updateUserProfile({
+    await this.updateUserProfile({
       uid: user.uid,
       name,
       email: address,
@@ -132,26 +144,46 @@ export class AuthService {
     return user;
   }
 
-  /** Writes the account's display name and photo and merges the passenger record; reports nothing. */
-  updateUserProfile(profile: PassengerProfile): void {
+  /**
+   * The account of an unfinished registration: signed in with the e-mail and password,
+   * when the account has no passenger record yet. An account that is a passenger is
+   * signed out again and answered with null, as is a refused sign-in.
+   */
+  async resumable(email: string, password: string): Promise<User | null> {
+    let user: User;
+    try {
+      user = await this.login(email, password);
+    } catch {
+      return null;
+    }
+    if (!(await this.isPassenger(user.uid))) return user;
+    await this.logout().catch((e: unknown) => console.warn('sign-out failed', e));
+    return null;
+  }
+
+  /**
+   * Writes the account's display name and photo and merges the passenger record. Resolves
+   * once the record is stored; a refused record write rejects (the account's own profile
+   * is only logged when it fails: the record is what the app reads).
+   */
+  async updateUserProfile(profile: PassengerProfile): Promise<void> {
     const name = profile.name || profile.email;
     const photoURL = profile.photoURL || DEFAULT_AVATAR;
     const user = this.calls.currentUser();
-    if (user) {
-      this.calls
-        .updateProfile(user, { displayName: name, photoURL })
-        .catch((e: unknown) => console.warn('account profile not written', e));
-    }
-    this.tree
-      .update(`passengers/${profile.uid}`, {
-        name,
-        photoURL,
-        email: profile.email,
-        phoneNumber: profile.phoneNumber || '',
-        isPhoneVerified: profile.isPhoneVerified,
-        createdAt: Date.now(),
-      })
-      .catch((e: unknown) => console.warn('passenger record not written', e));
+    const account = user
+      ? this.calls
+          .updateProfile(user, { displayName: name, photoURL })
+          .catch((e: unknown) => console.warn('account profile not written', e))
+      : Promise.resolve();
+    const record = this.tree.update(`passengers/${profile.uid}`, {
+      name,
+      photoURL,
+      email: profile.email,
+      phoneNumber: profile.phoneNumber || '',
+      isPhoneVerified: profile.isPhoneVerified,
+      createdAt: Date.now(),
+    });
+    await Promise.all([account, record]);
   }
 
   updateStatusPhone(uid: string): void {
@@ -164,12 +196,21 @@ export class AuthService {
     return this.tree.record<Card>(`passengers/${uid}/card`);
   }
 
-  /** Replaces the stored card whole, keeping only the last four characters of the number. */
-  updateCardSetting(number: string, name: string, exp: string, token: string, uid: string): void {
+  /**
+   * Replaces the stored card whole, keeping only the last four characters of the number.
+   * Resolves once the database has stored it. Without a connection nothing is written
+   * (a queued write would be lost when the app closes) and it rejects with `OfflineError`.
+   */
+  async updateCardSetting(
+    number: string,
+    name: string,
+    exp: string,
+    token: string,
+    uid: string,
+  ): Promise<void> {
+    if (!(await this.tree.isConnected())) throw new OfflineError();
     const card: Card = { number: number.slice(-4), name, exp, token };
-    this.getCardSetting(uid)
-      .set(card)
-      .catch((e: unknown) => console.warn('card not written', e));
+    await this.getCardSetting(uid).set(card);
   }
 
   async getUserDataAndDelete(): Promise<void> {

@@ -85,6 +85,24 @@ describe('TripService', () => {
     });
   });
 
+  it('resetDraft leaves nothing of the last booking: places, prices, promotion, payment method', () => {
+    const trips = start();
+    trips.setOrigin('Calle 1', 25.6, -100.3);
+    trips.setDestination('Calle 2', 25.7, -100.2);
+    trips.setFeeTaxed(58);
+    trips.setPromo('QUILBO10');
+    trips.setDiscount(10);
+    trips.setPaymentMethod('card');
+    trips.resetDraft();
+    expect([trips.getOrigin(), trips.getDestination(), trips.getFeeTaxed(), trips.getPromo()]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect([trips.getDiscount(), trips.getPaymentMethod()]).toEqual([0, 'cash']);
+  });
+
   describe('current trip id on the device', () => {
     it('survives a restart and is gone after the device keys are cleared', async () => {
       expect(await start().getId()).toBeUndefined();

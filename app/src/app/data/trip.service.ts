@@ -2,7 +2,12 @@ import { inject, Injectable } from '@angular/core';
 import type { Observable } from 'rxjs';
 import { DeviceStorage } from '../platform/device/device-storage';
 import { RealtimeTree, type RecordRef } from '../platform/firebase/realtime-tree';
-import { TRIP_STATUS_FINISHED, TRIP_STATUS_WAITING } from '../shell/config/trip-status';
+import { DEAL_STATUS_ACCEPTED } from '../shell/config/deal.constants';
+import {
+  TRIP_STATUS_FINISHED,
+  TRIP_STATUS_GOING,
+  TRIP_STATUS_WAITING,
+} from '../shell/config/trip-status';
 import type { Place, Trip } from './records';
 
 /** Device key of the current trip's id. */
@@ -27,19 +32,41 @@ export interface BookingDraft {
   paymentMethod: string;
 }
 
+const ACTIVE_TRIP_STATUSES: readonly string[] = [
+  TRIP_STATUS_WAITING,
+  DEAL_STATUS_ACCEPTED,
+  TRIP_STATUS_GOING,
+];
+
+/** Ids of the active trips ("waiting", "accepted", "going") in the order delivered. */
+export function activeTripIds(trips: Readonly<Record<string, Trip>> | null): string[] {
+  return Object.entries(trips ?? {})
+    .filter(([, trip]) => ACTIVE_TRIP_STATUSES.includes(trip?.status))
+    .map(([id, trip]) => trip.key || id);
+}
+
+function newDraft(): BookingDraft {
+  return { discount: 0, paymentMethod: 'cash' };
+}
+
 export function place(vicinity: string, lat: number, lng: number): Place {
   return { location: { lat, lng }, vicinity };
 }
 
 /**
- * The booking draft (kept for the whole run, never reset between bookings)
- * and the way to the passenger's trips.
+ * The booking draft (kept for the whole run, not reset between bookings; only when the
+ * signed-in account changes) and the way to the passenger's trips.
  */
 @Injectable({ providedIn: 'root' })
 export class TripService {
   private readonly tree = inject(RealtimeTree);
   private readonly storage = inject(DeviceStorage);
-  private readonly draft: BookingDraft = { discount: 0, paymentMethod: 'cash' };
+  private draft: BookingDraft = newDraft();
+
+  /** A draft as at start, for the next account on this device. */
+  resetDraft(): void {
+    this.draft = newDraft();
+  }
 
   setOrigin(vicinity: string, lat: number, lng: number): Place {
     return (this.draft.origin = place(vicinity, lat, lng));

@@ -19,6 +19,9 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
+/** Indicators left in the page at all, shown or not. */
+const inPage = () => document.querySelectorAll('ion-loading').length;
+
 function shown(selector: string): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>(selector)].filter(
     (el) => !el.classList.contains('overlay-hidden'),
@@ -60,12 +63,13 @@ describe('CommonService', () => {
       expect(shown('ion-loading')).toEqual([]);
     });
 
-    it('never shows an indicator whose hide came before it was created', async () => {
+    it('never shows, and leaves nothing of, an indicator whose hide came before it was created', async () => {
       const showing = service.showLoader();
       service.hideLoader();
       await showing;
       await settle();
       expect(shown('ion-loading')).toEqual([]);
+      expect(inPage()).toBe(0);
     });
 
     it('keeps the shared indicator until every overlapping show has had its hide', async () => {
@@ -94,6 +98,7 @@ describe('CommonService', () => {
       service.hideLoader();
       await settle();
       expect(shown('ion-loading')).toEqual([]);
+      expect(inPage()).toBe(0);
     });
 
     it('ignores hides without a show', async () => {

@@ -82,8 +82,12 @@ export class CommonService {
       console.warn('loader not shown', e);
       return;
     }
-    // every show was hidden while the indicator was being created: never present it
-    if (this.open === 0) return;
+    // every show was hidden while the indicator was being created: never present it, and
+    // take the created element out of the page again
+    if (this.open === 0) {
+      loader.remove();
+      return;
+    }
     loader.message = this.message;
     this.loader = loader;
     await loader.present();

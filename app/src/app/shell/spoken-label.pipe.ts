@@ -12,6 +12,7 @@ export const SPOKEN_LABELS = {
   HIDE_PASSWORD: { es: 'Ocultar contraseña', en: 'Hide password' },
   TAKE_PHOTO: { es: 'Tomar foto de perfil', en: 'Take profile photo' },
   CALL_DRIVER: { es: 'Llamar al conductor', en: 'Call the driver' },
+  CLOSE: { es: 'Cerrar', en: 'Close' },
 } as const satisfies Record<string, Record<typeof DEFAULT_LANG | 'en', string>>;
 
 export type SpokenLabel = keyof typeof SPOKEN_LABELS;

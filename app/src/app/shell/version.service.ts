@@ -23,6 +23,21 @@ export class VersionService {
 }
 
 const ONE_DECIMAL = /^\d+(\.\d+)?$/;
+const VERSION_TEXT = /^\s*\d+(\.\d+)*\s*$/;
+
+/**
+ * The published version of the platform's entry, or null when the document has no usable
+ * one: an entry that is absent, or whose `versionNumber` is not a number or a version text
+ * (null, true, an object, "", "beta"), counts as no entry, so it never raises the prompt.
+ */
+export function publishedVersion(document: unknown, platform: 'android' | 'ios'): VersionNumber | null {
+  if (typeof document !== 'object' || document === null) return null;
+  const entry: unknown = (document as Record<string, unknown>)[platform];
+  if (typeof entry !== 'object' || entry === null) return null;
+  const version: unknown = (entry as Record<string, unknown>)['versionNumber'];
+  if (typeof version === 'number') return Number.isFinite(version) && version >= 0 ? version : null;
+  return typeof version === 'string' && VERSION_TEXT.test(version) ? version : null;
+}
 
 /**
  * Whether the installed and the published version differ (in either direction).

@@ -101,6 +101,6 @@ describe('ForgetPage', () => {
     refusal = new Error('Firebase: Error (auth/too-many-requests).');
     page.form.controls.emailModel.setValue('ana@quilbo.mx');
     await page.reset();
-    expect(shown).toEqual(['loader', 'hide', 'toast Firebase: Error (auth/too-many-requests).']);
+    expect(shown).toEqual(['loader', 'hide', 'toast AUTH_TOO_MANY']);
   });
 });

@@ -13,11 +13,11 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { AuthService, normalEmail } from '../../data/auth.service';
 import { CommonService } from '../../shell/common.service';
 import { whileLoading } from '../../shell/loading';
-import { messageOf } from '../failure';
+import { authFailureText } from '../../shell/failure-text';
 
 /** Asks the authentication service to send its password-reset e-mail to a typed address. */
 @Component({
@@ -44,6 +44,7 @@ import { messageOf } from '../failure';
 export class ForgetPage {
   private readonly auth = inject(AuthService);
   private readonly common = inject(CommonService);
+  private readonly translate = inject(TranslateService);
 
   protected readonly form = new FormGroup({
     emailModel: new FormControl('', {
@@ -69,7 +70,7 @@ export class ForgetPage {
       await whileLoading(this.common, () => this.auth.resetPassword(normalEmail(typed)));
       this.common.showToast('Ingresa al correo proporcionado y sigue las instrucciones!');
     } catch (e) {
-      this.common.showToast(messageOf(e));
+      this.common.showToast(authFailureText(e, this.translate));
     }
   }
 }

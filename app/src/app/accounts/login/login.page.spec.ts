@@ -8,6 +8,7 @@ import { AuthService } from '../../data/auth.service';
 import { DeviceStorage } from '../../platform/device/device-storage';
 import { FakeRealtimeTree } from '../../platform/firebase/testing/fake-realtime-tree';
 import { CommonService } from '../../shell/common.service';
+import { UnfinishedRegistrations } from '../unfinished-registration';
 import { LoginPage } from './login.page';
 
 /** Every account has `password`; `passengers` holds the uids that have a record. */
@@ -64,7 +65,7 @@ describe('LoginPage', () => {
   let stored: Map<string, string>;
 
   beforeEach(() => {
-    tree = new FakeRealtimeTree();
+    tree = new FakeRealtimeTree({});
     auth = new FakeAuth();
     common = new FakeCommon();
     stored = new Map();
@@ -167,20 +168,46 @@ describe('LoginPage', () => {
     expect(openIndicators()).toEqual([]);
   });
 
-  it.each([
-    {
-      case: 'an account without a passenger record is signed out again',
+  it('opens the trip under way instead of home, so that no second ride can be booked', async () => {
+    tree.deliver('trips', {
+      t1: { key: 't1', passengerId: 'u-ana', status: 'finished' },
+      t2: { key: 't2', passengerId: 'u-ana', status: 'going' },
+      t3: { key: 't3', passengerId: 'u-other', status: 'waiting' },
+    });
+    const { page, type } = await render();
+    const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+    await type('ana@quilbo.mx', 'secret');
+    await page.validateEmailIsRider();
+    await settle();
+
+    expect(navigate.mock.calls).toEqual([['/tracking', { replaceUrl: true }]]);
+    expect(stored.get('tripId')).toBe('t2');
+  });
+
+  it('takes an account without a passenger record to the registration, to finish it there', async () => {
+    const { page, type } = await render();
+    const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+    await type(' Otro@quilbo.mx', 'secret');
+    await page.validateEmailIsRider();
+    await settle();
+
+    expect(auth.calls).toEqual(['login otro@quilbo.mx [secret]', 'isPassenger u-other', 'logout']);
+    expect(common.shown).toEqual(['toast REGISTRATION_UNFINISHED']);
+    expect(navigate.mock.calls).toEqual([['/register']]);
+    expect(TestBed.inject(UnfinishedRegistrations).take()).toEqual({
       email: 'otro@quilbo.mx',
       password: 'secret',
-      calls: ['login otro@quilbo.mx [secret]', 'isPassenger u-other', 'logout'],
-      shown: ['toast Correo electronico no valido'],
-    },
+    });
+    expect(openIndicators()).toEqual([]);
+  });
+
+  it.each([
     {
-      case: 'a refused sign-in shows the service message',
+      case: "a refused sign-in says so in the passenger's language",
       email: 'ana@quilbo.mx',
       password: 'wrong',
       calls: ['login ana@quilbo.mx [wrong]'],
-      shown: ['toast Firebase: Error (auth/invalid-credential).'],
+      shown: ['toast AUTH_WRONG_CREDENTIALS'],
     },
     {
       case: 'a malformed address is refused before any sign-in',

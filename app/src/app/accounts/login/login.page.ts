@@ -30,17 +30,20 @@ import { eye, eyeOff } from 'ionicons/icons';
 import { AuthService, normalEmail } from '../../data/auth.service';
 import type { Settings } from '../../data/records';
 import { SettingService } from '../../data/setting.service';
+import { TripService } from '../../data/trip.service';
 import { DeviceStorage } from '../../platform/device/device-storage';
 import { CommonService, DEFAULT_LANG } from '../../shell/common.service';
 import { ENVIRONMENT } from '../../shell/config/environment';
 import { whileIndicating } from '../../shell/loading';
 import { esEmailValido } from '../email';
 import { enterHome } from '../enter-home';
-import { messageOf } from '../failure';
+import { authFailureText } from '../../shell/failure-text';
+import { UnfinishedRegistrations } from '../unfinished-registration';
 
 /** What a sign-in attempt ends with, shown once the waiting indicator is closed. */
 type SignInOutcome =
-  | { readonly kind: 'home' }
+  | { readonly kind: 'home'; readonly uid: string }
+  | { readonly kind: 'unfinished' }
   | { readonly kind: 'toast'; readonly message: string }
   | { readonly kind: 'alert'; readonly message: string };
 
@@ -75,6 +78,8 @@ export class LoginPage {
   private readonly menu = inject(MenuController);
   private readonly loadings = inject(LoadingController);
   private readonly translate = inject(TranslateService);
+  private readonly registrations = inject(UnfinishedRegistrations);
+  private readonly trips = inject(TripService);
 
   protected readonly langArr = inject(ENVIRONMENT).langArr;
   protected readonly lang = signal(DEFAULT_LANG);
@@ -129,8 +134,13 @@ export class LoginPage {
       case 'toast':
         this.common.showToast(outcome.message);
         return;
+      case 'unfinished':
+        this.registrations.handOver({ email: normalEmail(email), password });
+        this.common.showToast(this.translate.instant('REGISTRATION_UNFINISHED'));
+        await this.router.navigateByUrl('/register');
+        return;
       case 'home':
-        await enterHome(this.storage, this.router);
+        await enterHome(this.storage, this.router, this.trips, outcome.uid);
     }
   }
 
@@ -140,7 +150,7 @@ export class LoginPage {
     try {
       uid = (await this.auth.login(address, password)).uid;
     } catch (e) {
-      return { kind: 'toast', message: messageOf(e) };
+      return { kind: 'toast', message: authFailureText(e, this.translate) };
     }
     let passenger: boolean;
     try {
@@ -151,10 +161,12 @@ export class LoginPage {
       return { kind: 'toast', message: 'Error en la solicitud' };
     }
     if (!passenger) {
+      // an account whose registration did not finish (no record yet): finished on the
+      // registration screen, which signs in with it again
       await this.signOutQuietly();
-      return { kind: 'toast', message: 'Correo electronico no valido' };
+      return { kind: 'unfinished' };
     }
-    return { kind: 'home' };
+    return { kind: 'home', uid };
   }
 
   private async signOutQuietly(): Promise<void> {

@@ -13,6 +13,7 @@ import { FakeRealtimeTree } from '../../platform/firebase/testing/fake-realtime-
 import { PhotoService } from '../../platform/photo/photo.service';
 import { CommonService } from '../../shell/common.service';
 import { DEFAULT_PICTURE } from '../account-constants';
+import { UnfinishedRegistrations } from '../unfinished-registration';
 import { RegisterPage } from './register.page';
 
 type Form = FormGroup<{
@@ -43,13 +44,16 @@ const openIndicators = () =>
 
 describe('RegisterPage', () => {
   let log: string[];
-  let fails: Set<'phoneCheck' | 'create' | 'upload' | 'code'>;
+  let fails: Set<'phoneCheck' | 'create' | 'upload' | 'record' | 'code'>;
+  /** What signing in with a taken e-mail finds: an unfinished registration's account, or none. */
+  let unfinished: User | null;
   let phoneTaken: boolean;
 
   function configure(settings: object | null) {
     log = [];
     fails = new Set();
     phoneTaken = false;
+    unfinished = null;
     const tree = new FakeRealtimeTree(settings === null ? {} : { settings });
     TestBed.configureTestingModule({
       imports: [RegisterPage],
@@ -64,7 +68,9 @@ describe('RegisterPage', () => {
             create: async (email: string, password: string) => {
               log.push(`create ${email} [${password}]`);
               if (fails.has('create'))
-                throw new Error('Firebase: Error (auth/email-already-in-use).');
+                throw Object.assign(new Error('Firebase: Error (auth/email-already-in-use).'), {
+                  code: 'auth/email-already-in-use',
+                });
               return { uid: 'u-new' } as User;
             },
           },
@@ -72,10 +78,16 @@ describe('RegisterPage', () => {
         {
           provide: AuthService,
           useValue: {
-            updateUserProfile: (p: PassengerProfile) =>
+            updateUserProfile: async (p: PassengerProfile) => {
               log.push(
                 `record ${p.uid} ${p.name} ${p.email} ${p.phoneNumber} ${p.photoURL} ${p.isPhoneVerified}`,
-              ),
+              );
+              if (fails.has('record')) throw new Error('permission_denied');
+            },
+            resumable: async (email: string, password: string) => {
+              log.push(`resume ${email} [${password}]`);
+              return unfinished;
+            },
             getUserDataAndDelete: async () => void log.push('delete account'),
             logout: async () => void log.push('logout'),
           },
@@ -300,12 +312,13 @@ describe('RegisterPage', () => {
         ['phoneInUse 8112345678', 'toast Error en la solicitud'],
       ],
       [
-        'a refused account',
+        "an e-mail in use by a passenger (or with another password)",
         () => fails.add('create'),
         [
           'phoneInUse 8112345678',
           'create ana@quilbo.mx [secreto12]',
-          'toast Firebase: Error (auth/email-already-in-use).',
+          'resume ana@quilbo.mx [secreto12]',
+          'toast AUTH_EMAIL_IN_USE',
         ],
       ],
       [
@@ -315,10 +328,23 @@ describe('RegisterPage', () => {
           'phoneInUse 8112345678',
           'create ana@quilbo.mx [secreto12]',
           'store photo Ana López_profile Ana López_photoProfile',
-          'delete account',
+          'toast PHOTO_NOT_SAVED',
+          'logout',
         ],
       ],
-    ])('%s: stops, leaves no account, keeps the form', async (_, arrange, expected) => {
+      [
+        'a record that cannot be written',
+        () => fails.add('record'),
+        [
+          'phoneInUse 8112345678',
+          'create ana@quilbo.mx [secreto12]',
+          'store photo Ana López_profile Ana López_photoProfile',
+          RECORD,
+          'toast RECORD_NOT_SAVED',
+          'logout',
+        ],
+      ],
+    ])('%s: says so, stops signed out, keeps the form', async (_, arrange, expected) => {
       const { page, navigate } = await ready();
       arrange();
       const before = { form: page.form.getRawValue(), image: page.image() };
@@ -328,6 +354,34 @@ describe('RegisterPage', () => {
       expect(navigate).not.toHaveBeenCalled();
       await settle();
       expect(openIndicators()).toEqual([]);
+    });
+
+    it('takes up an unfinished registration of the same e-mail and password, and finishes it', async () => {
+      const { page, navigate } = await ready();
+      fails.add('create');
+      unfinished = { uid: 'u-old' } as User;
+      await page.validatePhoneNumber();
+      expect(log).toEqual([
+        'phoneInUse 8112345678',
+        'create ana@quilbo.mx [secreto12]',
+        'resume ana@quilbo.mx [secreto12]',
+        'store photo Ana López_profile Ana López_photoProfile',
+        RECORD.replace('u-new', 'u-old'),
+        'isLoggedIn=true',
+      ]);
+      expect(navigate).toHaveBeenCalledWith('/home', { replaceUrl: true });
+    });
+
+    it('starts with the e-mail and password the login screen handed over', async () => {
+      configure({});
+      TestBed.inject(UnfinishedRegistrations).handOver({ email: 'ana@quilbo.mx', password: 'secreto12' });
+      const { page } = await render();
+      expect(page.form.getRawValue()).toMatchObject({
+        email: 'ana@quilbo.mx',
+        passwordFieldName: 'secreto12',
+        confirmPasswordFieldName: 'secreto12',
+      });
+      expect(TestBed.inject(UnfinishedRegistrations).take()).toBeNull();
     });
 
     it('a failed code request leaves the passenger signed in with the record written', async () => {

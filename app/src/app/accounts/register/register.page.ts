@@ -27,22 +27,25 @@ import {
   MenuController,
   ModalController,
 } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import type { User } from 'firebase/auth';
 import { addIcons } from 'ionicons';
 import { camera, eye, eyeOff } from 'ionicons/icons';
 import { AUTH_CALLS, AuthService, normalEmail } from '../../data/auth.service';
 import { PhoneVerificationService } from '../../data/phone-verification.service';
 import type { Settings } from '../../data/records';
 import { SettingService } from '../../data/setting.service';
+import { TripService } from '../../data/trip.service';
 import { CameraService } from '../../platform/camera/camera.service';
 import { DeviceStorage } from '../../platform/device/device-storage';
 import { SystemBrowser } from '../../platform/device/system-browser';
 import { PhotoService } from '../../platform/photo/photo.service';
 import { CommonService } from '../../shell/common.service';
+import { authFailureText, codeOf } from '../../shell/failure-text';
 import { whileIndicating, whileLoading } from '../../shell/loading';
 import { DEFAULT_PICTURE } from '../account-constants';
 import { enterHome } from '../enter-home';
-import { messageOf } from '../failure';
+import { UnfinishedRegistrations } from '../unfinished-registration';
 import { equalTo, revalidateOnChanges } from '../password-match';
 import { openVerifyPhone } from '../verify-phone-number/verify-phone-number.component';
 
@@ -83,6 +86,8 @@ export class RegisterPage {
   private readonly menu = inject(MenuController);
   private readonly loadings = inject(LoadingController);
   private readonly modals = inject(ModalController);
+  private readonly translate = inject(TranslateService);
+  private readonly trips = inject(TripService);
 
   protected readonly image = signal(DEFAULT_PICTURE);
   protected readonly showPassword = signal(false);
@@ -120,6 +125,7 @@ export class RegisterPage {
 
   constructor() {
     addIcons({ camera, eye, eyeOff });
+    this.takeUpUnfinished();
     const destroyRef = inject(DestroyRef);
     const settingService = inject(SettingService);
     const subscription = settingService.received$().subscribe({
@@ -141,6 +147,17 @@ export class RegisterPage {
 
   ionViewWillEnter(): void {
     void this.menu.enable(false);
+  }
+
+  /** Sent by the login screen for an account without a passenger record: its e-mail and password. */
+  private takeUpUnfinished(): void {
+    const state = inject(UnfinishedRegistrations).take();
+    if (!state) return;
+    this.form.patchValue({
+      email: state.email,
+      passwordFieldName: state.password,
+      confirmPasswordFieldName: state.password,
+    });
   }
 
   protected togglePassword(): void {
@@ -170,9 +187,10 @@ export class RegisterPage {
 
   /**
    * The registration: the number must be free (a yes/no answer of the service), then the
-   * account is created, the photo stored under it, and the record written with the photo's
-   * address. A photo that cannot be stored takes the fresh account away again, so that
-   * nothing is left and the form can be sent once more.
+   * account is created (or an unfinished one taken up), the photo stored under it, and the
+   * record written with the photo's address. When the photo or the record cannot be
+   * stored, the account is left without a record and signed out: sending the form again,
+   * or signing in, finishes it.
    */
   protected async validatePhoneNumber(): Promise<void> {
     const value = this.form.getRawValue();
@@ -215,24 +233,44 @@ export class RegisterPage {
     const address = normalEmail(email);
     let uid: string;
     try {
-      const account = await whileLoading(this.common, () =>
-        this.authCalls.create(address, password ?? ''),
-      );
-      uid = account.uid;
+      uid = (await whileLoading(this.common, () => this.accountFor(address, password ?? ''))).uid;
     } catch (e) {
-      this.common.showToast(messageOf(e));
+      this.common.showToast(authFailureText(e, this.translate));
       return;
     }
     const photoURL = await this.saveImage(name);
     if (photoURL === null) {
-      await this.withdrawAccount();
+      await this.leaveUnfinished('PHOTO_NOT_SAVED');
       return;
     }
-    this.saveDataUser(uid, name, address, phoneNumber, photoURL);
+    try {
+      await whileLoading(this.common, () =>
+        this.saveDataUser(uid, name, address, phoneNumber, photoURL),
+      );
+    } catch (e) {
+      console.warn('passenger record not written', e);
+      await this.leaveUnfinished('RECORD_NOT_SAVED');
+      return;
+    }
     if (this.phoneValidate === true) {
       await this.getCode(phoneNumber);
     } else {
-      await enterHome(this.storage, this.router);
+      await enterHome(this.storage, this.router, this.trips, uid);
+    }
+  }
+
+  /**
+   * A new account; or, when the e-mail is taken by an unfinished registration (an account
+   * without a passenger record) and the password is its own, that account, signed in.
+   */
+  private async accountFor(address: string, password: string): Promise<User> {
+    try {
+      return await this.authCalls.create(address, password);
+    } catch (e) {
+      if (codeOf(e) !== 'auth/email-already-in-use') throw e;
+      const unfinished = await this.auth.resumable(address, password);
+      if (!unfinished) throw e;
+      return unfinished;
     }
   }
 
@@ -250,13 +288,13 @@ export class RegisterPage {
     }
   }
 
-  private async withdrawAccount(): Promise<void> {
-    try {
-      await this.auth.getUserDataAndDelete();
-    } catch (e) {
-      console.warn('new account not deleted', e);
-      await this.auth.logout().catch((err: unknown) => console.warn('sign-out failed', err));
-    }
+  /**
+   * The account stays, without a record: signed out, it is an unfinished registration that
+   * the next "REGISTER" with the same e-mail and password, or a sign-in, takes up again.
+   */
+  private async leaveUnfinished(reason: string): Promise<void> {
+    this.common.showToast(this.translate.instant(reason));
+    await this.auth.logout().catch((e: unknown) => console.warn('sign-out failed', e));
   }
 
   private saveDataUser(
@@ -265,8 +303,8 @@ export class RegisterPage {
     email: string,
     phoneNumber: string,
     photoURL: string,
-  ): void {
-    this.auth.updateUserProfile({
+  ): Promise<void> {
+    return this.auth.updateUserProfile({
       uid,
       name,
       email,

@@ -146,17 +146,61 @@ describe('VerifyPhoneNumberComponent', () => {
     expect(navigated).toEqual(['/home']);
   });
 
-  it('a wrong or short code leaves the dialog usable, the digits kept, nothing written', async () => {
+  it('a wrong or short code says so, clears the boxes and leaves the dialog usable, nothing written', async () => {
     const dialog = await open(true);
     await dialog.type('1234');
     await dialog.press();
     expect(service.checked).toEqual([{ code: '1234', phone: '8112345678' }]);
     expect(dialog.button()?.textContent?.trim()).toBe('Confirmar');
-    expect([dismissed, verified, toasts]).toEqual([[], [], []]);
+    expect(toasts).toEqual(['CODE_WRONG']);
+    expect(dialog.root.querySelector<HTMLIonInputOtpElement>('[data-testid="code"]')?.value).toBe('');
+    expect([dismissed, verified]).toEqual([[], []]);
 
     await dialog.type('123456');
     await dialog.press();
     expect(verified).toEqual(['p1']);
+  });
+
+  it('offers "send again" 30 s after a code was sent, and starts the wait over', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const dialog = await open(true);
+      const again = () => dialog.root.querySelector<HTMLIonButtonElement>('[data-testid="send-again"]');
+      expect(again()?.disabled).toBe(true);
+      expect(again()?.textContent).toContain('CODE_SEND_AGAIN_IN');
+      vi.advanceTimersByTime(29_000);
+      await dialog.type('');
+      expect(again()?.disabled).toBe(true);
+      vi.advanceTimersByTime(1_000);
+      await dialog.type('');
+      expect(again()?.disabled).toBe(false);
+
+      again()?.click();
+      await new Promise((done) => setTimeout(done));
+      await dialog.type('');
+      expect(service.requested).toEqual(['8112345678']);
+      expect(toasts).toEqual(['CODE_SENT']);
+      expect(again()?.disabled).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('cannot be closed while the code is checked, and goes on when the sheet is already gone', async () => {
+    const dialog = await open(true);
+    const close = () => dialog.root.querySelector<HTMLIonButtonElement>('[data-testid="close"]');
+    let release = (): void => undefined;
+    service.gate = new Promise((done) => (release = done));
+    const modals = TestBed.inject(ModalController);
+    vi.spyOn(modals, 'dismiss').mockRejectedValue(new Error('overlay does not exist'));
+    await dialog.type('123456');
+    await dialog.press();
+    expect(close()?.disabled).toBe(true);
+    release();
+    await dialog.press();
+    expect(verified).toEqual(['p1']);
+    expect(navigated).toEqual(['/home']);
+    expect(close()?.disabled).toBe(false);
   });
 
   it.each([

@@ -1,10 +1,12 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   ElementRef,
   inject,
   input,
   model,
+  type OnInit,
   signal,
   viewChild,
 } from '@angular/core';
@@ -17,13 +19,17 @@ import {
   ModalController,
 } from '@ionic/angular';
 import type { InputOtpInputEventDetail } from '@ionic/core/components';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { AuthService } from '../../data/auth.service';
 import { PhoneVerificationService } from '../../data/phone-verification.service';
 import { DeviceStorage } from '../../platform/device/device-storage';
 import { CommonService } from '../../shell/common.service';
+import { SpokenLabelPipe } from '../../shell/spoken-label.pipe';
 import { IS_LOGGED_IN_KEY } from '../account-constants';
 import { whileIndicating } from '../../shell/loading';
+
+/** Seconds after a code was sent before another may be asked for. */
+export const RESEND_AFTER_S = 30;
 
 /** What the dialog hands back when it closes. */
 export interface VerifyPhoneResult {
@@ -42,9 +48,9 @@ export interface VerifyPhoneResult {
   templateUrl: './verify-phone-number.component.html',
   styleUrl: './verify-phone-number.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonInputOtp, IonButton, TranslatePipe],
+  imports: [IonContent, IonInputOtp, IonButton, TranslatePipe, SpokenLabelPipe],
 })
-export class VerifyPhoneNumberComponent {
+export class VerifyPhoneNumberComponent implements OnInit {
   private readonly verification = inject(PhoneVerificationService);
   private readonly auth = inject(AuthService);
   private readonly common = inject(CommonService);
@@ -52,6 +58,7 @@ export class VerifyPhoneNumberComponent {
   private readonly loadings = inject(LoadingController);
   private readonly modals = inject(ModalController);
   private readonly router = inject(Router);
+  private readonly translate = inject(TranslateService);
 
   /** Ten digits, no country prefix, as the passenger record stores it. */
   readonly phoneNumber = input('');
@@ -60,6 +67,18 @@ export class VerifyPhoneNumberComponent {
 
   protected readonly otp = signal('');
   protected readonly isBusy = signal(false);
+  /** Seconds until "send again" may be pressed; 0 once it may. */
+  protected readonly resendIn = signal(0);
+  private countdown: ReturnType<typeof setInterval> | undefined;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => clearInterval(this.countdown));
+  }
+
+  ngOnInit(): void {
+    // opened by the registration, a code is already on its way
+    if (this.register()) this.startCountdown();
+  }
   private readonly codeEntry = viewChild.required('codeEntry', { read: ElementRef });
 
   /** Called by the modal once it is on screen. */
@@ -78,11 +97,29 @@ export class VerifyPhoneNumberComponent {
       await whileIndicating(this.loadings, 'Espere, enviando codigo SMS...', async () => {
         await this.verification.getCode(this.phoneNumber());
         this.register.set(true);
+        this.startCountdown();
       });
     } catch (error) {
       console.warn('code request failed', error);
       this.common.showToast('Error en la solicitud');
     }
+  }
+
+  /** Another code, once the last one is at least 30 s old; the service limits each number too. */
+  protected async sendAgain(): Promise<void> {
+    if (this.resendIn() > 0 || this.isBusy()) return;
+    try {
+      await whileIndicating(this.loadings, 'Espere, enviando codigo SMS...', () =>
+        this.verification.getCode(this.phoneNumber()),
+      );
+    } catch (error) {
+      console.warn('code request failed', error);
+      this.common.showToast('Error en la solicitud');
+      return;
+    }
+    this.otp.set('');
+    this.startCountdown();
+    this.common.showToast(this.translate.instant('CODE_SENT'));
   }
 
   protected async confirmCodeSMS(): Promise<void> {
@@ -100,10 +137,13 @@ export class VerifyPhoneNumberComponent {
     }
     if (!accepted) {
       this.isBusy.set(false);
+      this.otp.set('');
+      this.common.showToast(this.translate.instant('CODE_WRONG'));
       return;
     }
     const result: VerifyPhoneResult = { dismissed: true, verified: true };
-    await this.modals.dismiss(result);
+    // the service has used the code: whatever became of the sheet, the passenger goes on
+    await this.close(result);
     void this.updateUserPhone();
     this.isBusy.set(false);
     await this.storage.set(IS_LOGGED_IN_KEY, 'true');
@@ -117,8 +157,27 @@ export class VerifyPhoneNumberComponent {
   }
 
   protected dismissModal(): void {
-    const result: VerifyPhoneResult = { dismissed: true };
-    void this.modals.dismiss(result);
+    if (this.isBusy()) return;
+    void this.close({ dismissed: true });
+  }
+
+  /** Closes the sheet; one already gone (swiped away) is no failure. */
+  private async close(result: VerifyPhoneResult): Promise<void> {
+    try {
+      await this.modals.dismiss(result);
+    } catch (e) {
+      console.log('verification sheet already closed', e);
+    }
+  }
+
+  private startCountdown(): void {
+    clearInterval(this.countdown);
+    this.resendIn.set(RESEND_AFTER_S);
+    this.countdown = setInterval(() => {
+      const left = this.resendIn() - 1;
+      this.resendIn.set(Math.max(left, 0));
+      if (left <= 0) clearInterval(this.countdown);
+    }, 1000);
   }
 }
 

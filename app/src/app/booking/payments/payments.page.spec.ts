@@ -116,18 +116,27 @@ describe('PaymentsPage', () => {
     expect(shownOverlays('ion-loading')).toEqual([]);
   });
 
-  it('shows the processor’s message and keeps the stored card when it refuses', async () => {
+  it.each<[string, (tree: FakeRealtimeTree, processor: ProcessorStub) => void, string]>([
+    [
+      'the processor refuses the card',
+      (_, p) => (p.answer = { status: 402, error: { message: 'Your card was declined.', code: 'card_declined' } }),
+      'CARD_ERR_DECLINED',
+    ],
+    ['the database refuses the card', (t) => t.refuseWrites('passengers/p1/card', 'permission_denied'), 'CARD_NOT_SAVED'],
+    ['there is no connection', (t) => (t.connected = false), 'SAVE_OFFLINE'],
+  ])('says so and keeps the stored card when %s', async (_, arrange, message) => {
     tree = new FakeRealtimeTree({
       passengers: { p1: { card: { number: '1111', name: 'Old', exp: '01/27', token: 'tok_old' } } },
     });
-    processor.answer = { status: 402, error: { message: 'Your card was declined.' } };
+    arrange(tree, processor);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const page = await open();
     await page.fill('4000000000000002', 'Ana', '1226', '123');
     await page.save();
 
     // pasted without the slash: a month and no year
     expect(processor.asked[0]).toMatchObject({ exp_month: '1226', exp_year: undefined });
-    expect(toasts()).toEqual(['Your card was declined.']);
+    expect(toasts()).toEqual([message]);
     expect(tree.value('passengers/p1/card')).toEqual({
       number: '1111',
       name: 'Old',

@@ -15,10 +15,11 @@ import {
   IonToolbar,
   LoadingController,
 } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
-import { AuthService } from '../../data/auth.service';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { AuthService, OfflineError } from '../../data/auth.service';
 import { CardProcessor } from '../../platform/card/card-processor';
 import { CommonService } from '../../shell/common.service';
+import { cardFailureText } from '../../shell/failure-text';
 import { whileIndicating } from '../../shell/loading';
 import { addSlash, cardGroups, lastFour } from './card-format';
 
@@ -49,6 +50,7 @@ export class PaymentsPage {
   private readonly processor = inject(CardProcessor);
   private readonly common = inject(CommonService);
   private readonly loadings = inject(LoadingController);
+  private readonly translate = inject(TranslateService);
 
   protected readonly form = inject(NonNullableFormBuilder).group({
     number: ['', Validators.required],
@@ -96,20 +98,23 @@ export class PaymentsPage {
     const { number, name, exp, cvv } = this.form.getRawValue();
     const digits = number.replace(/\s/g, '');
     const [month, year] = exp.split('/');
-    const answer = await whileIndicating(this.loadings, 'Guardando...', () =>
-      this.processor.createToken({
+    const saved = await whileIndicating(this.loadings, 'Guardando...', async () => {
+      const answer = await this.processor.createToken({
         number: digits,
         name,
         exp_month: month,
         exp_year: year,
         cvc: cvv,
-      }),
-    );
-    if (answer.status === 200 && answer.token) {
-      this.auth.updateCardSetting(digits, name, exp, answer.token.id, uid);
-      this.common.showToast('Card Updated');
-    } else {
-      this.common.showToast(answer.error?.message ?? '');
-    }
+      });
+      if (answer.status !== 200 || !answer.token) return cardFailureText(answer, this.translate);
+      try {
+        await this.auth.updateCardSetting(digits, name, exp, answer.token.id, uid);
+        return null;
+      } catch (e) {
+        console.warn('card not written', e);
+        return this.translate.instant(e instanceof OfflineError ? 'SAVE_OFFLINE' : 'CARD_NOT_SAVED');
+      }
+    });
+    this.common.showToast(saved ?? 'Card Updated');
   }
 }

@@ -13,7 +13,8 @@ export interface CardDetails {
 export interface CardTokenAnswer {
   readonly status: number;
   readonly token?: { readonly id: string };
-  readonly error?: { readonly message: string };
+  /** `code`: the processor's error code ("card_declined", "invalid_cvc", ...), when it gave one. */
+  readonly error?: { readonly message: string; readonly code?: string };
 }
 
 export const UNREACHABLE =
@@ -23,14 +24,16 @@ export const UNREACHABLE =
 export function tokenAnswer(status: number, body: unknown): CardTokenAnswer {
   const b =
     body !== null && typeof body === 'object'
-      ? (body as { id?: unknown; error?: { message?: unknown } })
+      ? (body as { id?: unknown; error?: { message?: unknown; code?: unknown } })
       : {};
   if (status === 200 && typeof b.id === 'string' && b.id !== '')
     return { status, token: { id: b.id } };
   const message = b.error?.message;
+  const code = b.error?.code;
   return {
     status: status === 200 ? 502 : status,
     error: {
+      ...(typeof code === 'string' && code !== '' ? { code } : {}),
       message:
         typeof message === 'string' && message !== ''
           ? message

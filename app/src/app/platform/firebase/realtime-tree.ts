@@ -11,7 +11,7 @@ import {
   set,
   update,
 } from 'firebase/database';
-import { map, Observable } from 'rxjs';
+import { firstValueFrom, map, Observable } from 'rxjs';
 import { DATABASE } from './firebase.providers';
 
 /** A value a list query compares one child against. */
@@ -81,6 +81,11 @@ export class RealtimeTree implements TreeOperations {
 
   async getQuery<T>(path: string, child: string, value: QueryValue): Promise<Record<string, T>> {
     return ((await get(this.query(path, child, value))).val() as Record<string, T> | null) ?? {};
+  }
+
+  /** Whether the client is connected to the database now. */
+  async isConnected(): Promise<boolean> {
+    return (await firstValueFrom(this.watch<boolean>('.info/connected'))) === true;
   }
 
   set(path: string, value: unknown): Promise<void> {

@@ -46,8 +46,10 @@ function pruned(value: unknown): unknown {
  */
 export class FakeRealtimeTree implements Pick<
   RealtimeTree,
-  'watch' | 'get' | 'watchQuery' | 'getQuery' | 'set' | 'update' | 'remove' | 'record'
+  'watch' | 'get' | 'watchQuery' | 'getQuery' | 'set' | 'update' | 'remove' | 'record' | 'isConnected'
 > {
+  /** What `isConnected` answers. */
+  connected = true;
   private root: Tree = {};
   private readonly answeredAll: boolean;
   private readonly answered = new Set<string>();
@@ -58,6 +60,10 @@ export class FakeRealtimeTree implements Pick<
   constructor(contents?: Tree) {
     this.answeredAll = contents !== undefined;
     if (contents) this.root = (pruned(contents) as Tree | undefined) ?? {};
+  }
+
+  async isConnected(): Promise<boolean> {
+    return this.connected;
   }
 
   watch<T>(path: string): Observable<T | null> {
