@@ -3,6 +3,7 @@ import type { User } from 'firebase/auth';
 import { AuthService } from '../data/auth.service';
 import { DeviceStorage } from '../platform/device/device-storage';
 import { FakeRealtimeTree } from '../platform/firebase/testing/fake-realtime-tree';
+import { PhotoService } from '../platform/photo/photo.service';
 import { DeleteService } from './delete.service';
 
 const MINUTE = 60_000;
@@ -48,7 +49,10 @@ class FakeAuth {
 
 const place = { location: { lat: 25.67, lng: -100.31 }, vicinity: 'Centro' };
 const contents = () => ({
-  passengers: { u1: { name: 'Ana', email: 'ana@quilbo.mx' }, u2: { name: 'Luis' } },
+  passengers: {
+    u1: { name: 'Ana', email: 'ana@quilbo.mx', photoURL: 'http://stack/photos/u1/Ana.png?v=1' },
+    u2: { name: 'Luis' },
+  },
   trips: {
     t1: { key: 't1', passengerId: 'u1', driverId: 'd1', status: 'finished', origin: place },
     t2: { key: 't2', passengerId: 'u1', driverId: 'd2', status: 'canceled', origin: place },
@@ -70,6 +74,7 @@ describe('DeleteService', () => {
   let service: DeleteService;
   let prompts: string[];
   let answer: string | null;
+  let photoRefused: boolean;
   const askPassword = async (email: string) => {
     prompts.push(email);
     log.push('ask password');
@@ -80,6 +85,7 @@ describe('DeleteService', () => {
     log = [];
     prompts = [];
     answer = 'secret';
+    photoRefused = false;
     tree = tree0;
     auth = new FakeAuth(log);
     keys = new Map([
@@ -97,21 +103,31 @@ describe('DeleteService', () => {
         tree.provider(),
         { provide: AuthService, useValue: auth },
         { provide: DeviceStorage, useValue: { clear: async () => void keys.clear() } },
+        {
+          provide: PhotoService,
+          useValue: {
+            remove: async (address: string) => {
+              log.push(`remove photo ${address}`);
+              if (photoRefused) throw new Error('The photo was not removed (503)');
+            },
+          },
+        },
       ],
     });
     service = TestBed.inject(DeleteService);
   }
 
-  it('removes trips, offers, transactions and the record one at a time, then the account, then forgets the device keys', async () => {
+  it('removes transactions, trips, offers, the photo and the record one at a time, then the account, then forgets the device keys', async () => {
     setUp(new FakeRealtimeTree(contents()));
     expect(await service.deletePassenger('u1', askPassword)).toEqual({ done: true });
 
     expect(log).toEqual([
+      'remove transactions/x1',
+      'remove transactions/x3',
       'remove trips/t1',
       'remove trips/t2',
       'remove deals/d1',
-      'remove transactions/x1',
-      'remove transactions/x3',
+      'remove photo http://stack/photos/u1/Ana.png?v=1',
       'remove passengers/u1',
       'delete account',
       'logout',
@@ -139,7 +155,7 @@ describe('DeleteService', () => {
     expect(log.slice(0, 3)).toEqual([
       'ask password',
       'login ana@quilbo.mx secret',
-      'remove trips/t1',
+      'remove transactions/x1',
     ]);
     expect(log.at(-2)).toBe('delete account');
   });
@@ -151,7 +167,7 @@ describe('DeleteService', () => {
     setUp(new FakeRealtimeTree(contents()));
     auth.signedInAt = Date.now() - 30 * MINUTE;
     answer = given;
-    expect(await service.deletePassenger('u1', askPassword)).toEqual({
+    expect(await service.deletePassenger('u1', askPassword)).toMatchObject({
       done: false,
       step: 'sign-in',
       message,
@@ -183,11 +199,24 @@ describe('DeleteService', () => {
       step: 'removal',
       message: 'permission_denied at /deals/d1',
     });
-    expect(log).toEqual(['remove trips/t1', 'remove trips/t2', 'remove deals/d1']);
-    expect(tree.value('transactions/x1')).not.toBeNull();
+    expect(log).toEqual([
+      'remove transactions/x1',
+      'remove transactions/x3',
+      'remove trips/t1',
+      'remove trips/t2',
+      'remove deals/d1',
+    ]);
     expect(tree.value('passengers/u1')).not.toBeNull();
     expect(auth.signedIn).toBe(true);
     expect(keys.size).toBe(3);
+  });
+
+  it('stops before the record when the photo cannot be removed, so that a second run still finds it', async () => {
+    setUp(new FakeRealtimeTree(contents()));
+    photoRefused = true;
+    expect(await service.deletePassenger('u1', askPassword)).toMatchObject({ done: false, step: 'photo' });
+    expect(tree.value('passengers/u1/photoURL')).toBe('http://stack/photos/u1/Ana.png?v=1');
+    expect(log).not.toContain('delete account');
   });
 
   it('keeps the account when the record cannot be removed, so that no record is left without an owner', async () => {

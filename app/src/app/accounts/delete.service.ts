@@ -1,9 +1,11 @@
 import { inject, Injectable } from '@angular/core';
 import type { User } from 'firebase/auth';
-import { AuthService } from '../data/auth.service';
+import { AuthService, DEFAULT_AVATAR } from '../data/auth.service';
 import type { Deal, Transaction, Trip } from '../data/records';
 import { DeviceStorage } from '../platform/device/device-storage';
 import { RealtimeTree } from '../platform/firebase/realtime-tree';
+import { PhotoService } from '../platform/photo/photo.service';
+import { codeOf } from '../shell/failure-text';
 import { messageOf } from './failure';
 
 /** Asks the passenger for the password again; null when the passenger declines. */
@@ -15,34 +17,45 @@ export type PasswordPrompt = (email: string) => Promise<string | null>;
  */
 export type DeletionOutcome =
   | { readonly done: true }
-  | { readonly done: false; readonly step: DeletionStep; readonly message: string };
+  | {
+      readonly done: false;
+      readonly step: DeletionStep;
+      readonly message: string;
+      /** The failing service's error code, when it gave one. */
+      readonly code?: string;
+    };
 
-export type DeletionStep = 'sign-in' | 'lookup' | 'removal' | 'record' | 'account';
+export type DeletionStep = 'sign-in' | 'lookup' | 'removal' | 'photo' | 'record' | 'account';
 
 /** The authentication service deletes an account only shortly after a sign-in. */
 const RECENT_SIGN_IN_MS = 4 * 60 * 1000;
 const REQUIRES_RECENT_LOGIN = 'auth/requires-recent-login';
 
 class Stop extends Error {
+  readonly code: string | undefined;
   constructor(
     readonly step: DeletionStep,
     cause: unknown,
   ) {
     super(messageOf(cause));
+    this.code = codeOf(cause);
   }
 }
 
 /**
- * Removes a passenger and everything of theirs. Records go first, while the account can
- * still write them (the database refuses a signed-out client); the account goes last.
- * A step that fails stops the sequence; what was removed stays removed, and running it
- * again picks up where it stopped.
+ * Removes a passenger and everything of theirs: transactions, trips and offers, then the
+ * profile photo, the passenger record and last the account. Records and the photo go
+ * while the account can still remove them (the database and the photo store refuse
+ * anybody else); the photo goes before the record, which names it, so that a deletion
+ * stopped in between still finds it. A step that fails stops the sequence; what was
+ * removed stays removed, and running it again picks up where it stopped.
  */
 @Injectable({ providedIn: 'root' })
 export class DeleteService {
   private readonly tree = inject(RealtimeTree);
   private readonly auth = inject(AuthService);
   private readonly storage = inject(DeviceStorage);
+  private readonly photos = inject(PhotoService);
 
   getTripsList(uid: string): Promise<string[]> {
     return this.keys<Trip>('trips', 'passengerId', uid);
@@ -72,8 +85,14 @@ export class DeleteService {
     return this.tree.remove(`passengers/${uid}`);
   }
 
+  /** The picture the passenger record names, from the photo store. */
+  async removePhoto(uid: string): Promise<void> {
+    const photoURL = await this.tree.get<string>(`passengers/${uid}/photoURL`);
+    if (photoURL && photoURL !== DEFAULT_AVATAR) await this.photos.remove(photoURL);
+  }
+
   /**
-   * Trips, offers, transactions, the passenger record, then the account; then signs out
+   * Transactions, trips, offers, the photo, the passenger record, then the account; then signs out
    * and clears the device keys. When the sign-in is too old for the authentication
    * service, the password is asked for before anything is removed, and again should
    * the service still ask for a recent sign-in at the end.
@@ -84,15 +103,16 @@ export class DeleteService {
       const trips = await this.step('lookup', () => this.getTripsList(uid));
       const deals = await this.step('lookup', () => this.getDealsList(uid));
       const transactions = await this.step('lookup', () => this.getTransactionsList(uid));
+      await this.oneByOne(transactions, (key) => this.removeTrans(key));
       await this.oneByOne(trips, (key) => this.deleteTrips(key));
       await this.oneByOne(deals, (key) => this.removeDeal(key));
-      await this.oneByOne(transactions, (key) => this.removeTrans(key));
+      await this.step('photo', () => this.removePhoto(uid));
       await this.step('record', () => this.removeUser(uid));
       await this.deleteAccount(askPassword);
     } catch (e) {
       if (!(e instanceof Stop)) throw e;
       console.warn(`account deletion stopped at ${e.step}`, e.message);
-      return { done: false, step: e.step, message: e.message };
+      return { done: false, step: e.step, message: e.message, ...(e.code ? { code: e.code } : {}) };
     }
     await this.logout();
     return { done: true };
@@ -158,10 +178,4 @@ export class DeleteService {
 
 async function signInTime(user: User): Promise<number> {
   return Date.parse((await user.getIdTokenResult()).authTime);
-}
-
-function codeOf(failure: unknown): unknown {
-  return typeof failure === 'object' && failure !== null && 'code' in failure
-    ? (failure as { code: unknown }).code
-    : undefined;
 }

@@ -9,7 +9,6 @@ import { CameraService } from '../../platform/camera/camera.service';
 import { FakeRealtimeTree } from '../../platform/firebase/testing/fake-realtime-tree';
 import { PhotoService } from '../../platform/photo/photo.service';
 import { CommonService } from '../../shell/common.service';
-import { DEFAULT_PICTURE } from '../account-constants';
 import { type DeletionOutcome, DeleteService } from '../delete.service';
 import { ProfilePage } from './profile.page';
 
@@ -47,6 +46,7 @@ describe('ProfilePage', () => {
   let tree: FakeRealtimeTree;
   let log: string[];
   let uploadFails: boolean;
+  let uploads: number;
   let outcome: DeletionOutcome;
   let stateError: Error | null;
 
@@ -54,6 +54,7 @@ describe('ProfilePage', () => {
     tree = new FakeRealtimeTree({ passengers: { u1: record } });
     log = [];
     uploadFails = false;
+    uploads = 0;
     outcome = { done: true };
     stateError = null;
     const account = { uid: 'u1', email: 'ana@quilbo.mx' } as User;
@@ -82,10 +83,11 @@ describe('ProfilePage', () => {
           provide: PhotoService,
           useValue: {
             store: async (_: string, folder: string, name: string) => {
-              log.push(`store ${folder} ${name}`);
+              log.push(`store ${folder} ${name.replace(/^[0-9a-z]+_/, '<time>_')}`);
               if (uploadFails) throw new Error('413');
-              return 'http://127.0.0.1:8100/photos/u1/Ana_photoProfile.png?v=2';
+              return `http://127.0.0.1:8100/photos/u1/new${++uploads}.png`;
             },
+            remove: async (address: string) => void log.push(`remove ${address}`),
           },
         },
         { provide: CameraService, useValue: { takePicture: async () => PHOTO } },
@@ -148,26 +150,53 @@ describe('ProfilePage', () => {
     expect(tree.value('passengers/u1/email')).toBe('ana@quilbo.mx');
   });
 
-  it('shows a new photo at once and puts it into the record only on save', async () => {
-    configure(RECORD);
+  it('shows a new photo at once under a new name, and the record points to it only on save', async () => {
+    const OLD = 'http://127.0.0.1:8100/photos/u1/old.png';
+    configure({ ...RECORD, photoURL: OLD });
     const { page } = await render();
-    expect(page.picture()).toBe(DEFAULT_PICTURE);
     await page.takePicture();
-    expect(page.picture()).toBe('http://127.0.0.1:8100/photos/u1/Ana_photoProfile.png?v=2');
-    expect(log).toEqual(['store Ana_profile Ana_photoProfile']);
-    expect(tree.value('passengers/u1/photoURL')).toBe('DEFAULT_AVATAR');
+    expect(page.picture()).toBe('http://127.0.0.1:8100/photos/u1/new1.png');
+    expect(log).toEqual(['store Ana_profile <time>_Ana_photoProfile']);
+    expect(tree.value('passengers/u1/photoURL')).toBe(OLD);
+
+    // a second photo before saving replaces the first, which goes
+    await page.takePicture();
+    expect(log.at(-1)).toBe('remove http://127.0.0.1:8100/photos/u1/new1.png');
+
     await page.save();
-    expect(tree.value('passengers/u1/photoURL')).toBe(
-      'http://127.0.0.1:8100/photos/u1/Ana_photoProfile.png?v=2',
-    );
+    expect(tree.value('passengers/u1/photoURL')).toBe('http://127.0.0.1:8100/photos/u1/new2.png');
+    expect(log).toContain(`remove ${OLD}`);
+    expect(log.filter((l) => l.startsWith('remove'))).toHaveLength(2);
   });
 
-  it('keeps the address it had when the upload fails', async () => {
+  it('removes a photo taken and never saved when the screen is left', async () => {
+    configure(RECORD);
+    const { page } = await render();
+    await page.takePicture();
+    (page as unknown as { ionViewWillLeave(): void }).ionViewWillLeave();
+    expect(log.at(-1)).toBe('remove http://127.0.0.1:8100/photos/u1/new1.png');
+    expect(tree.value('passengers/u1/photoURL')).toBe('DEFAULT_AVATAR');
+  });
+
+  it('says so and keeps the address it had when the upload fails', async () => {
     configure({ ...RECORD, photoURL: 'http://127.0.0.1:8100/photos/u1/old.png' });
     const { page } = await render();
     uploadFails = true;
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await page.takePicture();
     expect(page.picture()).toBe('http://127.0.0.1:8100/photos/u1/old.png');
+    expect(log.at(-1)).toBe('toast PHOTO_NOT_SAVED');
+  });
+
+  it('says so and keeps the edits when the record cannot be saved', async () => {
+    configure(RECORD);
+    const { page } = await render();
+    tree.refuseWrites('passengers/u1', 'permission_denied');
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    page.form.patchValue({ name: 'Ana María' });
+    await page.save();
+    expect(log).toEqual(['toast PROFILE_NOT_SAVED']);
+    expect(page.form.controls.name.value).toBe('Ana María');
   });
 
   it('deletes only after "Ok" in the confirmation', async () => {
@@ -203,7 +232,7 @@ describe('ProfilePage', () => {
     [
       'a removal is refused',
       () => (outcome = { done: false, step: 'removal', message: 'permission_denied' }),
-      ['delete u1'],
+      ['delete u1', 'toast DELETE_FAILED'],
     ],
     [
       'the password given again is wrong',
@@ -213,7 +242,7 @@ describe('ProfilePage', () => {
           step: 'sign-in',
           message: 'Firebase: Error (auth/wrong-password).',
         }),
-      ['delete u1', 'toast Firebase: Error (auth/wrong-password).'],
+      ['delete u1', 'toast AUTH_WRONG_CREDENTIALS'],
     ],
   ])('stays on the screen when %s', async (_, arrange, expected) => {
     configure(RECORD);

@@ -23,6 +23,7 @@ import type { Passenger } from '../../data/records';
 import { CameraService } from '../../platform/camera/camera.service';
 import { PhotoService } from '../../platform/photo/photo.service';
 import { CommonService } from '../../shell/common.service';
+import { authFailureText } from '../../shell/failure-text';
 import { whileLoading } from '../../shell/loading';
 import { DeleteService } from '../delete.service';
 import { DEFAULT_PICTURE } from '../account-constants';
@@ -76,6 +77,10 @@ export class ProfilePage {
     email: new FormControl({ value: '', disabled: true }, { nonNullable: true }),
   });
 
+  /** The photo address the stored record names; the one uploaded since, until it is saved. */
+  private savedPhoto: string | undefined;
+  private unsavedPhoto: string | null = null;
+
   /** Settles once the record has been read (or could not be). */
   readonly loaded: Promise<void> = this.load();
 
@@ -95,20 +100,29 @@ export class ProfilePage {
     await this.saveImagensTest();
   }
 
-  /** Uploads the new photo at once; the record points to it only after "SAVE". */
+  /**
+   * Uploads the new photo at once, under a name of its own: the picture the record points
+   * to stays as it is until "SAVE", and an unsaved one is removed when the screen is left.
+   */
   protected async saveImagensTest(): Promise<void> {
     const name = this.form.controls.name.value;
+    // the time first, so that a long name cut to the store's length keeps the names apart
+    const stamp = Date.now().toString(36);
     try {
       await whileLoading(this.common, async () => {
         const photoURL = await this.photos.store(
           this.image(),
           `${name}_profile`,
-          `${name}_photoProfile`,
+          `${stamp}_${name}_photoProfile`,
         );
+        const unsaved = this.unsavedPhoto;
+        this.unsavedPhoto = photoURL;
         this.user.update((user) => (user ? { ...user, photoURL } : user));
+        if (unsaved) this.discardPhoto(unsaved);
       });
     } catch (e) {
       console.warn('photo not stored', e);
+      this.common.showToast(this.translate.instant('PHOTO_NOT_SAVED'));
     }
   }
 
@@ -117,13 +131,31 @@ export class ProfilePage {
     const user = this.edited();
     if (!user) return;
     try {
-      await this.auth.getUser(user.uid).update({ ...user });
+      await whileLoading(this.common, () => this.auth.getUser(user.uid).update({ ...user }));
     } catch (e) {
       console.warn('profile not saved', e);
+      this.common.showToast(this.translate.instant('PROFILE_NOT_SAVED'));
       return;
     }
     this.common.showToast('Updated successfully');
+    // the record points to the new photo now: the one it named before goes
+    const replaced = this.savedPhoto;
+    this.savedPhoto = user.photoURL;
+    this.unsavedPhoto = null;
+    if (replaced && replaced !== user.photoURL) this.discardPhoto(replaced);
     void this.updateAccountProfile(user);
+  }
+
+  /** A photo taken and never saved does not stay in the store. */
+  ionViewWillLeave(): void {
+    const unsaved = this.unsavedPhoto;
+    this.unsavedPhoto = null;
+    if (unsaved) this.discardPhoto(unsaved);
+  }
+
+  private discardPhoto(address: string): void {
+    if (address === DEFAULT_AVATAR) return;
+    this.photos.remove(address).catch((e: unknown) => console.warn('old photo not removed', e));
   }
 
   protected async deleteAccountConfirm(): Promise<void> {
@@ -150,7 +182,9 @@ export class ProfilePage {
     if (outcome.step === 'record') {
       this.common.showToast('Something went wrong');
     } else if ((outcome.step === 'sign-in' || outcome.step === 'account') && outcome.message) {
-      this.common.showToast(outcome.message);
+      this.common.showToast(authFailureText(outcome, this.translate));
+    } else if (outcome.message) {
+      this.common.showToast(this.translate.instant('DELETE_FAILED'));
     }
   }
 
@@ -193,6 +227,7 @@ export class ProfilePage {
       const record: Passenger = { ...(await this.auth.getUser(account.uid).get()) };
       delete (record as { card?: unknown }).card;
       const user: ProfileUser = { ...record, uid: account.uid };
+      this.savedPhoto = user.photoURL;
       this.user.set(user);
       this.form.setValue({
         name: user.name ?? '',

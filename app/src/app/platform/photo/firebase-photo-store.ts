@@ -19,4 +19,22 @@ export class FirebasePhotoStore implements PhotoService {
     await uploadString(at, dataUrl, 'data_url');
     return getDownloadURL(at);
   }
+
+  async remove(address: string): Promise<void> {
+    const { uid } = signedIn(this.currentOwner);
+    const { deleteObject, getStorage, ref } = await import('firebase/storage');
+    let at;
+    try {
+      at = ref(getStorage(this.app), address);
+    } catch {
+      return; // not an address of this project's store
+    }
+    // only the account's own pictures (`<folder>/<uid>/<name>`); the rules refuse others too
+    if (at.parent?.name !== uid) return;
+    try {
+      await deleteObject(at);
+    } catch (e) {
+      if ((e as { code?: unknown }).code !== 'storage/object-not-found') throw e;
+    }
+  }
 }

@@ -31,4 +31,32 @@ export class LocalPhotoStore implements PhotoService {
     const reason = typeof body?.error === 'string' ? body.error : res.statusText;
     throw new Error(`The photo was not stored (${res.status}): ${reason}`);
   }
+
+  async remove(address: string): Promise<void> {
+    const owner = signedIn(this.currentOwner);
+    const name = this.ownName(address, owner.uid);
+    if (name === null) return;
+    const token = await owner.getIdToken();
+    const res = await this.fetchFn(
+      `${this.origin}/photos/${encodeURIComponent(owner.uid)}/${name}`,
+      { method: 'DELETE', headers: { Authorization: `Bearer ${token}` } },
+    );
+    if (!res.ok && res.status !== 404) {
+      throw new Error(`The photo was not removed (${res.status}): ${res.statusText}`);
+    }
+  }
+
+  /** The stored name of one of the account's pictures at this store; null for any other address. */
+  private ownName(address: string, uid: string): string | null {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return null;
+    }
+    const prefix = `/photos/${encodeURIComponent(uid)}/`;
+    if (url.origin !== this.origin || !url.pathname.startsWith(prefix)) return null;
+    const file = /^([A-Za-z0-9_-]{1,64})\.(?:jpg|png|webp)$/.exec(url.pathname.slice(prefix.length));
+    return file ? file[1] : null;
+  }
 }

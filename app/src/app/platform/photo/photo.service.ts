@@ -21,4 +21,10 @@ import { LocalPhotoStore } from './local-photo-store';
 })
 export abstract class PhotoService {
   abstract store(dataUrl: string, folder: string, name: string): Promise<string>;
+  /**
+   * Removes a picture the signed-in account stored, by the address `store` gave. A picture
+   * already gone counts as removed; an address that is not one of the account's pictures
+   * is left alone.
+   */
+  abstract remove(address: string): Promise<void>;
 }
