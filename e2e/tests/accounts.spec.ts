@@ -1,13 +1,43 @@
 import { expect, type APIRequestContext, type Page, test } from '@playwright/test';
-import { latestSmsCode, OWNER, readTree, submitLogin, writeTree } from '../support/session';
+import { chooseDestination, choosePayment } from '../support/booking';
+import {
+  createPassenger,
+  deviceAt,
+  latestSmsCode,
+  MONTERREY,
+  OWNER,
+  readTree,
+  signInWithForm,
+  submitLogin,
+  takePhoto,
+  writeTree,
+} from '../support/session';
 
 // The Auth emulator, answering the emulators' administrator credential.
 const AUTH_EMULATOR = 'http://127.0.0.1:9099';
 const PROJECT = 'demo-quilbo';
 
-// a 1×1 PNG, what the camera answers in these tests
-const PHOTO =
-  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+/** Every code "sent" to a number, newest first. */
+async function smsCodes(request: APIRequestContext, phone: string): Promise<string[]> {
+  const response = await request.get(`/dev/outbox?phone=${encodeURIComponent(phone)}`);
+  return ((await response.json()) as { messages: { code: string }[] }).messages.map((m) => m.code);
+}
+
+/** Types a code into the six boxes of the verification dialog. */
+async function typeCode(page: Page, code: string): Promise<void> {
+  await page.locator('app-verify-phone-number').getByTestId('code').locator('input').first().click();
+  await page.keyboard.type(code);
+}
+
+/** Fills the registration form (the photo aside) and ticks the terms. */
+async function fillRegistration(page: Page, name: string, email: string, phone: string, password: string): Promise<void> {
+  await field(page, 'register-name').fill(name);
+  await field(page, 'register-email').fill(email);
+  await field(page, 'register-phone').fill(phone);
+  await field(page, 'register-password').fill(password);
+  await field(page, 'register-password-verify').fill(password);
+  await page.getByTestId('register-terms').click();
+}
 
 /** The children of `list` whose `child` equals `uid`. */
 async function ownedBy(request: APIRequestContext, list: string, child: string, uid: string) {
@@ -42,37 +72,47 @@ async function signOut(page: Page): Promise<void> {
 }
 
 test.describe('accounts', () => {
-  test('register with a photo and an SMS code, sign out and in, reset the password, edit the profile, delete everything', async ({
+  test('register with the web camera and an SMS code (a wrong one first, then another), sign out and in, reset the password, change the profile photo, delete everything', async ({
     page,
     request,
   }) => {
-    test.setTimeout(120_000);
+    test.setTimeout(150_000);
     const stamp = Date.now().toString().slice(-8);
     const email = `e2e-${stamp}@quilbo.test`;
     const phone = `55${stamp}`;
     const password = 'quilbo-e2e-1';
-    await page.addInitScript((photo) => (window.__quilboTestPhoto = photo), PHOTO);
 
-    // registration: photo, form, number checked, account, photo stored, record, SMS code
+    // registration: photo from the camera, form, number checked, account, photo stored, record, SMS code
     await page.goto('/');
     await page.getByTestId('signup-button').click();
     await expect(page).toHaveURL(/\/register$/);
-    await page.getByTestId('take-picture').click();
-    await expect(page.getByTestId('register-photo')).toHaveAttribute('src', PHOTO);
-    await field(page, 'register-name').fill('Prueba Registro');
-    await field(page, 'register-email').fill(`  ${email.toUpperCase()} `);
-    await field(page, 'register-phone').fill(phone);
-    await field(page, 'register-password').fill(password);
-    await field(page, 'register-password-verify').fill(password);
+    await takePhoto(page, page.getByTestId('take-picture'));
+    await expect(page.getByTestId('register-photo')).toHaveAttribute('src', /^data:image\//);
+    await fillRegistration(page, 'Prueba Registro', `  ${email.toUpperCase()} `, phone, password);
+    await page.getByTestId('register-terms').click();
     await expect(page.getByTestId('register-button')).toHaveAttribute('disabled', '');
     await page.getByTestId('register-terms').click();
     await page.getByTestId('register-button').click();
 
-    const action = page.locator('app-verify-phone-number').getByTestId('action');
+    const dialog = page.locator('app-verify-phone-number');
+    const action = dialog.getByTestId('action');
     await expect(action).toHaveText('Confirmar');
-    const code = await latestSmsCode(request, phone);
-    await page.locator('app-verify-phone-number').getByTestId('code').locator('input').first().click();
-    await page.keyboard.type(code);
+    const sendAgain = dialog.getByTestId('send-again');
+    await expect(sendAgain).toHaveAttribute('disabled', '');
+
+    // a wrong code: said so, the boxes cleared
+    const first = await latestSmsCode(request, phone);
+    await typeCode(page, first.replace(/.$/, (d) => String((Number(d) + 1) % 10)));
+    await action.click();
+    await expect(page.locator('ion-toast').last()).toContainText('El código no es correcto');
+    await expect(dialog.getByTestId('code').locator('input').first()).toHaveValue('');
+
+    // another code once 30 s have passed since the first
+    await expect(sendAgain).not.toHaveAttribute('disabled', '', { timeout: 35_000 });
+    await sendAgain.click();
+    await expect(page.locator('ion-toast').last()).toContainText('Le enviamos un código nuevo.');
+    await expect.poll(async () => (await smsCodes(request, phone)).length).toBe(2);
+    await typeCode(page, (await smsCodes(request, phone))[0] ?? '');
     await action.click();
     // the dialog opens home in place of the registration screen
     await expect(page.locator('app-home')).toBeVisible();
@@ -94,7 +134,7 @@ test.describe('accounts', () => {
     // a second registration with the same number is refused before any account exists
     await signOut(page);
     await page.getByTestId('signup-button').click();
-    await page.getByTestId('take-picture').click();
+    await takePhoto(page, page.getByTestId('take-picture'));
     await field(page, 'register-name').fill('Otra Persona');
     await field(page, 'register-email').fill(`other-${email}`);
     await field(page, 'register-phone').fill(phone);
@@ -120,17 +160,27 @@ test.describe('accounts', () => {
     await expect(page.getByTestId('login-button')).toContainText('Login', { ignoreCase: true });
     await submitLogin(page, { email, password });
 
-    // profile: the name is edited and saved, the e-mail is not editable
+    // profile: a new photo and the name are saved, the e-mail is not editable
     await page.goto('/profile');
     await expect(field(page, 'profile-name')).toHaveValue('Prueba Registro');
     await expect(field(page, 'profile-email')).toBeDisabled();
     await expect(field(page, 'profile-phone')).toBeDisabled();
+    const registered = String(record['photoURL']);
+    await takePhoto(page, page.getByTestId('profile-picture'));
+    await expect(page.getByTestId('profile-picture').locator('img')).not.toHaveAttribute('src', registered);
+    // not saved yet: the record and its picture are as they were
+    expect((await request.get(registered)).status()).toBe(200);
     await field(page, 'profile-name').fill('Prueba Editada');
     await page.getByTestId('profile-save').click();
     await expect(page.locator('ion-toast').last()).toContainText('Updated successfully');
     await expect
       .poll(async () => (await readTree(request, `passengers/${uid}`)) as Record<string, unknown>)
       .toMatchObject({ name: 'Prueba Editada', uid, email, phoneNumber: phone });
+    const photoURL = String(((await readTree(request, `passengers/${uid}`)) as Record<string, unknown>)['photoURL']);
+    expect(photoURL).not.toBe(registered);
+    expect((await request.get(photoURL)).status()).toBe(200);
+    // the picture it replaced is gone
+    await expect.poll(async () => (await request.get(registered)).status()).toBe(404);
 
     // what other parties wrote for this passenger goes with the account
     await writeTree(request, `trips/e2e-trip-${stamp}`, {
@@ -153,9 +203,85 @@ test.describe('accounts', () => {
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.')))).toEqual([]);
 
     expect(await readTree(request, `passengers/${uid}`)).toBeNull();
+    // the photo went with the account
+    expect((await request.get(photoURL)).status()).toBe(404);
     expect(await ownedBy(request, 'trips', 'passengerId', uid)).toEqual({});
     expect(await ownedBy(request, 'deals', 'passengerId', uid)).toEqual({});
     expect(await ownedBy(request, 'transactions', 'userId', uid)).toEqual({});
     expect(await accountsOf(request, email)).toEqual([]);
+  });
+
+  test('a registration whose photo upload failed is finished by signing in', async ({ page, request }) => {
+    test.setTimeout(90_000);
+    const stamp = Date.now().toString().slice(-8);
+    const email = `cortado-${stamp}@quilbo.test`;
+    const phone = `56${stamp}`;
+    const password = 'quilbo-e2e-2';
+
+    // the connection drops while the photo goes up: the account exists, its record does not
+    await page.route('**/photos/**', (route) => (route.request().method() === 'POST' ? route.abort() : route.continue()));
+    await page.goto('/register');
+    await takePhoto(page, page.getByTestId('take-picture'));
+    await fillRegistration(page, 'Registro Cortado', email, phone, password);
+    await page.getByTestId('register-button').click();
+    await expect(page.locator('ion-toast').last()).toContainText('No se pudo guardar la foto');
+    const [uid] = await accountsOf(request, email);
+    expect(uid).toBeTruthy();
+    expect(await readTree(request, `passengers/${uid}`)).toBeNull();
+    await page.unroute('**/photos/**');
+
+    // signing in takes the registration up again instead of refusing the address
+    await page.goto('/login');
+    await field(page, 'login-email').fill(email);
+    await field(page, 'login-password').fill(password);
+    await page.getByTestId('login-button').click();
+    await expect(page).toHaveURL(/\/register$/);
+    await expect(page.locator('ion-toast').last()).toContainText('Su registro no se terminó');
+    await expect(field(page, 'register-email')).toHaveValue(email);
+    await takePhoto(page, page.getByTestId('take-picture'));
+    await field(page, 'register-name').fill('Registro Cortado');
+    await field(page, 'register-phone').fill(phone);
+    await page.getByTestId('register-terms').click();
+    await page.getByTestId('register-button').click();
+
+    const dialog = page.locator('app-verify-phone-number');
+    await expect(dialog.getByTestId('action')).toHaveText('Confirmar');
+    await typeCode(page, await latestSmsCode(request, phone));
+    await dialog.getByTestId('action').click();
+    await expect(page.locator('app-home')).toBeVisible();
+    // the same account, now with its record and photo
+    expect(await accountsOf(request, email)).toEqual([uid]);
+    const record = (await readTree(request, `passengers/${uid}`)) as Record<string, unknown>;
+    expect(record).toMatchObject({ name: 'Registro Cortado', email, phoneNumber: phone });
+    expect((await request.get(String(record['photoURL']))).status()).toBe(200);
+  });
+
+  test.describe('on one device', () => {
+    test.use(deviceAt(MONTERREY));
+
+    test('the next passenger finds nothing of the last one\'s booking', async ({ page, request }) => {
+      test.setTimeout(90_000);
+      const first = await createPassenger(request, 'Primera Pasajera');
+      const second = await createPassenger(request, 'Segunda Pasajera');
+      const destinationField = page.locator('app-home ion-searchbar.destination input');
+
+      // the first pays by card (a stored one) and has a destination
+      await writeTree(request, `passengers/${first.uid}/card`, { number: '4242', name: 'PRIMERA', exp: '12/30', token: 'tok_visa' });
+      await signInWithForm(page, first);
+      await chooseDestination(page, 'Museo de Historia');
+      await expect(destinationField).not.toHaveValue('');
+      await choosePayment(page, { method: 'Tarjeta', choose: 'SELECCIONAR' });
+      await expect(page.getByTestId('payment-button')).toContainText('Tarjeta');
+      await signOut(page);
+
+      // the second, without a card, starts from the device position, with nothing chosen, paying cash
+      await submitLogin(page, second);
+      await expect(page.locator('app-home ion-searchbar.pickup input')).toHaveValue(/Monterrey/);
+      await expect(page.getByTestId('destination-prompt')).toBeVisible();
+      await expect(destinationField).toHaveCount(0);
+      await expect(page.getByTestId('booking-card')).toHaveCount(0);
+      await chooseDestination(page, 'Museo de Historia');
+      await expect(page.getByTestId('payment-button')).toContainText('Efectivo');
+    });
   });
 });
