@@ -47,7 +47,7 @@ describe('LocalCardProcessor', () => {
       json(402, {
         error: { type: 'card_error', code: 'card_declined', message: 'Your card was declined.' },
       }),
-      { status: 402, error: { message: 'Your card was declined.' } },
+      { status: 402, error: { message: 'Your card was declined.', code: 'card_declined' } },
     ],
     [
       'a refusal without a message',
