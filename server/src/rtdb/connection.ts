@@ -170,13 +170,16 @@ export class Connection implements Subscriber {
   }
 
   private send(message: unknown): void {
+    this.sendEncoded(JSON.stringify(message));
+  }
+
+  sendEncoded(text: string): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     if (this.ws.bufferedAmount > this.limits.maxOutgoingBacklog) {
       this.log('rtdb: a connection that stopped reading was dropped');
       this.ws.terminate();
       return;
     }
-    const text = JSON.stringify(message);
     if (text.length <= MAX_FRAME) {
       this.ws.send(text);
       return;
@@ -243,7 +246,7 @@ export class Connection implements Subscriber {
         return;
       case 'g':
         this.db.readLater(this.caller, path, body['q'], (result) =>
-          this.answer(request, result.ok ? { s: 'ok', d: result.value } : { s: 'permission_denied', d: 'Permission denied' }),
+          result.ok ? this.sendEncoded(`{"t":"d","d":{"r":${request},"b":{"s":"ok","d":${result.encoded}}}}`) : this.answer(request, { s: 'permission_denied', d: 'Permission denied' }),
         );
         return;
       case 'p':

@@ -3,13 +3,22 @@
 // before it are on disk, so nobody ever sees a value that a crash could take back.
 import { parseQuery, queryResult, rulesQuery, SortedIndex, type Query } from './query.ts';
 import { recover, WriteLog, type Change, type ChangeRequest, type LogFileOpener } from './persistence.ts';
-import { ADMIN, loadRules, type Caller, type Permit, type RulesEngine } from './rules.ts';
-import { checkPath, getAt, InvalidDataError, isObject, isPrefix, nodeHash, overlaps, parsePath, pathText, prepare, setAt, uniqueKey, type Json, type JsonObject, type Path } from './tree.ts';
+import { loadRules, pendingWrite, type Caller, type RulesEngine } from './rules.ts';
+import { checkPath, deepEqual, getAt, InvalidDataError, isObject, isPrefix, nodeHash, parsePath, pathText, prepare, setIn, uniqueKey, type Json, type JsonObject, type Path } from './tree.ts';
+import { ViewTree } from './views.ts';
 
 /** One party holding live views: a connection. */
 export interface Subscriber {
   readonly caller: Caller;
   push(action: 'd' | 'm' | 'c' | 'ac', body: Record<string, unknown>): void;
+  /** sends a message already encoded (the same text may go to many subscribers) */
+  sendEncoded(text: string): void;
+}
+
+/** A data push as encoded text: the data is encoded once and shared by every view it goes to. */
+export function dataPush(action: 'd' | 'm', path: string, dataJson: string, tag?: number): string {
+  const t = tag === undefined ? '' : `,"t":${tag}`;
+  return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(path)},"d":${dataJson}${t}}}}`;
 }
 
 export interface Subscription {
@@ -19,6 +28,8 @@ export interface Subscription {
   readonly wireQuery?: JsonObject;
   readonly query?: Query;
   readonly tag?: number;
+  /** path and query, naming the view among its subscriber's views */
+  readonly key: string;
   /** the last answer sent to a query view */
   last: Json;
 }
@@ -52,7 +63,7 @@ interface HeldMessage {
 /** An applied write not yet on disk, and how to take it back. */
 interface Unconfirmed {
   seq: number;
-  /** sets of the values the write replaced (nodes of the tree, which are never changed in place) */
+  /** sets of the values the write replaced (whole subtrees, which a write detaches unchanged) */
   undo: Extract<Change, { o: 'set' }>[];
 }
 
@@ -66,7 +77,8 @@ export class Database {
   private seq: number;
   private readonly rules: RulesEngine;
   private readonly writeLog: WriteLog;
-  private readonly subscriptions = new Set<Subscription>();
+  private readonly views = new ViewTree<Subscription>();
+  private readonly viewsOf = new Map<Subscriber, Map<string, Subscription>>();
   /** location → ordered child path → index */
   private readonly indexes = new Map<string, { path: string[]; byChild: Map<string, SortedIndex> }>();
   private readonly logLine: (line: string) => void;
@@ -80,7 +92,7 @@ export class Database {
     this.seq = seq;
     this.durableSeq = seq;
     this.logLine = options.log;
-    this.rules = loadRules(options.rulesFile, root);
+    this.rules = loadRules(options.rulesFile, () => this.root);
     this.writeLog = new WriteLog(options.dataDir, {
       maxLogBytes: options.maxLogBytes ?? 16 * 1024 * 1024,
       snapshot: () => ({ seq: this.seq, data: this.root }),
@@ -142,11 +154,10 @@ export class Database {
   private takeBack(durable: number): void {
     const lost = this.unconfirmed;
     this.unconfirmed = [];
-    const now = Date.now();
     const changed: string[][] = [];
     for (const write of lost.reverse()) {
       for (const change of write.undo.reverse()) {
-        this.apply(change, this.rules.checkSet(ADMIN, change.p, change.d, now)!);
+        this.apply(change);
         changed.push(...changedLocations(change));
       }
     }
@@ -155,30 +166,31 @@ export class Database {
     const held = this.outbox;
     this.outbox = [];
     // query views remember the last answer computed for them, which may hold lost data
-    for (const s of this.subscriptions) {
-      if (!s.query || !changed.some((location) => overlaps(location, s.path))) continue;
+    for (const s of this.views.touching(changed)) {
+      if (!s.query) continue;
       const answer = this.evaluate(s.path, s.query).value;
       if (sameAnswer(answer, s.last)) continue;
       s.last = answer;
-      s.subscriber.push('d', { p: pathText(s.path), d: answer, t: s.tag });
+      s.subscriber.sendEncoded(dataPush('d', pathText(s.path), JSON.stringify(answer), s.tag));
     }
     for (const message of held) (message.instead ?? message.send)();
     if (lost.length > 0) this.logLine(`rtdb: ${lost.length} writes could not be stored and were refused`);
   }
 
-  private apply(change: Change, permit: Permit): void {
+  private apply(change: Change): void {
     this.root = applyChange(this.root, change);
-    permit.commit();
     this.updateIndexes(changedLocations(change));
   }
 
   // ---- reads ----
 
   /** Reads and releases the result to `answer` once it is durable; answered again should writes be taken back. */
-  readLater(caller: Caller, path: string[], wireQuery: unknown, answer: (result: { ok: true; value: Json } | { ok: false }) => void): void {
+  readLater(caller: Caller, path: string[], wireQuery: unknown, answer: (result: { ok: true; encoded: string } | { ok: false }) => void): void {
     const respond = (): void => {
+      // encoded now: the tree changes in place, and the answer is the data of this moment
       const result = this.read(caller, path, wireQuery);
-      this.release(() => answer(result), respond);
+      const encoded = result.ok ? JSON.stringify(result.value) : '';
+      this.release(() => answer(result.ok ? { ok: true, encoded } : result), respond);
     };
     respond();
   }
@@ -195,55 +207,59 @@ export class Database {
     if (!this.rules.canRead(subscriber.caller, path, query && rulesQuery(query), Date.now())) {
       return { status: 'permission_denied', warnings: [] };
     }
-    const found = this.find(subscriber, path, tagged ? wireQuery : undefined);
-    if (found) this.subscriptions.delete(found);
-    const subscription: Subscription = tagged ? { subscriber, path, wireQuery, query, tag, last: null } : { subscriber, path, last: null };
+    const key = viewKey(path, tagged ? wireQuery : undefined);
+    const found = this.viewsOf.get(subscriber)?.get(key);
+    if (found) this.forget(found);
+    const subscription: Subscription = tagged ? { subscriber, path, wireQuery, query, tag, key, last: null } : { subscriber, path, key, last: null };
     let warnings: string[] = [];
+    // encoded now: the tree changes in place, and the answer must be the data of this moment
     const sendFirst = (): void => {
+      let text: string;
       if (query) {
         const answer = this.evaluate(path, query);
         subscription.last = answer.value;
         warnings = answer.indexed ? [] : ['no_index'];
-        this.release(() => subscriber.push('d', { p: pathText(path), d: answer.value, t: tag }), sendFirst);
+        text = dataPush('d', pathText(path), JSON.stringify(answer.value), tag);
       } else {
-        const value = getAt(this.root, path);
-        this.release(() => subscriber.push('d', { p: pathText(path), d: value }), sendFirst);
+        text = dataPush('d', pathText(path), JSON.stringify(getAt(this.root, path)));
       }
+      this.release(() => subscriber.sendEncoded(text), sendFirst);
     };
     sendFirst();
-    this.subscriptions.add(subscription);
+    this.views.add(subscription);
+    let own = this.viewsOf.get(subscriber);
+    if (!own) this.viewsOf.set(subscriber, (own = new Map()));
+    own.set(key, subscription);
     return { status: 'ok', warnings };
   }
 
   unlisten(subscriber: Subscriber, path: string[], wireQuery: unknown): void {
-    const found = this.find(subscriber, path, isQueryObject(wireQuery) ? wireQuery : undefined);
-    if (found) this.subscriptions.delete(found);
+    const found = this.viewsOf.get(subscriber)?.get(viewKey(path, isQueryObject(wireQuery) ? wireQuery : undefined));
+    if (found) this.forget(found);
   }
 
   dropSubscriber(subscriber: Subscriber): void {
-    for (const s of this.subscriptions) if (s.subscriber === subscriber) this.subscriptions.delete(s);
+    for (const s of this.viewsOf.get(subscriber)?.values() ?? []) this.views.delete(s);
+    this.viewsOf.delete(subscriber);
   }
 
   /** After a change of the subscriber's rights: cancels the views it may no longer read. */
   recheck(subscriber: Subscriber): void {
     const now = Date.now();
-    for (const s of this.subscriptions) {
-      if (s.subscriber === subscriber && !this.rules.canRead(subscriber.caller, s.path, s.query && rulesQuery(s.query), now)) this.revoke(s);
+    for (const s of [...(this.viewsOf.get(subscriber)?.values() ?? [])]) {
+      if (!this.rules.canRead(subscriber.caller, s.path, s.query && rulesQuery(s.query), now)) this.revoke(s);
     }
   }
 
-  private find(subscriber: Subscriber, path: string[], wireQuery: JsonObject | undefined): Subscription | undefined {
-    const key = wireQuery === undefined ? 'default' : uniqueKey(wireQuery);
-    const text = pathText(path);
-    for (const s of this.subscriptions) {
-      if (s.subscriber !== subscriber || pathText(s.path) !== text) continue;
-      if ((s.wireQuery === undefined ? 'default' : uniqueKey(s.wireQuery)) === key) return s;
-    }
-    return undefined;
+  private forget(s: Subscription): void {
+    this.views.delete(s);
+    const own = this.viewsOf.get(s.subscriber);
+    if (own?.get(s.key) === s) own.delete(s.key);
+    if (own?.size === 0) this.viewsOf.delete(s.subscriber);
   }
 
   private revoke(s: Subscription): void {
-    this.subscriptions.delete(s);
+    this.forget(s);
     const body: Record<string, unknown> = { p: pathText(s.path) };
     if (s.wireQuery !== undefined) body['q'] = [s.wireQuery];
     this.release(() => s.subscriber.push('c', body));
@@ -311,13 +327,20 @@ export class Database {
     const now = Date.now();
     const authorized = this.authorize(caller, change, now, hash);
     if (typeof authorized === 'string') return authorized;
-    const { resolved, permit } = authorized;
+    const { resolved } = authorized;
     this.writeLog.append({ ...resolved, s: this.seq + 1 });
     this.seq += 1;
     this.unconfirmed.push({ seq: this.seq, undo: undoOf(this.root, resolved) });
-    const before = this.root;
-    this.apply(resolved, permit);
-    const deliveries = this.deliveries(before, resolved, changedLocations(resolved), now);
+    const changed = changedLocations(resolved);
+    const touched = this.views.touching(changed);
+    // views inside a replaced subtree: their old value stays intact (the subtree is detached
+    // whole), kept to tell whether the write changed what they show
+    const before = new Map<Subscription, Json>();
+    for (const s of touched) {
+      if (!s.query && !isPrefix(s.path, resolved.p) && changed.some((location) => isPrefix(location, s.path))) before.set(s, getAt(this.root, s.path));
+    }
+    this.apply(resolved);
+    const deliveries = this.deliveries(touched, before, resolved, changed, now);
     return new Promise((resolve) => {
       this.release(
         () => {
@@ -334,7 +357,7 @@ export class Database {
     return typeof this.authorize(caller, change, Date.now()) !== 'string';
   }
 
-  private authorize(caller: Caller, change: ChangeRequest, now: number, hash?: string): { resolved: Change; permit: Permit } | Exclude<WriteStatus, 'ok'> {
+  private authorize(caller: Caller, change: ChangeRequest, now: number, hash?: string): { resolved: Change } | Exclude<WriteStatus, 'ok'> {
     let resolved: Change;
     try {
       resolved = this.resolve(change, now);
@@ -346,8 +369,7 @@ export class Database {
       // "stale" would confirm a guess of data the caller may not read
       return this.rules.canRead(caller, resolved.p, undefined, now) ? 'datastale' : 'permission_denied';
     }
-    const permit = resolved.o === 'set' ? this.rules.checkSet(caller, resolved.p, resolved.d, now) : this.rules.checkUpdate(caller, resolved.p, resolved.d, now);
-    return permit === null ? 'permission_denied' : { resolved, permit };
+    return this.rules.canWrite(caller, pendingWrite(resolved), now) ? { resolved } : 'permission_denied';
   }
 
   private resolve(change: ChangeRequest, now: number): Change {
@@ -364,37 +386,47 @@ export class Database {
     return { o: 'merge', p: path, d: patch };
   }
 
-  /** What each live view touched by a write must receive, decided against the new data. */
-  private deliveries(before: Json, change: Change, changed: readonly string[][], now: number): (() => void)[] {
+  /**
+   * What each live view touched by a write must receive, decided against the new data. Each
+   * distinct message is encoded once, whatever the number of views it goes to.
+   */
+  private deliveries(touched: Set<Subscription>, before: Map<Subscription, Json>, change: Change, changed: readonly string[][], now: number): (() => void)[] {
     const out: (() => void)[] = [];
     const sentTo = new Map<Subscriber, Set<string>>();
-    const send = (subscriber: Subscriber, action: 'd' | 'm', body: Record<string, unknown>) => {
-      const key = action + JSON.stringify(body);
+    const send = (subscriber: Subscriber, text: string) => {
       let seen = sentTo.get(subscriber);
       if (!seen) sentTo.set(subscriber, (seen = new Set()));
-      if (seen.has(key)) return;
-      seen.add(key);
-      out.push(() => subscriber.push(action, body));
+      if (seen.has(text)) return;
+      seen.add(text);
+      out.push(() => subscriber.sendEncoded(text));
     };
-    for (const s of [...this.subscriptions]) {
-      if (!changed.some((location) => overlaps(location, s.path))) continue;
+    const changeText = pathText(change.p);
+    let delta: string | undefined;
+    const values = new Map<string, string>();
+    const answers = new Map<string, { value: Json; json: string | undefined }>();
+    for (const s of touched) {
       const covering = isPrefix(s.path, change.p);
-      if (!covering && !s.query && getAt(before, s.path) === getAt(this.root, s.path)) continue;
+      const old = before.get(s);
+      if (old !== undefined && deepEqual(old, getAt(this.root, s.path))) continue;
       if (!this.rules.canRead(s.subscriber.caller, s.path, s.query && rulesQuery(s.query), now)) {
         this.revoke(s);
         continue;
       }
       if (s.query) {
-        const answer = this.evaluate(s.path, s.query).value;
-        if (sameAnswer(answer, s.last)) continue;
-        s.last = answer;
-        send(s.subscriber, 'd', { p: pathText(s.path), d: answer, t: s.tag });
+        let answer = answers.get(s.key);
+        if (!answer) answers.set(s.key, (answer = { value: this.evaluate(s.path, s.query).value, json: undefined }));
+        if (!answerChanged(s, answer.value, changed)) continue;
+        s.last = answer.value;
+        answer.json ??= JSON.stringify(answer.value);
+        send(s.subscriber, dataPush('d', pathText(s.path), answer.json, s.tag));
       } else if (!covering) {
-        send(s.subscriber, 'd', { p: pathText(s.path), d: getAt(this.root, s.path) });
-      } else if (change.o === 'set') {
-        send(s.subscriber, 'd', { p: pathText(change.p), d: change.d });
+        const at = pathText(s.path);
+        let text = values.get(at);
+        if (text === undefined) values.set(at, (text = dataPush('d', at, JSON.stringify(getAt(this.root, s.path)))));
+        send(s.subscriber, text);
       } else {
-        send(s.subscriber, 'm', { p: pathText(change.p), d: change.d });
+        delta ??= dataPush(change.o === 'set' ? 'd' : 'm', changeText, JSON.stringify(change.d));
+        send(s.subscriber, delta);
       }
     }
     return out;
@@ -423,10 +455,28 @@ function undoOf(root: Json, change: Change): Extract<Change, { o: 'set' }>[] {
 }
 
 function applyChange(root: Json, change: Change): Json {
-  if (change.o === 'set') return setAt(root, change.p, change.d);
+  if (change.o === 'set') return setIn(root, change.p, change.d);
   let next = root;
-  for (const [key, value] of Object.entries(change.d)) next = setAt(next, [...change.p, ...parsePath(key)], value);
+  for (const [key, value] of Object.entries(change.d)) next = setIn(next, [...change.p, ...parsePath(key)], value);
   return next;
+}
+
+function viewKey(path: Path, wireQuery: JsonObject | undefined): string {
+  return pathText(path) + ' ' + (wireQuery === undefined ? 'default' : uniqueKey(wireQuery));
+}
+
+/**
+ * Whether a query view's answer changed. A write above the view replaced its data whole (the
+ * old answer's children are intact objects, so identity tells); a write below it changed one
+ * child, which matters only if that child is in the old or the new answer.
+ */
+function answerChanged(s: Subscription, answer: Json, changed: readonly string[][]): boolean {
+  if (changed.some((location) => isPrefix(location, s.path))) return !sameAnswer(answer, s.last);
+  const depth = s.path.length;
+  return changed.some((location) => {
+    const key = location[depth]!;
+    return (isObject(s.last) && Object.hasOwn(s.last, key)) || (isObject(answer) && Object.hasOwn(answer, key));
+  });
 }
 
 function isQueryObject(value: unknown): value is JsonObject {

@@ -10,12 +10,16 @@ import { isObject, isValidKey, parsePath, pushKey, type Json } from './tree.ts';
 const MAX_BODY = 64 * 1024 * 1024;
 
 function reply(res: ServerResponse, status: number, body: unknown): void {
+  replyEncoded(res, status, JSON.stringify(body));
+}
+
+function replyEncoded(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'x-content-type-options': 'nosniff',
     'access-control-allow-origin': '*',
   });
-  res.end(JSON.stringify(body));
+  res.end(text);
 }
 
 async function readBody(req: IncomingMessage): Promise<string> {
@@ -98,7 +102,7 @@ export async function handleRest(db: Database, req: IncomingMessage, res: Server
   };
   switch (req.method) {
     case 'GET':
-      return db.readLater(caller, path, query ?? {}, (result) => (result.ok ? reply(res, 200, result.value) : denied()));
+      return db.readLater(caller, path, query ?? {}, (result) => (result.ok ? replyEncoded(res, 200, result.encoded) : denied()));
     case 'PUT': {
       const status = await db.write(caller, { o: 'set', p: path, d: body as Json });
       return settle(status, status === 'ok' ? db.valueAt(path) : null);

@@ -1,6 +1,7 @@
-// The data tree: plain JSON values, never mutated in place (every write copies the
-// nodes along its path), so an old root stays a consistent snapshot and unchanged
-// subtrees keep their identity.
+// The data tree: plain JSON values changed in place along the written path only, so a
+// write costs the depth of its path plus the size of its value, whatever the siblings.
+// A written value replaces the subtree at its location whole: the old subtree is left
+// as it was, which lets a reader that still holds it (compaction) see consistent data.
 import { createHash } from 'node:crypto';
 
 export type Json = string | number | boolean | null | JsonObject;
@@ -50,18 +51,49 @@ export function getAt(root: Json, path: Path): Json {
   return node;
 }
 
-/** Returns a new root with `value` at `path`; parents left empty by a removal disappear. */
-export function setAt(root: Json, path: Path, value: Json, depth = 0): Json {
-  if (depth === path.length) return value;
-  const key = path[depth]!;
-  const node = isObject(root) ? root : null;
-  const child = setAt(childOf(node, key), path, value, depth + 1);
-  if (child === null) {
-    if (node === null || !Object.hasOwn(node, key)) return node;
-    const { [key]: _removed, ...rest } = node;
-    return Object.keys(rest).length === 0 ? null : rest;
+/**
+ * Puts `value` at `path` in place and returns the root (a new one only when the root itself
+ * is replaced). Only the nodes along the path are touched; parents left empty by a removal
+ * disappear. The subtree that was at `path` is detached whole, never changed.
+ */
+export function setIn(root: Json, path: Path, value: Json): Json {
+  if (path.length === 0) return value;
+  if (value === null) return removeIn(root, path);
+  const top: JsonObject = isObject(root) ? root : {};
+  let node = top;
+  for (let i = 0; i < path.length - 1; i++) {
+    const key = path[i]!;
+    let child = childOf(node, key);
+    if (!isObject(child)) {
+      child = {};
+      node[key] = child;
+    }
+    node = child;
   }
-  return { ...(node ?? {}), [key]: child };
+  node[path[path.length - 1]!] = value;
+  return top;
+}
+
+function removeIn(root: Json, path: Path): Json {
+  if (!isObject(root)) return root;
+  const chain: JsonObject[] = [root];
+  for (let i = 0; i < path.length - 1; i++) {
+    const child = childOf(chain[i]!, path[i]!);
+    if (!isObject(child)) return root;
+    chain.push(child);
+  }
+  for (let i = path.length - 1; i >= 0; i--) {
+    const node = chain[i]!;
+    if (!Object.hasOwn(node, path[i]!)) return root;
+    delete node[path[i]!];
+    if (!isEmptyObject(node)) return root;
+  }
+  return null;
+}
+
+export function isEmptyObject(node: JsonObject): boolean {
+  for (const key in node) if (Object.hasOwn(node, key)) return false;
+  return true;
 }
 
 const INVALID_KEY = /[.#$/[\]\u0000-\u001f\u007f]/;
