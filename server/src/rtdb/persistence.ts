@@ -1,7 +1,8 @@
 // Durable storage of the tree: a snapshot file plus an append-only log of the writes
 // applied since. Writes of one event-loop turn are committed together (one append, one
 // fsync); their acknowledgements wait for that fsync. The log is folded into a new
-// snapshot (temp file, fsync, rename) whenever it outgrows its bound.
+// snapshot (temp file, fsync, rename) whenever it outgrows its bound, in steps beside the
+// writes (see snapshot-writer.ts); then the log is cut down to what came after.
 //
 // A failed append (a full disk, an I/O error) cuts the log back to its last whole record
 // and reports the writes of the batch (and any queued behind it) as lost, so the caller
@@ -9,8 +10,9 @@
 // failed compaction keeps the old snapshot and log. A start only reads and appends: it
 // never needs room for a fresh snapshot before serving.
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, rename } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeSnapshotInSteps } from './snapshot-writer.ts';
 import { type Json, type JsonObject } from './tree.ts';
 
 /** A write as applied: a set of one location, or a merge of several relative locations. */
@@ -57,6 +59,19 @@ function fsyncDir(dir: string): void {
     closeSync(fd);
   }
 }
+
+/** `fsyncDir` off the event loop: the sync of a folder just after a large file can take a while. */
+async function fsyncDirLater(dir: string): Promise<void> {
+  const handle = await open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Snapshot bytes written between two syncs, so that the disk never holds much unsynced data. */
+const SYNC_EVERY = 4 * 1024 * 1024;
 
 function writeFileDurably(dir: string, name: string, content: string): void {
   const tmp = join(dir, name + '.tmp');
@@ -117,10 +132,12 @@ export function recover(dir: string): Recovered {
 const PROBE_BYTES = 64 * 1024;
 
 function removeSnapshotTemp(dir: string): void {
-  try {
-    rmSync(join(dir, SNAPSHOT + '.tmp'), { force: true });
-  } catch {
-    // not ours to remove (a folder of that name): the next compaction reports it
+  for (const name of [SNAPSHOT, LOG]) {
+    try {
+      rmSync(join(dir, name + '.tmp'), { force: true });
+    } catch {
+      // not ours to remove (a folder of that name): the next compaction reports it
+    }
   }
 }
 
@@ -159,6 +176,11 @@ export class WriteLog {
   private probeTimer: NodeJS.Timeout | null = null;
   private probing: Promise<void> | null = null;
   private compactAfter = 0;
+  private compacting: Promise<void> | null = null;
+  /** failed appends so far: a snapshot written across one may hold writes that were taken back */
+  private losses = 0;
+  /** set while the log file is swapped for its cut-down copy: appends wait for it */
+  private cutting = false;
   private readonly snapshotSource: () => { seq: number; data: Json };
   private readonly onError: (error: Error) => void;
 
@@ -206,7 +228,7 @@ export class WriteLog {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.flushing) return;
+    if (this.scheduled || this.flushing || this.cutting) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
@@ -233,7 +255,9 @@ export class WriteLog {
     this.logBytes += chunk.length;
     this.durableSeq = seq;
     this.options.onDurable(seq);
-    if (this.logBytes > this.maxLogBytes && this.logBytes > this.compactAfter) await this.compactKeepingOld();
+    if (this.logBytes > this.maxLogBytes && this.logBytes > this.compactAfter) {
+      this.compacting ??= this.compactKeepingOld().finally(() => (this.compacting = null));
+    }
   }
 
   /** Writes every byte of `chunk`; a write that makes no progress is a full disk. */
@@ -248,6 +272,7 @@ export class WriteLog {
 
   /** After a failed append: cut the log back, report the writes as lost, refuse new ones. */
   private async lose(error: Error): Promise<void> {
+    this.losses += 1;
     this.refusal = error;
     this.tornTail = true;
     await this.cutTornTail();
@@ -314,25 +339,84 @@ export class WriteLog {
     }
   }
 
+  /**
+   * Writes a snapshot while writes go on, then cuts the log down to the records appended
+   * since the snapshot began (a replay skips those the snapshot already holds).
+   */
   private async compact(): Promise<void> {
-    // The in-memory state holds every logged record (and perhaps newer ones, which the
-    // snapshot's sequence number lets a replay skip), so the log can be emptied once the
-    // snapshot is in place.
-    this.compactSync();
-    await this.handle?.truncate(0);
-    this.logBytes = 0;
-    await this.handle?.datasync();
+    const { seq, data } = this.snapshotSource();
+    const keepFrom = this.logBytes;
+    const losses = this.losses;
+    const tmp = join(this.dir, SNAPSHOT + '.tmp');
+    const file = await open(tmp, 'w');
+    try {
+      let unsynced = 0;
+      await writeSnapshotInSteps(seq, data, async (chunk) => {
+        await this.writeAll(file, chunk);
+        unsynced += chunk.length;
+        if (unsynced < SYNC_EVERY) return;
+        unsynced = 0;
+        await file.datasync();
+      });
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    // the snapshot may hold any write applied while it was written: it stands only once all
+    // of those are on disk, and never if one of them was lost (and taken back)
+    const end = this.snapshotSource().seq;
+    while (this.durableSeq < end && this.losses === losses) await (this.flushing ?? new Promise((resolve) => setImmediate(resolve)));
+    if (this.losses !== losses) throw new Error('writes made while the snapshot was written were lost');
+    await rename(tmp, join(this.dir, SNAPSHOT));
+    await fsyncDirLater(this.dir);
+    await this.cutLog(keepFrom);
   }
 
-  private compactSync(): void {
-    const { seq, data } = this.snapshotSource();
-    writeFileDurably(this.dir, SNAPSHOT, JSON.stringify({ seq, data } satisfies SnapshotFile));
+  /** Replaces the log by its part from `keepFrom` on; appends wait meanwhile (that part is small). */
+  private async cutLog(keepFrom: number): Promise<void> {
+    this.cutting = true;
+    try {
+      while (this.flushing || this.scheduled) await (this.flushing ?? new Promise((resolve) => setImmediate(resolve)));
+      const path = join(this.dir, LOG);
+      const kept = Buffer.alloc(Math.max(0, this.logBytes - keepFrom));
+      if (kept.length > 0) {
+        const reader = await open(path, 'r');
+        try {
+          for (let read = 0; read < kept.length; ) {
+            const { bytesRead } = await reader.read(kept, read, kept.length - read, keepFrom + read);
+            if (bytesRead <= 0) throw new Error('the write log is shorter than written');
+            read += bytesRead;
+          }
+        } finally {
+          await reader.close();
+        }
+      }
+      const tmp = path + '.tmp';
+      rmSync(tmp, { force: true });
+      const next = await (this.options.openFile ?? openLogFile)(tmp);
+      try {
+        await this.writeAll(next, kept);
+        await next.datasync();
+        await rename(tmp, path);
+      } catch (error) {
+        await next.close();
+        throw error;
+      }
+      await fsyncDirLater(this.dir);
+      await this.handle?.close();
+      this.handle = next;
+      this.logBytes = kept.length;
+      this.tornTail = false;
+    } finally {
+      this.cutting = false;
+      if (this.pending.length > 0) this.schedule();
+    }
   }
 
   /** Waits for queued records, then closes the log. */
   async close(): Promise<void> {
-    while (this.scheduled || this.flushing || this.pending.length > 0) {
-      await (this.flushing ?? new Promise((resolve) => setImmediate(resolve)));
+    while (this.scheduled || this.flushing || this.pending.length > 0 || this.compacting) {
+      await (this.compacting ?? this.flushing ?? new Promise((resolve) => setImmediate(resolve)));
     }
     if (this.probeTimer) clearInterval(this.probeTimer);
     this.probeTimer = null;
