@@ -1,76 +1,193 @@
-// Fan-out of the local realtime database server: one writer, N live views on the same path,
-// through the official SDK. Prints acknowledged writes/s, pushes/s and delivery latency, and the
-// ratio against the general-purpose test server measured on these machines (535 writes/s with
-// 50 listeners, delivery p99 9.5 ms).
-// Usage: node bench/rtdb-fanout.ts [listeners=50] [seconds=5] [writes in flight=32]
+// Fan-out: one writer, N live views of one location, each view its own SDK connection, on our
+// server and on firebase-server, each in a process of its own, taking turns in this one run.
+// The views live in worker threads, so that the servers (not the clients) are what is measured.
+// Closed loop (32 writes in flight): acknowledged writes/s, pushes/s, delivery latency. Fixed
+// rate: delivery latency at 100 writes/s. Soak: the fixed rate for some minutes, p99 per minute.
+// Usage: ./quilbo node bench/rtdb-fanout.ts [views=50,200] [seconds=5] [rounds=2] [soak minutes=0]
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectDatabaseEmulator, getDatabase, goOffline, onValue, ref, set, type Database } from 'firebase/database';
-import { startDatabaseServer } from '../server/src/rtdb/index.ts';
+import { fileURLToPath } from 'node:url';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectDatabaseEmulator, getDatabase, goOffline, onValue, ref, set } from 'firebase/database';
+import { ms, summary } from './rtdb-peers.ts';
 
-const LISTENERS = Number(process.argv[2] ?? 50);
-const SECONDS = Number(process.argv[3] ?? 5);
-const WINDOW = Number(process.argv[4] ?? 32); // writes in flight at once
-const REFERENCE = { writesPerSecond: 535, p99Ms: 9.5 };
+const WORKERS = 4;
+const IN_FLIGHT = 32;
+const RATE = 100;
+const LOCATION = 'bench/value';
+const clock = (): number => performance.timeOrigin + performance.now();
 
-const dataDir = mkdtempSync(join(tmpdir(), 'quilbo-bench-'));
-const server = await startDatabaseServer({ port: 0, dataDir });
-const apps: FirebaseApp[] = [];
-const dbs: Database[] = [];
-
-function client(i: number): Database {
-  const app = initializeApp({ projectId: 'demo-bench', databaseURL: `http://127.0.0.1:${server.port}?ns=demo-bench` }, `c${i}`);
-  const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', server.port);
-  apps.push(app);
-  dbs.push(db);
-  return db;
+interface WorkerResult {
+  pushes: number;
+  /** [time written, delivery latency] per push */
+  samples: [number, number][];
 }
 
-const latencies: number[] = [];
-let pushes = 0;
-let ready = 0;
-await new Promise<void>((resolveReady) => {
-  for (let i = 0; i < LISTENERS; i++) {
-    onValue(ref(client(i), 'bench/value'), (snap) => {
-      const v = snap.val() as { at: number } | null;
-      if (v === null) {
-        if (++ready === LISTENERS) resolveReady();
-        return;
+if (!isMainThread) {
+  // a worker: its share of the views
+  const { port, views } = workerData as { port: number; views: number };
+  const apps: { app: ReturnType<typeof initializeApp>; db: ReturnType<typeof getDatabase> }[] = [];
+  const result: WorkerResult = { pushes: 0, samples: [] };
+  let ready = 0;
+  for (let i = 0; i < views; i++) {
+    const app = initializeApp({ projectId: 'demo-bench', databaseURL: `http://127.0.0.1:${port}?ns=demo-bench` }, `view-${i}`);
+    const db = getDatabase(app);
+    connectDatabaseEmulator(db, '127.0.0.1', port);
+    apps.push({ app, db });
+    let first = true;
+    onValue(ref(db, LOCATION), (snap) => {
+      const value = snap.val() as { at: number } | null;
+      if (first) {
+        first = false;
+        if (++ready === views) parentPort!.postMessage('ready');
+        if (value === null) return;
       }
-      pushes++;
-      latencies.push(performance.now() - v.at);
+      if (value === null) return;
+      result.pushes++;
+      result.samples.push([value.at, clock() - value.at]);
     });
   }
-});
-
-const writer = client(LISTENERS);
-let acked = 0;
-const end = performance.now() + SECONDS * 1000;
-async function lane(): Promise<void> {
-  while (performance.now() < end) {
-    await set(ref(writer, 'bench/value'), { at: performance.now(), n: acked });
-    acked++;
-  }
+  parentPort!.on('message', async (message) => {
+    if (message !== 'stop') return;
+    for (const { db } of apps) goOffline(db);
+    await Promise.all(apps.map(({ app }) => deleteApp(app)));
+    parentPort!.postMessage(result);
+  });
+} else {
+  await main();
 }
-const t0 = performance.now();
-await Promise.all(Array.from({ length: WINDOW }, lane));
-const elapsed = (performance.now() - t0) / 1000;
-await new Promise((r) => setTimeout(r, 300));
 
-latencies.sort((a, b) => a - b);
-const pct = (p: number): number => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))] ?? NaN;
-const writesPerSecond = acked / elapsed;
-console.log(`listeners ${LISTENERS}, ${SECONDS} s, ${WINDOW} writes in flight, every write fsynced before its ack`);
-console.log(`acknowledged writes/s: ${writesPerSecond.toFixed(0)}   pushes/s: ${(pushes / elapsed).toFixed(0)}`);
-console.log(`delivery latency ms: p50 ${pct(0.5).toFixed(2)}  p99 ${pct(0.99).toFixed(2)}`);
-console.log(`ratio writes/s vs reference server (${REFERENCE.writesPerSecond}): ${(writesPerSecond / REFERENCE.writesPerSecond).toFixed(2)}x`);
-console.log(`ratio p99 vs reference (${REFERENCE.p99Ms} ms): ${(pct(0.99) / REFERENCE.p99Ms).toFixed(2)}x (lower is better)`);
+async function startServer(kind: 'ours' | 'peer'): Promise<{ port: number; stop(): Promise<void> }> {
+  const dataDir = kind === 'ours' ? mkdtempSync(join(tmpdir(), 'quilbo-fanout-')) : '';
+  const script = kind === 'ours' ? fileURLToPath(new URL('../server/src/rtdb/cli.ts', import.meta.url)) : fileURLToPath(new URL('./rtdb-peer-server.ts', import.meta.url));
+  const args = kind === 'ours' ? [script, '--port', '0', '--data', dataDir] : [script];
+  const child: ChildProcess = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /ready (\d+)/.exec(out);
+      if (match) resolve(Number(match[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));
+  });
+  return {
+    port,
+    async stop() {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+      if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
 
-for (const db of dbs) goOffline(db);
-await Promise.all(apps.map((app) => deleteApp(app)));
-await server.close();
-rmSync(dataDir, { recursive: true, force: true });
-process.exit(0);
+interface Run {
+  writesPerSecond: number;
+  pushesPerSecond: number;
+  samples: [number, number][];
+}
+
+async function run(kind: 'ours' | 'peer', views: number, seconds: number, rate: number | null): Promise<Run> {
+  const server = await startServer(kind);
+  const workers: Worker[] = [];
+  const readies: Promise<void>[] = [];
+  for (let w = 0; w < WORKERS; w++) {
+    const share = Math.floor(views / WORKERS) + (w < views % WORKERS ? 1 : 0);
+    const worker = new Worker(fileURLToPath(import.meta.url), { workerData: { port: server.port, views: share } });
+    workers.push(worker);
+    readies.push(new Promise((resolve) => worker.once('message', () => resolve())));
+  }
+  await Promise.all(readies);
+  const app = initializeApp({ projectId: 'demo-bench', databaseURL: `http://127.0.0.1:${server.port}?ns=demo-bench` }, `writer-${kind}-${Date.now()}`);
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', server.port);
+  let acked = 0;
+  const t0 = performance.now();
+  const end = t0 + seconds * 1000;
+  if (rate === null) {
+    const lane = async (): Promise<void> => {
+      while (performance.now() < end) {
+        await set(ref(db, LOCATION), { at: clock(), n: acked });
+        acked++;
+      }
+    };
+    await Promise.all(Array.from({ length: IN_FLIGHT }, lane));
+  } else {
+    const pending: Promise<void>[] = [];
+    for (let i = 0; performance.now() < end; i++) {
+      const due = t0 + (i * 1000) / rate;
+      const wait = due - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      pending.push(set(ref(db, LOCATION), { at: clock(), n: i }).then(() => void acked++));
+    }
+    await Promise.all(pending);
+  }
+  const elapsed = (performance.now() - t0) / 1000;
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const results = await Promise.all(
+    workers.map((worker) => new Promise<WorkerResult>((resolve) => {
+      worker.once('message', (result: WorkerResult) => resolve(result));
+      worker.postMessage('stop');
+    })),
+  );
+  await Promise.all(workers.map((worker) => worker.terminate()));
+  goOffline(db);
+  await deleteApp(app);
+  await server.stop();
+  const pushes = results.reduce((sum, r) => sum + r.pushes, 0);
+  return { writesPerSecond: acked / elapsed, pushesPerSecond: pushes / elapsed, samples: results.flatMap((r) => r.samples) };
+}
+
+async function main(): Promise<void> {
+  const viewCounts = (process.argv[2] ?? '50,200').split(',').map(Number);
+  const seconds = Number(process.argv[3] ?? 5);
+  const rounds = Number(process.argv[4] ?? 2);
+  const soakMinutes = Number(process.argv[5] ?? 0);
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  const rows: string[] = [];
+  const scenarios: { views: number; rate: number | null }[] = [...viewCounts.map((views) => ({ views, rate: null })), { views: Math.max(...viewCounts), rate: RATE }];
+  for (const { views, rate } of scenarios) {
+    const figures = { ours: [] as Run[], peer: [] as Run[] };
+    for (let r = 0; r < rounds; r++) {
+      for (const kind of ['ours', 'peer'] as const) {
+        figures[kind].push(await run(kind, views, seconds, rate));
+        console.error(`done: ${kind}, ${views} views, ${rate === null ? 'closed loop' : `${rate} writes/s`}, round ${r + 1}`);
+      }
+    }
+    const line = (kind: 'ours' | 'peer') => {
+      const runs = figures[kind];
+      const latency = runs.map((run) => summary(run.samples.map(([, l]) => l)));
+      return {
+        writes: median(runs.map((run) => run.writesPerSecond)),
+        pushes: median(runs.map((run) => run.pushesPerSecond)),
+        p50: median(latency.map((l) => l.p50)),
+        p99: median(latency.map((l) => l.p99)),
+      };
+    };
+    const o = line('ours');
+    const p = line('peer');
+    const mode = rate === null ? `closed loop, ${IN_FLIGHT} in flight` : `${rate} writes/s`;
+    rows.push(`| ${views} | ${mode} | ${o.writes.toFixed(0)} / ${p.writes.toFixed(0)} | ${o.pushes.toFixed(0)} / ${p.pushes.toFixed(0)} | ${(o.pushes / p.pushes).toFixed(2)}× | ${ms(o.p50)} / ${ms(p.p50)} | ${ms(o.p99)} / ${ms(p.p99)} |`);
+  }
+  console.log(`fan-out: ${seconds} s per run, ${rounds} rounds taking turns (medians), views in ${WORKERS} worker threads, each server in its own process; ours fsyncs every write before its ack`);
+  console.log('| views | writer | acked writes/s (ours / peer) | pushes/s (ours / peer) | pushes ours ÷ peer | delivery p50 ms (ours / peer) | delivery p99 ms (ours / peer) |');
+  console.log('|---|---|---|---|---|---|---|');
+  for (const row of rows) console.log(row);
+  if (soakMinutes > 0) {
+    const views = Math.max(...viewCounts);
+    console.log('');
+    console.log(`soak: ${views} views, ${RATE} writes/s, ${soakMinutes} min; delivery p99 ms per minute`);
+    for (const kind of ['ours', 'peer'] as const) {
+      const result = await run(kind, views, soakMinutes * 60, RATE);
+      const start = Math.min(...result.samples.map(([at]) => at));
+      const perMinute: number[][] = Array.from({ length: soakMinutes }, () => []);
+      for (const [at, latency] of result.samples) perMinute[Math.min(soakMinutes - 1, Math.floor((at - start) / 60_000))]!.push(latency);
+      const p99s = perMinute.map((samples) => summary(samples).p99);
+      console.log(`| ${kind} | ${p99s.map(ms).join(' | ')} | last ÷ first ${(p99s.at(-1)! / p99s[0]!).toFixed(2)}× |`);
+    }
+  }
+  process.exit(0);
+}

@@ -1,0 +1,267 @@
+// The cost of a passenger's write as the tree grows: a rating (`trips/<id>` {rating, feedback},
+// then {status}) and an offer (`deals/<driverId>`, among 250 others), through the official SDK,
+// on our server with the project's rules, ours without rules, and firebase-server with the same
+// rules (targaryen), all in this one run, taking turns. Prints p50/p99 per tree size, the ratio
+// to the peer, our server's own time per write (its event loop is busy for that long) and the
+// memory our server holds for the tree. Then, on the 50k-trip tree and inside our server
+// alone: the cost of a write with 10k unrelated live views against none, and the longest
+// wait of a write while the log is folded into a snapshot, beside the stall of writing the
+// whole tree at once (JSON.stringify, write, fsync) on the same tree.
+// Usage: ./quilbo node --expose-gc bench/rtdb-rules.ts [sizes=1000,10000,50000,200000] [rounds=3]
+import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { ref, remove, set, update, type Database } from 'firebase/database';
+import { Database as OurDatabase, type Subscriber } from '../server/src/rtdb/database.ts';
+import { ADMIN, type Caller } from '../server/src/rtdb/rules.ts';
+import { ms, RULES_FILE, startOurs, startPeer, summary, type Peer } from './rtdb-peers.ts';
+
+const SIZES = (process.argv[2] ?? '1000,10000,50000,200000').split(',').filter(Boolean).map(Number);
+const ROUNDS = Number(process.argv[3] ?? 3);
+const DRIVERS = 500;
+const OFFERS = 250;
+const PASSENGER = 'p0';
+
+const place = (i: number) => ({ location: { lat: 25.6 + (i % 997) / 5000, lng: -100.4 + (i % 991) / 5000 }, vicinity: `Calle ${i % 313} #${i % 97}, Monterrey` });
+
+function offer(passengerId: string, i: number) {
+  return {
+    passengerId, currency: '$', origin: place(i), destination: place(i + 7), distance: 7.25, fee: 57.6, note: '',
+    paymentMethod: 'cash', status: 'pending', createdAt: 1_780_000_000_000 + i, promocode: '', discount: 0, tax: 16,
+    fee_taxed: 66.82, rawfee: 57.6, commission_type: 'percentage', commission_value: 15, commission: 8.64,
+  };
+}
+
+/** A tree shaped like the app's: passengers, finished trips, 500 drivers, 250 pending offers. */
+function tree(trips: number): Record<string, unknown> {
+  const passengers = Math.max(10, Math.floor(trips / 10));
+  const out: Record<string, Record<string, unknown>> = { passengers: {}, trips: {}, drivers: {}, deals: {}, settings: { currency: '$' } };
+  for (let i = 0; i < passengers; i++) {
+    out['passengers']![`p${i}`] = { name: `Pasajero ${i}`, email: `p${i}@example.test`, phoneNumber: `81${String(i).padStart(8, '0')}`, photoURL: 'DEFAULT_AVATAR', isPhoneVerified: true, createdAt: 1_700_000_000_000 + i };
+  }
+  for (let i = 0; i < trips; i++) {
+    out['trips']![`t${i}`] = {
+      key: `t${i}`, passengerId: `p${i % passengers}`, driverId: `d${i % DRIVERS}`, status: 'finished', origin: place(i), destination: place(i + 1),
+      createdAt: 1_750_000_000_000 + i * 1000, pickedUpAt: 1_750_000_100_000 + i * 1000, droppedOffAt: 1_750_000_900_000 + i * 1000, currency: '$',
+      fee: 64 + (i % 50), rawfee: 64 + (i % 50), tax: 16, fee_taxed: 74.24, discount: 0, promocode: '', paymentMethod: i % 2 ? 'card' : 'cash',
+      otp: String(1000 + (i % 9000)), paymentStatus: '',
+    };
+  }
+  for (let i = 0; i < DRIVERS; i++) {
+    out['drivers']![`d${i}`] = { name: `Conductor ${i}`, photoURL: '', phoneNumber: '8111111111', rating: 4.8, plate: `ABC-${i}`, brand: 'Nissan Versa', lat: 25.68, lng: -100.31, vehicleType: 'economy', online: true };
+  }
+  for (let i = 0; i < OFFERS; i++) out['deals']![`d${i}`] = offer(`p${1 + (i % (passengers - 1))}`, i);
+  return out;
+}
+
+/** the passenger's own trips, in order */
+function ownTrips(trips: number): string[] {
+  const passengers = Math.max(10, Math.floor(trips / 10));
+  const out: string[] = [];
+  for (let i = 0; i < trips; i += passengers) out.push(`t${i}`);
+  return out;
+}
+
+async function time(write: () => Promise<unknown>): Promise<number> {
+  const t0 = performance.now();
+  await write();
+  return performance.now() - t0;
+}
+
+interface Samples {
+  rating: number[];
+  offer: number[];
+}
+
+async function round(db: Database, trips: string[], n: number, offset: number, into: Samples): Promise<void> {
+  for (let i = 0; i < n; i++) {
+    const trip = trips[(offset + i) % trips.length]!;
+    into.rating.push(await time(() => update(ref(db, `trips/${trip}`), { rating: 1 + (i % 5), feedback: '' })));
+    into.rating.push(await time(() => update(ref(db, `trips/${trip}`), { status: 'finished' })));
+    const driver = `d${OFFERS + ((offset + i) % (DRIVERS - OFFERS))}`;
+    into.offer.push(await time(() => set(ref(db, `deals/${driver}`), offer(PASSENGER, i))));
+  }
+  // the offers go again, so the next round writes them anew
+  for (let i = 0; i < Math.min(n, DRIVERS - OFFERS); i++) await remove(ref(db, `deals/d${OFFERS + ((offset + i) % (DRIVERS - OFFERS))}`));
+}
+
+/** Our server's own time for one write (authorise, apply, find the views): the event loop's share. */
+function serverTimePerWrite(): () => number[] {
+  const samples: number[] = [];
+  const original = OurDatabase.prototype.write;
+  OurDatabase.prototype.write = function (this: OurDatabase, ...args: Parameters<typeof original>) {
+    const t0 = performance.now();
+    const result = original.apply(this, args);
+    samples.push(performance.now() - t0);
+    return result;
+  };
+  return () => {
+    OurDatabase.prototype.write = original;
+    return samples;
+  };
+}
+
+function heapMb(): number {
+  (globalThis as { gc?: () => void }).gc?.();
+  return process.memoryUsage().heapUsed / 1e6;
+}
+
+const rows: string[] = [];
+const memory: string[] = [];
+for (const size of SIZES) {
+  const data = tree(size);
+  const jsonMb = Buffer.byteLength(JSON.stringify(data)) / 1e6;
+  const perRound = size <= 10_000 ? 60 : size <= 50_000 ? 20 : 8;
+  const trips = ownTrips(size);
+  const heapBefore = heapMb();
+  const ours = await startOurs(data, true);
+  const heapOurs = heapMb() - heapBefore;
+  const open = await startOurs(data, false);
+  const peer = await startPeer(data, true);
+  const sides: { peer: Peer; db: Database; samples: Samples; server: number[] }[] = [];
+  for (const side of [ours, open, peer]) sides.push({ peer: side, db: await side.client(PASSENGER), samples: { rating: [], offer: [] }, server: [] });
+  // warm-up, then rounds taking turns
+  for (const side of sides) await round(side.db, trips, 3, 0, { rating: [], offer: [] });
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const side of sides) {
+      const stop = side.peer === peer ? () => [] : serverTimePerWrite();
+      await round(side.db, trips, perRound, 3 + r * perRound, side.samples);
+      side.server.push(...stop());
+    }
+  }
+  const [o, , p] = sides.map((side) => ({ rating: summary(side.samples.rating), offer: summary(side.samples.offer) }));
+  for (const side of sides) {
+    const rating = summary(side.samples.rating);
+    const off = summary(side.samples.offer);
+    const server = side.peer === peer ? '' : ` ${ms(summary(side.server).p50)} / ${ms(summary(side.server).p99)} |`;
+    rows.push(`| ${size} | ${side.peer.name} | ${ms(rating.p50)} / ${ms(rating.p99)} | ${ms(off.p50)} / ${ms(off.p99)} |${server || ' |'}`);
+  }
+  rows.push(`| ${size} | peer ÷ ours (rules on) | ${(p!.rating.p50 / o!.rating.p50).toFixed(1)}× / ${(p!.rating.p99 / o!.rating.p99).toFixed(1)}× | ${(p!.offer.p50 / o!.offer.p50).toFixed(1)}× / ${(p!.offer.p99 / o!.offer.p99).toFixed(1)}× | |`);
+  memory.push(`| ${size} | ${jsonMb.toFixed(1)} MB | ${Number.isNaN(heapOurs) ? '–' : heapOurs.toFixed(1) + ' MB'} | ${(heapOurs / jsonMb).toFixed(2)}× |`);
+  for (const side of sides) await side.peer.close();
+  console.error(`done: ${size} trips`);
+}
+
+console.log(`rating write = update {rating, feedback} then {status}; offer = set deals/<driverId>; ${ROUNDS} rounds taking turns; ms, p50 / p99 (round trip through the SDK, every write of ours fsynced before its ack)`);
+console.log('| trips | server | rating write | offer write | our server\'s own time per write |');
+console.log('|---|---|---|---|---|');
+for (const row of rows) console.log(row);
+console.log('');
+console.log((globalThis as { gc?: unknown }).gc ? 'memory our server holds for the tree (heap after a full collection, with rules)' : 'memory: run with --expose-gc for a figure');
+console.log('| trips | tree as JSON | our heap for it | ratio |');
+console.log('|---|---|---|---|');
+for (const row of memory) console.log(row);
+
+// ---- inside our server: unrelated views, and compaction beside writes ----
+
+const STALL_TRIPS = 50_000;
+const passenger: Caller = { kind: 'user', auth: { uid: PASSENGER, provider: 'custom', token: { sub: PASSENGER } } };
+const silent: Subscriber = { caller: ADMIN, push: () => undefined, sendEncoded: () => undefined };
+
+async function openOurs(data: unknown, maxLogBytes?: number): Promise<{ db: OurDatabase; close(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'quilbo-bench-'));
+  const db = await OurDatabase.open({ dataDir: dir, rulesFile: RULES_FILE, maxLogBytes, log: () => undefined });
+  await db.write(ADMIN, { o: 'set', p: [], d: data });
+  return { db, close: async () => (await db.close(), rmSync(dir, { recursive: true, force: true })) };
+}
+
+/** the server's own time of `count` rating writes, ms each */
+async function ratingWrites(db: OurDatabase, trips: string[], count: number): Promise<number[]> {
+  const samples: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const t0 = performance.now();
+    const done = db.write(passenger, { o: 'merge', p: ['trips', trips[i % trips.length]!], d: { rating: 1 + (i % 5), feedback: '' } });
+    samples.push(performance.now() - t0);
+    if ((await done) !== 'ok') throw new Error('a rating write was refused');
+  }
+  return samples;
+}
+
+{
+  const data = tree(STALL_TRIPS);
+  const trips = ownTrips(STALL_TRIPS);
+  const ours = await openOurs(data);
+  await ratingWrites(ours.db, trips, 200);
+  const none: number[] = [];
+  const many: number[] = [];
+  const unrelated = () => {
+    for (let i = 0; i < 10_000; i++) ours.db.listen(silent, i % 2 ? ['drivers', `d${i % DRIVERS}`, `v${i}`] : ['passengers', `p${i % 1000}`, `v${i}`], undefined, undefined);
+  };
+  // alternating: none, then views, each measured twice over fresh databases
+  for (let r = 0; r < 2; r++) {
+    none.push(...(await ratingWrites(ours.db, trips, 500)));
+    if (r === 0) unrelated();
+    many.push(...(await ratingWrites(ours.db, trips, 500)));
+    ours.db.dropSubscriber(silent);
+  }
+  await ours.close();
+  const a = summary(none);
+  const b = summary(many);
+  console.log('');
+  console.log(`our server's own time per rating write at ${STALL_TRIPS} trips, rules on (ms, p50 / p99)`);
+  console.log('| live views elsewhere | time per write | ratio to none (p50) |');
+  console.log('|---|---|---|');
+  console.log(`| none | ${ms(a.p50)} / ${ms(a.p99)} | 1.00× |`);
+  console.log(`| 10,000 | ${ms(b.p50)} / ${ms(b.p99)} | ${(b.p50 / a.p50).toFixed(2)}× |`);
+}
+
+{
+  const data = tree(STALL_TRIPS);
+  const trips = ownTrips(STALL_TRIPS);
+  const jsonMb = Buffer.byteLength(JSON.stringify(data)) / 1e6;
+  // the whole tree at once, as a blocking fold does it
+  const wholeDir = mkdtempSync(join(tmpdir(), 'quilbo-bench-'));
+  const whole: number[] = [];
+  for (let r = 0; r < 3; r++) {
+    const t0 = performance.now();
+    const fd = openSync(join(wholeDir, 'snapshot.json'), 'w');
+    writeFileSync(fd, JSON.stringify({ seq: 1, data }));
+    fsyncSync(fd);
+    closeSync(fd);
+    whole.push(performance.now() - t0);
+  }
+  rmSync(wholeDir, { recursive: true, force: true });
+  // ours: a log bound small enough to fold several times while a writer keeps writing, and
+  // (taking turns) a bound it never reaches, for the waits the disk gives without folding
+  const writer = async (maxLogBytes: number) => {
+    const ours = await openOurs(data, maxLogBytes);
+    const waits: number[] = [];
+    let longestTurn = 0;
+    let last = performance.now();
+    const ticker = setInterval(() => {
+      const now = performance.now();
+      longestTurn = Math.max(longestTurn, now - last - 1);
+      last = now;
+    }, 1);
+    const end = performance.now() + 6_000;
+    for (let n = 0; performance.now() < end; n++) {
+      const t0 = performance.now();
+      const d = { rating: 1 + (n % 5), feedback: 'x'.repeat(900) };
+      if ((await ours.db.write(passenger, { o: 'merge', p: ['trips', trips[n % trips.length]!], d })) !== 'ok') throw new Error('refused');
+      waits.push(performance.now() - t0);
+    }
+    clearInterval(ticker);
+    await ours.close();
+    return { waits, longestTurn };
+  };
+  const folding: Awaited<ReturnType<typeof writer>>[] = [];
+  const plain: Awaited<ReturnType<typeof writer>>[] = [];
+  for (let r = 0; r < 2; r++) {
+    folding.push(await writer(2 * 1024 * 1024));
+    plain.push(await writer(1024 * 1024 * 1024));
+  }
+  const row = (name: string, runs: typeof folding) => {
+    const waits = runs.flatMap((run) => run.waits);
+    const w = summary(waits);
+    return `| ${name} | ${ms(w.p50)} / ${ms(w.p99)} / ${ms(Math.max(...waits))} | ${ms(Math.max(...runs.map((run) => run.longestTurn)))} |`;
+  };
+  console.log('');
+  console.log(`folding the log into a snapshot at ${STALL_TRIPS} trips (${jsonMb.toFixed(1)} MB of JSON), one writer writing all along (each write fsynced), 2 runs of 6 s each, taking turns`);
+  console.log(`the whole tree at once (stringify, write, fsync), as a blocking fold does it: ${ms([...whole].sort((x, y) => x - y)[1]!)} ms (median of 3)`);
+  console.log('| ours | a write\'s wait ms: p50 / p99 / longest | longest event-loop turn ms |');
+  console.log('|---|---|---|');
+  console.log(row('folding every 2 MB of log', folding));
+  console.log(row('never folding (the disk alone)', plain));
+}
+process.exit(0);
