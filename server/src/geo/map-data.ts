@@ -62,18 +62,31 @@ export function cityGeoJson(city: City): FeatureCollection {
     ...data.hills.map((h): Feature => ({ type: 'Feature', properties: { kind: 'hill', name: h.name }, geometry: polygon(h.polygon) })),
     ...streetLines(city),
     ...data.landmarks.map((l): Feature => ({ type: 'Feature', properties: { kind: 'landmark', name: l.name, category: l.kind }, geometry: { type: 'Point', coordinates: [l.lng, l.lat] } })),
+    // one name per area, at its seat (a polygon's own label would repeat on every tile it crosses)
+    ...data.municipalities.map((m): Feature => ({ type: 'Feature', properties: { kind: 'municipality-name', name: m.name }, geometry: { type: 'Point', coordinates: [m.seat[1], m.seat[0]] } })),
+    ...data.colonias.map((c): Feature => ({ type: 'Feature', properties: { kind: 'colonia-name', name: c.name }, geometry: { type: 'Point', coordinates: [c.seat[1], c.seat[0]] } })),
   ];
   return { type: 'FeatureCollection', features };
 }
 
 const kind = (k: string): unknown[] => ['==', ['get', 'kind'], k];
+const kinds = (...k: string[]): unknown[] => ['in', ['get', 'kind'], ['literal', k]];
 const zoomed = (pairs: Array<[number, number]>): unknown[] => ['interpolate', ['exponential', 1.6], ['zoom'], ...pairs.flat()];
+
+/** The font the map's names are drawn in (the `text-font` name), and the weights it comes in. */
+export const MAP_FONT = 'Noto Sans';
+export const MAP_FONT_FILES = { regular: 'noto-sans-latin-400-normal.woff2', bold: 'noto-sans-latin-600-normal.woff2' } as const;
+const REGULAR = `${MAP_FONT} Regular`;
+const BOLD = `${MAP_FONT} SemiBold`;
+const HALO = { 'text-halo-color': 'rgba(255,255,255,0.9)', 'text-halo-width': 1.4 };
 
 /**
  * A light MapLibre style over the city's GeoJSON. It needs nothing from outside:
- * no tiles, sprites or glyphs, hence no text layers.
+ * no tiles, sprites or glyph server. Names are drawn by MapLibre itself from the
+ * font files the stack serves beside the style (`fontBase`, ending in "/"),
+ * declared as the style's font faces; there is no glyphs address.
  */
-export function cityStyle(city: City, geojsonUrl: string): Record<string, unknown> {
+export function cityStyle(city: City, geojsonUrl: string, fontBase: string): Record<string, unknown> {
   const b = city.data.bounds;
   const source = 'city';
   return {
@@ -81,6 +94,10 @@ export function cityStyle(city: City, geojsonUrl: string): Record<string, unknow
     name: 'Quilbo demo city',
     center: [(b.west + b.east) / 2, (b.south + b.north) / 2],
     zoom: 12,
+    'font-faces': {
+      [REGULAR]: [{ url: `${fontBase}${MAP_FONT_FILES.regular}` }],
+      [BOLD]: [{ url: `${fontBase}${MAP_FONT_FILES.bold}` }],
+    },
     sources: { [source]: { type: 'geojson', data: geojsonUrl, attribution: 'Quilbo demo city' } },
     layers: [
       { id: 'background', type: 'background', paint: { 'background-color': '#dfe3e8' } },
@@ -101,6 +118,30 @@ export function cityStyle(city: City, geojsonUrl: string): Record<string, unknow
           'circle-stroke-color': '#ffffff',
           'circle-stroke-width': 1.5,
         },
+      },
+      {
+        id: 'municipality-names', type: 'symbol', source, filter: kind('municipality-name'), maxzoom: 13,
+        layout: { 'text-field': ['get', 'name'], 'text-font': [BOLD], 'text-size': 14, 'text-transform': 'uppercase', 'text-letter-spacing': 0.08 },
+        paint: { 'text-color': '#6d6078', ...HALO },
+      },
+      {
+        id: 'colonia-names', type: 'symbol', source, filter: kind('colonia-name'), minzoom: 13.5,
+        layout: { 'text-field': ['get', 'name'], 'text-font': [REGULAR], 'text-size': zoomed([[14, 11], [18, 14]]), 'text-transform': 'uppercase', 'text-letter-spacing': 0.06, 'text-max-width': 8, 'symbol-sort-key': 2 },
+        paint: { 'text-color': '#8f8578', ...HALO },
+      },
+      // avenues named from further out; streets once the map is close enough to read them
+      ...(['avenue', 'street'] as const).map((k) => ({
+        id: `${k}-names`, type: 'symbol', source, filter: kind(k), minzoom: k === 'avenue' ? 12 : 14.5,
+        layout: {
+          'symbol-placement': 'line', 'text-field': ['get', 'name'], 'text-font': [REGULAR],
+          'text-size': zoomed([[13, 10], [18, 14]]), 'symbol-spacing': 280, 'text-max-angle': 35,
+        },
+        paint: { 'text-color': '#4f4a45', ...HALO },
+      })),
+      {
+        id: 'landmark-names', type: 'symbol', source, filter: kind('landmark'), minzoom: 14,
+        layout: { 'text-field': ['get', 'name'], 'text-font': [BOLD], 'text-size': 11, 'text-anchor': 'top', 'text-offset': [0, 0.7], 'text-max-width': 9, 'text-optional': true },
+        paint: { 'text-color': '#5d5147', ...HALO },
       },
     ],
   };

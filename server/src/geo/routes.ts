@@ -1,8 +1,10 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { loadCity, type City } from './city.ts';
 import { directions } from './directions.ts';
 import { reverseGeocode } from './geocode.ts';
-import { cityGeoJson, cityStyle } from './map-data.ts';
+import { cityGeoJson, cityStyle, MAP_FONT_FILES } from './map-data.ts';
 import { autocomplete, placeDetails } from './places.ts';
 import type { LatLng } from './types.ts';
 
@@ -12,6 +14,10 @@ export interface GeoRoutesOptions {
 }
 
 const MAP_DATA_CACHE = 'public, max-age=3600';
+/** The font files never change under their name (the package's version is pinned). */
+const FONT_CACHE = 'public, max-age=604800, immutable';
+const FONT_FILES = new Set<string>(Object.values(MAP_FONT_FILES));
+const fontPath = (file: string): string => createRequire(import.meta.url).resolve(`@fontsource/noto-sans/files/${file}`);
 const LATLNG = /^\s*(-?\d{1,3}(?:\.\d{1,15})?)\s*,\s*(-?\d{1,3}(?:\.\d{1,15})?)\s*$/;
 const HOST = /^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/;
 
@@ -42,6 +48,7 @@ function invalid(reply: FastifyReply, list: 'routes' | 'results' | 'predictions'
 export const geoRoutes: FastifyPluginAsync<GeoRoutesOptions> = async (app, opts) => {
   const city = opts.city ?? loadCity();
   let geojson: string | undefined;
+  const fonts = new Map<string, Buffer>();
 
   const guarded =
     (handler: (query: Query, request: FastifyRequest, reply: FastifyReply) => unknown) =>
@@ -101,13 +108,25 @@ export const geoRoutes: FastifyPluginAsync<GeoRoutesOptions> = async (app, opts)
     }),
   );
 
-  // MapLibre needs an absolute address for the source; it is built from the address the style was asked at
+  // the map's names are drawn from these files: only the ones the style names are served
+  app.get<{ Params: { file: string } }>('/fonts/:file', async (request, reply) => {
+    const { file } = request.params;
+    if (!FONT_FILES.has(file)) return reply.code(404).send({ status: 'NOT_FOUND' });
+    let data = fonts.get(file);
+    if (!data) {
+      data = readFileSync(fontPath(file));
+      fonts.set(file, data);
+    }
+    return reply.header('cache-control', FONT_CACHE).type('font/woff2').send(data);
+  });
+
+  // MapLibre needs absolute addresses for the source and fonts; they are built from the address the style was asked at
   app.get(
     '/style.json',
     guarded((_q, req, reply) => {
-      const path = `${app.prefix}/city.geojson`;
-      const url = HOST.test(req.host) ? `${req.protocol}://${req.host}${path}` : path;
-      return reply.header('cache-control', MAP_DATA_CACHE).header('vary', 'host').send(cityStyle(city, url));
+      const origin = HOST.test(req.host) ? `${req.protocol}://${req.host}` : '';
+      const style = cityStyle(city, `${origin}${app.prefix}/city.geojson`, `${origin}${app.prefix}/fonts/`);
+      return reply.header('cache-control', MAP_DATA_CACHE).header('vary', 'host').send(style);
     }),
   );
 };

@@ -70,13 +70,30 @@ describe('geo service over HTTP', () => {
     expect(res.headers['cache-control']).toMatch(/max-age=\d+/);
     const style = res.json();
     expect(style.version).toBe(8);
+    // names are drawn from the fonts served beside the style, with no glyph server
     expect(style.glyphs).toBeUndefined();
     expect(style.sprite).toBeUndefined();
     const sources = Object.keys(style.sources);
+    const fonts = new Set<string>();
     for (const layer of style.layers) {
-      expect(layer.type).not.toBe('symbol');
       if (layer.type !== 'background') expect(sources).toContain(layer.source);
+      for (const font of layer.layout?.['text-font'] ?? []) fonts.add(font);
     }
+    expect([...fonts].sort()).toEqual(Object.keys(style['font-faces']).sort());
+    for (const [face] of Object.values<{ url: string }[]>(style['font-faces'])) {
+      const font = new URL(face.url);
+      expect(font.origin).toBe('http://stack.local:8100');
+      const file = await get(font.pathname);
+      expect(file.statusCode).toBe(200);
+      expect(file.headers['content-type']).toBe('font/woff2');
+      expect(file.rawPayload.subarray(0, 4).toString('latin1')).toBe('wOF2');
+    }
+    const named = style.layers.filter((l: { layout?: Record<string, unknown> }) => l.layout?.['text-field']);
+    expect(named.map((l: { id: string }) => l.id)).toEqual(
+      expect.arrayContaining(['street-names', 'avenue-names', 'colonia-names', 'landmark-names']),
+    );
+    expect((await get('/geo/fonts/..%2Fpackage.json')).statusCode).toBe(404);
+    expect((await get('/geo/fonts/noto-sans-latin-900-normal.woff2')).statusCode).toBe(404);
     const url = new URL(style.sources.city.data);
     expect(url.origin).toBe('http://stack.local:8100');
 
@@ -90,10 +107,13 @@ describe('geo service over HTTP', () => {
     expect(kinds.get('avenue')).toBeGreaterThan(0);
     expect(kinds.get('street')).toBeGreaterThan(kinds.get('avenue') ?? 0);
     expect(kinds.get('colonia')).toBeGreaterThan(0);
+    expect(kinds.get('colonia-name')).toBe(kinds.get('colonia'));
+    expect(kinds.get('municipality-name')).toBe(kinds.get('municipality'));
   });
 
   it('an unusable Host header gives a same-origin path instead of an address built from it', async () => {
     const style = (await get('/geo/style.json', { host: 'evil.example/x?' })).json();
     expect(style.sources.city.data).toBe('/geo/city.geojson');
+    expect(style['font-faces']['Noto Sans Regular'][0].url).toBe('/geo/fonts/noto-sans-latin-400-normal.woff2');
   });
 });
