@@ -98,10 +98,10 @@ describe('HomeMap', () => {
       expect(map.fittedPadding).toEqual([{ top: 150, right: 48, bottom: 320, left: 48 }]);
 
       vi.advanceTimersByTime(80);
-      expect(map.shownLines.map((l) => l.options.zIndex)).toEqual([1, 2, 3]);
+      expect(map.shownLines.map((l) => [l.options.zIndex, l.path.length])).toEqual([[1, 3], [2, 3]]);
       home.stopAnimation();
       vi.advanceTimersByTime(200);
-      expect(map.shownLines).toHaveLength(3);
+      expect(map.shownLines).toHaveLength(2);
     } finally {
       vi.useRealTimers();
     }
@@ -141,10 +141,57 @@ describe('HomeMap', () => {
     maps.geocodeRequests[0].answer(geocoded('Old answer 1', DEVICE));
     maps.geocodeRequests[1].answer(geocoded('New answer 2', DEVICE));
     await Promise.all([first, second]);
-    expect(maps.views[0].destroyed).toBe(true);
-    expect(maps.views[0].shownMarkers).toHaveLength(0);
+    expect(maps.views).toHaveLength(1);
+    expect(maps.views[0].shownMarkers).toHaveLength(1);
     expect(located).toHaveBeenCalledOnce();
     expect(home.origin()?.vicinity).toBe('New answer 2');
+  });
+
+  it('keeps its map: a new set-up takes the route, highlight and markers off and centres at the set zoom', async () => {
+    vi.useFakeTimers();
+    try {
+      home.origin.set(CHOSEN);
+      home.destination.set(DEST);
+      maps.autoRoute = ROUTE;
+      maps.autoGeocode = geocoded('Calle 1', CHOSEN.location);
+      await home.loadMap();
+      home.showDriverOnMap([{ firestoreId: 'a', location: { coordinates: [-100.3, 25.7] } }]);
+      vi.advanceTimersByTime(200);
+      const map = maps.view;
+      expect(map.shownLines).toHaveLength(2);
+
+      home.destination.set(undefined);
+      await home.loadMap();
+      expect(maps.views).toEqual([map]);
+      expect(map.destroyed).toBe(false);
+      expect(map.shownLines).toHaveLength(0);
+      expect(map.shownMarkers.map((m) => [m.options.icon, m.options.position])).toEqual([
+        [PICKUP_ICON, CHOSEN.location],
+      ]);
+      expect([map.getCenter(), map.zoom]).toEqual([CHOSEN.location, 16]);
+      vi.advanceTimersByTime(200);
+      expect(map.shownLines).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('does not start the highlight for a route answered after the screen was left', async () => {
+    vi.useFakeTimers();
+    try {
+      home.destination.set(DEST);
+      maps.autoGeocode = geocoded('Calle 1', DEVICE);
+      const setup = home.loadMap();
+      await vi.advanceTimersByTimeAsync(0);
+      home.leave();
+      maps.routeRequests[0].answer(ROUTE);
+      await setup;
+      vi.advanceTimersByTime(400);
+      expect(home.animation.running).toBe(false);
+      expect(maps.view.shownLines.map((l) => l.options.zIndex)).toEqual([1]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   describe('without a device position', () => {

@@ -38,10 +38,14 @@ const ROUTE_PADDING = { top: 150, right: 48, bottom: 320, left: 48 } as const;
 export type Located = (locality: string | false) => void;
 
 /**
- * The home screen's map: each set-up makes a new map at the pick-up point (or
+ * The home screen's map: each set-up centres the map on the pick-up point (or
  * the device position), finds the pick-up address and locality, and previews
  * the route to the destination with its moving highlight; also the drivers
  * of a search and the locate button.
+ *
+ * The map itself is made once and kept: a set-up takes off what the previous
+ * one drew and draws again (making a map reloads its style, worker and the
+ * city's data, a second or more before the route can be priced).
  */
 @Injectable()
 export class HomeMap {
@@ -67,8 +71,14 @@ export class HomeMap {
   private element?: HTMLElement;
   private located: Located = () => undefined;
   private originMarker?: MapMarker;
+  /** The route preview's start and end markers. */
+  private routeMarkers: MapMarker[] = [];
+  /** The element the kept map was made in. */
+  private mapElement?: HTMLElement;
   /** Counts set-ups: answers for an earlier one are dropped. */
   private setup = 0;
+  /** The screen is shown: the highlight runs only then. */
+  private shown = false;
 
   /** Where the maps go and who hears of the locality found. */
   attach(element: HTMLElement, located: Located): void {
@@ -101,21 +111,8 @@ export class HomeMap {
       const start = origin?.location ?? device;
       this.startLatLng = start;
 
-      this.animation.stop();
-      this.map?.destroy();
-      this.map = undefined;
-      const map = await openRoadMap(
-        this.maps,
-        element,
-        this.mapOptions,
-        start,
-        () => setup === this.setup,
-      );
+      const map = await this.mapAt(element, start, setup);
       if (!map) return;
-      this.map = map;
-      // markers and lines of the previous set-up went with its map
-      this.driverMarkers = [];
-      this.originMarker = undefined;
 
       const destination = this.destination();
       await Promise.allSettled([
@@ -143,7 +140,7 @@ export class HomeMap {
   }
 
   animatePolyline(): void {
-    if (this.map) this.animation.start(this.map, this.lineCoordinates);
+    if (this.map && this.shown) this.animation.start(this.map, this.lineCoordinates);
   }
 
   stopAnimation(): void {
@@ -189,12 +186,53 @@ export class HomeMap {
     }
   }
 
+  /** The screen is left: the highlight stops, and a route answered later does not start it. */
+  leave(): void {
+    this.shown = false;
+    this.animation.stop();
+  }
+
   /** Ends everything: no more answers are taken, the map goes. */
   destroy(): void {
     this.setup++;
+    this.shown = false;
     this.animation.stop();
     this.map?.destroy();
     this.map = undefined;
+  }
+
+  /**
+   * The kept map, cleared of the previous set-up's drawing and centred on the
+   * start at the configured zoom; made the first time (or in a new element).
+   */
+  private async mapAt(element: HTMLElement, start: LatLng, setup: number): Promise<MapView | undefined> {
+    this.shown = true;
+    this.clearDrawing();
+    if (this.map && this.mapElement === element) {
+      this.map.setCenter(start, this.mapOptions.zoom);
+      return this.map;
+    }
+    this.map?.destroy();
+    this.map = undefined;
+    const map = await openRoadMap(this.maps, element, this.mapOptions, start, () => setup === this.setup);
+    if (!map) return undefined;
+    this.map = map;
+    this.mapElement = element;
+    return map;
+  }
+
+  /** Takes the route, its highlight and every marker off the map. */
+  private clearDrawing(): void {
+    this.animation.clear();
+    this.polyline?.remove();
+    this.polyline = undefined;
+    this.lineCoordinates = [];
+    this.bounds = undefined;
+    for (const marker of [...this.routeMarkers, ...this.driverMarkers]) marker.remove();
+    this.routeMarkers = [];
+    this.driverMarkers = [];
+    this.originMarker?.remove();
+    this.originMarker = undefined;
   }
 
   /** Reverse-geocodes the start: the pick-up address when none was chosen, and the locality. */
@@ -221,10 +259,12 @@ export class HomeMap {
     if (setup !== this.setup) return;
     this.lineCoordinates = this.maps.decodePath(route.overviewPolyline);
     this.polyline = map.addLine({ ...ROUTE_LINE, path: this.lineCoordinates });
-    map.addMarker({ position: route.leg.start_location, icon: PICKUP_ICON });
-    map.addMarker({ position: route.leg.end_location, icon: DESTINATION_ICON });
+    this.routeMarkers = [
+      map.addMarker({ position: route.leg.start_location, icon: PICKUP_ICON }),
+      map.addMarker({ position: route.leg.end_location, icon: DESTINATION_ICON }),
+    ];
     this.bounds = boxAround(this.lineCoordinates);
     if (this.bounds) map.fitBounds(this.bounds, ROUTE_PADDING);
-    this.animatePolyline();
+    if (this.shown) this.animatePolyline();
   }
 }

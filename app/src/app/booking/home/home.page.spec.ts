@@ -120,13 +120,15 @@ describe('HomePage', () => {
     const deliver = vi.spyOn(page.pricing, 'deliver');
     page.ionViewDidEnter();
     await vi.advanceTimersByTimeAsync(0);
-    expect(maps.views).toHaveLength(2);
-    expect(maps.views[0].destroyed).toBe(true);
+    // the map itself is kept
+    expect(maps.views).toHaveLength(1);
+    expect(maps.views[0].destroyed).toBe(false);
     deliver.mockClear();
 
     await tree.set('master_settings/prices/default/vehicles/economy/name', 'Eco');
     expect(deliver).toHaveBeenCalledOnce();
     fixture.destroy();
+    expect(maps.views[0].destroyed).toBe(true);
     expect(tree.isWatched('master_settings/prices')).toBe(false);
     expect(tree.isWatched('settings')).toBe(false);
     expect(tree.isWatched('passengers/u1')).toBe(false);

@@ -105,7 +105,7 @@ export class HomePage implements HomeScreen {
   }
 
   ionViewWillLeave(): void {
-    this.homeMap.stopAnimation();
+    this.homeMap.leave();
   }
 
   /** The map set-up; the price view of an earlier set-up ends here. */

@@ -18,24 +18,28 @@ describe('RouteAnimation', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('covers a route of N points after N - 1 ticks, each segment above the last, and restarts on the next', () => {
+  it('covers a route of N points after N - 1 ticks in one line above the grey one, and restarts on the next', () => {
     const map = newMap();
     const route = points(4);
     const animation = new RouteAnimation();
     animation.start(map, route);
 
-    vi.advanceTimersByTime(ROUTE_TICK_MS * 3);
-    expect(map.shownLines.map((l) => [l.options.zIndex, l.options.path])).toEqual([
-      [2, [route[0], route[1]]],
-      [3, [route[1], route[2]]],
-      [4, [route[2], route[3]]],
+    const drawn: (readonly unknown[])[] = [];
+    for (let tick = 0; tick < 5; tick++) {
+      vi.advanceTimersByTime(ROUTE_TICK_MS);
+      drawn.push(map.shownLines.map((l) => l.path));
+    }
+    expect(drawn).toEqual([
+      [route.slice(0, 2)],
+      [route.slice(0, 3)],
+      [route],
+      [route.slice(0, 2)],
+      [route.slice(0, 3)],
     ]);
-    expect(map.lines[0].options).toMatchObject({ color: '#6637db', weight: 6, opacity: 0.8 });
-
-    vi.advanceTimersByTime(ROUTE_TICK_MS);
-    expect(map.lines).toHaveLength(4);
-    expect(map.shownLines.map((l) => [l.options.zIndex, l.options.path])).toEqual([[2, [route[0], route[1]]]]);
-    expect(animation.linePartArr).toHaveLength(1);
+    // one map line for the whole animation, however long it runs
+    vi.advanceTimersByTime(ROUTE_TICK_MS * 1000);
+    expect(map.lines).toHaveLength(1);
+    expect(map.lines[0].options).toMatchObject({ color: '#6637db', weight: 6, opacity: 0.8, zIndex: 2 });
   });
 
   it('stops, restarts without a second timer, and leaves a short route alone', () => {
@@ -46,16 +50,17 @@ describe('RouteAnimation', () => {
     animation.start(map, points(10));
     expect(map.shownLines).toHaveLength(0);
     vi.advanceTimersByTime(ROUTE_TICK_MS);
-    expect(map.shownLines).toHaveLength(1);
+    expect(map.shownLines.map((l) => l.path.length)).toEqual([2]);
 
     animation.stop();
     vi.advanceTimersByTime(ROUTE_TICK_MS * 5);
-    expect(map.lines).toHaveLength(3);
+    expect(map.shownLines.map((l) => l.path.length)).toEqual([2]);
     expect(animation.running).toBe(false);
 
     animation.start(map, points(1));
     vi.advanceTimersByTime(ROUTE_TICK_MS * 5);
     expect(animation.running).toBe(false);
-    expect(map.lines).toHaveLength(3);
+    expect(map.shownLines).toHaveLength(0);
+    expect(map.lines).toHaveLength(2);
   });
 });

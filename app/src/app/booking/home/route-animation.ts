@@ -1,17 +1,20 @@
 import type { LatLng, MapLine, MapView } from '../../platform/maps/map-provider';
 
 export const ROUTE_TICK_MS = 40;
-/** The moving highlight: the theme's secondary colour. */
-export const HIGHLIGHT = { color: '#6637db', weight: 6, opacity: 0.8 } as const;
+/** The moving highlight: the theme's secondary colour, above the grey route line (order 1). */
+export const HIGHLIGHT = { color: '#6637db', weight: 6, opacity: 0.8, zIndex: 2 } as const;
 
 /**
- * The highlight that grows along the route one segment per tick, each segment
- * drawn above the grey line and the segments before it, and starts again from
- * the pick-up point once it covers the whole route.
+ * The highlight that grows along the route one segment per tick and starts
+ * again from the pick-up point once it covers the whole route.
+ *
+ * It is one line whose points change at each tick: a line (a map source and
+ * layer) per segment made every tick kept the map busy with layout and let
+ * memory grow for as long as the route was shown.
  */
 export class RouteAnimation {
-  /** The segments drawn so far. */
-  linePartArr: MapLine[] = [];
+  /** The highlight line on the map, made at the first tick. */
+  highlight?: MapLine;
   private timer?: ReturnType<typeof setInterval>;
   private map?: MapView;
 
@@ -22,32 +25,31 @@ export class RouteAnimation {
   /** Starts over on the map along the points; stops any animation still running. Fewer than two points: nothing. */
   start(map: MapView, lineCoordinates: readonly LatLng[]): void {
     this.stop();
-    // segments of an earlier map went with it
+    // a highlight on an earlier map went with it
     if (map === this.map) this.clear();
-    else this.linePartArr = [];
+    else this.highlight = undefined;
     this.map = map;
     if (lineCoordinates.length < 2) return;
     let k = 0;
     this.timer = setInterval(() => {
-      if (k + 1 === lineCoordinates.length) {
-        this.clear();
-        k = 0;
-      }
-      this.linePartArr.push(
-        map.addLine({ ...HIGHLIGHT, path: [lineCoordinates[k], lineCoordinates[k + 1]], zIndex: k + 2 }),
-      );
+      if (k + 1 === lineCoordinates.length) k = 0;
+      const path = lineCoordinates.slice(0, k + 2);
+      if (this.highlight) this.highlight.setPath(path);
+      else this.highlight = map.addLine({ ...HIGHLIGHT, path });
       k++;
     }, ROUTE_TICK_MS);
   }
 
-  /** Stops the ticks; the segments drawn stay until the next start or the map goes. */
+  /** Stops the ticks; the highlight drawn stays until `clear`, the next start or the map goes. */
   stop(): void {
     clearInterval(this.timer);
     this.timer = undefined;
   }
 
-  private clear(): void {
-    this.linePartArr.forEach((line) => line.remove());
-    this.linePartArr = [];
+  /** Stops and takes the highlight off the map. */
+  clear(): void {
+    this.stop();
+    this.highlight?.remove();
+    this.highlight = undefined;
   }
 }

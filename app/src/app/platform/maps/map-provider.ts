@@ -68,6 +68,8 @@ export interface LineOptions {
 }
 
 export interface MapLine {
+  /** Redraws the line through new points (in place: no new line is made). */
+  setPath(path: readonly LatLng[]): void;
   remove(): void;
 }
 
@@ -79,9 +81,12 @@ export interface MapViewOptions extends MapOptions {
 
 export interface MapView {
   getCenter(): LatLng;
-  setCenter(position: LatLng): void;
+  /** Moves the centre there at once, at the zoom given (else the zoom stays). */
+  setCenter(position: LatLng, zoom?: number): void;
   /** Smooth move to the position. */
   panTo(position: LatLng): void;
+  /** The box the map shows now; undefined while it has no size. */
+  getBounds(): LatLngBox | undefined;
   /** Shows the whole box, clear of the padding; waits until the map's element has a size. */
   fitBounds(box: LatLngBox, padding?: MapPadding): void;
   /** Called at every change of the centre, each step of a drag or a pan included. Returns the unsubscription. */
@@ -97,6 +102,8 @@ export interface MapView {
 /** The first leg of a route, in the geocoder's shapes. */
 export interface RouteLeg {
   readonly distance: { readonly value: number; readonly text: string };
+  /** Driving time in seconds and as text, when the provider gives one. */
+  readonly duration?: { readonly value: number; readonly text: string };
   readonly start_location: LatLng;
   readonly end_location: LatLng;
 }

@@ -63,12 +63,17 @@ class GoogleMapView implements MapView {
     return center ? plain(center) : { lat: 0, lng: 0 };
   }
 
-  setCenter(position: LatLng): void {
+  setCenter(position: LatLng, zoom?: number): void {
+    if (zoom !== undefined) this.map.setZoom(zoom);
     this.map.setCenter(position);
   }
 
   panTo(position: LatLng): void {
     this.map.panTo(position);
+  }
+
+  getBounds(): LatLngBox | undefined {
+    return this.map.getBounds()?.toJSON();
   }
 
   fitBounds(box: LatLngBox, padding?: MapPadding): void {
@@ -107,7 +112,10 @@ class GoogleMapView implements MapView {
       strokeOpacity: opacity,
       zIndex,
     });
-    return { remove: () => line.setMap(null) };
+    return {
+      setPath: (points) => line.setPath([...points]),
+      remove: () => line.setMap(null),
+    };
   }
 
   destroy(): void {
@@ -163,6 +171,7 @@ export class GoogleMapProvider extends MapProvider {
     return {
       leg: {
         distance: { value: leg.distance.value, text: leg.distance.text },
+        ...(leg.duration ? { duration: { value: leg.duration.value, text: leg.duration.text } } : {}),
         start_location: plain(leg.start_location),
         end_location: plain(leg.end_location),
       },

@@ -46,6 +46,7 @@ describe('LocalMapProvider over the geo service', () => {
     expect(asked[0].searchParams.get('destination')).toBe('43.252,-126.453');
     expect(route.leg).toEqual({
       distance: { value: 7250, text: '7.3 km' },
+      duration: { value: 600, text: '10 mins' },
       start_location: { lat: 38.5, lng: -120.2 },
       end_location: { lat: 43.252, lng: -126.453 },
     });

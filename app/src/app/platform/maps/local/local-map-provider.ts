@@ -15,6 +15,7 @@ interface DirectionsJson {
   readonly routes?: readonly {
     readonly legs: readonly {
       readonly distance: { readonly value: number; readonly text: string };
+      readonly duration?: { readonly value: number; readonly text: string };
       readonly start_location: LatLng;
       readonly end_location: LatLng;
     }[];
@@ -75,6 +76,7 @@ export class LocalMapProvider extends MapProvider {
     return {
       leg: {
         distance: leg.distance,
+        ...(leg.duration ? { duration: leg.duration } : {}),
         start_location: leg.start_location,
         end_location: leg.end_location,
       },

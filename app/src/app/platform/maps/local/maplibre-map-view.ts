@@ -1,4 +1,5 @@
 import {
+  type GeoJSONSource,
   type LngLatLike,
   Map as MapLibreMap,
   Marker,
@@ -41,6 +42,12 @@ function prepareOnce(): void {
 }
 
 const lngLat = (p: LatLng): LngLatLike => [p.lng, p.lat];
+
+const lineFeature = (path: readonly LatLng[]) => ({
+  type: 'Feature' as const,
+  properties: {},
+  geometry: { type: 'LineString' as const, coordinates: path.map((p) => [p.lng, p.lat]) },
+});
 
 /** The marker picture as an element, with where it sits on the position. */
 function markerElement(icon: MarkerIcon): { element: HTMLElement; anchor: PositionAnchor; offset: [number, number] } {
@@ -86,12 +93,19 @@ class MapLibreView implements MapView {
     return { lat, lng };
   }
 
-  setCenter(position: LatLng): void {
-    this.map.setCenter(lngLat(position));
+  setCenter(position: LatLng, zoom?: number): void {
+    if (zoom === undefined) this.map.setCenter(lngLat(position));
+    else this.map.jumpTo({ center: lngLat(position), zoom: zoom + ZOOM_OFFSET });
   }
 
   panTo(position: LatLng): void {
     this.map.panTo(lngLat(position));
+  }
+
+  getBounds(): LatLngBox | undefined {
+    if (this.element.clientWidth === 0 || this.element.clientHeight === 0) return undefined;
+    const b = this.map.getBounds();
+    return { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() };
   }
 
   fitBounds(box: LatLngBox, padding?: MapPadding): void {
@@ -133,14 +147,7 @@ class MapLibreView implements MapView {
 
   addLine({ path, color, weight, opacity, zIndex }: LineOptions): MapLine {
     const id = `line-${++this.lineCount}`;
-    this.map.addSource(id, {
-      type: 'geojson',
-      data: {
-        type: 'Feature',
-        properties: {},
-        geometry: { type: 'LineString', coordinates: path.map((p) => [p.lng, p.lat]) },
-      },
-    });
+    this.map.addSource(id, { type: 'geojson', data: lineFeature(path) });
     // drawn below the first line of a higher order: equal orders keep the order they came in
     const above = this.lines.find((l) => l.zIndex > zIndex);
     this.map.addLayer(
@@ -157,6 +164,10 @@ class MapLibreView implements MapView {
     this.lines.splice(above ? this.lines.indexOf(above) : this.lines.length, 0, entry);
     let removed = false;
     return {
+      setPath: (points) => {
+        if (removed || this.destroyed) return;
+        this.map.getSource<GeoJSONSource>(id)?.setData(lineFeature(points));
+      },
       remove: () => {
         if (removed || this.destroyed) return;
         removed = true;

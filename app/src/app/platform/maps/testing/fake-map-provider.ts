@@ -22,6 +22,8 @@ export interface FakeMarker extends MapMarker {
 
 export interface FakeLine extends MapLine {
   readonly options: LineOptions;
+  /** The points drawn now: those it was made with until `setPath` changes them. */
+  path: readonly LatLng[];
   removed: boolean;
 }
 
@@ -60,12 +62,20 @@ export class FakeMapView implements MapView {
   getCenter(): LatLng {
     return this.center;
   }
-  setCenter(position: LatLng): void {
+  /** The latest zoom given to `setCenter`. */
+  zoom?: number;
+  setCenter(position: LatLng, zoom?: number): void {
+    if (zoom !== undefined) this.zoom = zoom;
     this.moveTo(position);
   }
   panTo(position: LatLng): void {
     this.panned.push(position);
     this.moveTo(position);
+  }
+  /** What the map shows, as a test sets it. */
+  bounds?: LatLngBox;
+  getBounds(): LatLngBox | undefined {
+    return this.bounds;
   }
   fitBounds(box: LatLngBox, padding?: MapPadding): void {
     this.fitted.push(box);
@@ -84,7 +94,9 @@ export class FakeMapView implements MapView {
   addLine(options: LineOptions): FakeLine {
     const line: FakeLine = {
       options,
+      path: options.path,
       removed: false,
+      setPath: (path) => (line.path = path),
       remove: () => (line.removed = true),
     };
     this.lines.push(line);
