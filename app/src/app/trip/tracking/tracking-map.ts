@@ -3,12 +3,14 @@ import { boxAround } from '../../platform/maps/encoded-path';
 import {
   type LatLng,
   type MapMarker,
+  type MapPadding,
   type MapProvider,
   type MapView,
   type MarkerIcon,
   openRoadMap,
 } from '../../platform/maps/map-provider';
 import type { MapOptions } from '../../shell/config/environment-config';
+import { allVisible, fitBox, focusPoints } from './tracking-fit';
 
 export const DRIVER_ICON: MarkerIcon = Object.freeze({
   url: 'assets/img/map-suv.svg',
@@ -23,21 +25,32 @@ export const ROUTE_COLOR = '#666666';
 /**
  * The tracking map of one visit: the trip's route, drawn once, and the driver's
  * marker. Driver positions given before the map exists wait for it.
+ *
+ * The visible part of the map (what `padding` leaves clear of the panel and the
+ * top edge) holds the driver and the pick-up point while the driver comes, and
+ * the driver and the destination once on board; the map is fitted again when one
+ * of them leaves it or the trip moves on to the destination.
  */
 export class TrackingMap {
   private view: MapView | undefined;
   private driverMarker: MapMarker | undefined;
-  private waitingDriver: { position: LatLng; pan: boolean } | undefined;
+  private waitingDriver: { position: LatLng; onBoard: boolean } | undefined;
+  private places?: { origin: Place; destination: Place };
+  /** The phase of the last fit to the driver; undefined before the first. */
+  private fittedOnBoard: boolean | undefined;
   private destroyed = false;
 
   constructor(
     private readonly maps: MapProvider,
     private readonly element: HTMLElement,
     private readonly options: MapOptions,
+    /** The map's padding that leaves its visible part, measured when asked. */
+    private readonly padding: () => MapPadding,
   ) {}
 
   /** Creates the map centred on the pick-up point, then draws the driving route and fits the map to it. */
   async showRoute(origin: Place, destination: Place): Promise<void> {
+    this.places = { origin, destination };
     const route = this.maps.route(origin.location, destination.location);
     // a failed route is handled below; until then it must not count as unhandled
     route.catch(() => undefined);
@@ -57,9 +70,9 @@ export class TrackingMap {
     if (!view) return;
     this.view = view;
     if (this.waitingDriver) {
-      const { position, pan } = this.waitingDriver;
+      const { position, onBoard } = this.waitingDriver;
       this.waitingDriver = undefined;
-      this.showDriver(position, pan);
+      this.showDriver(position, onBoard);
     }
 
     try {
@@ -69,27 +82,28 @@ export class TrackingMap {
       view.addLine({ path, color: ROUTE_COLOR, weight: 6, opacity: 1, zIndex: 1 });
       view.addMarker({ position: leg.start_location, icon: ROUTE_START_ICON });
       view.addMarker({ position: leg.end_location, icon: ROUTE_END_ICON });
+      // the whole trip until the driver is known; then the driver's part of it
       const box = boxAround(path);
-      if (box) view.fitBounds(box);
+      if (box && this.fittedOnBoard === undefined) view.fitBounds(box, this.padding());
     } catch (e) {
       console.warn('trip route not drawn', e);
     }
   }
 
-  /** Places the driver's marker, or lets it glide to the new position; `pan` follows it with the map. */
-  showDriver(position: LatLng, pan: boolean): void {
+  /** Places the driver's marker, or lets it glide to the new position; refits when it leaves the visible part. */
+  showDriver(position: LatLng, onBoard: boolean): void {
     if (this.destroyed) return;
     const view = this.view;
     if (!view) {
-      this.waitingDriver = { position, pan };
+      this.waitingDriver = { position, onBoard };
       return;
     }
-    if (pan) view.panTo(position);
     if (!this.driverMarker) {
       this.driverMarker = view.addAnimatedMarker({ position, icon: DRIVER_ICON });
-      return;
+    } else {
+      this.driverMarker.setPosition(position);
     }
-    this.driverMarker.setPosition(position);
+    this.keepInView(view, position, onBoard);
   }
 
   destroy(): void {
@@ -98,5 +112,23 @@ export class TrackingMap {
     this.view?.destroy();
     this.driverMarker = undefined;
     this.view = undefined;
+  }
+
+  private keepInView(view: MapView, driver: LatLng, onBoard: boolean): void {
+    const points = focusPoints(
+      onBoard,
+      driver,
+      this.places?.origin.location,
+      this.places?.destination.location,
+    );
+    const padding = this.padding();
+    const shown = view.getBounds();
+    const size = { width: this.element.clientWidth, height: this.element.clientHeight };
+    const inView = shown !== undefined && allVisible(points, shown, size, padding);
+    if (this.fittedOnBoard === onBoard && inView) return;
+    const box = fitBox(points);
+    if (!box) return;
+    this.fittedOnBoard = onBoard;
+    view.fitBounds(box, padding);
   }
 }

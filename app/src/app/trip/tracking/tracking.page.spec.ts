@@ -14,6 +14,7 @@ import {
   type DrivingRoute,
   type GeocodeAnswer,
   type LatLng,
+  type LatLngBox,
   type LineOptions,
   type MapLine,
   type MapMarker,
@@ -25,7 +26,6 @@ import {
   RouteError,
 } from '../../platform/maps/map-provider';
 import { CommonService } from '../../shell/common.service';
-import { DRIVER_POLL_INTERVAL_MS } from '../../shell/config/deal.constants';
 import { RatingPage } from '../rating/rating.page';
 import { TrackingPage } from './tracking.page';
 
@@ -92,7 +92,11 @@ class FakeView implements MapView {
   readonly markers: FakeMarker[] = [];
   readonly animated: FakeMarker[] = [];
   readonly pans: LatLng[] = [];
-  fitted = 0;
+  readonly fits: LatLngBox[] = [];
+  bounds?: LatLngBox;
+  get fitted(): number {
+    return this.fits.length;
+  }
   destroyed = false;
   constructor(readonly options: MapViewOptions) {}
   getCenter(): LatLng {
@@ -104,8 +108,11 @@ class FakeView implements MapView {
   panTo(position: LatLng): void {
     this.pans.push(position);
   }
-  fitBounds(): void {
-    this.fitted++;
+  getBounds(): LatLngBox | undefined {
+    return this.bounds;
+  }
+  fitBounds(box: LatLngBox): void {
+    this.fits.push(box);
   }
   onCenterChanged(): () => void {
     return () => undefined;
@@ -122,7 +129,7 @@ class FakeView implements MapView {
   }
   addLine(options: LineOptions): MapLine {
     this.lines.push(options);
-    return { remove: () => undefined };
+    return { setPath: () => undefined, remove: () => undefined };
   }
   destroy(): void {
     this.destroyed = true;
@@ -131,15 +138,18 @@ class FakeView implements MapView {
 
 class FakeMaps extends MapProvider {
   readonly views: FakeView[] = [];
+  /** Requests for the trip's route; those for the driver's remaining way are `arrivalRoutes`. */
   routes = 0;
+  arrivalRoutes = 0;
   routeFails = false;
   async createMap(_element: HTMLElement, options: MapViewOptions): Promise<MapView> {
     const view = new FakeView(options);
     this.views.push(view);
     return view;
   }
-  async route(): Promise<DrivingRoute> {
-    this.routes++;
+  async route(origin: LatLng): Promise<DrivingRoute> {
+    if (origin.lat === ORIGIN.location.lat && origin.lng === ORIGIN.location.lng) this.routes++;
+    else this.arrivalRoutes++;
     if (this.routeFails) throw new RouteError('ZERO_RESULTS');
     return ROUTE;
   }
@@ -154,7 +164,10 @@ class FakeMaps extends MapProvider {
   }
 }
 
-type Step = { readonly trip: Partial<Trip> } | { readonly tick: number } | { readonly leave: true };
+type Step =
+  | { readonly trip: Partial<Trip> }
+  | { readonly driver: Partial<Driver> }
+  | { readonly leave: true };
 
 interface Observed {
   alerts: string[];
@@ -164,8 +177,8 @@ interface Observed {
   maps: number;
   routes: number;
   routeLines: number;
-  driverReads: number;
-  pans: number;
+  watchingDriver: boolean;
+  fits: number;
   markerMoves: number;
   status: string;
   price: string;
@@ -242,11 +255,10 @@ describe('TrackingPage', () => {
   async function run(steps: readonly Step[]): Promise<Observed> {
     const trips = TestBed.inject(TripService);
     const pickUp = vi.spyOn(trips, 'pickUp');
-    const get = vi.spyOn(tree, 'get');
     const page = await enter();
     for (const step of steps) {
       if ('trip' in step) tree.deliver('trips/t1', { ...BASE_TRIP, ...step.trip });
-      else if ('tick' in step) vi.advanceTimersByTime(step.tick);
+      else if ('driver' in step) tree.deliver('drivers/d1', { ...DRIVER, ...step.driver });
       else page.ionViewWillLeave();
       await settle();
     }
@@ -262,8 +274,8 @@ describe('TrackingPage', () => {
       maps: views.length,
       routes: maps.routes,
       routeLines: views.reduce((n, v) => n + v.lines.length, 0),
-      driverReads: get.mock.calls.filter(([path]) => path === 'drivers/d1').length,
-      pans: views.reduce((n, v) => n + v.pans.length, 0),
+      watchingDriver: tree.isWatched('drivers/d1'),
+      fits: views.reduce((n, v) => n + v.fitted, 0),
       markerMoves: views.reduce(
         (n, v) => n + v.animated.reduce((m, a) => m + a.moves.length, 0),
         0,
@@ -277,7 +289,7 @@ describe('TrackingPage', () => {
     };
   }
 
-  const TICK = { tick: DRIVER_POLL_INTERVAL_MS };
+  const MOVED = { driver: { lat: 25.681, lng: -100.301 } };
 
   it.each<[string, Step[], Partial<Observed>]>([
     [
@@ -289,7 +301,7 @@ describe('TrackingPage', () => {
         ratingDriver: undefined,
         maps: 0,
         routes: 0,
-        driverReads: 0,
+        watchingDriver: false,
         timers: 0,
         watchingTrip: false,
         draftOrigin: true,
@@ -303,7 +315,7 @@ describe('TrackingPage', () => {
         home: 1,
         ratingDriver: 'not opened',
         maps: 0,
-        driverReads: 0,
+        watchingDriver: false,
         timers: 0,
         watchingTrip: false,
         draftOrigin: true,
@@ -343,34 +355,34 @@ describe('TrackingPage', () => {
       },
     ],
     [
-      'accepted on entry: empty status line, the route drawn, the driver read and shown',
+      'accepted on entry: empty status line, the route drawn, the driver followed live and shown',
       [{ trip: { status: 'accepted' } }],
-      { status: '', maps: 1, routes: 1, routeLines: 1, driverReads: 1, pans: 0, timers: 1 },
+      { status: '', maps: 1, routes: 1, routeLines: 1, watchingDriver: true, timers: 0 },
     ],
     [
-      'waiting, then going: status line at once, no second map, pans from the next read on',
+      'waiting, then going: status line at once, no second map',
       [{ trip: { status: 'waiting' } }, { trip: { status: 'going' } }],
-      { status: 'Viaje en curso', maps: 1, routes: 1, driverReads: 1, pans: 0 },
+      { status: 'Viaje en curso', maps: 1, routes: 1 },
     ],
     [
-      'waiting, going, one refresh tick: the map pans to the driver, the marker glides',
-      [{ trip: { status: 'waiting' } }, { trip: { status: 'going' } }, TICK],
-      { maps: 1, driverReads: 2, pans: 1, markerMoves: 1 },
+      'each position the driver writes: the marker glides there, at once, without a timer',
+      [{ trip: { status: 'waiting' } }, MOVED, { driver: { lat: 25.682 } }],
+      { maps: 1, markerMoves: 2, timers: 0 },
     ],
     [
-      'a fee change: new price at once, no extra read, no directions request, one timer',
+      'a fee change: new price at once, no directions request, no timer',
       [{ trip: {} }, { trip: { fee: 120 } }],
-      { price: '$ 120', status: 'Viaje en espera', driverReads: 1, routes: 1, maps: 1, timers: 1 },
+      { price: '$ 120', status: 'Viaje en espera', routes: 1, maps: 1, timers: 0 },
     ],
     [
-      'a failed directions request: no route line, the driver refresh goes on',
-      [{ trip: {} }, TICK],
-      { maps: 1, routeLines: 0, driverReads: 2 },
+      'a failed directions request: no route line, the driver still followed',
+      [{ trip: {} }, MOVED],
+      { maps: 1, routeLines: 0, markerMoves: 1, watchingDriver: true },
     ],
     [
-      'leaving the screen: no more reads, no timer, the trip view released',
-      [{ trip: {} }, TICK, { leave: true }, TICK, TICK],
-      { driverReads: 2, timers: 0, watchingTrip: false, home: 0 },
+      'leaving the screen: the driver and trip views released, later positions change nothing',
+      [{ trip: {} }, MOVED, { leave: true }, { driver: { lat: 25.69 } }],
+      { markerMoves: 1, timers: 0, watchingTrip: false, watchingDriver: false, home: 0 },
     ],
   ])('%s', async (name, steps, expected) => {
     maps.routeFails = name.startsWith('a failed directions');
@@ -402,8 +414,34 @@ describe('TrackingPage', () => {
     expect(sheet.present).toHaveBeenCalledTimes(1);
   });
 
-  it('draws the route once on a map centred on the pick-up point and places the driver', async () => {
-    await run([{ trip: {} }, { trip: { status: 'going' } }, TICK]);
+  it('draws the route once on a map centred on the pick-up point and keeps the driver and the next stop in view', async () => {
+    const mapArea = (): HTMLElement =>
+      (fixture.nativeElement as HTMLElement).querySelector('[data-testid="tracking-map"]') as HTMLElement;
+    const at = (lat: number, lng: number) => ({ driver: { lat, lng } });
+    const steps: Step[] = [
+      { trip: {} },
+      at(25.64, -100.305), // out of the visible part
+      at(25.66, -100.308), // inside it
+      { trip: { status: 'going' } },
+      at(25.671, -100.309),
+    ];
+    await enter();
+    // a 400 × 800 map whose panel starts 600 px from its top
+    Object.defineProperties(mapArea(), { clientWidth: { value: 400 }, clientHeight: { value: 800 } });
+    const panel = (fixture.nativeElement as HTMLElement).querySelector('[data-testid="tracking-panel"]') as HTMLElement;
+    for (const element of [panel, ...Array.from(panel.children)]) {
+      element.getBoundingClientRect = () => ({ top: 600 }) as DOMRect;
+    }
+    for (const step of steps) {
+      if ('trip' in step) tree.deliver('trips/t1', { ...BASE_TRIP, ...step.trip });
+      else if ('driver' in step) tree.deliver('drivers/d1', { ...DRIVER, ...step.driver });
+      await settle();
+      // the map shows what it was last fitted to, with room around it
+      const view = maps.views[0];
+      const last = view.fits.at(-1);
+      if (last) view.bounds = { south: last.south - 0.02, west: last.west - 0.02, north: last.north + 0.02, east: last.east + 0.02 };
+    }
+
     const [view] = maps.views;
     expect(view.options).toMatchObject({ center: ORIGIN.location, zoom: 16, mapTypeId: 'roadmap' });
     expect(view.lines).toEqual([
@@ -417,7 +455,6 @@ describe('TrackingPage', () => {
       ['./assets/img/Marker.svg', ORIGIN.location],
       ['./assets/img/marker_start.svg', DESTINATION.location],
     ]);
-    expect(view.fitted).toBe(1);
     expect(view.animated).toHaveLength(1);
     expect(view.animated[0].icon).toEqual({
       url: 'assets/img/map-suv.svg',
@@ -425,7 +462,14 @@ describe('TrackingPage', () => {
       origin: { x: 0, y: 0 },
       anchor: { x: 16, y: 16 },
     });
-    expect(view.pans).toEqual([{ lat: DRIVER.lat, lng: DRIVER.lng }]);
+    // the driver first shown with the pick-up point; a move inside the view keeps it; on board, the destination
+    const around = (box: LatLngBox, p: LatLng) =>
+      p.lat >= box.south - 1e-9 && p.lat <= box.north + 1e-9 && p.lng >= box.west - 1e-9 && p.lng <= box.east + 1e-9;
+    expect(view.fits).toHaveLength(3);
+    expect(around(view.fits[0], { lat: 25.68, lng: -100.3 }) && around(view.fits[0], ORIGIN.location)).toBe(true);
+    expect(around(view.fits[1], { lat: 25.64, lng: -100.305 }) && around(view.fits[1], ORIGIN.location)).toBe(true);
+    expect(around(view.fits[2], { lat: 25.671, lng: -100.309 }) && around(view.fits[2], DESTINATION.location)).toBe(true);
+    expect(view.pans).toEqual([]);
   });
 
   it('fills the panel from the latest trip and driver, with dialler links', async () => {

@@ -27,10 +27,9 @@ import { DriverService } from '../../data/driver.service';
 import type { Driver, Settings, Trip } from '../../data/records';
 import { SettingService } from '../../data/setting.service';
 import { TripService } from '../../data/trip.service';
-import type { LatLng } from '../../platform/maps/map-provider';
+import type { LatLng, MapPadding } from '../../platform/maps/map-provider';
 import { MapProvider } from '../../platform/maps/map-provider';
 import { CommonService } from '../../shell/common.service';
-import { DRIVER_POLL_INTERVAL_MS } from '../../shell/config/deal.constants';
 import { ENVIRONMENT } from '../../shell/config/environment';
 import { TRIP_STATUS_GOING } from '../../shell/config/trip-status';
 import { DriverPhotoComponent } from '../driver-photo.component';
@@ -42,6 +41,8 @@ import {
   type TrackingAction,
   type TrackingState,
 } from '../trip-reaction';
+import { ArrivalEstimate } from './arrival-estimate';
+import { visiblePadding } from './tracking-fit';
 import { TrackingMap } from './tracking-map';
 
 /** Above the back navigation of the screen framework (0), below the menu and overlays. */
@@ -54,8 +55,10 @@ interface Visit {
   settingsView?: Subscription;
   tripView?: Subscription;
   tripViewStopped: boolean;
-  driverTracking?: ReturnType<typeof setInterval>;
+  /** The live view of the trip's driver: the marker moves as the driver's side writes its position. */
+  driverView?: Subscription;
   map?: TrackingMap;
+  arrival?: ArrivalEstimate;
   /** The way home once the trip has ended. */
   home?: Promise<unknown>;
 }
@@ -85,6 +88,7 @@ export class TrackingPage implements OnDestroy {
   private readonly platform = inject(Platform);
   private readonly mapOptions = inject(ENVIRONMENT).mapOptions;
   private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('map');
+  private readonly panel = viewChild.required<ElementRef<HTMLElement>>('panel');
 
   private readonly state = signal<TrackingState>(INITIAL_TRACKING_STATE);
   protected readonly trip = computed<Partial<Trip>>(() => this.state().trip ?? {});
@@ -93,6 +97,8 @@ export class TrackingPage implements OnDestroy {
   protected readonly settings = signal<Settings>({});
   protected readonly callLink = computed(() => telLink(this.driver()?.phoneNumber));
   protected readonly sosLink = computed(() => telLink(this.settings().sos));
+  /** Minutes until the driver arrives (or, on board, until the destination); undefined without a route. */
+  protected readonly arrival = signal<ArrivalEstimate | undefined>(undefined);
 
   private visit: Visit | undefined;
 
@@ -173,13 +179,13 @@ export class TrackingPage implements OnDestroy {
         void this.openRating(visit.home, action.trip, this.driver());
         break;
       case 'showRoute':
-        visit.map = new TrackingMap(this.maps, this.mapElement().nativeElement, this.mapOptions);
+        visit.map = new TrackingMap(this.maps, this.mapElement().nativeElement, this.mapOptions, () =>
+          this.visiblePadding(),
+        );
         void visit.map.showRoute(action.origin, action.destination);
         break;
       case 'followDriver':
-        if (visit.driverTracking !== undefined) break;
-        this.readDriver(visit);
-        visit.driverTracking = setInterval(() => this.readDriver(visit), DRIVER_POLL_INTERVAL_MS);
+        this.followDriver(visit);
         break;
     }
   }
@@ -208,26 +214,47 @@ export class TrackingPage implements OnDestroy {
     }
   }
 
-  /** One single read of the trip's driver; the map pans to it while the trip is going. */
-  private readDriver(visit: Visit): void {
+  /**
+   * Follows the trip's driver live: each position moves the marker, keeps the
+   * driver and the next stop in view and updates the arrival time.
+   */
+  private followDriver(visit: Visit): void {
     const driverId = this.state().trip?.driverId;
-    if (!driverId) return;
-    this.drivers
+    if (visit.driverView || !driverId) return;
+    const arrival = new ArrivalEstimate(this.maps);
+    visit.arrival = arrival;
+    this.arrival.set(arrival);
+    visit.driverView = this.drivers
       .getDriver(driverId)
-      .get()
-      .then((driver) => {
-        if (!driver) return;
-        this.driver.set(driver);
-        const position = positionOf(driver);
-        if (!position) return;
-        visit.map?.showDriver(position, this.state().trip?.status === TRIP_STATUS_GOING);
-      })
-      .catch((e: unknown) => console.warn('driver not read', e));
+      .watch()
+      .subscribe({
+        next: (driver) => {
+          if (visit.closed || !driver) return;
+          this.driver.set(driver);
+          const position = positionOf(driver);
+          if (!position) return;
+          const trip = this.state().trip;
+          const onBoard = trip?.status === TRIP_STATUS_GOING;
+          visit.map?.showDriver(position, onBoard);
+          const goal = onBoard ? trip?.destination : trip?.origin;
+          if (goal?.location) arrival.update(position, goal.location, onBoard);
+        },
+        error: (e: unknown) => console.warn('driver not readable', e),
+      });
   }
 
   private stopDriverTracking(visit: Visit): void {
-    if (visit.driverTracking !== undefined) clearInterval(visit.driverTracking);
-    visit.driverTracking = undefined;
+    visit.driverView?.unsubscribe();
+    visit.driverView = undefined;
+    visit.arrival?.stop();
+  }
+
+  /** The part of the map that the panel (and the photo standing out of it) leaves clear. */
+  private visiblePadding(): MapPadding {
+    const map = this.mapElement().nativeElement;
+    const panel = this.panel().nativeElement;
+    const tops = [panel, ...Array.from(panel.children)].map((e) => e.getBoundingClientRect().top);
+    return visiblePadding(map.clientHeight, Math.min(...tops) - map.getBoundingClientRect().top);
   }
 
   private stopTripView(visit: Visit): void {
