@@ -250,4 +250,20 @@ describe('HomeMap', () => {
     home.centerMap();
     expect(map.panned).toEqual([DEVICE]);
   });
+
+  it('fits the cars found, the pick-up point and the route into the part clear of the fields and the card', async () => {
+    home.destination.set(DEST);
+    maps.autoRoute = ROUTE;
+    maps.autoGeocode = geocoded('Calle 1', DEVICE);
+    await home.loadMap();
+    const map = maps.view;
+    const driver = (id: string, coordinates: [number, number]) => ({ firestoreId: id, location: { coordinates } });
+    home.showDriverOnMap([driver('a', [-100.45, 25.69]), driver('b', [-100.3, 25.64])]);
+
+    expect(map.fitted.at(-1)).toEqual({ south: 25.64, west: -100.45, north: 25.69, east: -100.3 });
+    expect(map.fittedPadding.at(-1)).toEqual({ top: 150, right: 48, bottom: 320, left: 48 });
+    // a search that found nobody leaves the view as it is
+    home.showDriverOnMap([]);
+    expect(map.fitted).toHaveLength(2);
+  });
 });

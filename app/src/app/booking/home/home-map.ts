@@ -152,6 +152,25 @@ export class HomeMap {
     this.driverMarkers.forEach((marker) => marker.remove());
     this.driverMarkers = [];
     drivers.forEach((driver) => this.addDriverToMap(driver));
+    this.fitDrivers();
+  }
+
+  /**
+   * The cars found, the pick-up point and the route shown all in the part of the
+   * map clear of the fields above and the card below.
+   */
+  private fitDrivers(): void {
+    const map = this.map;
+    if (!map || this.driverMarkers.length === 0) return;
+    const points = this.driverMarkers.map((marker) => marker.getPosition());
+    const start = this.origin()?.location ?? this.startLatLng;
+    if (start) points.push(start);
+    if (this.bounds) {
+      const { south, west, north, east } = this.bounds;
+      points.push({ lat: south, lng: west }, { lat: north, lng: east });
+    }
+    const box = boxAround(points);
+    if (box) map.fitBounds(box, ROUTE_PADDING);
   }
 
   addDriverToMap(driver: ActiveDriver): void {
