@@ -7,14 +7,19 @@ import { TripService } from '../../data/trip.service';
 import { DevicePosition } from '../../platform/device/device-position';
 import { MapProvider } from '../../platform/maps/map-provider';
 import { FakeMapProvider, geocoded } from '../../platform/maps/testing/fake-map-provider';
-import { MapPage } from './map.page';
+import { MapPage, SERVICE_AREA_CENTER } from './map.page';
 
 const DEVICE = { lat: 25.6866, lng: -100.3161 };
 
 describe('MapPage', () => {
   let maps: FakeMapProvider;
   let position: { current: ReturnType<typeof vi.fn> };
-  let trips: { setOrigin: ReturnType<typeof vi.fn>; setDestination: ReturnType<typeof vi.fn> };
+  let trips: {
+    setOrigin: ReturnType<typeof vi.fn>;
+    setDestination: ReturnType<typeof vi.fn>;
+    getOrigin: ReturnType<typeof vi.fn>;
+    getDestination: ReturnType<typeof vi.fn>;
+  };
   let router: { navigateByUrl: ReturnType<typeof vi.spyOn> };
 
   async function open(type: string | null) {
@@ -46,7 +51,7 @@ describe('MapPage', () => {
   beforeEach(() => {
     maps = new FakeMapProvider();
     position = { current: vi.fn(() => Promise.resolve(DEVICE)) };
-    trips = { setOrigin: vi.fn(), setDestination: vi.fn() };
+    trips = { setOrigin: vi.fn(), setDestination: vi.fn(), getOrigin: vi.fn(), getDestination: vi.fn() };
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   });
 
@@ -113,18 +118,37 @@ describe('MapPage', () => {
     expect((fixture.nativeElement as HTMLElement).querySelector('.suggestions')).toBeNull();
   });
 
-  it('without a device position: no map, logged; choosing and confirming change nothing', async () => {
+  it.each([
+    ['the draft\'s pick-up point', { lat: 25.7, lng: -100.35 }],
+    ['the service\'s city without one', undefined],
+  ])('without a device position: the map opens at %s, says why, and a place can still be found', async (_, origin) => {
     position.current.mockRejectedValue(new Error('denied'));
+    trips.getOrigin.mockReturnValue(origin && { location: origin, vicinity: 'Calle 1' });
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const { page } = await open('destination');
-    expect(maps.views).toHaveLength(0);
+    const { page, fixture } = await open('origin');
     expect(log).toHaveBeenCalledWith('Error getting location', expect.any(Error));
+    expect(maps.view.options.center).toEqual(origin ?? SERVICE_AREA_CENTER);
+    expect(page.hint()).toBe('PICKER_NO_POSITION');
+    expect((fixture.nativeElement as HTMLElement).querySelector('[data-testid="picker-hint"]')).not.toBeNull();
 
     maps.locations['x'] = DEVICE;
     await page.choose({ id: 'x', description: '', mainText: '', secondaryText: '' });
+    maps.geocodeRequests.at(-1)?.answer(geocoded('Av. Uno 1, Monterrey', DEVICE));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(page.hint()).toBeUndefined();
     page.selectPlace();
-    expect(maps.geocodeRequests).toHaveLength(0);
-    expect(router.navigateByUrl).not.toHaveBeenCalled();
+    expect(trips.setOrigin).toHaveBeenCalledWith('Av. Uno 1, Monterrey', DEVICE.lat, DEVICE.lng);
+  });
+
+  it('outside the service\'s city: says there is no address here until one is found', async () => {
+    const { page } = await open('destination');
+    maps.geocodeRequests[0].answer({ status: 'ZERO_RESULTS', results: [] });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(page.hint()).toBe('PICKER_NO_ADDRESS');
+    maps.view.moveTo(DEVICE);
+    maps.geocodeRequests[1].answer(geocoded('Av. Uno 1, Monterrey', DEVICE));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(page.hint()).toBeUndefined();
   });
 
   it('leaving stops listening and frees the map', async () => {

@@ -39,6 +39,11 @@ import { ENVIRONMENT } from '../../shell/config/environment';
 
 /** Suggestions are only for addresses in this country. */
 export const SUGGESTION_COUNTRY = 'MX';
+/** The centre of the service's city, where the map opens when neither the device nor the draft gives a point. */
+export const SERVICE_AREA_CENTER: LatLng = Object.freeze({ lat: 25.6866, lng: -100.3161 });
+
+/** Why the map shows no address of the passenger's own position (a catalogue key each). */
+export type PickerHint = 'PICKER_NO_POSITION' | 'PICKER_NO_ADDRESS';
 
 /**
  * The address picker: a map under a fixed pin; the address under the pin (or
@@ -79,6 +84,8 @@ export class MapPage {
   /** The latest address the geocoder answered with; absent until the first answer. */
   readonly address = signal<GeocodedAddress | undefined>(undefined);
   protected readonly suggestions = signal<readonly PlaceSuggestion[]>([]);
+  /** Shown over the map while the position or the address under the pin is unknown. */
+  readonly hint = signal<PickerHint | undefined>(undefined);
 
   private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('mapArea');
   private readonly search = viewChild.required(IonSearchbar);
@@ -98,12 +105,16 @@ export class MapPage {
       .setFocus()
       .catch((e: unknown) => console.warn('search field not focused', e));
     const opening = ++this.opening;
+    this.hint.set(undefined);
     let position: LatLng;
     try {
       position = await this.devicePosition.current();
     } catch (error) {
       console.log('Error getting location', error);
-      return;
+      if (opening !== this.opening) return;
+      // the map still opens, so that a place can be searched for or the pin moved to it
+      this.hint.set('PICKER_NO_POSITION');
+      position = this.trips.getOrigin()?.location ?? this.trips.getDestination()?.location ?? SERVICE_AREA_CENTER;
     }
     if (opening !== this.opening) return;
     const map = await openRoadMap(
@@ -127,7 +138,13 @@ export class MapPage {
   findPlace(point: LatLng): void {
     this.maps.reverseGeocode(point).then(
       (answer) => {
-        if (answer.status === 'OK' && answer.results.length > 0) this.address.set(answer.results[0]);
+        if (answer.status === 'OK' && answer.results.length > 0) {
+          this.address.set(answer.results[0]);
+          this.hint.set(undefined);
+        } else if (!this.address() && !this.hint()) {
+          // nothing here that the service has an address for (outside its city)
+          this.hint.set('PICKER_NO_ADDRESS');
+        }
       },
       (error: unknown) => console.warn('geocoder failed', error),
     );
