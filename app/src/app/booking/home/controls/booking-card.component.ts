@@ -9,6 +9,7 @@ import {
   IonSpinner,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { SpokenLabelPipe } from '../../../shell/spoken-label.pipe';
 import { addIcons } from 'ionicons';
 import { cardOutline, cashOutline, chevronForward, pencil } from 'ionicons/icons';
 import { priceText } from '../../pricing/fare';
@@ -30,6 +31,7 @@ import { VehiclePictureComponent } from './vehicle-picture.component';
     IonLabel,
     IonSpinner,
     TranslatePipe,
+    SpokenLabelPipe,
     VehiclePictureComponent,
   ],
 })

@@ -11,6 +11,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { SpokenLabelPipe } from '../../../shell/spoken-label.pipe';
 import { priceText } from '../../pricing/fare';
 import type { PricedVehicle } from '../../pricing/pricing-pass';
 import { VehiclePictureComponent } from './vehicle-picture.component';
@@ -42,7 +43,7 @@ import { VehiclePictureComponent } from './vehicle-picture.component';
                 <app-vehicle-picture slot="start" [src]="vehicle.icon" />
                 <ion-label>{{ vehicle.name }}</ion-label>
                 @if (loadingPrices()) {
-                  <ion-spinner slot="end" name="dots" />
+                  <ion-spinner slot="end" name="dots" [attr.aria-label]="'PRICING' | spokenLabel" />
                 } @else {
                   <ion-label slot="end" class="price">{{ priceText(currency(), vehicle.fee_taxed) }}</ion-label>
                 }
@@ -73,6 +74,7 @@ import { VehiclePictureComponent } from './vehicle-picture.component';
     IonLabel,
     IonSpinner,
     TranslatePipe,
+    SpokenLabelPipe,
     VehiclePictureComponent,
   ],
 })
