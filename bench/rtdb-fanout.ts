@@ -14,7 +14,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, goOffline, onValue, ref, set } from 'firebase/database';
 import { ms, summary } from './rtdb-peers.ts';
 
-const WORKERS = 4;
+const WORKERS = Number(process.env.FANOUT_WORKERS ?? 12);
 const IN_FLIGHT = 32;
 const RATE = 100;
 const LOCATION = 'bench/value';

@@ -173,8 +173,28 @@ export class Connection implements Subscriber {
     this.sendEncoded(JSON.stringify(message));
   }
 
+  /**
+   * Messages sent in one run of the event loop leave in one write to the socket (a write of
+   * many lands on hundreds of connections at once, each with several messages).
+   */
+  batchWritesOn(socket: { cork(): void; uncork(): void }): void {
+    this.socket = socket;
+  }
+
+  private socket: { cork(): void; uncork(): void } | null = null;
+  private corked = false;
+
   sendEncoded(text: string): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    if (this.socket && !this.corked) {
+      const socket = this.socket;
+      this.corked = true;
+      socket.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        socket.uncork();
+      });
+    }
     if (this.ws.bufferedAmount > this.limits.maxOutgoingBacklog) {
       this.log('rtdb: a connection that stopped reading was dropped');
       this.ws.terminate();

@@ -65,6 +65,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       const connection = new Connection(ws, db, req.headers.host ?? `${host}`, log, limits, budgets);
+      connection.batchWritesOn(socket);
       connections.add(connection);
       ws.on('close', () => connections.delete(connection));
     });
