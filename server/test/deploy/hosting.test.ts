@@ -8,6 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import superstatic from 'superstatic/lib/superstatic.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cacheControlFor } from '../../src/stack/static-files.ts';
 
 const ROOT = resolve(fileURLToPath(new URL('../../..', import.meta.url)));
 const firebase = JSON.parse(readFileSync(join(ROOT, 'firebase.json'), 'utf8')) as {
@@ -27,7 +28,10 @@ beforeAll(async () => {
   const files: Record<string, string> = {
     'index.html': '<!doctype html><title>Quilbo</title><script src="main-AB12CD34.js"></script>',
     'main-AB12CD34.js': 'console.log(1);'.repeat(200),
-    'chunk-ZX98YW76.js': 'export {};',
+    'chunk-Bv79nM6-.js': 'export {};',
+    'chunk-CM_FNQA_.js': 'export {};',
+    'ngsw-worker.js': 'self;',
+    'assets/img/logo-ABCDEFGH.png': 'logo',
     'styles-QW12ER34.css': 'body{margin:0}'.repeat(100),
     'media/marker-AAAABBBB.png': 'png',
     'assets/lang/es.json': '{"PAYMENTS":"Pagos"}',
@@ -61,7 +65,11 @@ describe('firebase.json', () => {
     ['/ride/abc/receipt', 'no-cache', 'Quilbo'],
     ['/main-AB12CD34.js', 'public, max-age=31536000, immutable', 'console.log'],
     ['/styles-QW12ER34.css', 'public, max-age=31536000, immutable', 'body'],
+    ['/chunk-Bv79nM6-.js', 'public, max-age=31536000, immutable', 'export'],
+    ['/chunk-CM_FNQA_.js', 'public, max-age=31536000, immutable', 'export'],
     ['/media/marker-AAAABBBB.png', 'public, max-age=31536000, immutable', 'png'],
+    ['/ngsw-worker.js', 'no-cache', 'self'],
+    ['/assets/img/logo-ABCDEFGH.png', 'no-cache', 'logo'],
     ['/assets/lang/es.json', 'no-cache', 'Pagos'],
   ])('serves %s with Cache-Control %s', async (path, cache, text) => {
     const res = await fetch(`${origin}${path}`, { headers: { 'accept-encoding': 'gzip' } });
@@ -69,6 +77,8 @@ describe('firebase.json', () => {
     expect(res.headers.get('cache-control')).toBe(cache);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(await res.text()).toContain(text);
+    // the same rule as the local stack's static serving
+    if (/\.\w+$/.test(path)) expect(cacheControlFor(path.slice(1))).toBe(cache);
   });
 
   it('compresses what it serves and leaves the build’s own compressed copies out', async () => {

@@ -1,7 +1,9 @@
 import { TestBed } from '@angular/core/testing';
+import type { Stripe } from '@stripe/stripe-js';
 import { provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { CardProcessor, type CardDetails, type CardTokenAnswer } from '../../platform/card/card-processor';
+import { StripeCardProcessor } from '../../platform/card/stripe-card-processor';
 import { FakeRealtimeTree } from '../../platform/firebase/testing/fake-realtime-tree';
 import { removeOverlays, settle, shownOverlays, SignedIn } from '../../records/testing/page-fakes';
 import { PaymentsPage } from './payments.page';
@@ -177,5 +179,161 @@ describe('PaymentsPage', () => {
     await page.fill('4242424242424242', 'Ana', '12/26', '123');
     await page.save();
     expect(tree.value('passengers/p1/card')).toBeNull();
+  });
+});
+
+/** The part of Stripe.js the hosted payments screen uses: `elements().create('card')` and `createToken`. */
+class FakeCardElement {
+  host: HTMLElement | null = null;
+  destroyed = false;
+  private readonly handlers = new Map<string, (event: unknown) => void>();
+
+  constructor(
+    readonly type: string,
+    readonly options: unknown,
+  ) {}
+
+  mount(host: HTMLElement): void {
+    this.host = host;
+    host.appendChild(document.createElement('iframe'));
+  }
+
+  on(event: string, handler: (event: unknown) => void): this {
+    this.handlers.set(event, handler);
+    return this;
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+  }
+
+  /** What Stripe reports as the passenger types into its fields. */
+  change(complete: boolean, error?: string): void {
+    this.handlers.get('change')?.({ complete, empty: false, error: error ? { message: error, type: 'validation_error' } : undefined });
+  }
+}
+
+class FakeStripe {
+  readonly locales: unknown[] = [];
+  readonly tokenised: { element: unknown; data: unknown }[] = [];
+  element: FakeCardElement | null = null;
+  result: unknown = { token: { id: 'tok_el', card: { last4: '4242', exp_month: 3, exp_year: 2031 } } };
+
+  elements(options: { locale?: string }) {
+    this.locales.push(options.locale);
+    return { create: (type: string, opts: unknown) => (this.element = new FakeCardElement(type, opts)) };
+  }
+
+  async createToken(element: unknown, data: unknown): Promise<unknown> {
+    this.tokenised.push({ element, data });
+    return this.result;
+  }
+}
+
+describe('PaymentsPage with Stripe Elements (hosted build)', () => {
+  let tree: FakeRealtimeTree;
+  let stripe: FakeStripe;
+  let loads: number;
+  let loadFails: boolean;
+
+  beforeEach(() => {
+    tree = new FakeRealtimeTree({ passengers: { p1: { name: 'Ana' } } });
+    stripe = new FakeStripe();
+    loads = 0;
+    loadFails = false;
+  });
+  afterEach(removeOverlays);
+
+  async function open() {
+    const processor = new StripeCardProcessor('pk_test_123', async (key) => {
+      loads++;
+      expect(key).toBe('pk_test_123');
+      if (loadFails) throw new Error('offline');
+      return stripe as unknown as Stripe;
+    });
+    TestBed.configureTestingModule({
+      imports: [PaymentsPage],
+      providers: [
+        provideIonicAngular({ animated: false }),
+        provideTranslateService({ lang: 'es' }),
+        tree.provider(),
+        new SignedIn({ uid: 'p1' }).provider(),
+        { provide: CardProcessor, useValue: processor },
+      ],
+    });
+    const fixture = TestBed.createComponent(PaymentsPage);
+    const refresh = async () => {
+      await settle();
+      await fixture.whenStable();
+    };
+    await refresh();
+    const el = fixture.nativeElement as HTMLElement;
+    const find = <T extends HTMLElement>(id: string) => el.querySelector(`[data-testid="${id}"]`) as T | null;
+    const typeName = async (value: string) => {
+      const input = find<HTMLIonInputElement>('card-name') as HTMLIonInputElement;
+      input.value = value;
+      input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+      await refresh();
+    };
+    const saveEnabled = () => !(find<HTMLIonButtonElement>('card-save') as HTMLIonButtonElement).disabled;
+    return { fixture, el, find, refresh, typeName, saveEnabled };
+  }
+
+  it('shows Stripe’s card fields in place of number, expiry and code, and stores what Stripe reports', async () => {
+    const page = await open();
+    expect(stripe.element?.type).toBe('card');
+    expect(stripe.element?.host).toBe(page.find('card-fields'));
+    expect(stripe.locales).toEqual(['es']);
+    for (const id of ['card-number', 'card-exp', 'card-cvv']) expect(page.find(id)).toBeNull();
+
+    expect(page.saveEnabled()).toBe(false);
+    await page.typeName('Ana Demo');
+    expect(page.saveEnabled()).toBe(false);
+    stripe.element?.change(false, 'Su número de tarjeta no es válido.');
+    await page.refresh();
+    expect(page.find('card-fields-error')?.textContent).toContain('Su número de tarjeta no es válido.');
+    stripe.element?.change(true);
+    await page.refresh();
+    expect(page.find('card-fields-error')).toBeNull();
+    expect(page.saveEnabled()).toBe(true);
+
+    (page.find('card-save') as HTMLElement).click();
+    await page.refresh();
+    expect(stripe.tokenised).toEqual([{ element: stripe.element, data: { name: 'Ana Demo' } }]);
+    expect(tree.value('passengers/p1/card')).toEqual({ number: '4242', name: 'Ana Demo', exp: '03/31', token: 'tok_el' });
+    expect(toasts()).toEqual(['Card Updated']);
+    expect(page.find('card-groups')?.textContent).toBe('4242');
+    expect(page.find('card-expiry')?.textContent).toBe('03/31');
+
+    page.fixture.destroy();
+    expect(stripe.element?.destroyed).toBe(true);
+  });
+
+  it('shows Stripe’s refusal and keeps the stored card', async () => {
+    tree = new FakeRealtimeTree({ passengers: { p1: { card: { number: '1111', name: 'Old', exp: '01/27', token: 'tok_old' } } } });
+    stripe.result = { error: { type: 'card_error', code: 'card_declined', message: 'Su tarjeta fue rechazada.' } };
+    const page = await open();
+    expect(page.find('card-groups')?.textContent).toBe('1111');
+    await page.typeName('Ana');
+    stripe.element?.change(true);
+    await page.refresh();
+    (page.find('card-save') as HTMLElement).click();
+    await page.refresh();
+    expect(toasts()).toEqual(['CARD_ERR_DECLINED']);
+    expect(tree.value('passengers/p1/card')).toEqual({ number: '1111', name: 'Old', exp: '01/27', token: 'tok_old' });
+  });
+
+  it('says so when Stripe.js cannot be loaded, and draws the fields when tried again', async () => {
+    loadFails = true;
+    const page = await open();
+    expect(page.find('card-fields-failed')?.textContent).toContain('CARD_FIELDS_UNAVAILABLE');
+    expect(page.saveEnabled()).toBe(false);
+
+    loadFails = false;
+    (page.find('card-fields-retry') as HTMLElement).click();
+    await page.refresh();
+    expect(loads).toBe(2);
+    expect(page.find('card-fields-failed')).toBeNull();
+    expect(stripe.element?.host).toBe(page.find('card-fields'));
   });
 });

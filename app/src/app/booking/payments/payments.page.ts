@@ -1,5 +1,15 @@
 import { UpperCasePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  type ElementRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
@@ -11,19 +21,24 @@ import {
   IonInput,
   IonItem,
   IonList,
+  IonSpinner,
   IonTitle,
   IonToolbar,
   LoadingController,
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { AuthService, OfflineError } from '../../data/auth.service';
-import { CardProcessor } from '../../platform/card/card-processor';
+import { CardProcessor, type CardTokenAnswer } from '../../platform/card/card-processor';
 import { CommonService } from '../../shell/common.service';
 import { cardFailureText } from '../../shell/failure-text';
 import { whileIndicating } from '../../shell/loading';
 import { addSlash, cardGroups, lastFour } from './card-format';
 
-/** The card used for card payments: tokenised by the card processor, stored without number or code. */
+/**
+ * The card used for card payments: tokenised by the card processor, stored without number or code.
+ * Where the processor draws its own card fields (the hosted build, Stripe Elements), the page shows
+ * those in place of its number, expiry and code inputs and never sees the card's digits.
+ */
 @Component({
   selector: 'app-payments',
   templateUrl: './payments.page.html',
@@ -40,6 +55,7 @@ import { addSlash, cardGroups, lastFour } from './card-format';
     IonItem,
     IonInput,
     IonButton,
+    IonSpinner,
     ReactiveFormsModule,
     UpperCasePipe,
     TranslatePipe,
@@ -52,6 +68,13 @@ export class PaymentsPage {
   private readonly loadings = inject(LoadingController);
   private readonly translate = inject(TranslateService);
 
+  /** The processor's own fields, or null for the app's form. */
+  protected readonly fields = this.processor.cardFields();
+  private readonly fieldsHost = viewChild<ElementRef<HTMLElement>>('fieldsHost');
+  protected readonly fieldsState = signal<'loading' | 'ready' | 'failed'>('loading');
+  private readonly fieldsComplete = signal(false);
+  protected readonly fieldsError = signal('');
+
   protected readonly form = inject(NonNullableFormBuilder).group({
     number: ['', Validators.required],
     name: ['', Validators.required],
@@ -63,13 +86,44 @@ export class PaymentsPage {
   protected readonly holder = computed(() => this.value().name ?? '');
   protected readonly expiry = computed(() => this.value().exp ?? '');
   private readonly status = toSignal(this.form.statusChanges, { initialValue: this.form.status });
-  protected readonly canSave = computed(() => this.status() === 'VALID');
+  protected readonly canSave = computed(
+    () =>
+      this.status() === 'VALID' &&
+      (!this.fields || (this.fieldsState() === 'ready' && this.fieldsComplete())),
+  );
 
   private uid: string | undefined;
 
   constructor() {
     this.form.controls.exp.valueChanges.pipe(takeUntilDestroyed()).subscribe(() => this.addSlash());
+    const fields = this.fields;
+    if (fields) {
+      // number, expiry and code live in the processor's fields, not in this form
+      for (const c of [this.form.controls.number, this.form.controls.exp, this.form.controls.cvv]) {
+        c.clearValidators();
+        c.updateValueAndValidity();
+      }
+      afterNextRender(() => void this.mountFields());
+      inject(DestroyRef).onDestroy(() => fields.destroy());
+    }
     void this.loadCard();
+  }
+
+  /** Draws the processor's card fields; on failure offers to try again. */
+  protected async mountFields(): Promise<void> {
+    const host = this.fieldsHost()?.nativeElement;
+    if (!this.fields || !host) return;
+    this.fieldsState.set('loading');
+    try {
+      await this.fields.mount(host, this.translate.getCurrentLang() ?? 'es', (state) => {
+        this.fieldsComplete.set(state.complete);
+        this.fieldsError.set(state.error ?? '');
+      });
+      this.fieldsState.set('ready');
+    } catch (e) {
+      console.log('card fields not loaded', e);
+      this.fieldsState.set('failed');
+    }
   }
 
   private async loadCard(): Promise<void> {
@@ -95,20 +149,33 @@ export class PaymentsPage {
   protected async saveCard(): Promise<void> {
     const uid = this.uid;
     if (!uid) return;
+    const fields = this.fields;
     const { number, name, exp, cvv } = this.form.getRawValue();
-    const digits = number.replace(/\s/g, '');
-    const [month, year] = exp.split('/');
     const saved = await whileIndicating(this.loadings, 'Guardando...', async () => {
-      const answer = await this.processor.createToken({
-        number: digits,
-        name,
-        exp_month: month,
-        exp_year: year,
-        cvc: cvv,
-      });
+      // With the processor's fields, the last four digits and the expiry are what it reports.
+      let answer: CardTokenAnswer;
+      let digits: string;
+      let expiry: string;
+      if (fields) {
+        answer = await fields.createToken(name);
+        digits = answer.card?.last4 ?? '';
+        expiry = answer.card?.exp ?? '';
+      } else {
+        digits = number.replace(/\s/g, '');
+        expiry = exp;
+        const [month, year] = exp.split('/');
+        answer = await this.processor.createToken({
+          number: digits,
+          name,
+          exp_month: month,
+          exp_year: year,
+          cvc: cvv,
+        });
+      }
       if (answer.status !== 200 || !answer.token) return cardFailureText(answer, this.translate);
       try {
-        await this.auth.updateCardSetting(digits, name, exp, answer.token.id, uid);
+        await this.auth.updateCardSetting(digits, name, expiry, answer.token.id, uid);
+        if (fields) this.form.patchValue({ number: digits, exp: expiry });
         return null;
       } catch (e) {
         console.warn('card not written', e);

@@ -2,7 +2,7 @@ import type { TokenResult } from '@stripe/stripe-js';
 import type { CardDetails } from './card-token';
 import { UNREACHABLE } from './card-token';
 import { LocalCardProcessor } from './local-card-processor';
-import { resultAnswer, STRIPE_TOKENS_URL, StripeCardProcessor } from './stripe-card-processor';
+import { FIELDS_ONLY, resultAnswer, StripeCardProcessor } from './stripe-card-processor';
 
 const CARD: CardDetails = {
   number: '4242424242424242',
@@ -78,29 +78,25 @@ describe('LocalCardProcessor', () => {
 });
 
 describe('StripeCardProcessor', () => {
-  it('sends a typed card form-encoded to the token endpoint with the publishable key', async () => {
-    const { calls, fetchFn } = recorder(json(200, { id: 'tok_live' }));
-    const answer = await new StripeCardProcessor('pk_test_123', fetchFn).createToken({
-      ...CARD,
-      exp_year: undefined,
+  it('never sends a typed card number: the hosted build takes cards in Stripe’s fields only', async () => {
+    let loads = 0;
+    const processor = new StripeCardProcessor('pk_test_123', async () => {
+      loads++;
+      return null;
     });
-    expect(answer).toEqual({ status: 200, token: { id: 'tok_live' } });
-    expect(calls[0].url).toBe(STRIPE_TOKENS_URL);
-    expect(calls[0].init.headers).toEqual({
-      Authorization: 'Bearer pk_test_123',
-      'Content-Type': 'application/x-www-form-urlencoded',
+    await expect(processor.createToken()).resolves.toEqual({
+      status: 400,
+      error: { message: FIELDS_ONLY },
     });
-    // a missing year is left out, for the processor to refuse
-    expect(Object.fromEntries(new URLSearchParams(String(calls[0].init.body)))).toEqual({
-      'card[number]': '4242424242424242',
-      'card[name]': 'Ana Lopez',
-      'card[exp_month]': '12',
-      'card[cvc]': '123',
-    });
+    expect(loads).toBe(0);
   });
 
   it.each([
     [{ token: { id: 'tok_el' } }, { status: 200, token: { id: 'tok_el' } }],
+    [
+      { token: { id: 'tok_el', card: { last4: '0005', exp_month: 7, exp_year: 2030 } } },
+      { status: 200, token: { id: 'tok_el' }, card: { last4: '0005', exp: '07/30' } },
+    ],
     [
       { error: { type: 'card_error', message: 'Your card number is incorrect.' } },
       { status: 402, error: { message: 'Your card number is incorrect.' } },

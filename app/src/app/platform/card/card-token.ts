@@ -13,8 +13,29 @@ export interface CardDetails {
 export interface CardTokenAnswer {
   readonly status: number;
   readonly token?: { readonly id: string };
+  /** What the processor says of the card, when the app did not see the number itself. */
+  readonly card?: { readonly last4: string; readonly exp: string };
   /** `code`: the processor's error code ("card_declined", "invalid_cvc", ...), when it gave one. */
   readonly error?: { readonly message: string; readonly code?: string };
+}
+
+/** How the processor's own card fields stand, as they report each change. */
+export interface CardFieldsState {
+  readonly complete: boolean;
+  /** The processor's message about what was typed, in the fields' language. */
+  readonly error?: string;
+}
+
+/**
+ * Card fields that the processor draws and reads itself (Stripe Elements): the number,
+ * expiry and code never pass through the app's code.
+ */
+export interface CardFields {
+  /** Draws the fields into `host`; rejects when the processor's script cannot be loaded. */
+  mount(host: HTMLElement, locale: string, onChange: (state: CardFieldsState) => void): Promise<void>;
+  /** Tokenises what the fields hold, with the holder's name. Never rejects. */
+  createToken(name: string): Promise<CardTokenAnswer>;
+  destroy(): void;
 }
 
 export const UNREACHABLE =

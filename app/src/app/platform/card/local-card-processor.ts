@@ -8,6 +8,11 @@ export class LocalCardProcessor implements CardProcessor {
     private readonly fetchFn: Fetch = (url, init) => fetch(url, init),
   ) {}
 
+  /** The app's own form is used: the test-mode tokeniser takes the card as typed. */
+  cardFields(): null {
+    return null;
+  }
+
   createToken(card: CardDetails): Promise<CardTokenAnswer> {
     const { number, name, exp_month, exp_year, cvc } = card;
     return postForToken(

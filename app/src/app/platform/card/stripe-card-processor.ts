@@ -1,20 +1,11 @@
-import type {
-  Stripe,
-  StripeCardElement,
-  StripeCardNumberElement,
-  TokenResult,
-} from '@stripe/stripe-js';
+import type { Stripe, StripeCardElement, StripeElementLocale, TokenResult } from '@stripe/stripe-js';
 import type { CardProcessor } from './card-processor';
 import {
-  type CardDetails,
+  type CardFields,
   type CardTokenAnswer,
-  type Fetch,
-  postForToken,
   tokenAnswer,
   UNREACHABLE,
 } from './card-token';
-
-export const STRIPE_TOKENS_URL = 'https://api.stripe.com/v1/tokens';
 
 const STATUS_OF_ERROR: Readonly<Record<string, number>> = {
   card_error: 402,
@@ -23,71 +14,103 @@ const STATUS_OF_ERROR: Readonly<Record<string, number>> = {
   rate_limit_error: 429,
 };
 
+/** The answer when a typed card number is handed to the hosted processor, which takes none. */
+export const FIELDS_ONLY = 'Enter the card in the card fields.';
+
+const two = (n: number): string => String(n % 100).padStart(2, '0');
+
 /** Reads a Stripe.js token result into a `CardTokenAnswer`. */
 export function resultAnswer(result: TokenResult): CardTokenAnswer {
-  if (result.token) return { status: 200, token: { id: result.token.id } };
+  if (result.token) {
+    const card = result.token.card;
+    return {
+      status: 200,
+      token: { id: result.token.id },
+      ...(card ? { card: { last4: card.last4, exp: `${two(card.exp_month)}/${two(card.exp_year)}` } } : {}),
+    };
+  }
   return tokenAnswer(STATUS_OF_ERROR[result.error.type] ?? 500, { error: result.error });
 }
 
+/** Loads Stripe.js for a publishable key; null where it cannot run. */
+export type StripeLoader = (publishableKey: string) => Promise<Stripe | null>;
+
+// Stripe.js must come from Stripe itself, never from our bundle: the loader adds its script tag.
+const fromStripe: StripeLoader = (key) =>
+  import('@stripe/stripe-js/pure').then(({ loadStripe }) => loadStripe(key));
+
+const LOCALES: ReadonlySet<string> = new Set(['es', 'en']);
+
 /**
- * Stripe, with the publishable key of the hosted settings.
- *
- * Stripe.js tokenises only what its own card fields (Elements) collect: `createToken(element,
- * { name })`, offered here as `createTokenFromElement`. A card typed into the app's own form
- * goes, as `createToken`, to the token endpoint that Stripe.js itself calls, with the same
- * publishable key; Stripe accepts that only on accounts allowed to send card numbers to its
- * API, and otherwise answers with an error whose message is shown like any refusal.
+ * Stripe, with the publishable key of the hosted settings. The card is typed into Stripe's
+ * own fields (Elements) and tokenised with `createToken(element, { name })`, so the app
+ * never holds a card number; a number typed elsewhere is refused without being sent.
  */
 export class StripeCardProcessor implements CardProcessor {
   #stripe: Promise<Stripe> | null = null;
 
   constructor(
     private readonly publishableKey: string,
-    private readonly fetchFn: Fetch = (url, init) => fetch(url, init),
+    private readonly load: StripeLoader = fromStripe,
   ) {}
 
-  /** Stripe.js, loaded from Stripe on first use (it must not be bundled). */
+  /** Stripe.js, loaded on first use; a failed load is tried again next time. */
   stripe(): Promise<Stripe> {
-    this.#stripe ??= import('@stripe/stripe-js/pure')
-      .then(({ loadStripe }) => loadStripe(this.publishableKey))
+    this.#stripe ??= this.load(this.publishableKey)
       .then((stripe) => {
         if (!stripe) throw new Error('Stripe.js is not available here.');
         return stripe;
       })
       .catch((err: unknown) => {
-        this.#stripe = null; // try again next time
+        this.#stripe = null;
         throw err;
       });
     return this.#stripe;
   }
 
-  async createTokenFromElement(
-    element: StripeCardElement | StripeCardNumberElement,
-    name: string,
-  ): Promise<CardTokenAnswer> {
-    let stripe: Stripe;
-    try {
-      stripe = await this.stripe();
-    } catch {
-      return { status: 0, error: { message: UNREACHABLE } };
-    }
-    return resultAnswer(await stripe.createToken(element, { name }));
+  cardFields(): CardFields {
+    let element: StripeCardElement | null = null;
+    let destroyed = false;
+    return {
+      mount: async (host, locale, onChange) => {
+        const stripe = await this.stripe();
+        if (destroyed) return;
+        element?.destroy();
+        const elements = stripe.elements({
+          locale: (LOCALES.has(locale) ? locale : 'es') as StripeElementLocale,
+        });
+        const card = elements.create('card', {
+          hidePostalCode: true,
+          style: { base: { fontSize: '16px', color: '#222', '::placeholder': { color: '#8a8a8a' } } },
+        });
+        card.on('change', (event) => onChange({ complete: event.complete, error: event.error?.message }));
+        card.mount(host);
+        element = card;
+      },
+      createToken: async (name) => {
+        let stripe: Stripe;
+        try {
+          stripe = await this.stripe();
+        } catch {
+          return { status: 0, error: { message: UNREACHABLE } };
+        }
+        if (!element) return { status: 400, error: { message: FIELDS_ONLY } };
+        try {
+          return resultAnswer(await stripe.createToken(element, { name }));
+        } catch {
+          return { status: 0, error: { message: UNREACHABLE } };
+        }
+      },
+      destroy: () => {
+        destroyed = true;
+        element?.destroy();
+        element = null;
+      },
+    };
   }
 
-  createToken(card: CardDetails): Promise<CardTokenAnswer> {
-    const form = new URLSearchParams();
-    for (const field of ['number', 'name', 'exp_month', 'exp_year', 'cvc'] as const) {
-      const value = card[field];
-      if (value !== undefined && value !== '') form.set(`card[${field}]`, String(value));
-    }
-    return postForToken(
-      this.fetchFn,
-      STRIPE_TOKENS_URL,
-      {
-        Authorization: `Bearer ${this.publishableKey}`,
-        'Content-Type': 'application/x-www-form-urlencoded',
-      },
-      form.toString(),
-    );
+  /** A typed card: refused here, unsent. */
+  createToken(): Promise<CardTokenAnswer> {
+    return Promise.resolve({ status: 400, error: { message: FIELDS_ONLY } });
   }
 }
