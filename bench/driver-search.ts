@@ -116,7 +116,7 @@ runs.push(await measure('in process', local, QUERIES));
 await same(local, 'the in-process index');
 
 const redisServer = await startRedis();
-const redis = new RedisDriverIndex({ url: redisServer.url, prefix: 'bench' });
+const redis = new RedisDriverIndex({ redis: redisServer.url, prefix: 'bench' });
 try {
   await redis.ready();
   runs.push(await measure('Redis', redis, Math.min(QUERIES, 500)));

@@ -9,6 +9,8 @@ import { getDatabase, type Database, type DataSnapshot } from 'firebase-admin/da
 import { apiRoutes, type PassengerLookup } from './index.ts';
 import { DriverIndex, driverOf, type DriverFeed, type DriverSearch } from './driver-index.ts';
 import { RedisDriverIndex } from './redis-index.ts';
+import { connectRedis, RedisCodeBook, redisCounters } from './redis-state.ts';
+import type { Redis } from 'ioredis';
 import { providerSender, type SmsProviderSettings } from './sms.ts';
 import { firebaseTokenVerifier, GOOGLE_TOKEN_KEYS_URL } from './tokens.ts';
 
@@ -42,7 +44,7 @@ export const HOSTED_SETTINGS: ReadonlyArray<readonly [name: string, meaning: str
   ['QUILBO_SMS_FROM', 'the sending number or sender id'],
   ['QUILBO_SMS_COUNTRY_CODE', 'put before the ten digits, e.g. +52'],
   ['QUILBO_SMS_API_BASE?', "the SMS provider's API origin (default https://api.twilio.com)"],
-  ['QUILBO_REDIS_URL?', 'redis://… or rediss://…: the shared driver index (default: in this process)'],
+  ['QUILBO_REDIS_URL?', 'redis://… or rediss://…: driver index, pending codes and limits shared by every instance (default: in this process; then run one instance)'],
   ['QUILBO_REGION?', 'service region, names the Redis keys (default "default")'],
   ['QUILBO_TOKEN_KEYS_URL?', "JWK set of the ID-token signing keys (default Google's)"],
   ['QUILBO_API_HOST?', 'address to listen on (default 0.0.0.0)'],
@@ -203,21 +205,28 @@ export async function startHostedApi(config: HostedConfig, log: (line: string) =
   );
   const db = getDatabase(firebase);
 
+  // With Redis, nothing a second instance needs stays in this one: the driver index, the
+  // pending codes and the rate-limit counters are all kept there.
   let index: DriverSearch;
-  let redis: RedisDriverIndex | undefined;
+  let redis: Redis | undefined;
+  let shared: RedisDriverIndex | undefined;
   if (config.redisUrl) {
-    redis = new RedisDriverIndex({ url: config.redisUrl, prefix: `quilbo:${config.region}:drivers`, log });
+    redis = connectRedis(config.redisUrl, log);
     try {
-      await redis.ready();
+      await redis.ping();
     } catch (err) {
-      await redis.close();
+      redis.disconnect();
       await deleteApp(firebase);
       throw new Error(`Redis at QUILBO_REDIS_URL cannot be reached: ${err instanceof Error ? err.message : String(err)}`);
     }
-    index = redis;
+    shared = new RedisDriverIndex({ redis, prefix: `quilbo:${config.region}:drivers` });
+    index = shared;
   } else {
     index = new DriverIndex();
   }
+  const closeRedis = async (): Promise<void> => {
+    await redis?.quit().catch(() => redis?.disconnect());
+  };
 
   const app = Fastify({ logger: false, trustProxy: config.trustProxy, bodyLimit: 64 * 1024 });
   app.addHook('onSend', async (_req, reply, payload) => {
@@ -239,6 +248,7 @@ export async function startHostedApi(config: HostedConfig, log: (line: string) =
   await app.register(apiRoutes, {
     drivers: feed,
     index,
+    ...(redis ? { codes: new RedisCodeBook(redis, `quilbo:${config.region}`), counters: redisCounters(redis, `quilbo:${config.region}`) } : {}),
     passengers: passengerLookup(db),
     tokens: firebaseTokenVerifier({ projectId: config.projectId, keysUrl: config.tokenKeysUrl }),
     sms: providerSender(config.sms),
@@ -247,14 +257,14 @@ export async function startHostedApi(config: HostedConfig, log: (line: string) =
     log,
   });
 
-  if (redis) {
+  if (shared) {
     // Drivers removed while no instance was running are still in Redis: once the tree's
     // drivers have all been delivered, drop every one that is not among them.
-    const shared = redis;
+    const redisIndex = shared;
     void db
       .ref('drivers')
       .once('value')
-      .then(() => shared.prune(feed.known))
+      .then(() => redisIndex.prune(feed.known))
       .then((n) => n > 0 && log(`[api] dropped ${n} drivers from Redis that are no longer in the tree`))
       .catch((err: unknown) => log(`[api] Redis clean-up failed: ${String(err)}`));
   }
@@ -263,7 +273,7 @@ export async function startHostedApi(config: HostedConfig, log: (line: string) =
     await app.listen({ host: config.host, port: config.port });
   } catch (err) {
     await app.close();
-    await redis?.close();
+    await closeRedis();
     await deleteApp(firebase);
     throw err;
   }
@@ -278,7 +288,7 @@ export async function startHostedApi(config: HostedConfig, log: (line: string) =
     close() {
       closing ??= (async () => {
         await app.close();
-        await redis?.close();
+        await closeRedis();
         await deleteApp(firebase);
       })();
       return closing;

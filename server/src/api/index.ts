@@ -3,6 +3,7 @@ import { CodeBook } from './codes.ts';
 import { DriverIndex, followFeed, type DriverFeed, type DriverQuery, type DriverSearch } from './driver-index.ts';
 import { RateLimiter } from './limiter.ts';
 import type { Outbox } from './outbox.ts';
+import type { CodeKeeper, CounterFactory } from './redis-state.ts';
 import type { SmsSender } from './sms.ts';
 import type { TokenVerifier } from './tokens.ts';
 
@@ -32,6 +33,10 @@ export interface ApiRoutesOptions {
   tokens: TokenVerifier;
   /** Delivers the codes: the local outbox, or an SMS provider. */
   sms: SmsSender;
+  /** Where pending codes are kept; in this process unless given (Redis, shared by every instance). */
+  codes?: CodeKeeper;
+  /** Makes the request counters behind the rate limits; in this process unless given. */
+  counters?: CounterFactory;
   /** Marks the account's phone verified once a code checks out; hosted mode writes the flag with the Admin SDK. */
   markVerified?: (uid: string, phone: string) => Promise<void>;
   /** Whether the log shows each message's text (the code): the local stack's, never a hosted one's. */
@@ -87,10 +92,11 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (app, opts)
   const stopFeed = followFeed(drivers, opts.drivers, opts.log);
   app.addHook('onClose', async () => stopFeed());
 
-  const codes = new CodeBook(now);
-  const codesPerPhone = new RateLimiter(3, 10 * MINUTE, now);
-  const codesPerAccount = new RateLimiter(10, 60 * MINUTE, now);
-  const phoneChecksPerCaller = new RateLimiter(20, MINUTE, now);
+  const codes = opts.codes ?? new CodeBook(now);
+  const counter: CounterFactory = opts.counters ?? ((_name, limit, windowMs) => new RateLimiter(limit, windowMs, now));
+  const codesPerPhone = counter('codes-per-phone', 3, 10 * MINUTE);
+  const codesPerAccount = counter('codes-per-account', 10, 60 * MINUTE);
+  const phoneChecksPerCaller = counter('phone-checks', 20, MINUTE);
 
   /** The account id of a valid bearer token; otherwise answers 401 and gives null. */
   const account = async (request: FastifyRequest, reply: FastifyReply): Promise<string | null> => {
@@ -126,10 +132,10 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (app, opts)
     if (uid === null) return reply;
     const phone = phoneOf(request.params.phone);
     if (!phone) return fail(reply, 400, 'phone must be ten digits');
-    if (!codesPerPhone.allows(phone)) return fail(reply, 429, 'too many codes for this number; try again later');
-    if (!codesPerAccount.take(uid)) return fail(reply, 429, 'too many code requests; try again later');
-    codesPerPhone.take(phone);
-    const code = codes.issue(phone, uid);
+    if (!(await codesPerPhone.allows(phone))) return fail(reply, 429, 'too many codes for this number; try again later');
+    if (!(await codesPerAccount.take(uid))) return fail(reply, 429, 'too many code requests; try again later');
+    await codesPerPhone.take(phone);
+    const code = await codes.issue(phone, uid);
     const text = `Tu código Quilbo es ${code}`;
     try {
       await opts.sms.send({ phone, text, code, sentAt: now() });
@@ -149,7 +155,7 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (app, opts)
     const code = body?.code;
     if (!phone) return fail(reply, 400, 'phone must be ten digits');
     if (typeof code !== 'string' || code.length > MAX_CODE_LENGTH) return fail(reply, 400, 'code must be a short text');
-    const status = codes.check(phone, code, uid);
+    const status = await codes.check(phone, code, uid);
     if (status && opts.markVerified) {
       try {
         await opts.markVerified(uid, phone);
@@ -162,7 +168,7 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (app, opts)
   });
 
   app.post('/verify/phoneInUse', async (request, reply) => {
-    if (!phoneChecksPerCaller.take(request.ip)) return fail(reply, 429, 'too many checks; try again later');
+    if (!(await phoneChecksPerCaller.take(request.ip))) return fail(reply, 429, 'too many checks; try again later');
     const phone = phoneOf(bodyOf(request)?.phone);
     if (!phone) return fail(reply, 400, 'phone must be ten digits');
     try {

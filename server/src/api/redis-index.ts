@@ -1,4 +1,5 @@
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
+import { connectRedis } from './redis-state.ts';
 import { searchable, toMetre, type ActiveDriver, type DriverQuery, type DriverRecord, type DriverSearch } from './driver-index.ts';
 
 // One sorted geo set per vehicle type (`<prefix>:type:<vehicleType>`) and one hash naming each
@@ -37,7 +38,8 @@ interface PlacingRedis extends Redis {
 }
 
 export interface RedisDriverIndexOptions {
-  url: string;
+  /** A connection to share, or the address of one of its own. */
+  redis: Redis | string;
   /** Keys start with this; one per service region, e.g. `quilbo:mx`. */
   prefix: string;
   /** Where connection trouble is reported (the client reconnects by itself). */
@@ -50,19 +52,15 @@ export class RedisDriverIndex implements DriverSearch {
   readonly #where: string;
   readonly #typePrefix: string;
 
+  readonly #owned: boolean;
+
   constructor(options: RedisDriverIndexOptions) {
-    const redis = new Redis(options.url, { lazyConnect: false, maxRetriesPerRequest: 2, enableAutoPipelining: true });
-    let lastError = '';
-    redis.on('error', (err: Error) => {
-      if (err.message === lastError) return;
-      lastError = err.message;
-      (options.log ?? console.error)(`[api] Redis: ${err.message}`);
-    });
-    redis.on('ready', () => {
-      lastError = '';
-    });
-    redis.defineCommand('placeDriver', { numberOfKeys: 1, lua: PLACE });
-    redis.defineCommand('nearestDrivers', { numberOfKeys: 1, lua: NEAREST, readOnly: true });
+    this.#owned = typeof options.redis === 'string';
+    const redis = typeof options.redis === 'string' ? connectRedis(options.redis, options.log) : options.redis;
+    if (!('placeDriver' in redis)) {
+      redis.defineCommand('placeDriver', { numberOfKeys: 1, lua: PLACE });
+      redis.defineCommand('nearestDrivers', { numberOfKeys: 1, lua: NEAREST, readOnly: true });
+    }
     this.#redis = redis as PlacingRedis;
     this.#where = `${options.prefix}:where`;
     this.#typePrefix = `${options.prefix}:type:`;
@@ -109,7 +107,8 @@ export class RedisDriverIndex implements DriverSearch {
     return dropped;
   }
 
+  /** Closes the connection if it is the index's own. */
   async close(): Promise<void> {
-    await this.#redis.quit().catch(() => this.#redis.disconnect());
+    if (this.#owned) await this.#redis.quit().catch(() => this.#redis.disconnect());
   }
 }

@@ -18,7 +18,7 @@ let redis: RedisProcess;
 let redisKeys = 0;
 const opened: RedisDriverIndex[] = [];
 const inRedis = (prefix = `t${++redisKeys}`): RedisDriverIndex => {
-  const index = new RedisDriverIndex({ url: redis.url, prefix });
+  const index = new RedisDriverIndex({ redis: redis.url, prefix });
   opened.push(index);
   return index;
 };
@@ -147,6 +147,8 @@ describe('the driver index', () => {
       expect(await ids(b)).toEqual(['near', 'far']);
       feedA.set('near', economy(1, false));
       feedA.set('far', { ...at(2), vehicleType: 'comfort', online: true });
+      // a's own search comes back once its writes are in, on its connection
+      expect(await ids(a)).toEqual([]);
       expect(await ids(b)).toEqual([]);
       expect(await ids(b, { vehicleType: 'comfort' })).toEqual(['far']);
     } finally {

@@ -284,9 +284,9 @@ describe('hosted mode: the service end to end', () => {
     expect((await call(api, 'POST', '/verify/phoneInUse', null, { phone: '8199999999' })).body).toEqual({ inUse: false });
   });
 
-  it('two instances on one Redis answer alike, and drivers gone while none ran are dropped', async () => {
+  it('two instances on one Redis answer alike, share codes and limits, and drop drivers gone while none ran', async () => {
     // left in Redis by an earlier run: no longer in the tree
-    const earlier = new RedisDriverIndex({ url: redis.url, prefix: 'quilbo:mx:drivers' });
+    const earlier = new RedisDriverIndex({ redis: redis.url, prefix: 'quilbo:mx:drivers' });
     await earlier.update('d-gone', { ...CENTRE, vehicleType: 'economy', online: true });
     await earlier.close();
     await db.admin.set('drivers/d-one', { lat: CENTRE.lat + 0.003, lng: CENTRE.lng, vehicleType: 'economy', online: true });
@@ -298,6 +298,16 @@ describe('hosted mode: the service end to end', () => {
     await db.admin.set('drivers/d-two', { lat: CENTRE.lat + 0.001, lng: CENTRE.lng, vehicleType: 'economy', online: true });
     await eventually(() => found(b, ana), ['d-two', 'd-one']);
     expect(await found(a, ana)).toEqual(['d-two', 'd-one']);
+
+    // a code sent through one instance checks out through the other, and the limits are shared
+    texts.length = 0;
+    expect((await call(a, 'GET', `/verify/getCode/${PHONE}`, ana)).status).toBe(200);
+    const code = /(\d{6})/.exec(texts[0]?.['Body'] ?? '')?.[1] ?? '';
+    expect((await call(b, 'POST', '/verify', ana, { code, phone: PHONE })).body).toEqual({ status: true });
+    expect((await call(b, 'POST', '/verify', ana, { code, phone: PHONE })).body).toEqual({ status: false });
+    expect((await call(b, 'GET', `/verify/getCode/${PHONE}`, ana)).status).toBe(200);
+    expect((await call(a, 'GET', `/verify/getCode/${PHONE}`, ana)).status).toBe(200);
+    expect((await call(b, 'GET', `/verify/getCode/${PHONE}`, ana)).status).toBe(429);
 
     await expect(start({ QUILBO_REDIS_URL: 'redis://127.0.0.1:1' })).rejects.toThrow(/Redis/);
   });
