@@ -2,7 +2,7 @@
 // in-process index and the Redis index side by side, with a linear scan of the same
 // drivers as the anchor. Run with `./quilbo node bench/driver-search.ts [drivers]`
 // (default 1,000,000; needs /usr/bin/redis-server, started here on a free port).
-import { performance } from 'node:perf_hooks';
+import { performance, PerformanceObserver } from 'node:perf_hooks';
 import { distance } from 'geokdbush';
 import { DriverIndex, type DriverRecord, type DriverSearch } from '../server/src/api/driver-index.ts';
 import { RedisDriverIndex } from '../server/src/api/redis-index.ts';
@@ -53,11 +53,20 @@ function linear(q: { lat: number; lng: number; vehicleType: string }): string[] 
     .map((h) => h.id);
 }
 
+// Garbage-collection pauses of the process, to tell a slow search from a search that waited for one.
+const pauses: Array<[number, number]> = [];
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) pauses.push([e.startTime, e.startTime + e.duration]);
+}).observe({ entryTypes: ['gc'] });
+const duringPause = (from: number, to: number): boolean => pauses.some(([a, b]) => a <= to && b >= from);
+
 interface Run {
   name: string;
   loadMs: number;
   /** Milliseconds of each search. */
   searches: number[];
+  /** When each search over 2 ms ran, to be matched with the pauses after the run. */
+  slow: Array<[number, number]>;
   /** Microseconds per position change, as the feed applies it. */
   moveUs: number;
 }
@@ -79,6 +88,7 @@ async function measure(name: string, index: DriverSearch, count: number): Promis
   for (const point of points.slice(0, 50)) await index.nearest({ ...point, distance: RADIUS_KM }, LIMIT); // warm up
 
   const searches: number[] = [];
+  const slow: Array<[number, number]> = [];
   let moveMs = 0;
   let moved = 0;
   for (let q = 0; q < count; q++) {
@@ -98,9 +108,11 @@ async function measure(name: string, index: DriverSearch, count: number): Promis
     const point = points[q % points.length];
     t = performance.now();
     await index.nearest({ ...point, distance: RADIUS_KM }, LIMIT);
-    searches.push(performance.now() - t);
+    const end = performance.now();
+    searches.push(end - t);
+    if (end - t > 2) slow.push([t, end]);
   }
-  return { name, loadMs, searches: searches.sort((a, b) => a - b), moveUs: (moveMs * 1000) / moved };
+  return { name, loadMs, searches: searches.sort((a, b) => a - b), slow, moveUs: (moveMs * 1000) / moved };
 }
 
 async function same(index: DriverSearch, label: string): Promise<void> {
@@ -134,12 +146,13 @@ for (let q = 0; q < 20; q++) {
 }
 scans.sort((a, b) => a - b);
 
+await new Promise((resolve) => setTimeout(resolve, 200)); // the last pauses are reported late
 const f = (n: number) => n.toFixed(n >= 100 ? 0 : n >= 10 ? 1 : 3);
 console.log(`${DRIVERS} drivers in ${TYPES.length} types, nearest ${LIMIT} within ${RADIUS_KM} km, ${MOVES_PER_QUERY} position changes before each search`);
-console.log('index        load      change    search p50   p99      max       over 2 ms');
+console.log('index        load      change    search p50   p99      max       over 2 ms (in a GC pause)');
 for (const r of runs) {
   console.log(
-    `${r.name.padEnd(12)} ${`${f(r.loadMs / 1000)} s`.padEnd(9)} ${`${f(r.moveUs)} µs`.padEnd(9)} ${`${f(pct(r.searches, 50))} ms`.padEnd(12)} ${`${f(pct(r.searches, 99))} ms`.padEnd(8)} ${`${f(r.searches[r.searches.length - 1])} ms`.padEnd(9)} ${r.searches.filter((ms) => ms > 2).length} of ${r.searches.length}`,
+    `${r.name.padEnd(12)} ${`${f(r.loadMs / 1000)} s`.padEnd(9)} ${`${f(r.moveUs)} µs`.padEnd(9)} ${`${f(pct(r.searches, 50))} ms`.padEnd(12)} ${`${f(pct(r.searches, 99))} ms`.padEnd(8)} ${`${f(r.searches[r.searches.length - 1])} ms`.padEnd(9)} ${r.searches.filter((ms) => ms > 2).length} of ${r.searches.length} (${r.slow.filter(([a, b]) => duringPause(a, b)).length})`,
   );
 }
 console.log(`linear scan  search p50 ${f(pct(scans, 50))} ms (20 searches)`);

@@ -37,13 +37,12 @@ export interface DriverSearch {
 /** Geohash-based stores (Redis) take latitudes only up to this; nobody drives beyond it. */
 export const MAX_LAT = 85.05112878;
 
-/** A driver the search may answer: online, typed, with a usable position. */
-export function searchable(driver: DriverRecord | null): { lat: number; lng: number; vehicleType: string } | null {
-  if (!driver || driver.online !== true) return null;
+/** Whether the search may answer this driver: online, typed, with a usable position. */
+export function isSearchable(driver: DriverRecord | null): driver is DriverRecord {
+  if (!driver || driver.online !== true) return false;
   const { lat, lng, vehicleType } = driver;
-  if (typeof lat !== 'number' || typeof lng !== 'number' || typeof vehicleType !== 'string' || vehicleType === '') return null;
-  if (!(Math.abs(lat) <= MAX_LAT && Math.abs(lng) <= 180)) return null;
-  return { lat, lng, vehicleType };
+  if (typeof lat !== 'number' || typeof lng !== 'number' || typeof vehicleType !== 'string' || vehicleType === '') return false;
+  return Math.abs(lat) <= MAX_LAT && Math.abs(lng) <= 180;
 }
 
 /** Reads a `drivers/<id>` value as the feed delivers it; null when it is no driver at all. */
@@ -112,7 +111,8 @@ export class DriverIndex implements DriverSearch {
   }
 
   update(id: string, driver: DriverRecord | null): void {
-    const next = searchable(driver);
+    // no allocation on the path of a mere move: position reports are the bulk of all updates
+    const next = isSearchable(driver) ? driver : null;
     const before = this.#placed.get(id);
     if (before) {
       if (next && next.vehicleType === before.vehicleType) {

@@ -1,6 +1,6 @@
 import type { Redis } from 'ioredis';
 import { connectRedis } from './redis-state.ts';
-import { searchable, toMetre, type ActiveDriver, type DriverQuery, type DriverRecord, type DriverSearch } from './driver-index.ts';
+import { isSearchable, toMetre, type ActiveDriver, type DriverQuery, type DriverRecord, type DriverSearch } from './driver-index.ts';
 
 // One sorted geo set per vehicle type (`<prefix>:type:<vehicleType>`) and one hash naming each
 // driver's current set (`<prefix>:where`), changed together by one script so that a driver
@@ -72,7 +72,7 @@ export class RedisDriverIndex implements DriverSearch {
   }
 
   async update(id: string, driver: DriverRecord | null): Promise<void> {
-    const p = searchable(driver);
+    const p = isSearchable(driver) ? driver : null;
     await this.#redis.placeDriver(this.#where, this.#typePrefix, id, p?.vehicleType ?? '', String(p?.lng ?? 0), String(p?.lat ?? 0));
   }
 
