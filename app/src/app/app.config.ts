@@ -1,16 +1,12 @@
 import { type ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
-import {
-  PreloadAllModules,
-  provideRouter,
-  RouteReuseStrategy,
-  withPreloading,
-} from '@angular/router';
+import { provideRouter, RouteReuseStrategy, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
 import { provideDataLayer } from './data/data-layer.providers';
 import { provideFirebase } from './platform/firebase/firebase.providers';
 import { provideMaps } from './platform/maps/maps.providers';
+import { AfterFirstScreenPreloading, provideOfflineCache } from './shell/after-first-screen';
 import { provideDecorativeIcons } from './shell/decorative-icons';
 import { provideTranslation } from './shell/translation.providers';
 
@@ -20,9 +16,11 @@ export const appConfig: ApplicationConfig = {
     // modal and popover props go through setInput, so signal inputs of their components work
     provideIonicAngular({ useSetInputAPI: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    // every screen is fetched right after start: losing the connection later must not
-    // keep a screen from loading, or the network guard from sending to the no-network page
-    provideRouter(routes, withPreloading(PreloadAllModules)),
+    // the other screens are fetched once the first one is up, and the service worker keeps
+    // them: losing the connection later must not keep a screen from loading, or the network
+    // guard from sending to the no-network page
+    provideRouter(routes, withPreloading(AfterFirstScreenPreloading)),
+    provideOfflineCache(),
     provideFirebase(),
     provideDataLayer(),
     provideMaps(),
