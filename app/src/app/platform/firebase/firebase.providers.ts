@@ -5,18 +5,27 @@ import {
   makeEnvironmentProviders,
 } from '@angular/core';
 import { type FirebaseApp, initializeApp } from 'firebase/app';
-import { type Auth, connectAuthEmulator, getAuth } from 'firebase/auth';
 import {
-  connectDatabaseEmulator,
-  type Database,
-  forceWebSockets,
-  getDatabase,
-} from 'firebase/database';
+  type Auth,
+  browserLocalPersistence,
+  browserSessionPersistence,
+  connectAuthEmulator,
+  indexedDBLocalPersistence,
+  initializeAuth,
+} from 'firebase/auth';
+import type { Database } from 'firebase/database';
 import type { EnvironmentConfig } from '../../shell/config/environment-config';
 import { ENVIRONMENT } from '../../shell/config/environment';
 
 export const FIREBASE_APP = new InjectionToken<FirebaseApp>('FirebaseApp');
-export const DATABASE = new InjectionToken<Database>('Database');
+/** The database SDK with its instance, loaded on first use. */
+export interface LoadedDatabase {
+  readonly sdk: typeof import('./database-sdk');
+  readonly db: Database;
+}
+
+/** Loads the database (once; again after a failed fetch) and hands it out. */
+export const DATABASE = new InjectionToken<() => Promise<LoadedDatabase>>('Database');
 export const AUTH = new InjectionToken<Auth>('Auth');
 
 function createApp(env: EnvironmentConfig): FirebaseApp {
@@ -35,23 +44,28 @@ export function provideFirebase(): EnvironmentProviders {
     { provide: FIREBASE_APP, useFactory: () => createApp(inject(ENVIRONMENT)) },
     {
       provide: DATABASE,
-      useFactory: () => {
-        const db = getDatabase(inject(FIREBASE_APP));
+      useFactory: (): (() => Promise<LoadedDatabase>) => {
+        const app = inject(FIREBASE_APP);
         const emulators = inject(ENVIRONMENT).emulators;
-        if (emulators) {
-          // The local database server speaks the WebSocket transport only. Without
-          // this, one failed attempt (the server restarting) makes the SDK fall back
-          // to long polling for this and every later page load, and it never connects.
-          forceWebSockets();
-          connectDatabaseEmulator(db, emulators.host, emulators.databasePort);
-        }
-        return db;
+        let loading: Promise<LoadedDatabase> | undefined;
+        return () =>
+          (loading ??= import('./database-sdk').then(
+            (sdk) => ({ sdk, db: sdk.openDatabase(app, emulators) }),
+            (error: unknown) => {
+              loading = undefined;
+              throw error;
+            },
+          ));
       },
     },
     {
       provide: AUTH,
       useFactory: () => {
-        const auth = getAuth(inject(FIREBASE_APP));
+        // getAuth()'s persistence, without its pop-up and redirect sign-in: e-mail and
+        // password need no Google script or iframe at start
+        const auth = initializeAuth(inject(FIREBASE_APP), {
+          persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence],
+        });
         const emulators = inject(ENVIRONMENT).emulators;
         if (emulators) {
           connectAuthEmulator(auth, `http://${emulators.host}:${emulators.authPort}`, {

@@ -1,18 +1,7 @@
 import { inject, Injectable } from '@angular/core';
-import {
-  equalTo,
-  get,
-  onValue,
-  orderByChild,
-  query,
-  type Query,
-  ref,
-  remove,
-  set,
-  update,
-} from 'firebase/database';
-import { firstValueFrom, map, Observable } from 'rxjs';
-import { DATABASE } from './firebase.providers';
+import type { Query } from 'firebase/database';
+import { firstValueFrom, from, map, Observable, switchMap } from 'rxjs';
+import { DATABASE, type LoadedDatabase } from './firebase.providers';
 
 /** A value a list query compares one child against. */
 export type QueryValue = string | number | boolean | null;
@@ -57,30 +46,35 @@ export function withoutUndefined(fields: object): Record<string, unknown> {
   );
 }
 
-/** The database operations the data services use, over the Firebase SDK. */
+/**
+ * The database operations the data services use, over the Firebase SDK. The SDK is
+ * fetched with the first operation; a live view opens once it is there.
+ */
 @Injectable({ providedIn: 'root' })
 export class RealtimeTree implements TreeOperations {
-  private readonly db = inject(DATABASE);
+  private readonly database = inject(DATABASE);
 
   /**
    * Live view of one path: the current value first, then every change; an
    * absent node is delivered as null. A refused read ends the view with an error.
    */
   watch<T>(path: string): Observable<T | null> {
-    return this.view<T>(ref(this.db, path));
+    return this.view<T>(({ sdk, db }) => sdk.ref(db, path));
   }
 
   async get<T>(path: string): Promise<T | null> {
-    return (await get(ref(this.db, path))).val() as T | null;
+    const { sdk, db } = await this.database();
+    return (await sdk.get(sdk.ref(db, path))).val() as T | null;
   }
 
   /** Live view of the children of `path` whose `child` equals `value`; {} when none. */
   watchQuery<T>(path: string, child: string, value: QueryValue): Observable<Record<string, T>> {
-    return this.view<Record<string, T>>(this.query(path, child, value)).pipe(map((v) => v ?? {}));
+    return this.view<Record<string, T>>((d) => this.query(d, path, child, value)).pipe(map((v) => v ?? {}));
   }
 
   async getQuery<T>(path: string, child: string, value: QueryValue): Promise<Record<string, T>> {
-    return ((await get(this.query(path, child, value))).val() as Record<string, T> | null) ?? {};
+    const d = await this.database();
+    return ((await d.sdk.get(this.query(d, path, child, value))).val() as Record<string, T> | null) ?? {};
   }
 
   /** Whether the client is connected to the database now. */
@@ -88,32 +82,40 @@ export class RealtimeTree implements TreeOperations {
     return (await firstValueFrom(this.watch<boolean>('.info/connected'))) === true;
   }
 
-  set(path: string, value: unknown): Promise<void> {
-    return set(ref(this.db, path), value);
+  async set(path: string, value: unknown): Promise<void> {
+    const { sdk, db } = await this.database();
+    return sdk.set(sdk.ref(db, path), value);
   }
 
-  update(path: string, fields: object): Promise<void> {
-    return update(ref(this.db, path), withoutUndefined(fields));
+  async update(path: string, fields: object): Promise<void> {
+    const { sdk, db } = await this.database();
+    return sdk.update(sdk.ref(db, path), withoutUndefined(fields));
   }
 
-  remove(path: string): Promise<void> {
-    return remove(ref(this.db, path));
+  async remove(path: string): Promise<void> {
+    const { sdk, db } = await this.database();
+    return sdk.remove(sdk.ref(db, path));
   }
 
   record<T>(path: string): RecordRef<T> {
     return recordRef<T>(this, path);
   }
 
-  private query(path: string, child: string, value: QueryValue): Query {
-    return query(ref(this.db, path), orderByChild(child), equalTo(value));
+  private query({ sdk, db }: LoadedDatabase, path: string, child: string, value: QueryValue): Query {
+    return sdk.query(sdk.ref(db, path), sdk.orderByChild(child), sdk.equalTo(value));
   }
 
-  private view<T>(target: Query): Observable<T | null> {
-    return new Observable<T | null>((subscriber) =>
-      onValue(
-        target,
-        (snapshot) => subscriber.next(snapshot.val() as T | null),
-        (error) => subscriber.error(error),
+  private view<T>(target: (database: LoadedDatabase) => Query): Observable<T | null> {
+    return from(this.database()).pipe(
+      switchMap(
+        (database) =>
+          new Observable<T | null>((subscriber) =>
+            database.sdk.onValue(
+              target(database),
+              (snapshot) => subscriber.next(snapshot.val() as T | null),
+              (error) => subscriber.error(error),
+            ),
+          ),
       ),
     );
   }
