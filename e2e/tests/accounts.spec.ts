@@ -219,7 +219,8 @@ test.describe('accounts', () => {
     const password = 'quilbo-e2e-2';
 
     // the connection drops while the photo goes up: the account exists, its record does not
-    await page.route('**/photos/**', (route) => (route.request().method() === 'POST' ? route.abort() : route.continue()));
+    // (routed on the context: the page's requests go out through its service worker)
+    await page.context().route('**/photos/**', (route) => (route.request().method() === 'POST' ? route.abort() : route.continue()));
     await page.goto('/register');
     await takePhoto(page, page.getByTestId('take-picture'));
     await fillRegistration(page, 'Registro Cortado', email, phone, password);
@@ -228,7 +229,7 @@ test.describe('accounts', () => {
     const [uid] = await accountsOf(request, email);
     expect(uid).toBeTruthy();
     expect(await readTree(request, `passengers/${uid}`)).toBeNull();
-    await page.unroute('**/photos/**');
+    await page.context().unroute('**/photos/**');
 
     // signing in takes the registration up again instead of refusing the address
     await page.goto('/login');
