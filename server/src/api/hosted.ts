@@ -228,7 +228,13 @@ export async function startHostedApi(config: HostedConfig, log: (line: string) =
     await redis?.quit().catch(() => redis?.disconnect());
   };
 
-  const app = Fastify({ logger: false, trustProxy: config.trustProxy, bodyLimit: 64 * 1024 });
+  // Small bodies, and a caller that trickles its request in is cut off.
+  const app = Fastify({
+    logger: false,
+    trustProxy: config.trustProxy,
+    bodyLimit: 64 * 1024,
+    requestTimeout: 15_000,
+  });
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Cache-Control', 'no-store');
