@@ -27,6 +27,8 @@ export interface HostedConfig {
   /** Names the Redis keys, so that several service regions can share one Redis. */
   region: string;
   tokenKeysUrl: string;
+  /** Whether this instance follows `drivers` into the index; with Redis, one or two feeders suffice. */
+  feedDrivers: boolean;
   host: string;
   port: number;
   /** Fastify's `trustProxy`: how the caller's address is read behind a load balancer. */
@@ -50,6 +52,7 @@ export const HOSTED_SETTINGS: ReadonlyArray<readonly [name: string, meaning: str
   ['QUILBO_API_HOST?', 'address to listen on (default 0.0.0.0)'],
   ['PORT?', 'port to listen on (default 8080)'],
   ['QUILBO_TRUST_PROXY?', 'true, a hop count, or addresses of the load balancer in front'],
+  ['QUILBO_DRIVER_FEED?', 'off: this instance only searches the Redis index that other instances feed (default on)'],
 ];
 
 export class HostedConfigError extends Error {
@@ -116,6 +119,9 @@ export function hostedConfig(env: NodeJS.ProcessEnv): HostedConfig {
   const hops = /^\d+$/.test(proxy) ? Number(proxy) : -1;
   const trustProxy: HostedConfig['trustProxy'] =
     proxy === '' || proxy === 'false' ? false : proxy === 'true' ? true : hops >= 0 ? (_address, hop) => hop < hops : proxy;
+  const feed = text('QUILBO_DRIVER_FEED') || 'on';
+  if (feed !== 'on' && feed !== 'off') problems.push('QUILBO_DRIVER_FEED must be on or off');
+  if (feed === 'off' && !redisUrl) problems.push('QUILBO_DRIVER_FEED=off needs QUILBO_REDIS_URL: without Redis the index is fed by this instance only');
   if (problems.length > 0) throw new HostedConfigError(problems);
   return {
     projectId: text('QUILBO_FIREBASE_PROJECT_ID'),
@@ -135,6 +141,7 @@ export function hostedConfig(env: NodeJS.ProcessEnv): HostedConfig {
     host: text('QUILBO_API_HOST') || '0.0.0.0',
     port,
     trustProxy,
+    feedDrivers: feed === 'on',
   };
 }
 
@@ -250,7 +257,8 @@ export async function startHostedApi(config: HostedConfig, log: (line: string) =
   });
   app.get('/healthz', async () => ({ ok: true }));
 
-  const feed = driverFeed(db);
+  const following = driverFeed(db);
+  const feed: DriverFeed = config.feedDrivers ? following : { onChange: () => () => {} };
   await app.register(apiRoutes, {
     drivers: feed,
     index,
@@ -263,14 +271,14 @@ export async function startHostedApi(config: HostedConfig, log: (line: string) =
     log,
   });
 
-  if (shared) {
+  if (shared && config.feedDrivers) {
     // Drivers removed while no instance was running are still in Redis: once the tree's
     // drivers have all been delivered, drop every one that is not among them.
     const redisIndex = shared;
     void db
       .ref('drivers')
       .once('value')
-      .then(() => redisIndex.prune(feed.known))
+      .then(() => redisIndex.prune(following.known))
       .then((n) => n > 0 && log(`[api] dropped ${n} drivers from Redis that are no longer in the tree`))
       .catch((err: unknown) => log(`[api] Redis clean-up failed: ${String(err)}`));
   }

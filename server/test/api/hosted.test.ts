@@ -167,6 +167,7 @@ describe('hosted mode: settings', () => {
     expect(text).toContain('"*" is not an origin');
     expect(text).not.toContain('ok.example');
     expect(() => hostedConfig(env({ QUILBO_REDIS_URL: 'http://redis' }))).toThrow(/QUILBO_REDIS_URL/);
+    expect(() => hostedConfig(env({ QUILBO_DRIVER_FEED: 'off' }))).toThrow(/QUILBO_DRIVER_FEED=off needs QUILBO_REDIS_URL/);
 
     const run = spawnSync(process.execPath, ['src/api/main.ts'], { cwd: SERVER, env: { PATH: process.env['PATH'] }, encoding: 'utf8', timeout: 20_000 });
     expect(run.status).toBe(1);
@@ -292,7 +293,8 @@ describe('hosted mode: the service end to end', () => {
     await db.admin.set('drivers/d-one', { lat: CENTRE.lat + 0.003, lng: CENTRE.lng, vehicleType: 'economy', online: true });
 
     const settings = { QUILBO_REDIS_URL: redis.url, QUILBO_REGION: 'mx' };
-    const [a, b] = [await start(settings), await start(settings)];
+    // b follows no tree: what it answers comes from the Redis index that a feeds
+    const [a, b] = [await start(settings), await start({ ...settings, QUILBO_DRIVER_FEED: 'off' })];
     const ana = await idToken('uid-ana');
     await eventually(() => found(a, ana), ['d-one']);
     await db.admin.set('drivers/d-two', { lat: CENTRE.lat + 0.001, lng: CENTRE.lng, vehicleType: 'economy', online: true });
