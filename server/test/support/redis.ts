@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 
-export const REDIS_SERVER = process.env['REDIS_SERVER'] ?? '/usr/bin/redis-server';
+export const REDIS_SERVER = process.env['REDIS_SERVER'] ?? (existsSync('/usr/bin/redis-server') ? '/usr/bin/redis-server' : 'redis-server');
 
 export interface RedisProcess {
   readonly url: string;
@@ -24,7 +24,7 @@ export function freePort(): Promise<number> {
 }
 
 export async function startRedis(): Promise<RedisProcess> {
-  if (!existsSync(REDIS_SERVER)) throw new Error(`${REDIS_SERVER} is missing: apt-get install -y redis-server (.ci/run does it)`);
+  if (REDIS_SERVER.startsWith('/') && !existsSync(REDIS_SERVER)) throw new Error(`${REDIS_SERVER} is missing: apt-get install -y redis-server (.ci/run does it)`);
   const port = await freePort();
   const child: ChildProcess = spawn(
     REDIS_SERVER,
