@@ -52,6 +52,10 @@ export async function startRedis(): Promise<RedisProcess> {
       clearTimeout(timer);
       reject(new Error(`redis-server exited with ${code}:\n${output}`));
     });
+    child.once('error', (err) => {
+      clearTimeout(timer);
+      reject(new Error(`${REDIS_SERVER} could not be started (apt-get install -y redis-server): ${err.message}`));
+    });
   });
   return {
     url: `redis://127.0.0.1:${port}`,
