@@ -6,6 +6,7 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, initializeAuth, inMemoryPersistence, signInWithEmailAndPassword, signOut, type Auth } from 'firebase/auth';
 import { connectDatabaseEmulator, get, getDatabase, goOffline, onValue, push, ref, remove, update, type Database } from 'firebase/database';
 import { nearestRoadPoint, routePath, type City, type LatLng } from '../geo/index.ts';
+import { offerPriceFault, type PriceTables } from './offer-check.ts';
 import { PathWalker } from './path.ts';
 import type { FleetPolicy } from './policy.ts';
 
@@ -50,10 +51,10 @@ interface Offer {
   rawfee: number;
   tax: number | string;
   fee_taxed: number;
-  discount: number;
-  promocode: string;
+  discount?: number;
+  promocode?: string;
   paymentMethod: string;
-  note: string;
+  note?: string;
 }
 
 interface Trip {
@@ -89,6 +90,8 @@ const WANDER_RADIUS_M = 1500;
 /** The longest a stop waits for writes still on their way. */
 const STOP_WAIT_MS = 3000;
 const ACTIVE_TRIP = new Set(['waiting', 'accepted', 'going']);
+/** The offer fields a trip carries over unchanged. */
+const COPIED_TERMS = ['origin', 'destination', 'currency', 'distance', 'fee', 'rawfee', 'tax', 'fee_taxed', 'discount', 'promocode', 'paymentMethod', 'note'] as const;
 
 let appSerial = 0;
 
@@ -103,6 +106,7 @@ export class SimulatedDriver {
   #phase: DriverPhase = 'starting';
   #online = false;
   #home: LatLng | null = null;
+  #vehicleType = '';
   #position: LatLng | null = null;
   #offer: Offer | null = null;
   /** the offer being answered, or already answered: each offer is answered once */
@@ -156,6 +160,7 @@ export class SimulatedDriver {
       return;
     }
     this.#home = { lat: record['lat'], lng: record['lng'] };
+    this.#vehicleType = typeof record['vehicleType'] === 'string' ? record['vehicleType'] : '';
     this.#position = this.#home;
     this.#online = record['online'] === true;
     const current = typeof record['tripId'] === 'string' ? record['tripId'] : null;
@@ -232,29 +237,28 @@ export class SimulatedDriver {
     this.#answering = { tag, timer };
   }
 
-  /** Creates the trip and accepts the offer. */
+  /** Creates the trip and accepts the offer, unless its price does not follow from the price table. */
   async #accept(offer: Offer): Promise<void> {
     if (this.#phase !== 'idle' && this.#phase !== 'off-duty') return;
+    const prices = await get(ref(this.#db, 'master_settings/prices')).then((snap) => snap.val() as PriceTables | null, () => null);
+    const fault = offerPriceFault(offer, prices, this.#vehicleType, this.#ctx.city);
+    if (fault !== null) {
+      this.#log(`offer from ${offer.passengerId} refused: ${fault}`);
+      await this.#remove(`deals/${this.id}`, 'refuse the mispriced offer');
+      return;
+    }
+    if (this.#stopped() || (this.#phase !== 'idle' && this.#phase !== 'off-duty')) return;
     const tripId = push(ref(this.#db, 'trips')).key;
     if (!tripId) return;
+    // the offer's terms exactly as written: the database refuses a trip that differs from its offer
+    const copied = Object.fromEntries(COPIED_TERMS.filter((field) => offer[field] !== undefined).map((field) => [field, offer[field]]));
     const trip = {
       key: tripId,
       passengerId: offer.passengerId,
       driverId: this.id,
       status: 'waiting',
-      origin: offer.origin,
-      destination: offer.destination,
       createdAt: Date.now(),
-      currency: offer.currency,
-      distance: offer.distance,
-      fee: offer.fee,
-      rawfee: offer.rawfee,
-      tax: offer.tax,
-      fee_taxed: offer.fee_taxed,
-      discount: offer.discount ?? 0,
-      promocode: offer.promocode ?? '',
-      paymentMethod: offer.paymentMethod,
-      note: offer.note ?? '',
+      ...copied,
       otp: String(randomInt(0, 10_000)).padStart(4, '0'),
       paymentStatus: '',
     };

@@ -6,7 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, initializeAuth, inMemoryPersistence, signInWithEmailAndPassword } from 'firebase/auth';
-import { connectDatabaseEmulator, getDatabase, goOffline, onValue, ref, set, type Database } from 'firebase/database';
+import { connectDatabaseEmulator, getDatabase, goOffline, onValue, ref, update, type Database } from 'firebase/database';
+import { discountedFare, priceVehicle } from '../../../app/src/app/booking/pricing/fare.ts';
+import { loadSeed } from '../../seed/index.ts';
+import { directions } from '../../src/geo/index.ts';
+import { localityOf, type PriceTables } from '../../src/fleet/offer-check.ts';
 import { startStack, type Stack } from '../../src/stack/stack.ts';
 import { loadCity } from '../../src/geo/index.ts';
 import { startFleet, type Fleet, type FleetPolicy } from '../../src/fleet/index.ts';
@@ -121,32 +125,63 @@ export interface PlaceValue {
   vicinity: string;
 }
 
-/** An offer record with every field, in the order the passenger app writes them. */
-export function offerRecord(origin: PlaceValue, destination: PlaceValue, paymentMethod: 'cash' | 'card' = 'cash') {
+/** The vehicle type of a seeded driver: the price entry its offers are priced by. */
+export function vehicleTypeOf(driverId: string): string {
+  return (loadSeed().tree['drivers'] as Record<string, { vehicleType: string }>)[driverId]!.vehicleType;
+}
+
+/** The seed's price of the road route for one vehicle type, in the pick-up point's municipality. */
+function seedPrice(origin: PlaceValue, destination: PlaceValue, vehicleType: string) {
+  const city = loadCity();
+  const prices = (loadSeed().tree['master_settings'] as { prices: PriceTables }).prices;
+  const locality = localityOf(city, origin.location);
+  const rates = ((locality !== null ? prices[locality] : undefined) ?? prices['default'])!.vehicles![vehicleType]!;
+  const distance = directions(city, origin.location, destination.location).routes[0]!.legs[0]!.distance.value / 1000;
+  return { rates, distance, priced: priceVehicle(rates, distance) };
+}
+
+/**
+ * An offer record with every field, in the order the passenger app writes them, priced as the
+ * app prices it, with the 10 % promotion QUILBO10 (`promo-1`).
+ */
+export function offerRecord(origin: PlaceValue, destination: PlaceValue, paymentMethod: 'cash' | 'card' = 'cash', vehicleType = 'economy') {
+  const { rates, distance, priced } = seedPrice(origin, destination, vehicleType);
+  const discounted = discountedFare(priced.fee!, 10, rates.tax)!;
   return {
     passengerId: 'demo-passenger',
     currency: '$',
     origin,
     destination,
-    distance: 2.4,
-    fee: 45,
+    distance,
+    fee: discounted.fee,
     note: '',
     paymentMethod,
     status: 'pending',
     createdAt: Date.now(),
     promocode: 'QUILBO10',
+    promoKey: 'promo-1' as string | undefined,
     discount: 10,
-    tax: 16,
-    fee_taxed: 52.2,
-    rawfee: 50,
+    tax: rates.tax as number,
+    fee_taxed: discounted.fee_taxed,
+    rawfee: priced.fee!,
     commission_type: 'percentage',
     commission_value: 10,
-    commission: 4.5,
+    commission: priced.commission,
   };
 }
 
+/** The same offer as the app writes it without a promotion: empty code, zero discount. */
+export function plainOfferRecord(origin: PlaceValue, destination: PlaceValue, passengerId = 'demo-passenger') {
+  const { priced } = seedPrice(origin, destination, 'economy');
+  const offer: Partial<ReturnType<typeof offerRecord>> = { ...offerRecord(origin, destination), passengerId, promocode: '', discount: 0, fee: priced.fee!, fee_taxed: priced.fee_taxed! };
+  delete offer.promoKey;
+  return offer as ReturnType<typeof offerRecord>;
+}
+
+/** Writes the offer as the passenger app does: the offer and the passenger's pending mark in one update. */
 export async function writeOffer(db: Database, driverId: string, offer: ReturnType<typeof offerRecord>): Promise<void> {
-  await set(ref(db, `deals/${driverId}`), offer);
+  const value = Object.fromEntries(Object.entries(offer).filter(([, v]) => v !== undefined));
+  await update(ref(db), { [`deals/${driverId}`]: value, [`pendingOffers/${offer.passengerId}`]: driverId });
 }
 
 /** Follows `path` until `accept` holds for its value; every value seen is kept. */

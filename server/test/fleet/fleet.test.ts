@@ -2,7 +2,7 @@ import Fastify from 'fastify';
 import { equalTo, get, orderByChild, query, ref, remove, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fleetDevRoutes, type DriverState } from '../../src/fleet/index.ts';
-import { offerRecord, sleep, startWorld, waitFor, writeOffer, type PlaceValue, type World } from './fixture.ts';
+import { offerRecord, plainOfferRecord, sleep, startWorld, vehicleTypeOf, waitFor, writeOffer, type PlaceValue, type World } from './fixture.ts';
 
 interface TripValue {
   key: string;
@@ -68,7 +68,7 @@ function placesNear(id: string): { origin: PlaceValue; destination: PlaceValue }
 /** Offers a ride to `id` and follows the offer to its acceptance; answers the trip id. */
 async function acceptedRide(id: string, paymentMethod: 'cash' | 'card' = 'cash') {
   const { origin, destination } = placesNear(id);
-  const offer = offerRecord(origin, destination, paymentMethod);
+  const offer = offerRecord(origin, destination, paymentMethod, vehicleTypeOf(id));
   const accepted = waitFor<OfferValue>(world.passenger, `deals/${id}`, (v) => v?.status === 'accepted');
   await writeOffer(world.passenger, id, offer);
   const { value } = await accepted;
@@ -161,6 +161,23 @@ describe('answering offers', () => {
     expect(Object.values(trips).filter((t) => t.driverId === 'drv04')).toEqual([]);
     expect((await get(ref(world.passenger, 'deals/drv04'))).exists()).toBe(false);
     expect(world.logs.some((l) => l.startsWith('drv04: offer gone before the answer'))).toBe(true);
+  });
+});
+
+describe('checking the price of an offer', () => {
+  // each offer passes the database's own checks; only the price table shows it is wrong
+  const mispriced: Array<[string, (o: ReturnType<typeof plainOfferRecord>) => Partial<ReturnType<typeof plainOfferRecord>>, RegExp]> = [
+    ['a price below the table', (o) => ({ rawfee: o.rawfee - 10, fee: o.rawfee - 10, fee_taxed: o.rawfee - 10 }), /price .* where the table gives/],
+    ['a route reported shorter than it is', () => ({ distance: 0.05 }), /distance 0.05 km, the route is/],
+    ['the tax left out', (o) => ({ tax: 0, fee_taxed: o.fee }), /tax 0 where the table has 16/],
+  ];
+  it.each(mispriced)('refuses %s, and no trip is made', async (_what, change, reason) => {
+    const { origin, destination } = placesNear('drv05');
+    const offer = plainOfferRecord(origin, destination);
+    await writeOffer(world.passenger, 'drv05', { ...offer, ...change(offer) });
+    await waitFor(world.passenger, 'deals/drv05', (v) => v === null, 5000);
+    expect(world.logs.filter((l) => l.startsWith('drv05: offer from demo-passenger refused:')).at(-1)).toMatch(reason);
+    expect(driver('drv05')).toMatchObject({ phase: 'idle', tripId: null });
   });
 });
 

@@ -4,9 +4,9 @@
 // (the app then moves on to the next driver without removing anything).
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, initializeAuth, inMemoryPersistence } from 'firebase/auth';
-import { connectDatabaseEmulator, get, getDatabase, goOffline, onValue, ref, remove, set, type Database } from 'firebase/database';
+import { connectDatabaseEmulator, get, getDatabase, goOffline, onValue, ref, remove, type Database } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { offerRecord, startWorld, waitFor, type PlaceValue, type World } from '../fleet/fixture.ts';
+import { plainOfferRecord, startWorld, waitFor, writeOffer, type PlaceValue, type World } from '../fleet/fixture.ts';
 
 let world: World;
 let rivalApp: FirebaseApp;
@@ -17,7 +17,7 @@ const origin: PlaceValue = { location: { lat: 25.67, lng: -100.31 }, vicinity: '
 const destination: PlaceValue = { location: { lat: 25.68, lng: -100.3 }, vicinity: 'Destino' };
 
 /** The offer as the app writes it when no promotion applies: empty note and code, zero discount. */
-const appOffer = (passengerId: string) => ({ ...offerRecord(origin, destination), passengerId, promocode: '', discount: 0, fee: 50, fee_taxed: 58 });
+const appOffer = (passengerId: string) => plainOfferRecord(origin, destination, passengerId);
 
 beforeAll(async () => {
   world = await startWorld({ answer: 'ignore', perDriver: { drv01: 'accept' }, acceptDelayMs: 200, wander: false });
@@ -38,22 +38,24 @@ afterAll(async () => {
 describe('the offer hand-shake against the local stack', () => {
   it('an offer in the app shape is accepted by a driver, who names the trip created for it', async () => {
     const accepted = waitFor<{ status: string; tripId?: string }>(world.passenger, 'deals/drv01', (v) => v?.status === 'accepted');
-    await set(ref(world.passenger, 'deals/drv01'), appOffer('demo-passenger'));
+    const offer = appOffer('demo-passenger');
+    await writeOffer(world.passenger, 'drv01', offer);
     const { value } = await accepted;
     const trip = (await get(ref(world.passenger, `trips/${value?.tripId}`))).val() as { key: string; passengerId: string; fee: number };
-    expect(trip).toMatchObject({ key: value?.tripId, passengerId: 'demo-passenger', fee: 50 });
+    expect(trip).toMatchObject({ key: value?.tripId, passengerId: 'demo-passenger', fee: offer.fee });
   });
 
   it("another passenger's standing offer is refused when written over, and left whole", async () => {
     const theirs = appOffer(rivalUid);
-    await set(ref(rival, 'deals/drv03'), theirs);
-    await expect(set(ref(world.passenger, 'deals/drv03'), appOffer('demo-passenger'))).rejects.toThrow(/permission/i);
+    await writeOffer(rival, 'drv03', theirs);
+    await expect(writeOffer(world.passenger, 'drv03', appOffer('demo-passenger'))).rejects.toThrow(/permission/i);
     await expect(remove(ref(world.passenger, 'deals/drv03'))).rejects.toThrow(/permission/i);
     expect((await get(ref(rival, 'deals/drv03'))).val()).toEqual(theirs);
+    await remove(ref(rival, 'deals/drv03'));
   });
 
   it('a view of our own slot ends in a refusal once another passenger has taken it', async () => {
-    await set(ref(world.passenger, 'deals/drv04'), appOffer('demo-passenger'));
+    await writeOffer(world.passenger, 'drv04', appOffer('demo-passenger'));
     const seen: Array<string | null> = [];
     const ended = new Promise<Error>((resolve) => {
       onValue(
@@ -65,7 +67,7 @@ describe('the offer hand-shake against the local stack', () => {
     await waitFor(world.passenger, 'deals/drv04', (v) => v !== null);
     // withdrawn by us (the countdown), then offered by the other passenger
     await remove(ref(world.passenger, 'deals/drv04'));
-    await set(ref(rival, 'deals/drv04'), appOffer(rivalUid));
+    await writeOffer(rival, 'drv04', appOffer(rivalUid));
     const error = await ended;
     expect(String(error)).toMatch(/permission/i);
     expect(seen).not.toContain(rivalUid);

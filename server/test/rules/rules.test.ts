@@ -1,15 +1,19 @@
-import { describe, expect, it } from 'vitest';
-import { attempt, loadRules, type Auth, type Operation } from './targaryen.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { equalTo, get, orderByChild, query, ref, set, update } from 'firebase/database';
+import { connectClient, startTestServer, type TestClient, type TestServer } from '../rtdb/helpers.ts';
+import { loadRules } from './targaryen.ts';
 
-// Allow/deny tables over database.rules.json. Every check runs on a fresh copy
-// of the fixture below, as one of these users:
+// Allow/deny tables over database.rules.json, run against our database server through the
+// official SDK, each case written as a hostile client would write it. Before every case the
+// tree is put back to the fixture below; the case then runs as one of these users:
+type Auth = { uid: string } | null;
 const signedOut: Auth = null;
 const owner: Auth = { uid: 'pA' }; // the passenger whose records the checks touch
 const other: Auth = { uid: 'pB' }; // another passenger
 const driver: Auth = { uid: 'drvA' }; // the driver of owner's offer and trips
 const otherDriver: Auth = { uid: 'drvB' };
 
-const NOW = Date.UTC(2026, 1, 1, 12, 0);
+const NOW = Date.now();
 const rules = loadRules();
 
 const place = (vicinity: string, lat: number, lng: number) => ({ location: { lat, lng }, vicinity });
@@ -27,6 +31,7 @@ function offer(passengerId: string, extra: Record<string, unknown> = {}): Record
     status: 'pending',
     createdAt: NOW,
     promocode: 'QUILBO10',
+    promoKey: 'p1',
     discount: 10,
     tax: 16,
     fee_taxed: 66.82,
@@ -70,9 +75,9 @@ function fixture(): Record<string, unknown> {
   return {
     settings: { currency: '$', canRiderSignup: true },
     master_settings: { prices: { default: { vehicles: { economy: { name: 'Económico', base_km: 3 } } } } },
-    promocodes: { p1: { code: 'QUILBO10', discount: 10 } },
+    promocodes: { p1: { code: 'QUILBO10', discount: 10 }, p2: { code: 'REGIO20', discount: 20 } },
     notifications: { n1: { type: 'riders', title: 'Hola', description: 'uno\ndos' } },
-    drivers: { drvA: driverRecord('Ana'), drvB: driverRecord('Beto'), drvC: driverRecord('Ciro') },
+    drivers: { drvA: driverRecord('Ana'), drvB: driverRecord('Beto'), drvC: driverRecord('Ciro'), drvD: driverRecord('Dora') },
     passengers: {
       // owner still has a card record of the older layout (full number and cvv)
       pA: {
@@ -86,19 +91,61 @@ function fixture(): Record<string, unknown> {
       tGoing: trip('tGoing', 'pA', 'drvA', { status: 'going' }),
       tFinished: trip('tFinished', 'pA', 'drvA', { status: 'finished' }),
       tFailed: trip('tFailed', 'pA', 'drvA', { status: 'going', paymentStatus: 'failed', errortype: '{"raw":{"message":"declined"}}' }),
+      tCanceled: trip('tCanceled', 'pA', 'drvA', { status: 'canceled' }),
+      tCash: trip('tCash', 'pA', 'drvA', { status: 'going', paymentMethod: 'cash' }),
       tOther: trip('tOther', 'pB', 'drvB', { status: 'finished' }),
+      tAccepted: trip('tAccepted', 'pA', 'drvD'),
     },
-    // drvA holds owner's pending offer, drvB another passenger's, drvC none
-    deals: { drvA: offer('pA'), drvB: offer('pB') },
+    // drvA holds owner's pending offer, drvB another passenger's, drvC none, drvD owner's accepted one
+    deals: { drvA: offer('pA'), drvB: offer('pB'), drvD: offer('pA', { status: 'accepted', tripId: 'tAccepted' }) },
+    pendingOffers: { pA: 'drvA', pB: 'drvB' },
     transactions: { x1: { userId: 'pA', amount: 74 }, x2: { userId: 'pB', amount: 30 } },
   };
 }
 
+type Query = { orderByChild: string; equalTo: string | null };
+type Operation =
+  | { read: string; query?: Query }
+  | { write: string; value: unknown }
+  | { update: string; patch: Record<string, unknown> };
 type Case = [name: string, auth: Auth, op: Operation, allowed: boolean];
 
+let server: TestServer;
+const clients = new Map<string, TestClient>();
+beforeAll(async () => {
+  server = await startTestServer({ rules: rules.rules });
+});
+afterAll(async () => {
+  await Promise.all([...clients.values()].map((c) => c.close()));
+  await server.stop();
+});
+
+function clientOf(auth: Auth): TestClient {
+  const id = auth?.uid ?? '';
+  let client = clients.get(id);
+  if (!client) clients.set(id, (client = connectClient(server.server, auth ? { uid: auth.uid } : {})));
+  return client;
+}
+
+/** Resets the tree, runs the operation as `auth`; the SDK's refusal text when refused. */
+async function attempt(auth: Auth, op: Operation): Promise<{ allowed: boolean; info: string }> {
+  await server.server.admin.set('/', fixture());
+  const { db } = clientOf(auth);
+  try {
+    if ('read' in op) {
+      const at = ref(db, op.read);
+      await get(op.query ? query(at, orderByChild(op.query.orderByChild), equalTo(op.query.equalTo)) : at);
+    } else if ('write' in op) await set(ref(db, op.write), op.value);
+    else await update(ref(db, op.update), op.patch);
+    return { allowed: true, info: 'allowed' };
+  } catch (error) {
+    return { allowed: false, info: error instanceof Error ? error.message : String(error) };
+  }
+}
+
 function table(cases: Case[]): void {
-  it.each(cases)('%s', (_name, auth, op, allowed) => {
-    const result = attempt(rules, fixture(), auth, op, NOW);
+  it.each(cases)('%s', async (_name, auth, op, allowed) => {
+    const result = await attempt(auth, op);
     expect(result.allowed, result.info).toBe(allowed);
   });
 }
@@ -106,7 +153,7 @@ function table(cases: Case[]): void {
 const read = (path: string, orderByChild?: string, equalTo?: string): Operation =>
   orderByChild === undefined ? { read: path } : { read: path, query: { orderByChild, equalTo: equalTo ?? null } };
 const write = (path: string, value: unknown): Operation => ({ write: path, value });
-const update = (path: string, patch: Record<string, unknown>): Operation => ({ update: path, patch });
+const patch = (path: string, fields: Record<string, unknown>): Operation => ({ update: path, patch: fields });
 
 describe('root and unknown nodes', () => {
   table([
@@ -124,7 +171,7 @@ describe('settings and master_settings', () => {
     ['settings are readable by a passenger', owner, read('settings/currency'), true],
     ['price tables are readable signed out', signedOut, read('master_settings/prices'), true],
     ['a passenger cannot change settings', owner, write('settings/currency', '€'), false],
-    ['a driver cannot change settings', driver, update('settings', { canRiderSignup: false }), false],
+    ['a driver cannot change settings', driver, patch('settings', { canRiderSignup: false }), false],
     ['a passenger cannot change a price table', owner, write('master_settings/prices/default/vehicles/economy/base_km', 0), false],
     ['a driver cannot change a price table', driver, write('master_settings/prices', null), false],
   ]);
@@ -155,10 +202,13 @@ describe('drivers', () => {
     ['signed out cannot read a driver', signedOut, read('drivers/drvA'), false],
     ['a passenger reads one driver', owner, read('drivers/drvA'), true],
     ['a passenger cannot list all drivers', owner, read('drivers'), false],
-    ['a driver moves its own position', driver, update('drivers/drvA', { lat: 25.7, lng: -100.3 }), true],
+    ['a driver moves its own position', driver, patch('drivers/drvA', { lat: 25.7, lng: -100.3 }), true],
     ['a driver goes offline', driver, write('drivers/drvA/online', false), true],
+    ['a driver marks and clears its trip', driver, patch('drivers/drvA', { online: true, tripId: null }), true],
     ['a driver cannot write another driver', driver, write('drivers/drvB/lat', 25.7), false],
     ['a passenger cannot write a driver', owner, write('drivers/drvA/rating', 5), false],
+    ['a driver cannot rate itself', driver, write('drivers/drvA/rating', 5), false],
+    ['a driver cannot change its vehicle type or name', driver, patch('drivers/drvA', { vehicleType: 'comfort', name: 'Otra' }), false],
     ['an account cannot make itself a driver', owner, write('drivers/pA', driverRecord('Falsa')), false],
     ['a driver cannot remove its record', driver, write('drivers/drvA', null), false],
     ['a position must be numeric', driver, write('drivers/drvA/lat', 'north'), false],
@@ -172,6 +222,7 @@ describe('passengers', () => {
   };
   const card = { number: '4242', name: 'PASAJERA A', exp: '01/31', token: 'tok_new' };
   const loaded = (fixture().passengers as Record<string, Record<string, unknown>>).pA;
+  const long = (n: number) => 'x'.repeat(n);
 
   table([
     ['the owner reads its record', owner, read('passengers/pA'), true],
@@ -185,16 +236,33 @@ describe('passengers', () => {
     ['the e-mail check query is refused signed out', signedOut, read('passengers', 'email', 'a@example.test'), false],
     ['the phone check query is refused', other, read('passengers', 'phoneNumber', '8120000001'), false],
 
-    ['registration writes the profile fields', owner, update('passengers/pA', registration), true],
-    ['a new account writes its first record', other, update('passengers/pB', { ...registration, email: 'b@example.test' }), true],
-    ['phone verification sets the flag', owner, update('passengers/pA', { isPhoneVerified: true }), true],
-    ['profile save writes the loaded record back with uid (older card included)', owner, update('passengers/pA', { ...loaded, name: 'Nuevo', uid: 'pA' }), true],
-    ['profile save cannot claim another uid', owner, update('passengers/pA', { uid: 'pB' }), false],
-    ['push on stores the token record', owner, update('passengers/pA', { isPushEnabled: true, pushToken: { value: 'fcm-token' } }), true],
-    ['push off removes the token', owner, update('passengers/pA', { isPushEnabled: false, pushToken: null }), true],
-    ['a flag must be a boolean', owner, update('passengers/pA', { isPhoneVerified: 'yes' }), false],
-    ['another passenger cannot write the record', other, update('passengers/pA', { name: 'x' }), false],
-    ['signed out cannot write a record', signedOut, update('passengers/pA', { name: 'x' }), false],
+    ['registration writes the profile fields', owner, patch('passengers/pA', registration), true],
+    ['a new account writes its first record', other, patch('passengers/pB', { ...registration, email: 'b@example.test' }), true],
+    ['profile save writes the loaded record back with uid (older card included)', owner, patch('passengers/pA', { ...loaded, name: 'Nuevo', uid: 'pA' }), true],
+    ['profile save cannot claim another uid', owner, patch('passengers/pA', { uid: 'pB' }), false],
+    ['push on stores the token record', owner, patch('passengers/pA', { isPushEnabled: true, pushToken: { value: 'fcm-token' } }), true],
+    ['push off removes the token', owner, patch('passengers/pA', { isPushEnabled: false, pushToken: null }), true],
+    ['a flag must be a boolean', owner, patch('passengers/pA', { isPhoneVerified: 'yes' }), false],
+    ['another passenger cannot write the record', other, patch('passengers/pA', { name: 'x' }), false],
+    ['signed out cannot write a record', signedOut, patch('passengers/pA', { name: 'x' }), false],
+
+    // the phone flag is the verification service's to set
+    ['an unverified passenger cannot mark its own phone verified', other, patch('passengers/pB', { isPhoneVerified: true }), false],
+    ['registration cannot start verified', other, write('passengers/pB', { ...registration, email: 'b@example.test', isPhoneVerified: true }), false],
+    ['a passenger may clear its own flag', owner, patch('passengers/pA', { isPhoneVerified: false }), true],
+    ['a verified number cannot be changed while the flag stays', owner, patch('passengers/pA', { phoneNumber: '8120000002' }), false],
+    ['a verified number cannot be removed while the flag stays', owner, patch('passengers/pA', { phoneNumber: null }), false],
+    ['changing the number clears the flag with it', owner, patch('passengers/pA', { phoneNumber: '8120000009', isPhoneVerified: false }), true],
+    ['taking another passenger\'s verified number leaves one unverified', other, patch('passengers/pB', { phoneNumber: '8120000001' }), true],
+
+    // size and shape
+    ['a name of 100 characters', owner, patch('passengers/pA', { name: long(100) }), true],
+    ['a name of megabytes is refused', owner, patch('passengers/pA', { name: long(100_000) }), false],
+    ['an e-mail longer than an address can be is refused', owner, patch('passengers/pA', { email: `${long(250)}@x.mx` }), false],
+    ['a phone text of any length is refused', owner, patch('passengers/pA', { phoneNumber: long(21), isPhoneVerified: false }), false],
+    ['a photo address of megabytes is refused', owner, patch('passengers/pA', { photoURL: `data:image/png;base64,${long(10_000)}` }), false],
+    ['a field the app never writes is refused', owner, patch('passengers/pA', { junk: long(10) }), false],
+    ['a push token with other members is refused', owner, patch('passengers/pA', { isPushEnabled: true, pushToken: { value: 't', junk: long(10) } }), false],
 
     ['the owner saves a card', owner, write('passengers/pA/card', card), true],
     ['a card with the full number is refused', owner, write('passengers/pA/card', { ...card, number: '4242424242424242' }), false],
@@ -202,6 +270,8 @@ describe('passengers', () => {
     ['a card with any other field is refused', owner, write('passengers/pA/card', { ...card, brand: 'visa' }), false],
     ['a card without its token is refused', owner, write('passengers/pA/card', { number: '4242', name: 'A', exp: '01/31' }), false],
     ['an expiry not in MM/YY is refused', owner, write('passengers/pA/card', { ...card, exp: '1/2031' }), false],
+    ['a card holder name of megabytes is refused', owner, write('passengers/pA/card', { ...card, name: long(100_000) }), false],
+    ['a token of megabytes is refused', owner, write('passengers/pA/card', { ...card, token: long(10_000) }), false],
     ['a full number cannot be slipped into the stored card', owner, write('passengers/pA/card/number', '4000056655665556'), false],
     ['another passenger cannot save a card for the owner', other, write('passengers/pA/card', card), false],
 
@@ -211,7 +281,18 @@ describe('passengers', () => {
 });
 
 describe('trips', () => {
-  const accepted = trip('tNew', 'pA', 'drvA');
+  // the trip a driver makes of owner's pending offer at drvA, as the offer has it
+  const fromOffer = (extra: Record<string, unknown> = {}) => {
+    const o = offer('pA');
+    return {
+      key: 'tNew', passengerId: 'pA', driverId: 'drvA', status: 'waiting', origin: o.origin, destination: o.destination,
+      createdAt: NOW, currency: o.currency, distance: o.distance, fee: o.fee, rawfee: o.rawfee, tax: o.tax, fee_taxed: o.fee_taxed,
+      discount: o.discount, promocode: o.promocode, paymentMethod: o.paymentMethod, note: o.note, otp: '0042', paymentStatus: '',
+      ...extra,
+    };
+  };
+  const accept = (tripId: string, trip: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
+    patch('/', { 'deals/drvA/status': 'accepted', 'deals/drvA/tripId': tripId, [`trips/${tripId}`]: trip, ...extra });
   const pickUp = { pickedUpAt: NOW, paymentStatus: '', status: 'waiting' };
 
   table([
@@ -227,41 +308,77 @@ describe('trips', () => {
     ['the whole list cannot be read', owner, read('trips'), false],
     ['a query by driver is refused to a passenger', owner, read('trips', 'driverId', 'drvA'), false],
 
-    ['rating a finished trip', owner, update('trips/tFinished', { rating: 4, feedback: '' }), true],
-    ['closing a finished trip again', owner, update('trips/tFinished', { status: 'finished' }), true],
-    ['a rating must be a whole number', owner, update('trips/tFinished', { rating: 4.5, feedback: '' }), false],
-    ['a rating above 5 is refused', owner, update('trips/tFinished', { rating: 6, feedback: '' }), false],
-    ['a trip under way cannot be rated', owner, update('trips/tGoing', { rating: 5, feedback: '' }), false],
-    ['a trip under way cannot be closed by the passenger', owner, update('trips/tGoing', { status: 'finished' }), false],
-    ['the passenger cannot cancel a trip', owner, update('trips/tGoing', { status: 'canceled' }), false],
-    ['a failed charge turns into cash', owner, update('trips/tFailed', pickUp), true],
-    ['the cash fall-back needs a failed charge', owner, update('trips/tGoing', pickUp), false],
-    ['the passenger cannot mark a charge successful', owner, update('trips/tFailed', { paymentStatus: 'success' }), false],
-    ['the passenger cannot change the fee', owner, update('trips/tFinished', { fee: 1 }), false],
-    ['the passenger cannot take the trip off its driver', owner, update('trips/tGoing', { driverId: 'drvB' }), false],
+    ['rating a finished trip', owner, patch('trips/tFinished', { rating: 4, feedback: '' }), true],
+    ['closing a finished trip again', owner, patch('trips/tFinished', { status: 'finished' }), true],
+    ['a rating must be a whole number', owner, patch('trips/tFinished', { rating: 4.5, feedback: '' }), false],
+    ['a rating above 5 is refused', owner, patch('trips/tFinished', { rating: 6, feedback: '' }), false],
+    ['a trip under way cannot be rated', owner, patch('trips/tGoing', { rating: 5, feedback: '' }), false],
+    ['a trip under way cannot be closed by the passenger', owner, patch('trips/tGoing', { status: 'finished' }), false],
+    ['the passenger cannot cancel a trip', owner, patch('trips/tGoing', { status: 'canceled' }), false],
+    ['a failed charge turns into cash', owner, patch('trips/tFailed', pickUp), true],
+    ['the cash fall-back needs a failed charge', owner, patch('trips/tGoing', pickUp), false],
+    ['the passenger cannot mark a charge successful', owner, patch('trips/tFailed', { paymentStatus: 'success' }), false],
+    ['the passenger cannot change the fee', owner, patch('trips/tFinished', { fee: 1 }), false],
+    ['the passenger cannot take the trip off its driver', owner, patch('trips/tGoing', { driverId: 'drvB' }), false],
     ['the passenger cannot replace the whole trip', owner, write('trips/tFinished', trip('tFinished', 'pA', 'drvA', { status: 'finished', fee: 1 })), false],
-    ['another passenger cannot rate it', other, update('trips/tFinished', { rating: 1, feedback: '' }), false],
-    ['another passenger cannot close it', other, update('trips/tFinished', { status: 'finished' }), false],
-    ['the passenger removes its trip', owner, write('trips/tGoing', null), true],
-    ['another passenger cannot remove it', other, write('trips/tGoing', null), false],
-    ['a passenger cannot create a trip', owner, write('trips/tNew', accepted), false],
+    ['another passenger cannot rate it', other, patch('trips/tFinished', { rating: 1, feedback: '' }), false],
+    ['another passenger cannot close it', other, patch('trips/tFinished', { status: 'finished' }), false],
+    ['the passenger removes its finished trip', owner, write('trips/tFinished', null), true],
+    ['the passenger removes its canceled trip', owner, write('trips/tCanceled', null), true],
+    ['the passenger cannot remove a trip under way', owner, write('trips/tGoing', null), false],
+    ['the passenger cannot remove an unpaid trip', owner, write('trips/tFailed', null), false],
+    ['another passenger cannot remove it', other, write('trips/tFinished', null), false],
+    ['a passenger cannot create a trip', owner, write('trips/tNew', fromOffer()), false],
 
-    ['the driver creates the trip of the offer it holds', driver, write('trips/tNew', accepted), true],
-    ['the driver accepts and creates the trip in one update', driver, update('/', { 'deals/drvA/status': 'accepted', 'deals/drvA/tripId': 'tNew', 'trips/tNew': accepted }), true],
-    ['the trip must name the offer\'s passenger', driver, write('trips/tNew', trip('tNew', 'pB', 'drvA')), false],
-    ['the trip must name the creating driver', driver, write('trips/tNew', trip('tNew', 'pA', 'drvB')), false],
-    ['a driver without that passenger\'s offer cannot create the trip', otherDriver, write('trips/tNew', trip('tNew', 'pA', 'drvB')), false],
-    ['the trip\'s key must be its id', driver, write('trips/tNew', trip('tOther2', 'pA', 'drvA')), false],
-    ['the driver moves the status on', driver, update('trips/tGoing', { status: 'finished', droppedOffAt: NOW }), true],
-    ['the driver reports a failed charge', driver, update('trips/tGoing', { paymentStatus: 'failed', errortype: '{"raw":{"message":"declined"}}' }), true],
-    ['the driver cannot hand the trip to another passenger', driver, update('trips/tGoing', { passengerId: 'pB' }), false],
-    ['the driver cannot write the passenger\'s rating', driver, update('trips/tFinished', { rating: 5 }), false],
-    ['the driver cannot overwrite another driver\'s trip', driver, update('trips/tOther', { status: 'canceled' }), false],
+    ['the driver accepts and creates the trip in one update', driver, accept('tNew', fromOffer()), true],
+    ['the trip alone, the offer left pending, is refused', driver, write('trips/tNew', fromOffer()), false],
+    ['accepting without the trip is refused', driver, patch('deals/drvA', { status: 'accepted', tripId: 'tNew' }), false],
+    ['a second trip from an accepted offer is refused', driver, patch('/', { 'trips/tSecond': fromOffer({ key: 'tSecond' }) }), false],
+    ['the trip must name the offer\'s passenger', driver, accept('tNew', fromOffer({ passengerId: 'pB' })), false],
+    ['the trip must name the creating driver', driver, accept('tNew', fromOffer({ driverId: 'drvB' })), false],
+    ['a driver without that passenger\'s offer cannot create the trip', otherDriver, accept('tNew', fromOffer({ driverId: 'drvB' })), false],
+    ['the trip\'s key must be its id', driver, accept('tNew', fromOffer({ key: 'tOther2' })), false],
+    ['the trip must start waiting', driver, accept('tNew', fromOffer({ status: 'finished' })), false],
+    ['the trip cannot carry a rating', driver, accept('tNew', fromOffer({ rating: 5, feedback: 'excelente' })), false],
+    ...(
+      [
+        ['a higher fee', { fee: 500 }],
+        ['a higher taxed fee', { fee_taxed: 500 }],
+        ['another price before discount', { rawfee: 500 }],
+        ['no discount', { discount: 0 }],
+        ['another tax', { tax: 50 }],
+        ['another currency', { currency: 'US$' }],
+        ['card instead of cash', { paymentMethod: 'card' }],
+        ['a longer distance', { distance: 70 }],
+        ['another pick-up point', { origin: place('Otro lugar', 25.7, -100.2) }],
+        ['another destination', { destination: place('Otro destino', 25.7, -100.2) }],
+      ] as const
+    ).map(([what, change]): Case => [`the trip must copy the offer: ${what} is refused`, driver, accept('tNew', fromOffer(change)), false]),
+
+    ['the driver moves the status on', driver, patch('trips/tGoing', { status: 'finished', droppedOffAt: NOW }), true],
+    ['the driver reports a failed charge', driver, patch('trips/tGoing', { paymentStatus: 'failed', errortype: '{"raw":{"message":"declined"}}' }), true],
+    ['the driver closes an unpaid card ride as cash', driver, patch('trips/tFailed', { status: 'finished', paymentMethod: 'cash', droppedOffAt: NOW }), true],
+    ['the driver cannot turn cash into card', driver, patch('trips/tCash', { paymentMethod: 'card' }), false],
+    ['the driver cannot raise the fee after the ride', driver, patch('trips/tFinished', { fee: 500, fee_taxed: 580 }), false],
+    ['the driver cannot remove the fee', driver, patch('trips/tFinished', { fee: null }), false],
+    ['the driver cannot change the discount', driver, patch('trips/tFinished', { discount: 50, promocode: 'QUILBO10' }), false],
+    ['the driver cannot move the pick-up point', driver, patch('trips/tGoing', { origin: place('Otro', 25.7, -100.2) }), false],
+    ['the driver cannot hand the trip to another passenger', driver, patch('trips/tGoing', { passengerId: 'pB' }), false],
+    ['the driver cannot write the passenger\'s rating', driver, patch('trips/tFinished', { rating: 5 }), false],
+    ['the driver cannot write the passenger\'s feedback', driver, patch('trips/tFinished', { feedback: 'excelente' }), false],
+    ['the driver cannot overwrite another driver\'s trip', driver, patch('trips/tOther', { status: 'canceled' }), false],
     ['the driver cannot remove a trip', driver, write('trips/tGoing', null), false],
   ]);
 });
 
 describe('deals', () => {
+  const plain = (extra: Record<string, unknown> = {}) =>
+    offer('pA', { promocode: '', promoKey: null, discount: 0, fee: 64, fee_taxed: 74, ...extra });
+  /** An offer written as the app writes it: the offer and the passenger's pending mark together. */
+  const offerTo = (driverId: string, value: Record<string, unknown>, uid = 'pA') =>
+    patch('/', { [`deals/${driverId}`]: value, [`pendingOffers/${uid}`]: driverId });
+  const long = (n: number) => 'x'.repeat(n);
+
   table([
     ['the passenger reads its own offer', owner, read('deals/drvA'), true],
     ['the driver reads the offer under its key', driver, read('deals/drvA'), true],
@@ -272,28 +389,55 @@ describe('deals', () => {
     ['the passenger queries its own offers', owner, read('deals', 'passengerId', 'pA'), true],
     ['the query for another uid is refused', other, read('deals', 'passengerId', 'pA'), false],
     ['the whole list cannot be read', driver, read('deals'), false],
+    ['the passenger reads its pending mark', owner, read('pendingOffers/pA'), true],
+    ['another passenger cannot read the mark', other, read('pendingOffers/pA'), false],
 
-    ['an offer to a driver without one', owner, write('deals/drvC', offer('pA')), true],
-    ['a new offer replaces the passenger\'s own earlier one', owner, write('deals/drvA', offer('pA', { fee: 60 })), true],
-    ['an offer never replaces another passenger\'s offer', other, write('deals/drvA', offer('pB')), false],
-    ['an offer in another passenger\'s name is refused', owner, write('deals/drvC', offer('pB')), false],
-    ['an offer must be written pending', owner, write('deals/drvC', offer('pA', { status: 'accepted' })), false],
-    ['an offer cannot bring its own trip id', owner, write('deals/drvC', offer('pA', { tripId: 't1' })), false],
-    ['an offer without distance and prices is refused', owner, write('deals/drvC', offer('pA', { distance: null, fee: null, rawfee: null, fee_taxed: null })), false],
-    ['an offer with an unknown field is refused', owner, write('deals/drvC', offer('pA', { tip: 100 })), false],
-    ['an offer to an unknown driver is refused', owner, write('deals/nobody', offer('pA')), false],
+    ['a new offer replaces the passenger\'s own earlier one', owner, offerTo('drvA', offer('pA', { createdAt: NOW + 1 })), true],
+    ['an offer without a promotion', owner, offerTo('drvA', plain()), true],
+    ['the next offer once the earlier one is gone', owner, patch('/', { 'deals/drvA': null, 'deals/drvC': offer('pA'), 'pendingOffers/pA': 'drvC' }), true],
+    ['a second pending offer is refused', owner, offerTo('drvC', offer('pA')), false],
+    ['an offer without the pending mark is refused', owner, write('deals/drvC', offer('pA')), false],
+    ['the mark cannot leave a pending offer behind', owner, write('pendingOffers/pA', 'drvC'), false],
+    ['the mark cannot be removed under a pending offer', owner, write('pendingOffers/pA', null), false],
+    ['the mark cannot be written for another passenger', owner, write('pendingOffers/pB', 'drvC'), false],
+    ['an offer never replaces another passenger\'s offer', other, offerTo('drvA', offer('pB'), 'pB'), false],
+    ['an offer in another passenger\'s name is refused', owner, offerTo('drvC', offer('pB')), false],
+    ['an offer must be written pending', owner, offerTo('drvA', offer('pA', { status: 'accepted' })), false],
+    ['an offer cannot bring its own trip id', owner, offerTo('drvA', offer('pA', { tripId: 't1' })), false],
+    ['an offer without distance and prices is refused', owner, offerTo('drvA', offer('pA', { distance: null, fee: null, rawfee: null, fee_taxed: null })), false],
+    ['an offer with an unknown field is refused', owner, offerTo('drvA', offer('pA', { tip: 100 })), false],
+    ['an offer to an unknown driver is refused', owner, offerTo('nobody', offer('pA')), false],
     ['an offer signed out is refused', signedOut, write('deals/drvC', offer('pA')), false],
+
+    // the price a passenger offers follows from its undiscounted price and a real promotion
+    ['a price of 0 with an invented 100 % promotion is refused', owner, offerTo('drvA', offer('pA', { fee: 0, fee_taxed: 0, discount: 100, promocode: 'GRATIS', promoKey: null })), false],
+    ['a promotion key that does not exist is refused', owner, offerTo('drvA', offer('pA', { promoKey: 'p9' })), false],
+    ['a real code with a larger discount than its own is refused', owner, offerTo('drvA', offer('pA', { discount: 20, fee: 51.2, fee_taxed: 59.39 })), false],
+    ['another promotion\'s key under this code is refused', owner, offerTo('drvA', offer('pA', { promoKey: 'p2', discount: 20, fee: 51.2, fee_taxed: 59.39 })), false],
+    ['the other promotion with its own code and discount', owner, offerTo('drvA', offer('pA', { promoKey: 'p2', promocode: 'REGIO20', discount: 20, fee: 51.2, fee_taxed: 59.39 })), true],
+    ['a fee below the discounted price is refused', owner, offerTo('drvA', offer('pA', { fee: 40, fee_taxed: 46.4 })), false],
+    ['a fee below the price without a promotion is refused', owner, offerTo('drvA', plain({ fee: 10, fee_taxed: 11.6 })), false],
+    ['a taxed price below the fee is refused', owner, offerTo('drvA', plain({ fee_taxed: 1 })), false],
+    ['a discount without a code is refused', owner, offerTo('drvA', plain({ discount: 10, fee: 57.6, fee_taxed: 66.82 })), false],
+    ['a negative price is refused', owner, offerTo('drvA', plain({ fee: -64, rawfee: -64, fee_taxed: -74 })), false],
+
+    // size and shape
+    ['a pick-up address of megabytes is refused', owner, offerTo('drvA', offer('pA', { origin: place(long(100_000), 25.669, -100.31) })), false],
+    ['a place with extra members is refused', owner, offerTo('drvA', offer('pA', { destination: { ...place('Fundidora', 25.678, -100.284), junk: long(10) } })), false],
+    ['a note of megabytes is refused', owner, offerTo('drvA', offer('pA', { note: long(100_000) })), false],
+    ['a currency text of any length is refused', owner, offerTo('drvA', offer('pA', { currency: long(100) })), false],
 
     ['the passenger removes its offer', owner, write('deals/drvA', null), true],
     ['the driver removes (refuses) the offer', driver, write('deals/drvA', null), true],
     ['another passenger cannot remove it', other, write('deals/drvA', null), false],
     ['another driver cannot remove it', otherDriver, write('deals/drvA', null), false],
 
-    ['the driver accepts with the trip id', driver, update('deals/drvA', { status: 'accepted', tripId: 'tNew' }), true],
-    ['another driver cannot answer it', otherDriver, update('deals/drvA', { status: 'accepted', tripId: 'tNew' }), false],
-    ['the passenger cannot accept its own offer', owner, update('deals/drvA', { status: 'accepted', tripId: 'tNew' }), false],
-    ['the driver cannot change the fee', driver, update('deals/drvA', { fee: 500 }), false],
-    ['the driver cannot answer an absent offer', driver, update('deals/drvC', { status: 'accepted', tripId: 'tNew' }), false],
+    ['another driver cannot answer it', otherDriver, patch('deals/drvA', { status: 'accepted', tripId: 'tNew' }), false],
+    ['the passenger cannot accept its own offer', owner, patch('deals/drvA', { status: 'accepted', tripId: 'tNew' }), false],
+    ['the driver cannot change the fee', driver, patch('deals/drvA', { fee: 500 }), false],
+    ['the driver cannot answer an absent offer', driver, patch('deals/drvC', { status: 'accepted', tripId: 'tNew' }), false],
+    ['an accepted offer cannot be put back to pending', driver, patch('deals/drvD', { status: 'pending' }), false],
+    ['an accepted offer cannot name another trip', driver, patch('/', { 'deals/drvD/tripId': 'tNew', 'trips/tNew': trip('tNew', 'pA', 'drvD') }), false],
   ]);
 });
 
@@ -304,7 +448,7 @@ describe('transactions', () => {
     ['the whole list cannot be read', owner, read('transactions'), false],
     ['the passenger removes its own', owner, write('transactions/x1', null), true],
     ['another passenger cannot remove it', other, write('transactions/x1', null), false],
-    ['the passenger cannot change its own', owner, update('transactions/x1', { amount: 0 }), false],
+    ['the passenger cannot change its own', owner, patch('transactions/x1', { amount: 0 }), false],
     ['the passenger cannot create one', owner, write('transactions/x3', { userId: 'pA', amount: -100 }), false],
   ]);
 });
