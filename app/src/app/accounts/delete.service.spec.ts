@@ -57,6 +57,7 @@ const contents = () => ({
     t1: { key: 't1', passengerId: 'u1', driverId: 'd1', status: 'finished', origin: place },
     t2: { key: 't2', passengerId: 'u1', driverId: 'd2', status: 'canceled', origin: place },
     t3: { key: 't3', passengerId: 'u2', driverId: 'd1', status: 'finished', origin: place },
+    t4: { key: 't4', passengerId: 'u1', driverId: 'd3', status: 'going', origin: place },
   },
   deals: {
     d1: { passengerId: 'u1', status: 'pending' },
@@ -134,9 +135,9 @@ describe('DeleteService', () => {
     ]);
     expect(keys.size).toBe(0);
     expect(prompts).toEqual([]);
-    // nothing of anybody else's is touched
+    // nothing of anybody else's is touched, and the trip still under way stays until it ends
     expect(tree.value('passengers')).toEqual({ u2: { name: 'Luis' } });
-    expect(Object.keys(tree.value('trips') as object)).toEqual(['t3']);
+    expect(Object.keys(tree.value('trips') as object)).toEqual(['t3', 't4']);
     expect(tree.value('deals')).toEqual({ d2: { passengerId: 'u2', status: 'pending' } });
     expect(tree.value('transactions')).toEqual({ x2: { userId: 'u2' } });
     expect(tree.value('settings')).toEqual({ currency: '$' });

@@ -5,6 +5,7 @@ import type { Deal, Transaction, Trip } from '../data/records';
 import { DeviceStorage } from '../platform/device/device-storage';
 import { RealtimeTree } from '../platform/firebase/realtime-tree';
 import { PhotoService } from '../platform/photo/photo.service';
+import { TRIP_STATUS_CANCELED, TRIP_STATUS_FINISHED } from '../shell/config/trip-status';
 import { codeOf } from '../shell/failure-text';
 import { messageOf } from './failure';
 
@@ -26,6 +27,8 @@ export type DeletionOutcome =
     };
 
 export type DeletionStep = 'sign-in' | 'lookup' | 'removal' | 'photo' | 'record' | 'account';
+
+const ENDED = new Set<string>([TRIP_STATUS_FINISHED, TRIP_STATUS_CANCELED]);
 
 /** The authentication service deletes an account only shortly after a sign-in. */
 const RECENT_SIGN_IN_MS = 4 * 60 * 1000;
@@ -92,7 +95,7 @@ export class DeleteService {
   }
 
   /**
-   * Transactions, trips, offers, the photo, the passenger record, then the account; then signs out
+   * Transactions, ended trips, offers, the photo, the passenger record, then the account; then signs out
    * and clears the device keys. When the sign-in is too old for the authentication
    * service, the password is asked for before anything is removed, and again should
    * the service still ask for a recent sign-in at the end.
@@ -100,7 +103,7 @@ export class DeleteService {
   async deletePassenger(uid: string, askPassword: PasswordPrompt): Promise<DeletionOutcome> {
     try {
       await this.ensureRecentSignIn(askPassword);
-      const trips = await this.step('lookup', () => this.getTripsList(uid));
+      const trips = await this.step('lookup', () => this.endedTrips(uid));
       const deals = await this.step('lookup', () => this.getDealsList(uid));
       const transactions = await this.step('lookup', () => this.getTransactionsList(uid));
       await this.oneByOne(transactions, (key) => this.removeTrans(key));
@@ -122,6 +125,12 @@ export class DeleteService {
   async logout(): Promise<void> {
     await this.auth.logout().catch((e: unknown) => console.warn('sign-out failed', e));
     await this.storage.clear().catch((e: unknown) => console.warn('device keys not cleared', e));
+  }
+
+  /** The passenger's trips that have ended: a trip under way stays until its driver ends it. */
+  private async endedTrips(uid: string): Promise<string[]> {
+    const trips = await this.tree.getQuery<Trip>('trips', 'passengerId', uid);
+    return Object.keys(trips).filter((key) => ENDED.has(trips[key]?.status ?? ''));
   }
 
   private async keys<T>(list: string, child: string, uid: string): Promise<string[]> {

@@ -158,13 +158,4 @@ describe('AuthService', () => {
     expect(tree.value('passengers/known/card/token')).toBe('tok_old');
   });
 
-  it('marks the phone verified without touching the rest of the record', async () => {
-    service.updateStatusPhone('known');
-    await settled();
-    expect(tree.value('passengers/known')).toEqual({
-      name: 'Ana',
-      email: 'ana@x.mx',
-      isPhoneVerified: true,
-    });
-  });
 });

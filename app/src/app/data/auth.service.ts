@@ -186,12 +186,6 @@ export class AuthService {
     await Promise.all([account, record]);
   }
 
-  updateStatusPhone(uid: string): void {
-    this.tree
-      .update(`passengers/${uid}`, { isPhoneVerified: true })
-      .catch((e: unknown) => console.warn('phone status not written', e));
-  }
-
   getCardSetting(uid: string): RecordRef<Card> {
     return this.tree.record<Card>(`passengers/${uid}/card`);
   }

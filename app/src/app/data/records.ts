@@ -79,6 +79,8 @@ export interface Deal {
   readonly status: string;
   readonly createdAt: number;
   readonly promocode: string;
+  /** Key of the applied promotion under `promocodes`, by which the database checks the discount. */
+  readonly promoKey?: string;
   readonly discount: number;
   readonly tax: number;
   readonly fee_taxed: number;

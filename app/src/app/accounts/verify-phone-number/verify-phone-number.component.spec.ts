@@ -2,8 +2,6 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { LoadingController, ModalController, provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
-import type { User } from 'firebase/auth';
-import { AuthService } from '../../data/auth.service';
 import {
   PhoneVerificationService,
   type VerifyRequest,
@@ -36,7 +34,6 @@ class FakeVerification {
 describe('VerifyPhoneNumberComponent', () => {
   let service: FakeVerification;
   let toasts: string[];
-  let verified: string[];
   let dismissed: unknown[];
   let navigated: string[];
   let stored: Map<string, string>;
@@ -45,7 +42,6 @@ describe('VerifyPhoneNumberComponent', () => {
   beforeEach(() => {
     service = new FakeVerification();
     toasts = [];
-    verified = [];
     dismissed = [];
     navigated = [];
     stored = new Map();
@@ -57,13 +53,6 @@ describe('VerifyPhoneNumberComponent', () => {
         provideIonicAngular(),
         provideTranslateService(),
         { provide: PhoneVerificationService, useValue: service },
-        {
-          provide: AuthService,
-          useValue: {
-            getUserData: async () => ({ uid: 'p1' }) as User,
-            updateStatusPhone: (uid: string) => verified.push(uid),
-          },
-        },
         { provide: CommonService, useValue: { showToast: (m: string) => toasts.push(m) } },
         {
           provide: DeviceStorage,
@@ -125,7 +114,7 @@ describe('VerifyPhoneNumberComponent', () => {
     expect(dialog.button()?.textContent?.trim()).toBe('Confirmar');
   });
 
-  it('a right code closes the dialog, marks the phone verified and goes home', async () => {
+  it('a right code (the service marks the record) closes the dialog and goes home', async () => {
     const dialog = await open(true);
     expect(dialog.button()?.textContent?.trim()).toBe('Confirmar');
     await dialog.type('123456');
@@ -141,7 +130,6 @@ describe('VerifyPhoneNumberComponent', () => {
 
     expect(service.checked).toEqual([{ code: '123456', phone: '8112345678' }]);
     expect(dismissed).toEqual([{ dismissed: true, verified: true }]);
-    expect(verified).toEqual(['p1']);
     expect(stored.get('isLoggedIn')).toBe('true');
     expect(navigated).toEqual(['/home']);
   });
@@ -154,11 +142,11 @@ describe('VerifyPhoneNumberComponent', () => {
     expect(dialog.button()?.textContent?.trim()).toBe('Confirmar');
     expect(toasts).toEqual(['CODE_WRONG']);
     expect(dialog.root.querySelector<HTMLIonInputOtpElement>('[data-testid="code"]')?.value).toBe('');
-    expect([dismissed, verified]).toEqual([[], []]);
+    expect(dismissed).toEqual([]);
 
     await dialog.type('123456');
     await dialog.press();
-    expect(verified).toEqual(['p1']);
+    expect(dismissed).toEqual([{ dismissed: true, verified: true }]);
   });
 
   it('offers "send again" 30 s after a code was sent, and starts the wait over', async () => {
@@ -198,7 +186,6 @@ describe('VerifyPhoneNumberComponent', () => {
     expect(close()?.disabled).toBe(true);
     release();
     await dialog.press();
-    expect(verified).toEqual(['p1']);
     expect(navigated).toEqual(['/home']);
     expect(close()?.disabled).toBe(false);
   });
@@ -215,7 +202,7 @@ describe('VerifyPhoneNumberComponent', () => {
       await dialog.press();
       expect(toasts).toEqual([toast]);
       expect(dialog.button()?.textContent?.trim()).toBe(again);
-      expect([dismissed, verified]).toEqual([[], []]);
+      expect(dismissed).toEqual([]);
     },
   );
 });

@@ -20,7 +20,6 @@ import {
 } from '@ionic/angular';
 import type { InputOtpInputEventDetail } from '@ionic/core/components';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { AuthService } from '../../data/auth.service';
 import { PhoneVerificationService } from '../../data/phone-verification.service';
 import { DeviceStorage } from '../../platform/device/device-storage';
 import { CommonService } from '../../shell/common.service';
@@ -52,7 +51,6 @@ export interface VerifyPhoneResult {
 })
 export class VerifyPhoneNumberComponent implements OnInit {
   private readonly verification = inject(PhoneVerificationService);
-  private readonly auth = inject(AuthService);
   private readonly common = inject(CommonService);
   private readonly storage = inject(DeviceStorage);
   private readonly loadings = inject(LoadingController);
@@ -141,19 +139,13 @@ export class VerifyPhoneNumberComponent implements OnInit {
       this.common.showToast(this.translate.instant('CODE_WRONG'));
       return;
     }
+    // the verification service has marked the passenger record before answering
     const result: VerifyPhoneResult = { dismissed: true, verified: true };
     // the service has used the code: whatever became of the sheet, the passenger goes on
     await this.close(result);
-    void this.updateUserPhone();
     this.isBusy.set(false);
     await this.storage.set(IS_LOGGED_IN_KEY, 'true');
     await this.router.navigateByUrl('/home', { replaceUrl: true, skipLocationChange: true });
-  }
-
-  /** Marks the signed-in passenger's phone verified; nothing happens when nobody is signed in. */
-  async updateUserPhone(): Promise<void> {
-    const user = await this.auth.getUserData();
-    if (user) this.auth.updateStatusPhone(user.uid);
   }
 
   protected dismissModal(): void {

@@ -88,10 +88,11 @@ export class FakeRealtimeTree implements Pick<
 
   async update(path: string, fields: object): Promise<void> {
     const base = normal(path);
+    const entries = Object.entries(withoutUndefined(fields));
+    // a multi-location update is refused as a whole when one of its locations is
+    for (const [key] of entries) this.checkWrite(normal(`${base}/${key}`));
     this.write(base, () => {
-      for (const [key, value] of Object.entries(withoutUndefined(fields))) {
-        this.put(normal(`${base}/${key}`), value);
-      }
+      for (const [key, value] of entries) this.put(normal(`${base}/${key}`), value);
     });
   }
 
@@ -156,10 +157,14 @@ export class FakeRealtimeTree implements Pick<
     });
   }
 
-  private write(path: string, apply: () => void): void {
+  private checkWrite(path: string): void {
     for (const [at, message] of this.refusedWrites) {
       if (covers(at, path)) throw new Error(message);
     }
+  }
+
+  private write(path: string, apply: () => void): void {
+    this.checkWrite(path);
     apply();
     this.answered.add(path);
     this.changed(path);
