@@ -11,8 +11,10 @@ interface PendingCode {
 }
 
 /**
- * The newest code of each phone number, kept only as a keyed hash. A code is spent by its
- * first match, voided by its fifth miss, and replaced by a newer request for the number.
+ * The newest code of each phone number per account that asked for it, kept only as a keyed
+ * hash. A code is spent by its first match, voided by its fifth miss, and replaced by a newer
+ * request of the same account for the number: one account's requests and guesses never touch
+ * the code another account is waiting for.
  */
 export class CodeBook {
   readonly #key = randomBytes(32);
@@ -27,31 +29,34 @@ export class CodeBook {
     return createHmac('sha256', this.#key).update(`${phone}:${code}`).digest();
   }
 
+  static #slot(phone: string, uid: string): string {
+    return `${phone}\n${uid}`;
+  }
+
   /** Makes a fresh six-digit code for the number, asked for by account `uid`. */
   issue(phone: string, uid: string): string {
     const now = this.#now();
     for (const [p, c] of this.#pending) if (c.expiresAt <= now) this.#pending.delete(p);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    this.#pending.set(phone, { hash: this.#hash(phone, code), uid, expiresAt: now + CODE_TTL_MS, wrongTries: 0 });
+    this.#pending.set(CodeBook.#slot(phone, uid), { hash: this.#hash(phone, code), uid, expiresAt: now + CODE_TTL_MS, wrongTries: 0 });
     return code;
   }
 
   /** Whether `code` is the live code for the number requested by this account. */
   check(phone: string, code: string, uid: string): boolean {
-    const pending = this.#pending.get(phone);
+    const slot = CodeBook.#slot(phone, uid);
+    const pending = this.#pending.get(slot);
     if (!pending) return false;
     if (pending.expiresAt <= this.#now()) {
-      this.#pending.delete(phone);
+      this.#pending.delete(slot);
       return false;
     }
-    // Another account's guesses neither match nor wear the owner's tries down.
-    if (pending.uid !== uid) return false;
     if (timingSafeEqual(pending.hash, this.#hash(phone, code))) {
-      this.#pending.delete(phone);
+      this.#pending.delete(slot);
       return true;
     }
     pending.wrongTries += 1;
-    if (pending.wrongTries >= CODE_MAX_TRIES) this.#pending.delete(phone);
+    if (pending.wrongTries >= CODE_MAX_TRIES) this.#pending.delete(slot);
     return false;
   }
 }

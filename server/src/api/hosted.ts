@@ -6,7 +6,20 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import { cert, deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getDatabase, type Database, type DataSnapshot } from 'firebase-admin/database';
-import { apiRoutes, type PassengerLookup } from './index.ts';
+import {
+  apiRoutes,
+  claimUpdate,
+  markedFor,
+  markUpdate,
+  startOfferSweep,
+  sweptOffer,
+  verifiedAmong,
+  withdrawal,
+  type OfferStore,
+  type PassengerLookup,
+  type PassengerPhone,
+  type PhoneStore,
+} from './index.ts';
 import { DriverIndex, driverOf, type DriverFeed, type DriverSearch } from './driver-index.ts';
 import { RedisDriverIndex } from './redis-index.ts';
 import { connectRedis, RedisCodeBook, redisCounters } from './redis-state.ts';
@@ -183,16 +196,61 @@ function passengerLookup(db: Database): PassengerLookup {
   };
 }
 
-/**
- * The phone-verified flag, written by the service only: set on the account's passenger
- * record when the number the code went to is the record's number.
- */
-function phoneMarker(db: Database): (uid: string, phone: string) => Promise<void> {
-  return async (uid, phone) => {
-    const passenger = db.ref(`passengers/${uid}`);
-    const stored = (await passenger.child('phoneNumber').once('value')).val() as unknown;
-    if (stored !== phone) throw new Error('the code went to a number that is not the passenger record\'s');
-    await passenger.update({ isPhoneVerified: true });
+/** The passenger records and number claims (see `phone-owner.ts`) over the Admin SDK. */
+function adminPhoneStore(db: Database): PhoneStore {
+  return {
+    async passenger(uid) {
+      const [phoneNumber, isPhoneVerified] = await Promise.all([
+        db.ref(`passengers/${uid}/phoneNumber`).once('value'),
+        db.ref(`passengers/${uid}/isPhoneVerified`).once('value'),
+      ]);
+      if (!phoneNumber.exists() && !isPhoneVerified.exists()) return null;
+      return { phoneNumber: phoneNumber.val() as unknown, isPhoneVerified: isPhoneVerified.val() as unknown };
+    },
+    async verifiedHolders(phone) {
+      const snap = await db.ref('passengers').orderByChild('phoneNumber').equalTo(phone).once('value');
+      return verifiedAmong(snap.val() as Record<string, PassengerPhone> | null);
+    },
+    async claimHolder(phone) {
+      const holder: unknown = (await db.ref(`phoneNumbers/${phone}`).once('value')).val();
+      return typeof holder === 'string' ? holder : null;
+    },
+    async claim(phone, uid, expected) {
+      const result = await db.ref(`phoneNumbers/${phone}`).transaction(claimUpdate(uid, expected));
+      return result.committed && result.snapshot.val() === uid;
+    },
+    async markVerified(uid, phone) {
+      const result = await db.ref(`passengers/${uid}`).transaction(markUpdate(phone));
+      return result.committed && markedFor(phone, result.snapshot.val());
+    },
+  };
+}
+
+/** The offers the sweep withdraws (see `offer-sweep.ts`) over the Admin SDK. */
+function adminOfferStore(db: Database): OfferStore {
+  return {
+    follow(listener) {
+      const deals = db.ref('deals');
+      const deliver = (snap: DataSnapshot): void => {
+        if (snap.key) listener(snap.key, sweptOffer(snap.val()));
+      };
+      const gone = (snap: DataSnapshot): void => {
+        if (snap.key) listener(snap.key, null);
+      };
+      deals.on('child_added', deliver);
+      deals.on('child_changed', deliver);
+      deals.on('child_removed', gone);
+      return () => {
+        deals.off('child_added', deliver);
+        deals.off('child_changed', deliver);
+        deals.off('child_removed', gone);
+      };
+    },
+    async withdraw(driverId, offer) {
+      const step = withdrawal(offer);
+      await db.ref(`deals/${driverId}`).transaction((current: unknown) => step.update(current));
+      return step.removed;
+    },
   };
 }
 
@@ -266,7 +324,7 @@ export async function startHostedApi(config: HostedConfig, log: (line: string) =
     passengers: passengerLookup(db),
     tokens: firebaseTokenVerifier({ projectId: config.projectId, keysUrl: config.tokenKeysUrl }),
     sms: providerSender(config.sms),
-    markVerified: phoneMarker(db),
+    phones: adminPhoneStore(db),
     logTexts: false,
     log,
   });
@@ -283,9 +341,12 @@ export async function startHostedApi(config: HostedConfig, log: (line: string) =
       .catch((err: unknown) => log(`[api] Redis clean-up failed: ${String(err)}`));
   }
 
+  const offerSweep = startOfferSweep(adminOfferStore(db), { log });
+
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (err) {
+    offerSweep.stop();
     await app.close();
     await closeRedis();
     await deleteApp(firebase);
@@ -301,6 +362,7 @@ export async function startHostedApi(config: HostedConfig, log: (line: string) =
     url: `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}`,
     close() {
       closing ??= (async () => {
+        offerSweep.stop();
         await app.close();
         await closeRedis();
         await deleteApp(firebase);

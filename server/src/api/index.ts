@@ -5,6 +5,7 @@ import { RateLimiter } from './limiter.ts';
 import type { Outbox } from './outbox.ts';
 import type { CodeKeeper, CounterFactory } from './redis-state.ts';
 import type { SmsSender } from './sms.ts';
+import { verifyPhoneOwner, type PhoneStore } from './phone-owner.ts';
 import type { TokenVerifier } from './tokens.ts';
 
 export {
@@ -19,6 +20,9 @@ export {
 export { createOutbox, type Outbox, type OutboxMessage } from './outbox.ts';
 export { providerSender, type SmsMessage, type SmsSender } from './sms.ts';
 export { emulatorTokenVerifier, firebaseTokenVerifier, type TokenVerifier } from './tokens.ts';
+export { followChildren } from './follow-children.ts';
+export { claimUpdate, databasePhoneStore, markedFor, markUpdate, verifiedAmong, verifyPhoneOwner, type PassengerPhone, type PhoneOwnerVerdict, type PhoneStore } from './phone-owner.ts';
+export { databaseOfferStore, startOfferSweep, sweptOffer, withdrawal, type OfferStore, type OfferSweep, type SweptOffer } from './offer-sweep.ts';
 
 /** Answers whether some passenger record holds the phone number. */
 export interface PassengerLookup {
@@ -30,6 +34,8 @@ export interface ApiRoutesOptions {
   /** Where the feed's drivers are kept and searched; the in-process index unless given. */
   index?: DriverSearch;
   passengers: PassengerLookup;
+  /** the passenger records and number claims, with the rights to mark a phone verified */
+  phones: PhoneStore;
   tokens: TokenVerifier;
   /** Delivers the codes: the local outbox, or an SMS provider. */
   sms: SmsSender;
@@ -37,8 +43,6 @@ export interface ApiRoutesOptions {
   codes?: CodeKeeper;
   /** Makes the request counters behind the rate limits; in this process unless given. */
   counters?: CounterFactory;
-  /** Marks the account's phone verified once a code checks out; hosted mode writes the flag with the Admin SDK. */
-  markVerified?: (uid: string, phone: string) => Promise<void>;
   /** Whether the log shows each message's text (the code): the local stack's, never a hosted one's. */
   logTexts?: boolean;
   log(line: string): void;
@@ -94,6 +98,7 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (app, opts)
 
   const codes = opts.codes ?? new CodeBook(now);
   const counter: CounterFactory = opts.counters ?? ((_name, limit, windowMs) => new RateLimiter(limit, windowMs, now));
+  // counted per number and account: another account's requests never lock a passenger out
   const codesPerPhone = counter('codes-per-phone', 3, 10 * MINUTE);
   const codesPerAccount = counter('codes-per-account', 10, 60 * MINUTE);
   const phoneChecksPerCaller = counter('phone-checks', 20, MINUTE);
@@ -132,9 +137,10 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (app, opts)
     if (uid === null) return reply;
     const phone = phoneOf(request.params.phone);
     if (!phone) return fail(reply, 400, 'phone must be ten digits');
-    if (!(await codesPerPhone.allows(phone))) return fail(reply, 429, 'too many codes for this number; try again later');
+    const slot = `${phone}|${uid}`;
+    if (!(await codesPerPhone.allows(slot))) return fail(reply, 429, 'too many codes for this number; try again later');
     if (!(await codesPerAccount.take(uid))) return fail(reply, 429, 'too many code requests; try again later');
-    await codesPerPhone.take(phone);
+    await codesPerPhone.take(slot);
     const code = await codes.issue(phone, uid);
     const text = `Tu código Quilbo es ${code}`;
     try {
@@ -155,16 +161,18 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (app, opts)
     const code = body?.code;
     if (!phone) return fail(reply, 400, 'phone must be ten digits');
     if (typeof code !== 'string' || code.length > MAX_CODE_LENGTH) return fail(reply, 400, 'code must be a short text');
-    const status = await codes.check(phone, code, uid);
-    if (status && opts.markVerified) {
-      try {
-        await opts.markVerified(uid, phone);
-      } catch (err) {
-        opts.log(`[api] phone of ${uid} not marked verified: ${err instanceof Error ? err.message : String(err)}`);
-        return fail(reply, 503, 'the phone could not be marked verified; ask for a new code');
-      }
+    if (!(await codes.check(phone, code, uid))) return { status: false };
+    // the code is spent: the record is marked here, before the answer, so the app finds it marked
+    let verdict;
+    try {
+      verdict = await verifyPhoneOwner(opts.phones, uid, phone);
+    } catch (err) {
+      opts.log(`[api] phone flag not written for ${uid}: ${err instanceof Error ? err.message : String(err)}`);
+      return fail(reply, 503, 'the number could not be marked verified now; ask for a new code');
     }
-    return { status };
+    if (verdict === 'taken') return fail(reply, 409, 'this number is verified by another passenger');
+    if (verdict === 'not-on-record') return fail(reply, 409, 'this number is not the one on the passenger record');
+    return { status: true };
   });
 
   app.post('/verify/phoneInUse', async (request, reply) => {

@@ -375,13 +375,13 @@ export class Database {
   private resolve(change: ChangeRequest, now: number): Change {
     const path = change.p.filter((segment) => segment !== '');
     checkPath(path);
-    if (change.o === 'set') return { o: 'set', p: path, d: prepare(change.d, getAt(this.root, path), now) };
+    if (change.o === 'set') return { o: 'set', p: path, d: prepare(change.d, getAt(this.root, path), now, path.length) };
     const patch: JsonObject = {};
     for (const [key, value] of Object.entries(change.d)) {
       const relative = parsePath(key);
       if (relative.length === 0) throw new InvalidDataError('an update names a child location');
       checkPath(relative);
-      patch[relative.join('/')] = prepare(value, getAt(this.root, [...path, ...relative]), now);
+      patch[relative.join('/')] = prepare(value, getAt(this.root, [...path, ...relative]), now, path.length + relative.length);
     }
     return { o: 'merge', p: path, d: patch };
   }

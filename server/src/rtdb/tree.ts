@@ -120,8 +120,16 @@ export function checkPath(path: Path): void {
  * `existing` (the data now at the same place), arrays become objects, priorities are
  * dropped, nulls and empty objects vanish.
  */
-export function prepare(value: unknown, existing: Json, now: number): Json {
+/** The deepest a stored value may lie below the root, as on the hosted database. */
+export const MAX_DEPTH = 32;
+
+/**
+ * The value to store for a write, server values resolved; `depth` is the number of keys from
+ * the root to the written location. Refuses a value that would nest deeper than `MAX_DEPTH`.
+ */
+export function prepare(value: unknown, existing: Json, now: number, depth = 0): Json {
   if (value === null || value === undefined) return null;
+  if (depth > MAX_DEPTH) throw new InvalidDataError(`data nests deeper than ${MAX_DEPTH} levels`);
   if (typeof value === 'string' || typeof value === 'boolean') return value;
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) throw new InvalidDataError('numbers must be finite');
@@ -130,17 +138,17 @@ export function prepare(value: unknown, existing: Json, now: number): Json {
   if (Array.isArray(value)) {
     const asObject: Record<string, unknown> = {};
     value.forEach((item, index) => (asObject[String(index)] = item));
-    return prepare(asObject, existing, now);
+    return prepare(asObject, existing, now, depth);
   }
   if (typeof value !== 'object') throw new InvalidDataError(`unsupported value of type ${typeof value}`);
   const record = value as Record<string, unknown>;
   if ('.sv' in record) return serverValue(record['.sv'], existing, now);
-  if ('.value' in record) return prepare(record['.value'], existing, now);
+  if ('.value' in record) return prepare(record['.value'], existing, now, depth);
   const out: JsonObject = {};
   for (const [key, child] of Object.entries(record)) {
     if (key === '.priority') continue;
     if (!isValidKey(key)) throw new InvalidDataError(`invalid key "${key}"`);
-    const prepared = prepare(child, childOf(existing, key), now);
+    const prepared = prepare(child, childOf(existing, key), now, depth + 1);
     if (prepared !== null) out[key] = prepared;
   }
   return Object.keys(out).length === 0 ? null : out;

@@ -7,16 +7,12 @@ import {
   get,
   getDatabase,
   goOffline,
-  onChildAdded,
-  onChildChanged,
-  onChildRemoved,
   orderByChild,
   query,
   ref,
   type Database,
-  type DataSnapshot,
 } from 'firebase/database';
-import { driverOf, type DriverFeed, type PassengerLookup } from '../api/index.ts';
+import { driverOf, followChildren, type DriverFeed, type PassengerLookup } from '../api/index.ts';
 
 export interface AdminClient {
   readonly db: Database;
@@ -37,18 +33,7 @@ export function connectAdmin(projectId: string, host: string, dbPort: number): A
 
   const drivers: DriverFeed = {
     onChange(listener) {
-      const driversRef = ref(db, 'drivers');
-      const deliver = (snap: DataSnapshot): void => {
-        if (snap.key) listener(snap.key, driverOf(snap.val()));
-      };
-      const offs = [
-        onChildAdded(driversRef, deliver),
-        onChildChanged(driversRef, deliver),
-        onChildRemoved(driversRef, (snap) => {
-          if (snap.key) listener(snap.key, null);
-        }),
-      ];
-      return () => offs.forEach((off) => off());
+      return followChildren(db, 'drivers', (id, value) => listener(id, driverOf(value)));
     },
   };
 

@@ -11,7 +11,7 @@ import { geoRoutes, loadCity } from '../geo/index.ts';
 import { fleetDevRoutes, startFleet, type Fleet } from '../fleet/index.ts';
 import { photoRoutes } from '../photos/index.ts';
 import { cardRoutes } from '../cards/index.ts';
-import { apiRoutes, createOutbox, devRoutes, emulatorTokenVerifier } from '../api/index.ts';
+import { apiRoutes, createOutbox, databaseOfferStore, databasePhoneStore, devRoutes, emulatorTokenVerifier, startOfferSweep } from '../api/index.ts';
 import { connectAdmin, type AdminClient } from './admin-client.ts';
 
 export const ROOT = resolve(fileURLToPath(new URL('../../..', import.meta.url)));
@@ -139,11 +139,13 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   }
   const outbox = createOutbox();
   const tokens = emulatorTokenVerifier(auth.origin, options.projectId);
+  const offerSweep = startOfferSweep(databaseOfferStore(admin.db), { log: (line: string) => log(`api: ${line}`) });
   await http.register(geoRoutes, { prefix: '/geo' });
   await http.register(apiRoutes, {
     prefix: '/api',
     drivers: admin.drivers,
     passengers: admin.passengers,
+    phones: databasePhoneStore(admin.db),
     tokens,
     sms: outbox,
     log: (line: string) => log(`api: ${line}`),
@@ -157,6 +159,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   try {
     await http.listen({ host: options.host, port: options.httpPort });
   } catch (err) {
+    offerSweep.stop();
     await fleet.stop();
     await admin.close();
     await auth.stop();
@@ -178,6 +181,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     stop() {
       stopping ??= (async () => {
         await http.close();
+        offerSweep.stop();
         await fleet.stop();
         await admin.close();
         await auth.stop();

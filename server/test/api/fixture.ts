@@ -9,6 +9,7 @@ import {
   type DriverSearch,
   type Outbox,
   type OutboxMessage,
+  type PhoneStore,
 } from '../../src/api/index.ts';
 
 /** Every field any of the API's answers carries. */
@@ -40,12 +41,42 @@ export class FakeFeed implements DriverFeed {
   }
 }
 
+/** Passenger records and number claims held in memory, as the database would hold them. */
+export class FakePhones implements PhoneStore {
+  readonly records = new Map<string, { phoneNumber: string; isPhoneVerified: boolean }>([
+    ['uid-ana', { phoneNumber: '8112345678', isPhoneVerified: false }],
+    ['uid-beto', { phoneNumber: '8187654321', isPhoneVerified: false }],
+  ]);
+  readonly claims = new Map<string, string>();
+  down = false;
+
+  async passenger(uid: string) {
+    if (this.down) throw new Error('database offline');
+    return this.records.get(uid) ?? null;
+  }
+  async claimHolder(phone: string) {
+    return this.claims.get(phone) ?? null;
+  }
+  async claim(phone: string, uid: string, expected: string | null) {
+    if ((this.claims.get(phone) ?? null) !== expected) return false;
+    this.claims.set(phone, uid);
+    return true;
+  }
+  async markVerified(uid: string, phone: string) {
+    const record = this.records.get(uid);
+    if (record?.phoneNumber !== phone) return false;
+    record.isPhoneVerified = true;
+    return true;
+  }
+}
+
 export interface Harness {
   app: FastifyInstance;
   feed: FakeFeed;
   outbox: Outbox;
   logs: string[];
   phonesInUse: Set<string>;
+  phones: FakePhones;
   advance(ms: number): void;
   call(method: 'GET' | 'POST', url: string, body?: unknown, token?: string | null): Promise<{ status: number; body: Answer }>;
 }
@@ -55,6 +86,7 @@ export async function harness(feed = new FakeFeed(), index?: DriverSearch): Prom
   const outbox = createOutbox();
   const logs: string[] = [];
   const phonesInUse = new Set<string>();
+  const phones = new FakePhones();
   const app = Fastify();
   await app.register(apiRoutes, {
     prefix: '/api',
@@ -66,6 +98,7 @@ export async function harness(feed = new FakeFeed(), index?: DriverSearch): Prom
         return phonesInUse.has(phone);
       },
     },
+    phones,
     tokens: { verify: async (token) => (TOKENS[token] ? { uid: TOKENS[token] } : null) },
     sms: outbox,
     log: (line) => logs.push(line),
@@ -79,6 +112,7 @@ export async function harness(feed = new FakeFeed(), index?: DriverSearch): Prom
     outbox,
     logs,
     phonesInUse,
+    phones,
     advance: (ms) => {
       t += ms;
     },

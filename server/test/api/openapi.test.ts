@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { apiRoutes, createOutbox } from '../../src/api/index.ts';
-import { FakeFeed } from './fixture.ts';
+import { FakeFeed, FakePhones } from './fixture.ts';
 
 interface Document {
   paths: Record<string, Record<string, { responses: Record<string, unknown> }>>;
@@ -22,6 +22,7 @@ describe('the OpenAPI document', () => {
     await app.register(apiRoutes, {
       drivers: new FakeFeed(),
       passengers: { phoneInUse: async () => false },
+      phones: new FakePhones(),
       tokens: { verify: async () => null },
       sms: createOutbox(),
       log: () => {},

@@ -66,7 +66,7 @@ describe('SMS codes', () => {
     expect((await verify(late)).body.status).toBe(false);
   });
 
-  it('limits codes to three per number per ten minutes', async () => {
+  it('limits codes to three per number and account per ten minutes', async () => {
     h = await harness();
     for (let i = 0; i < 3; i++) expect((await getCode()).status).toBe(200);
     const refused = await getCode();
@@ -76,6 +76,18 @@ describe('SMS codes', () => {
     expect((await getCode('8187654321')).status).toBe(200);
     h.advance(10 * 60_000);
     expect((await getCode()).status).toBe(200);
+  });
+
+  it("another account asking for the same number neither voids nor locks the owner's code", async () => {
+    h = await harness();
+    await getCode();
+    const ours = await lastCode();
+    for (let i = 0; i < 3; i++) expect((await getCode(PHONE, 'token-beto')).status).toBe(200);
+    expect((await getCode(PHONE, 'token-beto')).status).toBe(429);
+    for (let i = 0; i < 5; i++) await verify(wrong(ours), PHONE, 'token-beto');
+    expect((await getCode()).status).toBe(200); // not locked for the owner
+    const newest = await lastCode();
+    expect((await verify(newest)).body.status).toBe(true);
   });
 
   it('limits codes to ten per account per hour', async () => {
@@ -114,6 +126,58 @@ describe('SMS codes', () => {
     const res = await h.call(method, url, body);
     expect(res.status).toBe(400);
     expect(typeof res.body.error).toBe('string');
+  });
+});
+
+describe('the phone flag, set by the service after a right code', () => {
+  const verified = (uid: string) => h.phones.records.get(uid)?.isPhoneVerified;
+  const codeFor = async (token: string, phone = PHONE) => {
+    await getCode(phone, token);
+    return lastCode(phone);
+  };
+
+  it('marks the record verified before answering, and claims the number for it', async () => {
+    h = await harness();
+    expect(verified('uid-ana')).toBe(false);
+    expect((await verify(await codeFor('token-ana'))).body).toEqual({ status: true });
+    expect(verified('uid-ana')).toBe(true);
+    expect(h.phones.claims.get(PHONE)).toBe('uid-ana');
+  });
+
+  it('a wrong code marks nothing', async () => {
+    h = await harness();
+    await verify(wrong(await codeFor('token-ana')));
+    expect(verified('uid-ana')).toBe(false);
+  });
+
+  it('a number verified by one passenger is not marked for another, until the first gives it up', async () => {
+    h = await harness();
+    await verify(await codeFor('token-ana'));
+    h.phones.records.set('uid-beto', { phoneNumber: PHONE, isPhoneVerified: false });
+    const taken = await verify(await codeFor('token-beto'), PHONE, 'token-beto');
+    expect(taken.status).toBe(409);
+    expect([verified('uid-ana'), verified('uid-beto')]).toEqual([true, false]);
+
+    // the first passenger changes its number (the rules clear its flag with it)
+    h.phones.records.set('uid-ana', { phoneNumber: '8100000000', isPhoneVerified: false });
+    expect((await verify(await codeFor('token-beto'), PHONE, 'token-beto')).body).toEqual({ status: true });
+    expect([verified('uid-beto'), h.phones.claims.get(PHONE)]).toEqual([true, 'uid-beto']);
+  });
+
+  it('a code for a number that is not on the record is refused, and nothing marked', async () => {
+    h = await harness();
+    const res = await verify(await codeFor('token-ana', '8100000001'), '8100000001');
+    expect(res.status).toBe(409);
+    expect([verified('uid-ana'), h.phones.claims.size]).toEqual([false, 0]);
+  });
+
+  it('answers 503 when the record cannot be written, without the database\'s text', async () => {
+    h = await harness();
+    const code = await codeFor('token-ana');
+    h.phones.down = true;
+    const res = await verify(code);
+    expect(res.status).toBe(503);
+    expect(JSON.stringify(res.body)).not.toContain('database offline');
   });
 });
 

@@ -107,6 +107,25 @@ describe('security: location names', () => {
     expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
   });
 
+  it('refuses data nesting deeper than 32 levels below the root, as a set, an update or at a deep path', async () => {
+    const nest = (levels: number): unknown => (levels === 0 ? 'leaf' : { n: nest(levels - 1) });
+    const deepPath = `/open/${Array.from({ length: 31 }, (_, i) => `k${i}`).join('/')}`; // 32 keys
+    const c = await open();
+    try {
+      c.ws.send(JSON.stringify({ t: 'd', d: { r: 0, a: 'auth', b: { cred: 'owner' } } }));
+      expect((await c.request('p', { p: '/open/v', d: nest(1000) })).s).toBe('invalid_request');
+      expect((await c.request('p', { p: '/open/v', d: nest(32) })).s).toBe('invalid_request'); // leaf at 34
+      expect((await c.request('m', { p: '/open', d: { 'a/b': nest(31) } })).s).toBe('invalid_request');
+      expect((await c.request('p', { p: `${deepPath}/x`, d: 1 })).s).toBe('invalid_request');
+      expect(t.server.admin.get('open')).toBeNull();
+      expect((await c.request('p', { p: '/open/v', d: nest(30) })).s).toBe('ok'); // leaf at 32
+      expect((await c.request('p', { p: deepPath, d: 1 })).s).toBe('ok');
+    } finally {
+      c.ws.close();
+      await t.server.admin.remove('open');
+    }
+  });
+
   it('the REST face answers 400 for such paths and bodies, and for a path not URL-encoded correctly', async () => {
     expect((await rest('open/__proto__', { method: 'PUT', body: '{"z":1}' })).status).toBe(400);
     expect((await rest('open/a.b')).status).toBe(400);

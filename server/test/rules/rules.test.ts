@@ -99,6 +99,7 @@ function fixture(): Record<string, unknown> {
     // drvA holds owner's pending offer, drvB another passenger's, drvC none, drvD owner's accepted one
     deals: { drvA: offer('pA'), drvB: offer('pB'), drvD: offer('pA', { status: 'accepted', tripId: 'tAccepted' }) },
     pendingOffers: { pA: 'drvA', pB: 'drvB' },
+    phoneNumbers: { '8120000001': 'pA' },
     transactions: { x1: { userId: 'pA', amount: 74 }, x2: { userId: 'pB', amount: 30 } },
   };
 }
@@ -254,6 +255,8 @@ describe('passengers', () => {
     ['a verified number cannot be removed while the flag stays', owner, patch('passengers/pA', { phoneNumber: null }), false],
     ['changing the number clears the flag with it', owner, patch('passengers/pA', { phoneNumber: '8120000009', isPhoneVerified: false }), true],
     ['taking another passenger\'s verified number leaves one unverified', other, patch('passengers/pB', { phoneNumber: '8120000001' }), true],
+    ['a passenger cannot claim a number for itself', other, write('phoneNumbers/8120000001', 'pB'), false],
+    ['nobody reads who holds a number', owner, read('phoneNumbers/8120000001'), false],
 
     // size and shape
     ['a name of 100 characters', owner, patch('passengers/pA', { name: long(100) }), true],
