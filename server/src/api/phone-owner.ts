@@ -1,9 +1,10 @@
 // Who owns a verified phone number. After a correct SMS code the service, and only the
 // service, marks the passenger record verified; a number verified by one passenger is not
-// marked for another. The claim `phoneNumbers/<number>` names the account that verified it;
-// a claim whose holder no longer has that number verified (changed number, deleted account)
-// is stale and passes to the next passenger who proves the number.
-import { get, ref, runTransaction, type Database } from 'firebase/database';
+// marked for another. The claim `phoneNumbers/<number>` names the account that verified it, so
+// two passengers proving one number at once cannot both win; a claim whose holder no longer has
+// that number verified (changed number, deleted account) is stale and passes to the next
+// passenger who proves the number. Records verified before claims existed count as well.
+import { equalTo, get, orderByChild, query, ref, runTransaction, type Database } from 'firebase/database';
 
 export type PhoneOwnerVerdict = 'verified' | 'taken' | 'not-on-record';
 
@@ -11,6 +12,8 @@ export type PhoneOwnerVerdict = 'verified' | 'taken' | 'not-on-record';
 export interface PhoneStore {
   /** The passenger record's phone fields, null when there is no record. */
   passenger(uid: string): Promise<{ phoneNumber?: unknown; isPhoneVerified?: unknown } | null>;
+  /** The accounts whose records hold the number, verified. */
+  verifiedHolders(phone: string): Promise<string[]>;
   /** The account holding the number's claim, null when none does. */
   claimHolder(phone: string): Promise<string | null>;
   /** Gives the claim to `uid` if it still reads `expected`; false when it changed meanwhile. */
@@ -25,6 +28,7 @@ const CLAIM_TRIES = 3;
 export async function verifyPhoneOwner(store: PhoneStore, uid: string, phone: string): Promise<PhoneOwnerVerdict> {
   const own = await store.passenger(uid);
   if (own?.phoneNumber !== phone) return 'not-on-record';
+  if ((await store.verifiedHolders(phone)).some((holder) => holder !== uid)) return 'taken';
   for (let attempt = 0; attempt < CLAIM_TRIES; attempt++) {
     const holder = await store.claimHolder(phone);
     if (holder !== null && holder !== uid) {
@@ -84,6 +88,11 @@ export function databasePhoneStore(db: Database): PhoneStore {
       ]);
       if (!phoneNumber.exists() && !isPhoneVerified.exists()) return null;
       return { phoneNumber: phoneNumber.val() as unknown, isPhoneVerified: isPhoneVerified.val() as unknown };
+    },
+    async verifiedHolders(phone) {
+      const snap = await get(query(ref(db, 'passengers'), orderByChild('phoneNumber'), equalTo(phone)));
+      const records = (snap.val() ?? {}) as Record<string, PassengerPhone>;
+      return Object.keys(records).filter((uid) => records[uid]?.isPhoneVerified === true);
     },
     async claimHolder(phone) {
       const snap = await get(ref(db, `phoneNumbers/${phone}`));

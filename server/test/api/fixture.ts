@@ -54,6 +54,9 @@ export class FakePhones implements PhoneStore {
     if (this.down) throw new Error('database offline');
     return this.records.get(uid) ?? null;
   }
+  async verifiedHolders(phone: string) {
+    return [...this.records].filter(([, r]) => r.phoneNumber === phone && r.isPhoneVerified).map(([uid]) => uid);
+  }
   async claimHolder(phone: string) {
     return this.claims.get(phone) ?? null;
   }

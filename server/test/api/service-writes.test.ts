@@ -41,6 +41,12 @@ describe('the phone flag and the number claims', () => {
     expect(t.server.admin.get(`phoneNumbers/${PHONE}`)).toBe('beto');
   });
 
+  it('a record verified before number claims existed still holds its number', async () => {
+    await t.server.admin.update('passengers/ana', { isPhoneVerified: true });
+    expect(await verify('beto')).toBe('taken');
+    expect(t.server.admin.get('phoneNumbers')).toBeNull();
+  });
+
   it('a number that is not on the record, or no record at all, is not marked', async () => {
     expect(await verify('cruz')).toBe('not-on-record');
     expect(await verify('nobody')).toBe('not-on-record');

@@ -63,6 +63,7 @@ const contents = () => ({
     d1: { passengerId: 'u1', status: 'pending' },
     d2: { passengerId: 'u2', status: 'pending' },
   },
+  pendingOffers: { u1: 'd1', u2: 'd2' },
   transactions: { x1: { userId: 'u1', amount: 10 }, x2: { userId: 'u2' }, x3: { userId: 'u1' } },
   settings: { currency: '$' },
 });
@@ -128,6 +129,7 @@ describe('DeleteService', () => {
       'remove trips/t1',
       'remove trips/t2',
       'remove deals/d1',
+      'remove pendingOffers/u1',
       'remove photo http://stack/photos/u1/Ana.png?v=1',
       'remove passengers/u1',
       'delete account',
@@ -139,6 +141,7 @@ describe('DeleteService', () => {
     expect(tree.value('passengers')).toEqual({ u2: { name: 'Luis' } });
     expect(Object.keys(tree.value('trips') as object)).toEqual(['t3', 't4']);
     expect(tree.value('deals')).toEqual({ d2: { passengerId: 'u2', status: 'pending' } });
+    expect(tree.value('pendingOffers')).toEqual({ u2: 'd2' });
     expect(tree.value('transactions')).toEqual({ x2: { userId: 'u2' } });
     expect(tree.value('settings')).toEqual({ currency: '$' });
   });

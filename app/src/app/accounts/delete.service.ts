@@ -80,6 +80,12 @@ export class DeleteService {
     return this.tree.remove(`deals/${key}`);
   }
 
+  /** The mark naming the driver of the passenger's latest offer, once its offers are gone. */
+  async removePendingMark(uid: string): Promise<void> {
+    const path = `pendingOffers/${uid}`;
+    if ((await this.tree.get<string>(path)) !== null) await this.tree.remove(path);
+  }
+
   removeTrans(key: string): Promise<void> {
     return this.tree.remove(`transactions/${key}`);
   }
@@ -109,6 +115,7 @@ export class DeleteService {
       await this.oneByOne(transactions, (key) => this.removeTrans(key));
       await this.oneByOne(trips, (key) => this.deleteTrips(key));
       await this.oneByOne(deals, (key) => this.removeDeal(key));
+      await this.step('removal', () => this.removePendingMark(uid));
       await this.step('photo', () => this.removePhoto(uid));
       await this.step('record', () => this.removeUser(uid));
       await this.deleteAccount(askPassword);

@@ -87,9 +87,10 @@ export class RealtimeTree implements TreeOperations {
     return sdk.set(sdk.ref(db, path), value);
   }
 
+  /** Merges `fields` into `path`; at the root ("") their keys may name locations anywhere in the tree. */
   async update(path: string, fields: object): Promise<void> {
     const { sdk, db } = await this.database();
-    return sdk.update(sdk.ref(db, path), withoutUndefined(fields));
+    return sdk.update(path === '' ? sdk.ref(db) : sdk.ref(db, path), withoutUndefined(fields));
   }
 
   async remove(path: string): Promise<void> {
