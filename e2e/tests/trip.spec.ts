@@ -40,29 +40,34 @@ test.describe('a whole ride', () => {
 
     await signInWithForm(page);
 
-    // the offer as the hand-shake writes it, under the passenger's own account
+    // the offer as the hand-shake writes it, under the passenger's own account: with the
+    // passenger's pending mark, priced as the seed prices the road route of about 2.5 km
+    // for drv01's economy car in Monterrey (the minimum of 35)
     const { idToken, localId } = await signInAtEmulator(request);
-    const offer = await request.put(`${DATABASE}/deals/${DRIVER_ID}.json`, {
+    const offer = await request.patch(`${DATABASE}/.json`, {
       headers: { Authorization: `Bearer ${idToken}` },
       data: {
-        passengerId: localId,
-        currency: '$',
-        origin: ORIGIN,
-        destination: DESTINATION,
-        distance: 1.6,
-        fee: 45,
-        note: '',
-        paymentMethod: 'cash',
-        status: 'pending',
-        createdAt: Date.now(),
-        promocode: '',
-        discount: 0,
-        tax: 16,
-        fee_taxed: 52.2,
-        rawfee: 45,
-        commission_type: 'percentage',
-        commission_value: 10,
-        commission: 4.5,
+        [`pendingOffers/${localId}`]: DRIVER_ID,
+        [`deals/${DRIVER_ID}`]: {
+          passengerId: localId,
+          currency: '$',
+          origin: ORIGIN,
+          destination: DESTINATION,
+          distance: 2.505,
+          fee: 35,
+          note: '',
+          paymentMethod: 'cash',
+          status: 'pending',
+          createdAt: Date.now(),
+          promocode: '',
+          discount: 0,
+          tax: 16,
+          fee_taxed: 35,
+          rawfee: 35,
+          commission_type: 'percentage',
+          commission_value: 15,
+          commission: 5.25,
+        },
       },
     });
     expect(offer.ok()).toBe(true);
@@ -70,7 +75,7 @@ test.describe('a whole ride', () => {
     // the active trip opens tracking; the driver is read and the trip moves on
     await expect(page).toHaveURL(/\/tracking$/, { timeout: 20_000 });
     const tracking = page.locator('app-tracking');
-    await expect(tracking.getByTestId('trip-price')).toHaveText('$ 45');
+    await expect(tracking.getByTestId('trip-price')).toHaveText('$ 35');
     await expect(tracking.getByTestId('trip-otp')).toHaveText(/^\s*OTP: \d{4}\s*$/);
     await expect(tracking.getByTestId('trip-status')).toHaveText(/^Viaje en (espera|curso)$/);
     await expect(tracking.getByTestId('driver-name')).not.toBeEmpty({
@@ -84,7 +89,7 @@ test.describe('a whole ride', () => {
     await expect(page).toHaveURL(/\/home$/, { timeout: 60_000 });
     const sheet = page.locator('ion-modal app-rating');
     await expect(sheet).toBeVisible();
-    await expect(sheet.getByTestId('rating-amount')).toHaveText('$ 45');
+    await expect(sheet.getByTestId('rating-amount')).toHaveText('$ 35');
     await expect(sheet.getByTestId('rating-driver-name')).not.toBeEmpty();
     await expect(sheet.locator('[data-testid="star-5"] input')).toBeChecked();
     await sheet.getByTestId('rate-trip').click();
