@@ -269,7 +269,7 @@ describe('hosted mode: the service end to end', () => {
     const beto = await idToken('uid-beto');
     await call(api, 'GET', '/verify/getCode/8100000000', beto);
     const other = /(\d{6})/.exec(texts[texts.length - 1]?.['Body'] ?? '')?.[1] ?? '';
-    expect((await call(api, 'POST', '/verify', beto, { code: other, phone: '8100000000' })).status).toBe(503);
+    expect((await call(api, 'POST', '/verify', beto, { code: other, phone: '8100000000' })).status).toBe(409);
     expect(db.admin.get('passengers/uid-beto/isPhoneVerified')).toBe(false);
 
     smsFails = true;
