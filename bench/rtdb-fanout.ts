@@ -4,15 +4,11 @@
 // Closed loop (32 writes in flight): acknowledged writes/s, pushes/s, delivery latency. Fixed
 // rate: delivery latency at 100 writes/s. Soak: the fixed rate for some minutes, p99 per minute.
 // Usage: ./quilbo node bench/rtdb-fanout.ts [views=50,200] [seconds=5] [rounds=2] [soak minutes=0]
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, goOffline, onValue, ref, set } from 'firebase/database';
-import { ms, summary } from './rtdb-peers.ts';
+import { ms, startOurs, startPeer, summary } from './rtdb-peers.ts';
 
 const WORKERS = Number(process.env.FANOUT_WORKERS ?? 12);
 const IN_FLIGHT = 32;
@@ -60,30 +56,6 @@ if (!isMainThread) {
   await main();
 }
 
-async function startServer(kind: 'ours' | 'peer'): Promise<{ port: number; stop(): Promise<void> }> {
-  const dataDir = kind === 'ours' ? mkdtempSync(join(tmpdir(), 'quilbo-fanout-')) : '';
-  const script = kind === 'ours' ? fileURLToPath(new URL('../server/src/rtdb/cli.ts', import.meta.url)) : fileURLToPath(new URL('./rtdb-peer-server.ts', import.meta.url));
-  const args = kind === 'ours' ? [script, '--port', '0', '--data', dataDir] : [script];
-  const child: ChildProcess = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /ready (\d+)/.exec(out);
-      if (match) resolve(Number(match[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));
-  });
-  return {
-    port,
-    async stop() {
-      child.kill('SIGTERM');
-      await new Promise((resolve) => child.once('exit', resolve));
-      if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
 interface Run {
   writesPerSecond: number;
   pushesPerSecond: number;
@@ -91,7 +63,7 @@ interface Run {
 }
 
 async function run(kind: 'ours' | 'peer', views: number, seconds: number, rate: number | null): Promise<Run> {
-  const server = await startServer(kind);
+  const server = kind === 'ours' ? await startOurs(null, false) : await startPeer(null, false);
   const workers: Worker[] = [];
   const readies: Promise<void>[] = [];
   for (let w = 0; w < WORKERS; w++) {
@@ -136,7 +108,7 @@ async function run(kind: 'ours' | 'peer', views: number, seconds: number, rate: 
   await Promise.all(workers.map((worker) => worker.terminate()));
   goOffline(db);
   await deleteApp(app);
-  await server.stop();
+  await server.close();
   const pushes = results.reduce((sum, r) => sum + r.pushes, 0);
   return { writesPerSecond: acked / elapsed, pushesPerSecond: pushes / elapsed, samples: results.flatMap((r) => r.samples) };
 }

@@ -2,7 +2,8 @@
 // `firebase-server` (the peer, with the same rules through targaryen) started side by side,
 // clients of the official SDK on either, and the figures printed.
 // The peer is a devDependency of this folder: `./quilbo npm ci --prefix bench` once.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,7 +11,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, goOffline, onValue, ref, type Database } from 'firebase/database';
-import { startDatabaseServer } from '../server/src/rtdb/index.ts';
 
 export const RULES_FILE = fileURLToPath(new URL('../database.rules.json', import.meta.url));
 
@@ -23,7 +23,6 @@ export interface Peer {
 }
 
 interface FirebaseServerInstance {
-  getPort(): number;
   setRules(rules: object): void;
   close(): Promise<void>;
 }
@@ -67,41 +66,49 @@ function clients(port: number): { client(who: string): Promise<Database>; closeA
   };
 }
 
-/** Our server, seeded with `data`, with the project's rules or with none. */
-export async function startOurs(data: unknown, withRules: boolean): Promise<Peer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quilbo-bench-'));
-  const server = await startDatabaseServer({ port: 0, dataDir, rulesFile: withRules ? RULES_FILE : undefined, log: () => undefined });
-  if (data !== null) await server.admin.set('/', data);
-  const c = clients(server.port);
+/** A server in a process of its own: `script` prints `ready <port>` (and perhaps more) when it listens. */
+async function spawnServer(name: string, args: string[], dataDir?: string): Promise<Peer & { readonly line: string }> {
+  const child = spawn(process.execPath, ['--expose-gc', '--max-old-space-size=8192', ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const line = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const ready = out.split('\n').find((l) => / ready \d+/.test(l));
+      if (ready) resolve(ready);
+    });
+    child.once('exit', (code) => reject(new Error(`${name} exited with ${code}`)));
+  });
+  const port = Number(/ ready (\d+)/.exec(line)![1]);
+  const c = clients(port);
   return {
-    name: withRules ? 'ours, rules on' : 'ours, rules off',
-    port: server.port,
+    name,
+    port,
+    line,
     client: c.client,
     async close() {
       await c.closeAll();
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+      if (dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
 
-/** firebase-server seeded with `data`, with the project's rules (through targaryen) or none. */
-export async function startPeer(data: unknown, withRules: boolean): Promise<Peer> {
-  const FirebaseServer = loadPeerServer();
-  const port = await freePort();
-  // its handshake names the host the SDK reconnects to: name it after its own address
-  const server = new FirebaseServer({ port, address: '127.0.0.1' }, `127.0.0.1:${port}`, data);
-  if (withRules) server.setRules(JSON.parse(readFileSync(RULES_FILE, 'utf8')) as object);
-  const c = clients(port);
-  return {
-    name: withRules ? 'peer, rules on' : 'peer, rules off',
-    port,
-    client: c.client,
-    async close() {
-      await c.closeAll();
-      await server.close();
-    },
-  };
+const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
+
+/** Our server on its own process, started from a snapshot of `dataFile` (JSON), with the project's rules or none; `heap` after a full collection. */
+export async function startOurs(dataFile: string | null, withRules: boolean): Promise<Peer & { readonly heapBytes: number }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quilbo-bench-'));
+  if (dataFile) writeFileSync(join(dataDir, 'snapshot.json'), `{"seq":0,"data":${readFileSync(dataFile, 'utf8')}}`);
+  const args = [here('./rtdb-our-server.ts'), dataDir, ...(withRules ? [RULES_FILE] : [])];
+  const server = await spawnServer(withRules ? 'ours, rules on' : 'ours, rules off', args, dataDir);
+  return { ...server, heapBytes: Number(/heap (\d+)/.exec(server.line)![1]) };
+}
+
+/** firebase-server on its own process, with the data of `dataFile` and the project's rules (through targaryen) or none. */
+export function startPeer(dataFile: string | null, withRules: boolean): Promise<Peer> {
+  const args = [here('./rtdb-peer-server.ts'), ...(dataFile ? [dataFile] : []), ...(withRules ? [RULES_FILE] : [])];
+  return spawnServer(withRules ? 'peer, rules on' : 'peer, rules off', args);
 }
 
 export function freePort(): Promise<number> {

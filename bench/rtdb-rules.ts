@@ -1,11 +1,11 @@
 // The cost of a passenger's write as the tree grows: a rating (`trips/<id>` {rating, feedback},
 // then {status}) and an offer (`deals/<driverId>`, among 250 others), through the official SDK,
 // on our server with the project's rules, ours without rules, and firebase-server with the same
-// rules (targaryen), all in this one run, taking turns. Prints p50/p99 per tree size, the ratio
-// to the peer, our server's own time per write (its event loop is busy for that long) and the
-// memory our server holds for the tree. Then, on the 50k-trip tree and inside our server
-// alone: the cost of a write with 10k unrelated live views against none, and the longest
-// wait of a write while the log is folded into a snapshot, beside the stall of writing the
+// rules (targaryen), each in a process of its own, all in this one run, taking turns. Prints
+// p50/p99 per tree size, the ratio to the peer and the memory our server holds for the tree.
+// Then, on the 50k-trip tree and with our server's core in this process: its own time per
+// write (its event loop is busy for that long) with 10k unrelated live views and with none,
+// and a write's wait while the log is folded into a snapshot, beside the stall of writing the
 // whole tree at once (JSON.stringify, write, fsync) on the same tree.
 // Usage: ./quilbo node --expose-gc bench/rtdb-rules.ts [sizes=1000,10000,50000,200000] [rounds=3]
 import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
@@ -86,69 +86,49 @@ async function round(db: Database, trips: string[], n: number, offset: number, i
   for (let i = 0; i < Math.min(n, DRIVERS - OFFERS); i++) await remove(ref(db, `deals/d${OFFERS + ((offset + i) % (DRIVERS - OFFERS))}`));
 }
 
-/** Our server's own time for one write (authorise, apply, find the views): the event loop's share. */
-function serverTimePerWrite(): () => number[] {
-  const samples: number[] = [];
-  const original = OurDatabase.prototype.write;
-  OurDatabase.prototype.write = function (this: OurDatabase, ...args: Parameters<typeof original>) {
-    const t0 = performance.now();
-    const result = original.apply(this, args);
-    samples.push(performance.now() - t0);
-    return result;
-  };
-  return () => {
-    OurDatabase.prototype.write = original;
-    return samples;
-  };
-}
-
-function heapMb(): number {
-  (globalThis as { gc?: () => void }).gc?.();
-  return process.memoryUsage().heapUsed / 1e6;
-}
-
 const rows: string[] = [];
 const memory: string[] = [];
+const files = mkdtempSync(join(tmpdir(), 'quilbo-bench-data-'));
+const empty = await startOurs(null, true);
+const baseline = empty.heapBytes;
+await empty.close();
 for (const size of SIZES) {
-  const data = tree(size);
-  const jsonMb = Buffer.byteLength(JSON.stringify(data)) / 1e6;
+  const dataFile = join(files, `${size}.json`);
+  const json = JSON.stringify(tree(size));
+  writeFileSync(dataFile, json);
+  const jsonMb = Buffer.byteLength(json) / 1e6;
   const perRound = size <= 10_000 ? 60 : size <= 50_000 ? 20 : 8;
   const trips = ownTrips(size);
-  const heapBefore = heapMb();
-  const ours = await startOurs(data, true);
-  const heapOurs = heapMb() - heapBefore;
-  const open = await startOurs(data, false);
-  const peer = await startPeer(data, true);
-  const sides: { peer: Peer; db: Database; samples: Samples; server: number[] }[] = [];
-  for (const side of [ours, open, peer]) sides.push({ peer: side, db: await side.client(PASSENGER), samples: { rating: [], offer: [] }, server: [] });
+  const ours = await startOurs(dataFile, true);
+  const open = await startOurs(dataFile, false);
+  const peer = await startPeer(dataFile, true);
+  const sides: { peer: Peer; db: Database; samples: Samples }[] = [];
+  for (const side of [ours, open, peer]) sides.push({ peer: side, db: await side.client(PASSENGER), samples: { rating: [], offer: [] } });
   // warm-up, then rounds taking turns
   for (const side of sides) await round(side.db, trips, 3, 0, { rating: [], offer: [] });
   for (let r = 0; r < ROUNDS; r++) {
-    for (const side of sides) {
-      const stop = side.peer === peer ? () => [] : serverTimePerWrite();
-      await round(side.db, trips, perRound, 3 + r * perRound, side.samples);
-      side.server.push(...stop());
-    }
+    for (const side of sides) await round(side.db, trips, perRound, 3 + r * perRound, side.samples);
   }
   const [o, , p] = sides.map((side) => ({ rating: summary(side.samples.rating), offer: summary(side.samples.offer) }));
   for (const side of sides) {
     const rating = summary(side.samples.rating);
     const off = summary(side.samples.offer);
-    const server = side.peer === peer ? '' : ` ${ms(summary(side.server).p50)} / ${ms(summary(side.server).p99)} |`;
-    rows.push(`| ${size} | ${side.peer.name} | ${ms(rating.p50)} / ${ms(rating.p99)} | ${ms(off.p50)} / ${ms(off.p99)} |${server || ' |'}`);
+    rows.push(`| ${size} | ${side.peer.name} | ${ms(rating.p50)} / ${ms(rating.p99)} | ${ms(off.p50)} / ${ms(off.p99)} |`);
   }
-  rows.push(`| ${size} | peer ÷ ours (rules on) | ${(p!.rating.p50 / o!.rating.p50).toFixed(1)}× / ${(p!.rating.p99 / o!.rating.p99).toFixed(1)}× | ${(p!.offer.p50 / o!.offer.p50).toFixed(1)}× / ${(p!.offer.p99 / o!.offer.p99).toFixed(1)}× | |`);
-  memory.push(`| ${size} | ${jsonMb.toFixed(1)} MB | ${Number.isNaN(heapOurs) ? '–' : heapOurs.toFixed(1) + ' MB'} | ${(heapOurs / jsonMb).toFixed(2)}× |`);
+  rows.push(`| ${size} | peer ÷ ours (rules on) | ${(p!.rating.p50 / o!.rating.p50).toFixed(1)}× / ${(p!.rating.p99 / o!.rating.p99).toFixed(1)}× | ${(p!.offer.p50 / o!.offer.p50).toFixed(1)}× / ${(p!.offer.p99 / o!.offer.p99).toFixed(1)}× |`);
+  const held = (ours.heapBytes - baseline) / 1e6;
+  memory.push(`| ${size} | ${jsonMb.toFixed(1)} MB | ${held.toFixed(1)} MB | ${(held / jsonMb).toFixed(2)}× |`);
   for (const side of sides) await side.peer.close();
   console.error(`done: ${size} trips`);
 }
+rmSync(files, { recursive: true, force: true });
 
-console.log(`rating write = update {rating, feedback} then {status}; offer = set deals/<driverId>; ${ROUNDS} rounds taking turns; ms, p50 / p99 (round trip through the SDK, every write of ours fsynced before its ack)`);
-console.log('| trips | server | rating write | offer write | our server\'s own time per write |');
-console.log('|---|---|---|---|---|');
+console.log(`rating write = update {rating, feedback} then {status}; offer = set deals/<driverId>; ${ROUNDS} rounds taking turns; each server in its own process; ms, p50 / p99 (round trip through the SDK; every write of ours fsynced before its ack)`);
+console.log('| trips | server | rating write | offer write |');
+console.log('|---|---|---|---|');
 for (const row of rows) console.log(row);
 console.log('');
-console.log((globalThis as { gc?: unknown }).gc ? 'memory our server holds for the tree (heap after a full collection, with rules)' : 'memory: run with --expose-gc for a figure');
+console.log('memory our server holds for the tree (its heap after a full collection, less that of an empty server)');
 console.log('| trips | tree as JSON | our heap for it | ratio |');
 console.log('|---|---|---|---|');
 for (const row of memory) console.log(row);

@@ -5,7 +5,7 @@
 // costs the rules it runs and the size of the written value, never a copy of the tree.
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
-import { childOf, getAt, isObject, parsePath, type Json, type JsonObject, type Path } from './tree.ts';
+import { childCount, childOf, getAt, isObject, parsePath, type Json, type JsonObject, type Path } from './tree.ts';
 
 /** Who makes a request: the administrator, a signed-in user, or nobody. */
 export type Caller = { kind: 'admin' } | { kind: 'user'; auth: { uid: string; provider: string; token: Record<string, unknown> } } | { kind: 'anonymous' };
@@ -127,8 +127,10 @@ function mergedExists(overlay: Overlay, old: Json): boolean {
     if (child.replaced ? child.value !== null : mergedExists(child, childOf(old, key))) return true;
   }
   if (!isObject(old)) return false;
-  for (const key in old) if (Object.hasOwn(old, key) && !overlay.children!.has(key)) return true;
-  return false;
+  // every written child is gone: the node lives on if it has others
+  let written = 0;
+  for (const key of overlay.children!.keys()) if (Object.hasOwn(old, key)) written++;
+  return childCount(old) > written;
 }
 
 function materialize(overlay: Overlay, old: Json): Json {

@@ -65,12 +65,15 @@ export function setIn(root: Json, path: Path, value: Json): Json {
     const key = path[i]!;
     let child = childOf(node, key);
     if (!isObject(child)) {
+      if (!Object.hasOwn(node, key)) recount(node, 1);
       child = {};
       node[key] = child;
     }
     node = child;
   }
-  node[path[path.length - 1]!] = value;
+  const last = path[path.length - 1]!;
+  if (!Object.hasOwn(node, last)) recount(node, 1);
+  node[last] = value;
   return top;
 }
 
@@ -86,14 +89,30 @@ function removeIn(root: Json, path: Path): Json {
     const node = chain[i]!;
     if (!Object.hasOwn(node, path[i]!)) return root;
     delete node[path[i]!];
-    if (!isEmptyObject(node)) return root;
+    recount(node, -1);
+    if (childCount(node) > 0) return root;
   }
   return null;
 }
 
-export function isEmptyObject(node: JsonObject): boolean {
-  for (const key in node) if (Object.hasOwn(node, key)) return false;
-  return true;
+// Listing the keys of a large object takes milliseconds (tens of thousands of trips), so the
+// count of a large node's children is kept once known, and kept current by the writes above.
+const LARGE = 64;
+const counts = new WeakMap<JsonObject, number>();
+
+/** How many children `node` has, in constant time once it has been counted. */
+export function childCount(node: JsonObject): number {
+  let count = counts.get(node);
+  if (count === undefined) {
+    count = Object.keys(node).length;
+    if (count > LARGE) counts.set(node, count);
+  }
+  return count;
+}
+
+function recount(node: JsonObject, delta: number): void {
+  const count = counts.get(node);
+  if (count !== undefined) counts.set(node, count + delta);
 }
 
 const INVALID_KEY = /[.#$/[\]\u0000-\u001f\u007f]/;

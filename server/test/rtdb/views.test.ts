@@ -4,7 +4,7 @@ import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Database, type Subscriber } from '../../src/rtdb/database.ts';
 import { ADMIN } from '../../src/rtdb/rules.ts';
-import { getAt, setIn, type Json } from '../../src/rtdb/tree.ts';
+import { childCount, getAt, setIn, type Json, type JsonObject } from '../../src/rtdb/tree.ts';
 import { tempDir } from './helpers.ts';
 
 let dir: string;
@@ -99,5 +99,21 @@ describe('setIn', () => {
     expect(getAt(root, ['x', 'q', 'b'])).toBe(2);
     expect(setIn(root, ['nope', 'n'], null)).toEqual({ k: 1, x: { q: { b: 2 } } });
     expect(setIn(setIn(root, ['k'], null), ['x'], null)).toBeNull();
+  });
+
+  it('keeps the count of a large node\'s children current through adds, replacements and removals', () => {
+    let root: Json = null;
+    for (let i = 0; i < 100; i++) root = setIn(root, ['trips', `t${i}`, 'fee'], i);
+    const trips = getAt(root, ['trips']) as JsonObject;
+    expect(childCount(trips)).toBe(100);
+    root = setIn(root, ['trips', 't1'], null);
+    root = setIn(root, ['trips', 't2', 'fee'], null);
+    root = setIn(root, ['trips', 't3'], { fee: 3 });
+    root = setIn(root, ['trips', 'new', 'fee'], 1);
+    root = setIn(root, ['trips', 'nope', 'fee'], null);
+    expect(childCount(trips)).toBe(Object.keys(trips).length);
+    expect(childCount(trips)).toBe(99);
+    for (const key of Object.keys(trips)) root = setIn(root, ['trips', key], null);
+    expect(root).toBeNull();
   });
 });
