@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { LoadingController, ModalController, provideIonicAngular } from '@ionic/angular';
@@ -13,6 +14,8 @@ import { VerifyPhoneNumberComponent } from './verify-phone-number.component';
 /** The service's side: one code is right; `down` makes every call fail. */
 class FakeVerification {
   down = false;
+  /** The number is verified on another account: a right code is answered 409. */
+  taken = false;
   /** While set, a check waits for it. */
   gate: Promise<void> | null = null;
   readonly requested: string[] = [];
@@ -27,7 +30,9 @@ class FakeVerification {
     this.checked.push(request);
     await this.gate;
     if (this.down) throw new Error('503');
-    return { status: request.code === '123456' && request.phone === '8112345678' };
+    const right = request.code === '123456' && request.phone === '8112345678';
+    if (right && this.taken) throw new HttpErrorResponse({ status: 409 });
+    return { status: right };
   }
 }
 
@@ -188,6 +193,15 @@ describe('VerifyPhoneNumberComponent', () => {
     await dialog.press();
     expect(navigated).toEqual(['/home']);
     expect(close()?.disabled).toBe(false);
+  });
+
+  it('a right code for a number verified on another account says so, and does not go home', async () => {
+    service.taken = true;
+    const dialog = await open(true);
+    await dialog.type('123456');
+    await dialog.press();
+    expect(toasts).toEqual(['PHONE_TAKEN']);
+    expect([dismissed, navigated]).toEqual([[], []]);
   });
 
   it.each([

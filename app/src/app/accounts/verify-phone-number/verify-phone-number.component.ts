@@ -10,6 +10,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
+import { HttpErrorResponse } from '@angular/common/http';
 import { Router } from '@angular/router';
 import {
   IonButton,
@@ -130,7 +131,12 @@ export class VerifyPhoneNumberComponent implements OnInit {
     } catch (error) {
       console.warn('code check failed', error);
       this.isBusy.set(false);
-      this.common.showToast('Error en el registro');
+      // 409: the code was right, but the number is verified on another account
+      this.common.showToast(
+        error instanceof HttpErrorResponse && error.status === 409
+          ? this.translate.instant('PHONE_TAKEN')
+          : 'Error en el registro',
+      );
       return;
     }
     if (!accepted) {
