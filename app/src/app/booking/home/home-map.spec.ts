@@ -98,7 +98,7 @@ describe('HomeMap', () => {
       expect(map.fittedPadding).toEqual([{ top: 150, right: 48, bottom: 320, left: 48 }]);
 
       vi.advanceTimersByTime(80);
-      expect(map.shownLines.map((l) => [l.options.zIndex, l.path.length])).toEqual([[1, 3], [2, 3]]);
+      expect(map.shownLines.map((l) => [l.options.zIndex, l.shown])).toEqual([[1, 1], [2, 1]]);
       home.stopAnimation();
       vi.advanceTimersByTime(200);
       expect(map.shownLines).toHaveLength(2);

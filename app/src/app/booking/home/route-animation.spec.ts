@@ -24,18 +24,14 @@ describe('RouteAnimation', () => {
     const animation = new RouteAnimation();
     animation.start(map, route);
 
-    const drawn: (readonly unknown[])[] = [];
+    // equal steps: after tick k the highlight covers k + 1 of the 3 segments
+    const drawn: number[][] = [];
     for (let tick = 0; tick < 5; tick++) {
       vi.advanceTimersByTime(ROUTE_TICK_MS);
-      drawn.push(map.shownLines.map((l) => l.path));
+      drawn.push(map.shownLines.map((l) => Math.round(l.shown * 3)));
     }
-    expect(drawn).toEqual([
-      [route.slice(0, 2)],
-      [route.slice(0, 3)],
-      [route],
-      [route.slice(0, 2)],
-      [route.slice(0, 3)],
-    ]);
+    expect(drawn).toEqual([[1], [2], [3], [1], [2]]);
+    expect(map.lines[0].options).toMatchObject({ path: route, growing: true });
     // one map line for the whole animation, however long it runs
     vi.advanceTimersByTime(ROUTE_TICK_MS * 1000);
     expect(map.lines).toHaveLength(1);
@@ -50,11 +46,11 @@ describe('RouteAnimation', () => {
     animation.start(map, points(10));
     expect(map.shownLines).toHaveLength(0);
     vi.advanceTimersByTime(ROUTE_TICK_MS);
-    expect(map.shownLines.map((l) => l.path.length)).toEqual([2]);
+    expect(map.shownLines.map((l) => Math.round(l.shown * 9))).toEqual([1]);
 
     animation.stop();
     vi.advanceTimersByTime(ROUTE_TICK_MS * 5);
-    expect(map.shownLines.map((l) => l.path.length)).toEqual([2]);
+    expect(map.shownLines.map((l) => Math.round(l.shown * 9))).toEqual([1]);
     expect(animation.running).toBe(false);
 
     animation.start(map, points(1));

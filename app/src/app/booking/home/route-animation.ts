@@ -1,3 +1,4 @@
+import { lengthFractions } from '../../platform/maps/encoded-path';
 import type { LatLng, MapLine, MapView } from '../../platform/maps/map-provider';
 
 export const ROUTE_TICK_MS = 40;
@@ -8,9 +9,10 @@ export const HIGHLIGHT = { color: '#6637db', weight: 6, opacity: 0.8, zIndex: 2 
  * The highlight that grows along the route one segment per tick and starts
  * again from the pick-up point once it covers the whole route.
  *
- * It is one line whose points change at each tick: a line (a map source and
- * layer) per segment made every tick kept the map busy with layout and let
- * memory grow for as long as the route was shown.
+ * It is one line along the whole route of which more is drawn at each tick:
+ * a line (a map source and layer) per segment made every tick, or new points
+ * for one line, kept the map busy re-tiling and let memory grow for as long as
+ * the route was shown.
  */
 export class RouteAnimation {
   /** The highlight line on the map, made at the first tick. */
@@ -30,12 +32,13 @@ export class RouteAnimation {
     else this.highlight = undefined;
     this.map = map;
     if (lineCoordinates.length < 2) return;
+    // the highlight covers points 0 … k + 1 after tick k: that share of the route's length
+    const shares = lengthFractions(lineCoordinates);
     let k = 0;
     this.timer = setInterval(() => {
       if (k + 1 === lineCoordinates.length) k = 0;
-      const path = lineCoordinates.slice(0, k + 2);
-      if (this.highlight) this.highlight.setPath(path);
-      else this.highlight = map.addLine({ ...HIGHLIGHT, path });
+      this.highlight ??= map.addLine({ ...HIGHLIGHT, path: lineCoordinates, growing: true });
+      this.highlight.showUpTo(shares[k + 1]);
       k++;
     }, ROUTE_TICK_MS);
   }

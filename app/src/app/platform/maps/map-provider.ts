@@ -65,11 +65,16 @@ export interface LineOptions {
   readonly opacity: number;
   /** Drawing order: a line with a higher value lies above one with a lower value. */
   readonly zIndex: number;
+  /** The line can be drawn over only part of its length (`showUpTo`); drawn whole until then. */
+  readonly growing?: boolean;
 }
 
 export interface MapLine {
-  /** Redraws the line through new points (in place: no new line is made). */
-  setPath(path: readonly LatLng[]): void;
+  /**
+   * Draws a growing line from its start over that fraction (0 to 1) of its length
+   * only, without making a new line: cheap enough to be called every frame.
+   */
+  showUpTo(fraction: number): void;
   remove(): void;
 }
 

@@ -14,6 +14,7 @@ import type {
   MarkerOptions,
   PlaceSuggestion,
 } from '../map-provider';
+import { pathUpTo } from '../encoded-path';
 import { MapProvider, RouteError } from '../map-provider';
 import { glidingMarker } from '../marker-motion';
 import { whenSized } from '../when-sized';
@@ -113,7 +114,7 @@ class GoogleMapView implements MapView {
       zIndex,
     });
     return {
-      setPath: (points) => line.setPath([...points]),
+      showUpTo: (fraction) => line.setPath(pathUpTo(path, fraction)),
       remove: () => line.setMap(null),
     };
   }

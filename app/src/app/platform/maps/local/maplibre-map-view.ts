@@ -1,5 +1,4 @@
 import {
-  type GeoJSONSource,
   type LngLatLike,
   Map as MapLibreMap,
   Marker,
@@ -20,6 +19,7 @@ import type {
   MarkerIcon,
   MarkerOptions,
 } from '../map-provider';
+import { pathUpTo } from '../encoded-path';
 import { glidingMarker } from '../marker-motion';
 import { whenSized } from '../when-sized';
 
@@ -42,6 +42,62 @@ function prepareOnce(): void {
 }
 
 const lngLat = (p: LatLng): LngLatLike => [p.lng, p.lat];
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+/**
+ * A growing line drawn as a vector path over the map's canvas, under its markers
+ * and above its own lines. Drawing more of it changes the path only: the map is
+ * not drawn again, which on a phone without a fast GPU (and in software GL) costs
+ * a whole frame each time. It follows every move of the map.
+ */
+class OverlayLine implements MapLine {
+  private readonly svg: SVGSVGElement;
+  private readonly line: SVGPathElement;
+  private fraction = 1;
+  private readonly redraw = (): void => this.draw();
+
+  constructor(
+    private readonly map: MapLibreMap,
+    private readonly options: LineOptions,
+  ) {
+    this.svg = document.createElementNS(SVG, 'svg');
+    Object.assign(this.svg.style, { position: 'absolute', left: '0', top: '0', width: '100%', height: '100%', overflow: 'visible', pointerEvents: 'none' });
+    this.svg.classList.add('map-overlay-line');
+    this.line = document.createElementNS(SVG, 'path');
+    this.line.setAttribute('fill', 'none');
+    this.line.setAttribute('stroke', options.color);
+    this.line.setAttribute('stroke-width', String(options.weight));
+    this.line.setAttribute('stroke-opacity', String(options.opacity));
+    this.line.setAttribute('stroke-linecap', 'round');
+    this.line.setAttribute('stroke-linejoin', 'round');
+    this.svg.append(this.line);
+    // right above the canvas: markers come after it in the same container
+    map.getCanvas().after(this.svg);
+    map.on('move', this.redraw);
+    map.on('resize', this.redraw);
+    this.draw();
+  }
+
+  showUpTo(fraction: number): void {
+    this.fraction = fraction;
+    this.draw();
+  }
+
+  remove(): void {
+    this.map.off('move', this.redraw);
+    this.map.off('resize', this.redraw);
+    this.svg.remove();
+  }
+
+  private draw(): void {
+    const points = pathUpTo(this.options.path, this.fraction).map((p) => this.map.project(lngLat(p)));
+    this.line.setAttribute(
+      'd',
+      points.map((p, i) => `${i === 0 ? 'M' : 'L'}${p.x.toFixed(1)} ${p.y.toFixed(1)}`).join(''),
+    );
+  }
+}
 
 const lineFeature = (path: readonly LatLng[]) => ({
   type: 'Feature' as const,
@@ -145,7 +201,11 @@ class MapLibreView implements MapView {
     return glidingMarker(this.addMarker(options));
   }
 
-  addLine({ path, color, weight, opacity, zIndex }: LineOptions): MapLine {
+  addLine(options: LineOptions): MapLine {
+    return options.growing ? new OverlayLine(this.map, options) : this.mapLine(options);
+  }
+
+  private mapLine({ path, color, weight, opacity, zIndex }: LineOptions): MapLine {
     const id = `line-${++this.lineCount}`;
     this.map.addSource(id, { type: 'geojson', data: lineFeature(path) });
     // drawn below the first line of a higher order: equal orders keep the order they came in
@@ -164,10 +224,7 @@ class MapLibreView implements MapView {
     this.lines.splice(above ? this.lines.indexOf(above) : this.lines.length, 0, entry);
     let removed = false;
     return {
-      setPath: (points) => {
-        if (removed || this.destroyed) return;
-        this.map.getSource<GeoJSONSource>(id)?.setData(lineFeature(points));
-      },
+      showUpTo: () => undefined,
       remove: () => {
         if (removed || this.destroyed) return;
         removed = true;

@@ -22,8 +22,8 @@ export interface FakeMarker extends MapMarker {
 
 export interface FakeLine extends MapLine {
   readonly options: LineOptions;
-  /** The points drawn now: those it was made with until `setPath` changes them. */
-  path: readonly LatLng[];
+  /** The fraction of its length drawn: all of it until `showUpTo` changes it. */
+  shown: number;
   removed: boolean;
 }
 
@@ -94,9 +94,9 @@ export class FakeMapView implements MapView {
   addLine(options: LineOptions): FakeLine {
     const line: FakeLine = {
       options,
-      path: options.path,
+      shown: 1,
       removed: false,
-      setPath: (path) => (line.path = path),
+      showUpTo: (fraction) => (line.shown = fraction),
       remove: () => (line.removed = true),
     };
     this.lines.push(line);
