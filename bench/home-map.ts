@@ -18,7 +18,7 @@ const ROUNDS = 6;
 const FRAME_WINDOW_MS = 10_000;
 const HEAP_WINDOW_MS = 45_000;
 const PRICING_WAIT_MS = 2000;
-const PLACES = ['Museo de Historia Regional', 'Mercado Juárez', 'Museo del Acero'];
+const PLACES = ['Museo de Historia Regional', 'Hospital Universitario del Norte', 'Museo del Acero'];
 
 const data = mkdtempSync(join(tmpdir(), 'quilbo-bench-'));
 const stack = spawn(process.execPath, ['server/src/main.ts', '--reset', '--data', data], {
@@ -67,16 +67,17 @@ async function priceOnce(page: Page, place: string): Promise<number> {
   await page.locator('app-map .suggestions ion-item').first().click();
   await page.waitForFunction((b) => (document.querySelector('app-map .address .text')?.textContent ?? '').trim() !== b, before);
   await settledAddress(page);
-  const price = page.getByTestId('vehicle-price');
-  const previous = (await price.count()) ? ((await price.textContent()) ?? '').trim() : '';
   const started = performance.now();
   await page.locator('app-map ion-button.confirm').click();
+  // this route's pricing pass: its spinner, then the price in its place
+  await page.locator('[data-testid="booking-card"] ion-spinner').waitFor({ timeout: 10_000 });
   await page.waitForFunction(
-    (prev) => {
-      const text = (document.querySelector('[data-testid="vehicle-price"]')?.textContent ?? '').trim();
-      return /^\$\d+\.\d{2}$/.test(text) && text !== prev;
+    () => {
+      const card = document.querySelector('[data-testid="booking-card"]');
+      const text = (card?.querySelector('[data-testid="vehicle-price"]')?.textContent ?? '').trim();
+      return !card?.querySelector('ion-spinner') && /^\$\d+\.\d{2}$/.test(text);
     },
-    previous,
+    undefined,
     { polling: 'raf', timeout: 20_000 },
   );
   return performance.now() - started;

@@ -176,6 +176,25 @@ describe('HomeMap', () => {
     }
   });
 
+  it('hands the pricing the set-up\'s own route request for the same points, a new one otherwise', async () => {
+    home.origin.set(CHOSEN);
+    home.destination.set(DEST);
+    maps.autoRoute = ROUTE;
+    maps.autoGeocode = geocoded('Calle 1', CHOSEN.location);
+    await home.loadMap();
+    expect(await home.route(CHOSEN.location, DEST.location)).toBe(ROUTE);
+    expect(maps.routeRequests).toHaveLength(1);
+
+    maps.autoRoute = new RouteError('ZERO_RESULTS');
+    await expect(home.route(DEVICE, DEST.location)).rejects.toThrow(RouteError);
+    await expect(home.route(DEVICE, DEST.location)).rejects.toThrow(RouteError);
+    expect(maps.routeRequests).toHaveLength(3);
+    // a new set-up asks again
+    maps.autoRoute = ROUTE;
+    await home.loadMap();
+    expect(maps.routeRequests).toHaveLength(4);
+  });
+
   it('does not start the highlight for a route answered after the screen was left', async () => {
     vi.useFakeTimers();
     try {

@@ -7,6 +7,7 @@ import { DevicePosition } from '../../platform/device/device-position';
 import { LocationAccuracy } from '../../platform/device/location-accuracy';
 import { boxAround } from '../../platform/maps/encoded-path';
 import {
+  type DrivingRoute,
   type LatLng,
   type LatLngBox,
   type MapLine,
@@ -77,6 +78,8 @@ export class HomeMap {
   private mapElement?: HTMLElement;
   /** Counts set-ups: answers for an earlier one are dropped. */
   private setup = 0;
+  /** The set-up's route request, shared with the pricing pass that asks for the same route. */
+  private lastRoute?: { from: LatLng; to: LatLng; answer: Promise<DrivingRoute> };
   /** The screen is shown: the highlight runs only then. */
   private shown = false;
 
@@ -95,6 +98,7 @@ export class HomeMap {
     const element = this.element;
     if (!element) return;
     const setup = ++this.setup;
+    this.lastRoute = undefined;
     void this.common.showLoader();
     try {
       let device: LatLng;
@@ -205,6 +209,23 @@ export class HomeMap {
     }
   }
 
+  /**
+   * The driving route between the points; the same request as the set-up's when
+   * the points are the same, so that pricing does not wait for a second answer.
+   */
+  route(from: LatLng, to: LatLng): Promise<DrivingRoute> {
+    const last = this.lastRoute;
+    const same = (a: LatLng, b: LatLng): boolean => a.lat === b.lat && a.lng === b.lng;
+    if (last && same(last.from, from) && same(last.to, to)) return last.answer;
+    const answer = this.maps.route(from, to);
+    this.lastRoute = { from, to, answer };
+    answer.catch(() => {
+      // a failed answer is not handed out again
+      if (this.lastRoute?.answer === answer) this.lastRoute = undefined;
+    });
+    return answer;
+  }
+
   /** The screen is left: the highlight stops, and a route answered later does not start it. */
   leave(): void {
     this.shown = false;
@@ -270,7 +291,7 @@ export class HomeMap {
     this.destLatLng = dest;
     let route;
     try {
-      route = await this.maps.route(start, dest);
+      route = await this.route(start, dest);
     } catch (error) {
       console.log('error', error);
       return;

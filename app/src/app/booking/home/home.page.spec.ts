@@ -79,7 +79,7 @@ describe('HomePage', () => {
   async function enter() {
     const fixture = TestBed.createComponent(HomePage);
     fixture.detectChanges();
-    fixture.componentInstance.ionViewDidEnter();
+    fixture.componentInstance.ionViewWillEnter();
     await vi.advanceTimersByTimeAsync(0);
     return fixture;
   }
@@ -118,7 +118,7 @@ describe('HomePage', () => {
     const fixture = await enter();
     const page = fixture.componentInstance;
     const deliver = vi.spyOn(page.pricing, 'deliver');
-    page.ionViewDidEnter();
+    page.ionViewWillEnter();
     await vi.advanceTimersByTimeAsync(0);
     // the map itself is kept
     expect(maps.views).toHaveLength(1);

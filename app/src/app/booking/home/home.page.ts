@@ -23,7 +23,6 @@ import { AuthService } from '../../data/auth.service';
 import type { Passenger, Settings } from '../../data/records';
 import { SettingService } from '../../data/setting.service';
 import { TripService } from '../../data/trip.service';
-import { MapProvider } from '../../platform/maps/map-provider';
 import { CommonService } from '../../shell/common.service';
 import { OfferHandshake } from '../deal/offer-handshake';
 import { PricingPass } from '../pricing/pricing-pass';
@@ -56,7 +55,6 @@ export class HomePage implements HomeScreen {
   private readonly settingService = inject(SettingService);
   private readonly trips = inject(TripService);
   private readonly common = inject(CommonService);
-  private readonly maps = inject(MapProvider);
   protected readonly homeMap = inject(HomeMap);
   private readonly controls = inject(HomeControls);
 
@@ -66,7 +64,7 @@ export class HomePage implements HomeScreen {
     route: () => {
       const destination = this.homeMap.destination();
       const start = this.homeMap.startLatLng;
-      return destination && start ? this.maps.route(start, destination.location) : undefined;
+      return destination && start ? this.homeMap.route(start, destination.location) : undefined;
     },
     currency: () => this.settings().currency,
     setCurrency: (currency) => this.trips.setCurrency(currency),
@@ -93,8 +91,11 @@ export class HomePage implements HomeScreen {
     this.controls.attach(this);
   }
 
-  /** Entering the screen, each time it becomes the one shown. */
-  ionViewDidEnter(): void {
+  /**
+   * Entering the screen, each time it is about to be shown: the set-up starts
+   * while the screen slides in (the map is kept, so there is nothing to lay out).
+   */
+  ionViewWillEnter(): void {
     this.homeMap.attach(this.mapArea().nativeElement, (locality) => this.followPrices(locality));
     void this.menu.enable(true);
     this.controls.enter();
