@@ -169,6 +169,10 @@ describe('HomeMap', () => {
         [PICKUP_ICON, CHOSEN.location],
       ]);
       expect([map.getCenter(), map.zoom]).toEqual([CHOSEN.location, 16]);
+      // the chosen pick-up point is the start: no device position, and its address is not asked again
+      expect(position.current).not.toHaveBeenCalled();
+      expect(maps.geocodeRequests).toHaveLength(1);
+      expect(located).toHaveBeenCalledTimes(2);
       vi.advanceTimersByTime(200);
       expect(map.shownLines).toHaveLength(0);
     } finally {

@@ -8,6 +8,7 @@ import { LocationAccuracy } from '../../platform/device/location-accuracy';
 import { boxAround } from '../../platform/maps/encoded-path';
 import {
   type DrivingRoute,
+  type GeocodeAnswer,
   type LatLng,
   type LatLngBox,
   type MapLine,
@@ -78,6 +79,8 @@ export class HomeMap {
   private mapElement?: HTMLElement;
   /** Counts set-ups: answers for an earlier one are dropped. */
   private setup = 0;
+  /** The latest reverse geocoding: a set-up at the same point (the chosen pick-up point) takes it again. */
+  private lastGeocode?: { point: LatLng; answer: GeocodeAnswer };
   /** The set-up's route request, shared with the pricing pass that asks for the same route. */
   private lastRoute?: { from: LatLng; to: LatLng; answer: Promise<DrivingRoute> };
   /** The screen is shown: the highlight runs only then. */
@@ -101,18 +104,22 @@ export class HomeMap {
     this.lastRoute = undefined;
     void this.common.showLoader();
     try {
-      let device: LatLng;
-      try {
-        device = await this.devicePosition.current();
-      } catch (error) {
-        // a set-up that follows a grant and still has no position does not ask again
-        if (!afterGrant) await this.askPrecision();
-        console.log('Error map:', error);
-        return;
-      }
-      if (setup !== this.setup) return;
+      // a chosen pick-up point is the start: the device is asked only without one
+      let start: LatLng;
       const origin = this.origin();
-      const start = origin?.location ?? device;
+      if (origin) {
+        start = origin.location;
+      } else {
+        try {
+          start = await this.devicePosition.current();
+        } catch (error) {
+          // a set-up that follows a grant and still has no position does not ask again
+          if (!afterGrant) await this.askPrecision();
+          console.log('Error map:', error);
+          return;
+        }
+        if (setup !== this.setup) return;
+      }
       this.startLatLng = start;
 
       const map = await this.mapAt(element, start, setup);
@@ -277,7 +284,7 @@ export class HomeMap {
 
   /** Reverse-geocodes the start: the pick-up address when none was chosen, and the locality. */
   private async locate(setup: number, start: LatLng): Promise<void> {
-    const answer = await this.maps.reverseGeocode(start);
+    const answer = await this.reverseGeocode(start);
     if (setup !== this.setup || answer.status !== 'OK' || answer.results.length === 0) return;
     if (!this.origin()) {
       const place = this.places.formatAddress(answer.results[0]);
@@ -285,6 +292,14 @@ export class HomeMap {
     }
     this.setOrigin();
     this.located(this.places.setLocalityFromGeocoder(answer.results));
+  }
+
+  private async reverseGeocode(point: LatLng): Promise<GeocodeAnswer> {
+    const last = this.lastGeocode;
+    if (last && last.point.lat === point.lat && last.point.lng === point.lng) return last.answer;
+    const answer = await this.maps.reverseGeocode(point);
+    if (answer.status === 'OK') this.lastGeocode = { point, answer };
+    return answer;
   }
 
   private async previewRoute(setup: number, map: MapView, start: LatLng, dest: LatLng): Promise<void> {

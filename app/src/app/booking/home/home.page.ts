@@ -82,7 +82,14 @@ export class HomePage implements HomeScreen {
 
   constructor() {
     addIcons({ locate, flag });
+    // the price table stays in the database client's cache while the screen lives, so that
+    // the price view each set-up opens is answered at once instead of after a round trip
+    const cachedPrices = this.settingService
+      .getPrices()
+      .watch()
+      .subscribe({ error: (e: unknown) => console.warn('prices not readable', e) });
     inject(DestroyRef).onDestroy(() => {
+      cachedPrices.unsubscribe();
       this.endEntryViews();
       this.priceView?.unsubscribe();
       this.pricing.cancel();

@@ -38,19 +38,24 @@ describe('pricing pass', () => {
   const names = (): (string | undefined)[] => pass.vehicles().map((v) => v.id);
 
   it('lists the locality table, waits 2000 ms, then selects the first type and prices every type', async () => {
+    // the settings answer after the prices: their currency is the one used
+    let currency: string | undefined;
+    context.currency.mockImplementation(() => currency);
     const done = pass.deliver(PRICES, 'Monterrey');
     expect(pass.loadingPrices()).toBe(true);
     expect(names()).toEqual(['car', 'van']);
-    expect(context.setCurrency).toHaveBeenCalledWith('$');
     expect(context.route).not.toHaveBeenCalled();
 
     await vi.advanceTimersByTimeAsync(PRICE_WAIT_MS - 1);
     expect(pass.loadingPrices()).toBe(true);
     expect(pass.currentVehicle()).toBeUndefined();
+    currency = '$';
     await vi.advanceTimersByTimeAsync(1);
     await done;
 
     expect(pass.loadingPrices()).toBe(false);
+    expect(context.setCurrency).toHaveBeenCalledExactlyOnceWith('$');
+    expect(pass.currency()).toBe('$');
     expect(pass.locality()).toBe('Monterrey');
     expect(pass.distance()).toBe(7.25);
     expect(pass.vehicles().map((v) => [v.id, v.fee, v.fee_taxed, v.commission, v.active])).toEqual([

@@ -74,15 +74,15 @@ export class PricingPass {
     const table = (locality !== false && prices?.[locality]) || prices?.['default'];
     if (!table) return; // spinners stay until a delivery brings a table
 
-    const currency = this.context.currency();
-    this.currency.set(currency);
-    this.context.setCurrency(currency);
-
     const entries = table.vehicles ?? {};
     this.vehicles.set(keyOrder(Object.keys(entries)).map((id) => ({ ...entries[id], id })));
 
     await waitMiliseconds(PRICE_WAIT_MS);
     if (pass !== this.pass) return;
+    // the settings as they are now: a view opened with this entry may have answered after the prices
+    const currency = this.context.currency();
+    this.currency.set(currency);
+    this.context.setCurrency(currency);
     this.loadingPrices.set(false);
 
     const route = this.context.route();
