@@ -39,7 +39,7 @@ describe('pricing pass', () => {
 
   it('lists the locality table, waits 2000 ms, then selects the first type and prices every type', async () => {
     // the settings answer after the prices: their currency is the one used
-    let currency: string | undefined;
+    let currency: string | undefined = undefined;
     context.currency.mockImplementation(() => currency);
     const done = pass.deliver(PRICES, 'Monterrey');
     expect(pass.loadingPrices()).toBe(true);

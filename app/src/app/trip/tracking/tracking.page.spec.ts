@@ -129,7 +129,7 @@ class FakeView implements MapView {
   }
   addLine(options: LineOptions): MapLine {
     this.lines.push(options);
-    return { setPath: () => undefined, remove: () => undefined };
+    return { showUpTo: () => undefined, remove: () => undefined };
   }
   destroy(): void {
     this.destroyed = true;
