@@ -78,6 +78,8 @@ export interface DialogTexts {
 
 /** Chooses a payment method in the payment dialog. */
 export async function choosePayment(page: Page, texts: DialogTexts): Promise<void> {
+  // a dialog just closed is still on the page until its closing animation ends
+  await expect(page.locator('ion-alert')).toHaveCount(0);
   await page.getByTestId('payment-button').click();
   const dialog = page.locator('ion-alert');
   await dialog.getByRole('radio', { name: texts.method }).click();
@@ -87,6 +89,7 @@ export async function choosePayment(page: Page, texts: DialogTexts): Promise<voi
 
 /** Types a promotion code into its dialog and applies it. */
 export async function applyPromo(page: Page, code: string, apply: string): Promise<void> {
+  await expect(page.locator('ion-alert')).toHaveCount(0);
   await page.getByTestId('promo-button').click();
   const dialog = page.locator('ion-alert');
   await dialog.locator('input').fill(code);
