@@ -1,7 +1,7 @@
 // A whole local stack in a temp folder on free ports, the fleet beside it, and the demo
 // passenger signed in with the official SDK, writing offers as the passenger app does.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
@@ -18,23 +18,24 @@ import { startFleet, type Fleet, type FleetPolicy } from '../../src/fleet/index.
 const HOST = '127.0.0.1';
 const PROJECT = 'demo-quilbo-fleet';
 
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, HOST, () => probe.close(() => resolve(true)));
-  });
-}
-
-/** Free ports from 19700–19799, starting at a random place so parallel runs rarely meet. */
+/**
+ * Ports the system hands out as free, all held until every one is known, so one call never
+ * returns a port twice and parallel test files do not probe the same small range.
+ */
 async function freePorts(count: number): Promise<number[]> {
-  const ports: number[] = [];
-  const start = Math.floor(Math.random() * 100);
-  for (let i = 0; i < 100 && ports.length < count; i++) {
-    const port = 19700 + ((start + i) % 100);
-    if (await portFree(port)) ports.push(port);
-  }
-  if (ports.length < count) throw new Error('no free ports in 19700-19799');
+  const probes = await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<Server>((resolve, reject) => {
+          const probe = createServer();
+          probe.once('error', reject);
+          probe.listen(0, HOST, () => resolve(probe));
+        }),
+    ),
+  );
+  const ports = probes.map((probe) => (probe.address() as AddressInfo).port);
+  await Promise.all(probes.map((probe) => new Promise<void>((resolve) => probe.close(() => resolve()))));
   return ports;
 }
 
