@@ -13,7 +13,7 @@ async function request(page: Page): Promise<void> {
 }
 
 test.describe('requesting a ride on the home screen', () => {
-  test('every driver refuses: the no-driver sheet, and its button asks for a new destination', async ({
+  test('every driver refuses: the no-driver sheet says they are busy, and its button asks for a new destination', async ({
     page,
     fleet,
   }) => {
@@ -24,11 +24,39 @@ test.describe('requesting a ride on the home screen', () => {
     await request(page);
 
     const sheet = page.getByTestId('no-drivers-sheet');
-    await expect(sheet).toContainText('no hay conductores Quilbo disponibles', { timeout: 40_000 });
+    await expect(sheet).toContainText('conductores Quilbo cercanos están ocupados', { timeout: 40_000 });
     await expect(page.getByTestId('searching-card')).toBeHidden();
     await sheet.getByTestId('change-location').click();
     await expect(sheet).toBeHidden();
     await expect(page.getByTestId('destination-prompt')).toBeVisible();
+  });
+
+  test('every driver refuses, then "Try again" once the drivers accept finds one; "Another vehicle type" opens the vehicle sheet', async ({
+    page,
+    fleet,
+  }) => {
+    await fleet.set({ answer: 'refuse', refuseDelayMs: 300 });
+    await signInWithForm(page);
+    await chooseDestination(page, DESTINATION);
+    await request(page);
+    const sheet = page.getByTestId('no-drivers-sheet');
+    await expect(sheet).toContainText('ocupados', { timeout: 40_000 });
+
+    await sheet.getByTestId('other-vehicle').click();
+    await expect(sheet).toBeHidden();
+    const vehicles = page.getByTestId('vehicle-sheet');
+    await expect(vehicles).toBeVisible();
+    await vehicles.locator('ion-item').first().click();
+    await expect(vehicles).toBeHidden();
+    await request(page);
+    await expect(sheet).toBeVisible({ timeout: 40_000 });
+
+    // the drivers' side ends the ride soon after, so no trip stays open for later runs
+    await fleet.set({ answer: 'accept', acceptDelayMs: 500, speedKmh: 2000, tickMs: 100, outcome: 'cancel', cancelAfterMs: 4000 });
+    await sheet.getByTestId('try-again').click();
+    await expect(sheet).toBeHidden();
+    await expect(page).toHaveURL(/\/tracking$/, { timeout: 20_000 });
+    await expect(page).toHaveURL(/\/home$/, { timeout: 20_000 });
   });
 
   test('cancelled while a driver holds the offer: the offer is withdrawn and nobody is asked again', async ({

@@ -254,6 +254,43 @@ describe('OfferHandshake', () => {
     expect(removals).toEqual(['d2']);
   });
 
+  describe('after the no-driver state', () => {
+    it.each([
+      ['nobody in the zone', () => [], false],
+      ['every listed driver refused', () => [driver('d1')], true],
+    ] as const)('says drivers are busy only when some were listed: %s', async (_, answer, busy) => {
+      search.answer = answer;
+      await handshake.book(request());
+      await settle();
+      if (busy) refuse('d1');
+      await settle();
+      expect(handshake.phase()).toBe('no-drivers');
+      expect(handshake.driversBusy()).toBe(busy);
+    });
+
+    it('"Try again" repeats the same route and vehicle and asks the drivers who refused once more', async () => {
+      search.answer = () => [driver('d1')];
+      await handshake.book(request({ vehicle: { ...request().vehicle, id: 'van' } }));
+      await settle();
+      refuse('d1');
+      await settle();
+      expect(handshake.statusModalNoDrivers()).toBe(true);
+
+      expect(await handshake.retry()).toBe(true);
+      await settle();
+      expect(handshake.statusModalNoDrivers()).toBe(false);
+      expect(handshake.phase()).toBe('offered');
+      expect(asked()).toEqual(['d1', 'd1']);
+      expect(search.calls.map((c) => c.search.vehicleType)).toEqual(['van', 'van', 'van']);
+      expect(search.calls[2]?.search).toEqual(search.calls[0]?.search);
+    });
+
+    it('"Try again" does nothing before any request', async () => {
+      expect(await handshake.retry()).toBe(false);
+      expect(search.calls).toEqual([]);
+    });
+  });
+
   it('offers every driver the same discounted fee: the promotion is taken off once', async () => {
     search.answer = () => [driver('d1'), driver('d2'), driver('d3')];
     await handshake.book(request({ promocode: 'SAVE10', discount: 10 }));

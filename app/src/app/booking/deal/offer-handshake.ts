@@ -87,6 +87,7 @@ export class OfferHandshake {
   private readonly phaseState = signal<HandshakePhase>('idle');
   private readonly searchingState = signal(false);
   private readonly noDriversState = signal(false);
+  private readonly driversBusyState = signal(false);
   private readonly driversState = signal<readonly ActiveDriver[]>([]);
   private readonly foundState = signal<readonly ActiveDriver[]>([]);
   private readonly excludedState = signal<readonly string[]>([]);
@@ -100,6 +101,8 @@ export class OfferHandshake {
   readonly locateDriver = this.searchingState.asReadonly();
   /** The no-driver sheet is open. */
   readonly statusModalNoDrivers = this.noDriversState.asReadonly();
+  /** The sheet's reason: drivers were listed for this request but none took it (else none is in the zone). */
+  readonly driversBusy = this.driversBusyState.asReadonly();
   /** Candidates of the current search not yet asked, in answer order. */
   readonly drivers = this.driversState.asReadonly();
   /** Every driver of the last search answer, for the map markers. */
@@ -117,6 +120,8 @@ export class OfferHandshake {
 
   /** The last search record sent. */
   private userLocation: SearchLocation | null = null;
+  /** The last request booked, for "Try again". */
+  private lastRequest: BookRequest | null = null;
   private locality = '';
   private passengerId = '';
   /** Bumped when a request ends: answers and writes of an older request are dropped. */
@@ -141,6 +146,7 @@ export class OfferHandshake {
     if (!user) return false;
 
     this.endRun();
+    this.lastRequest = request;
     this.trips.setDistance(request.distance);
     this.trips.setFee(vehicle.fee);
     this.trips.setRawFee(vehicle.fee);
@@ -163,6 +169,7 @@ export class OfferHandshake {
     };
     this.tripIdState.set(null);
     this.noDriversState.set(false);
+    this.driversBusyState.set(false);
     this.searchingState.set(true);
     void this.findActiveDrivers(this.run);
     return true;
@@ -219,6 +226,17 @@ export class OfferHandshake {
     this.driversState.set([]);
   }
 
+  /**
+   * The no-driver sheet's "Try again": the same route and vehicle searched
+   * anew, every driver askable again. False when there is no request to repeat.
+   */
+  async retry(): Promise<boolean> {
+    const request = this.lastRequest;
+    if (!request) return false;
+    this.forgetDrivers();
+    return this.book(request);
+  }
+
   /** Before choosing a new destination: forget who was asked, close the no-driver sheet. */
   forgetDrivers(): void {
     this.driversState.set([]);
@@ -241,6 +259,7 @@ export class OfferHandshake {
     }
     if (run !== this.run) return;
     this.foundState.set(answer);
+    if (answer.length > 0) this.driversBusyState.set(true);
     if (answer.length === 0) {
       this.noDrivers();
       return;

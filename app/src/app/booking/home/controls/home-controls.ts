@@ -187,6 +187,19 @@ export class HomeControls {
     });
   }
 
+  /** The no-driver sheet's "Try again": the same request, every driver asked anew. */
+  async tryAgain(): Promise<void> {
+    this.screenState()?.centerMap();
+    this.vehicleSearch++;
+    await this.handshake.retry();
+  }
+
+  /** The no-driver sheet's "Another vehicle type": the sheet closes, the vehicle sheet opens. */
+  otherVehicle(): void {
+    this.handshake.forgetDrivers();
+    this.statusModalVehicles.set(true);
+  }
+
   /** The searching card's cancel button. */
   cancelTrip(): void {
     this.handshake.cancelTrip();

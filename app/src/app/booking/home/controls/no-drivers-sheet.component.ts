@@ -2,7 +2,10 @@ import { ChangeDetectionStrategy, Component, input, output } from '@angular/core
 import { IonButton, IonContent, IonModal } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 
-/** The no-driver sheet (0.5 of the screen); its button leads to choosing another place. */
+/**
+ * The no-driver sheet (0.5 of the screen): try the same request again, choose
+ * another vehicle type, or choose another place.
+ */
 @Component({
   selector: 'app-no-drivers-sheet',
   template: `
@@ -17,8 +20,14 @@ import { TranslatePipe } from '@ngx-translate/core';
         <ion-content class="ion-padding" data-testid="no-drivers-sheet">
           <div class="body">
             <img src="./assets/img/no_drivers.svg" alt="" />
-            <h2>{{ 'DRIVERS_NOZONE' | translate }}</h2>
-            <ion-button expand="block" data-testid="change-location" (click)="changeLocation.emit()">
+            <h2 data-testid="no-drivers-reason">{{ (busy() ? 'DRIVERS_BUSY' : 'DRIVERS_NOZONE') | translate }}</h2>
+            <ion-button expand="block" data-testid="try-again" (click)="tryAgain.emit()">
+              {{ 'TRY_AGAIN' | translate }}
+            </ion-button>
+            <ion-button expand="block" fill="outline" data-testid="other-vehicle" (click)="otherVehicle.emit()">
+              {{ 'OTHER_VEHICLE' | translate }}
+            </ion-button>
+            <ion-button expand="block" fill="outline" data-testid="change-location" (click)="changeLocation.emit()">
               {{ 'CHANGE_LOCATION' | translate }}
             </ion-button>
           </div>
@@ -35,7 +44,7 @@ import { TranslatePipe } from '@ngx-translate/core';
     }
     img {
       width: 60%;
-      max-width: 220px;
+      max-width: 160px;
     }
     h2 {
       font-size: 1.1rem;
@@ -49,7 +58,11 @@ import { TranslatePipe } from '@ngx-translate/core';
 })
 export class NoDriversSheetComponent {
   readonly open = input(false);
+  /** Drivers were there and none took the ride: say they are busy. */
+  readonly busy = input(false);
   readonly changeLocation = output();
+  readonly tryAgain = output();
+  readonly otherVehicle = output();
 
   /** A swipe does not close it; closing follows `open`. */
   protected readonly canClose = (): Promise<boolean> => Promise.resolve(!this.open());
