@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { equalTo, get, orderByChild, query, ref, set, update } from 'firebase/database';
+import { equalTo, get, orderByChild, query, ref, serverTimestamp, set, update } from 'firebase/database';
 import { connectClient, startTestServer, type TestClient, type TestServer } from '../rtdb/helpers.ts';
 import { loadRules } from './targaryen.ts';
 
@@ -95,6 +95,7 @@ function fixture(): Record<string, unknown> {
       tCash: trip('tCash', 'pA', 'drvA', { status: 'going', paymentMethod: 'cash' }),
       tOther: trip('tOther', 'pB', 'drvB', { status: 'finished' }),
       tAccepted: trip('tAccepted', 'pA', 'drvD'),
+      tComing: trip('tComing', 'pA', 'drvA', { status: 'accepted' }),
     },
     // drvA holds owner's pending offer, drvB another passenger's, drvC none, drvD owner's accepted one
     deals: { drvA: offer('pA'), drvB: offer('pB'), drvD: offer('pA', { status: 'accepted', tripId: 'tAccepted' }) },
@@ -283,6 +284,11 @@ describe('passengers', () => {
   ]);
 });
 
+/** The passenger's cancel before pick-up, as the app writes it. */
+const cancel = (extra: Record<string, unknown> = {}): Record<string, unknown> => ({
+  status: 'canceled', canceledBy: 'passenger', canceledAt: serverTimestamp(), ...extra,
+});
+
 describe('trips', () => {
   // the trip a driver makes of owner's pending offer at drvA, as the offer has it
   const fromOffer = (extra: Record<string, unknown> = {}) => {
@@ -317,7 +323,18 @@ describe('trips', () => {
     ['a rating above 5 is refused', owner, patch('trips/tFinished', { rating: 6, feedback: '' }), false],
     ['a trip under way cannot be rated', owner, patch('trips/tGoing', { rating: 5, feedback: '' }), false],
     ['a trip under way cannot be closed by the passenger', owner, patch('trips/tGoing', { status: 'finished' }), false],
-    ['the passenger cannot cancel a trip', owner, patch('trips/tGoing', { status: 'canceled' }), false],
+    ['the passenger cancels while the driver comes (waiting)', owner, patch('trips/tAccepted', cancel()), true],
+    ['the passenger cancels while the driver comes (accepted)', owner, patch('trips/tComing', cancel()), true],
+    ['no cancel once picked up', owner, patch('trips/tGoing', cancel()), false],
+    ['no cancel of a finished trip', owner, patch('trips/tFinished', cancel()), false],
+    ['a cancel must say who cancelled', owner, patch('trips/tComing', { status: 'canceled', canceledAt: serverTimestamp() }), false],
+    ['a cancel must carry the time', owner, patch('trips/tComing', { status: 'canceled', canceledBy: 'passenger' }), false],
+    ['a cancel cannot be back-dated', owner, patch('trips/tComing', cancel({ canceledAt: NOW - 3_600_000 })), false],
+    ['a passenger cannot cancel in the driver\'s name', owner, patch('trips/tComing', cancel({ canceledBy: 'driver' })), false],
+    ['a cancel cannot change the fee too', owner, patch('trips/tComing', cancel({ fee: 1 })), false],
+    ['the cancel fields alone, without the status, are refused', owner, patch('trips/tComing', { canceledBy: 'passenger', canceledAt: serverTimestamp() }), false],
+    ['another passenger cannot cancel it', other, patch('trips/tComing', cancel()), false],
+    ['the passenger cannot cancel a trip without saying so', owner, patch('trips/tGoing', { status: 'canceled' }), false],
     ['a failed charge turns into cash', owner, patch('trips/tFailed', pickUp), true],
     ['the cash fall-back needs a failed charge', owner, patch('trips/tGoing', pickUp), false],
     ['the passenger cannot mark a charge successful', owner, patch('trips/tFailed', { paymentStatus: 'success' }), false],

@@ -64,6 +64,10 @@ export interface Trip {
   readonly errortype?: string;
   readonly rating?: number;
   readonly feedback?: string;
+  /** Who cancelled a canceled trip: "passenger" (before pick-up, from the tracking screen) or "driver". */
+  readonly canceledBy?: string;
+  /** When it was cancelled, milliseconds since the epoch (the server's clock). */
+  readonly canceledAt?: number;
 }
 
 /** `deals/<driverId>`: an offer, written whole in this field order. */

@@ -4,11 +4,21 @@ import { DeviceStorage } from '../platform/device/device-storage';
 import { RealtimeTree, type RecordRef } from '../platform/firebase/realtime-tree';
 import { DEAL_STATUS_ACCEPTED } from '../shell/config/deal.constants';
 import {
+  TRIP_STATUS_CANCELED,
   TRIP_STATUS_FINISHED,
   TRIP_STATUS_GOING,
   TRIP_STATUS_WAITING,
 } from '../shell/config/trip-status';
 import type { Place, Trip } from './records';
+
+/** `canceledBy` of a trip the passenger cancelled. */
+export const CANCELED_BY_PASSENGER = 'passenger';
+
+/** The database's placeholder for its own clock at the moment it applies a write. */
+const SERVER_TIME = { '.sv': 'timestamp' } as const;
+
+/** Statuses in which the driver is still on the way and the passenger may cancel. */
+export const CANCELABLE_STATUSES: ReadonlySet<string> = new Set([TRIP_STATUS_WAITING, 'accepted']);
 
 /** Device key of the current trip's id. */
 export const TRIP_ID_KEY = 'tripId';
@@ -202,6 +212,26 @@ export class TripService {
     const whole = Math.trunc(Number(rating));
     if (!Number.isFinite(whole)) return Promise.reject(new Error(`not a rating: ${rating}`));
     return this.getTrip(id).update({ rating: whole, feedback });
+  }
+
+  /**
+   * The passenger's cancel before pick-up: the status, who cancelled and the
+   * server's time, in one update the database takes only while the driver is
+   * still on the way.
+   */
+  cancelTrip(id: string): Promise<void> {
+    return this.getTrip(id).update({
+      status: TRIP_STATUS_CANCELED,
+      canceledBy: CANCELED_BY_PASSENGER,
+      canceledAt: SERVER_TIME,
+    });
+  }
+
+  /** After the passenger's cancel: pick-up and destination of the trip stay set for a new request. */
+  keepPlaces(trip: Pick<Trip, 'origin' | 'destination'>): void {
+    const { origin, destination } = trip;
+    this.setOrigin(origin.vicinity, origin.location.lat, origin.location.lng);
+    this.setDestination(destination.vicinity, destination.location.lat, destination.location.lng);
   }
 
   /** After a failed card charge: the trip goes on, paid in cash. Reports nothing. */

@@ -38,8 +38,11 @@ export type TrackingAction =
   | { readonly type: 'alert'; readonly message: string }
   /** The failed card charge becomes a cash payment. */
   | { readonly type: 'pickUp'; readonly tripId: string }
-  /** Stop the driver refresh and the trip view, clear the draft's trip fields, home in place of tracking. */
-  | { readonly type: 'leave' }
+  /**
+   * Stop the driver refresh and the trip view, clear the draft's trip fields
+   * (or, after the passenger's own cancel, keep the trip's places), home in place of tracking.
+   */
+  | { readonly type: 'leave'; readonly keepPlaces?: boolean }
   /** The rating sheet over the home screen, for this trip and the latest driver read. */
   | { readonly type: 'rate'; readonly trip: Trip }
   | { readonly type: 'showRoute'; readonly origin: Place; readonly destination: Place }
@@ -79,7 +82,8 @@ export function reactToTrip(previous: TrackingState, trip: Trip | null): Trackin
   const ended = trip.status === TRIP_STATUS_CANCELED || trip.status === TRIP_STATUS_FINISHED;
   let started = previous.started;
   if (ended) {
-    actions.push({ type: 'leave' });
+    const ownCancel = trip.status === TRIP_STATUS_CANCELED && trip.canceledBy === 'passenger';
+    actions.push(ownCancel ? { type: 'leave', keepPlaces: true } : { type: 'leave' });
     if (trip.status === TRIP_STATUS_FINISHED) actions.push({ type: 'rate', trip });
   } else if (!started) {
     started = true;

@@ -429,10 +429,14 @@ describe('TrackingPage', () => {
     // a 400 × 800 map whose panel starts 600 px from its top
     Object.defineProperties(mapArea(), { clientWidth: { value: 400 }, clientHeight: { value: 800 } });
     const panel = (fixture.nativeElement as HTMLElement).querySelector('[data-testid="tracking-panel"]') as HTMLElement;
-    for (const element of [panel, ...Array.from(panel.children)]) {
-      element.getBoundingClientRect = () => ({ top: 600 }) as DOMRect;
-    }
+    // the panel's contents change with the status ("Cancel ride" comes and goes)
+    const pinPanel = () => {
+      for (const element of [panel, ...Array.from(panel.children)]) {
+        element.getBoundingClientRect = () => ({ top: 600 }) as DOMRect;
+      }
+    };
     for (const step of steps) {
+      pinPanel();
       if ('trip' in step) tree.deliver('trips/t1', { ...BASE_TRIP, ...step.trip });
       else if ('driver' in step) tree.deliver('drivers/d1', { ...DRIVER, ...step.driver });
       await settle();
@@ -492,6 +496,64 @@ describe('TrackingPage', () => {
     photo?.dispatchEvent(new Event('error'));
     await settle();
     expect(photo?.getAttribute('src')).toBe('./assets/img/default.png');
+  });
+
+  describe('cancel before pick-up', () => {
+    const button = () =>
+      (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('[data-testid="cancel-ride"]');
+    /** The confirmation answered with `role` once shown. */
+    function answerConfirm(role: string): void {
+      const alerts = TestBed.inject(AlertController);
+      vi.spyOn(alerts, 'create').mockResolvedValue({
+        present: async () => undefined,
+        onDidDismiss: async () => ({ role }),
+      } as unknown as HTMLIonAlertElement);
+    }
+
+    it.each([
+      ['waiting', true],
+      ['accepted', true],
+      ['going', false],
+    ])('is offered while the status is %s: %s', async (status, offered) => {
+      await run([{ trip: { status } }]);
+      expect(!!button()).toBe(offered);
+    });
+
+    it('writes the passenger\'s cancel once confirmed, then goes home keeping both places', async () => {
+      answerConfirm('confirm');
+      const update = vi.spyOn(tree, 'update');
+      await run([{ trip: { status: 'accepted' } }]);
+      const trips = TestBed.inject(TripService);
+      trips.clearDestination(); // the draft lost it (a restart): the trip's own places come back
+      button()?.click();
+      await settle();
+      expect(update).toHaveBeenCalledWith('trips/t1', {
+        status: 'canceled',
+        canceledBy: 'passenger',
+        canceledAt: { '.sv': 'timestamp' },
+      });
+      tree.deliver('trips/t1', { ...BASE_TRIP, status: 'canceled', canceledBy: 'passenger', canceledAt: 1 });
+      await settle();
+      expect(nav.navigateRoot).toHaveBeenCalledWith('/home', { replaceUrl: true });
+      expect(trips.getOrigin()?.vicinity).toBe(ORIGIN.vicinity);
+      expect(trips.getDestination()?.vicinity).toBe(DESTINATION.vicinity);
+    });
+
+    it.each([
+      ['kept', 'cancel', false],
+      ['refused by the database', 'confirm', true],
+    ])('changes nothing when %s', async (_, role, refused) => {
+      answerConfirm(role);
+      if (refused) tree.refuseWrites('trips/t1', 'permission_denied');
+      const update = vi.spyOn(tree, 'update');
+      await run([{ trip: { status: 'waiting' } }]);
+      button()?.click();
+      await settle();
+      expect(update).toHaveBeenCalledTimes(refused ? 1 : 0);
+      expect(common.showAlert).toHaveBeenCalledTimes(refused ? 1 : 0);
+      expect(nav.navigateRoot).not.toHaveBeenCalled();
+      expect(button()).not.toBeNull();
+    });
   });
 
   it('shows an empty panel and writes nothing without a stored trip id', async () => {

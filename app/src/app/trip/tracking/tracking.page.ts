@@ -19,14 +19,14 @@ import {
   NavController,
   Platform,
 } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { call, star } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { DriverService } from '../../data/driver.service';
 import type { Driver, Settings, Trip } from '../../data/records';
 import { SettingService } from '../../data/setting.service';
-import { TripService } from '../../data/trip.service';
+import { CANCELABLE_STATUSES, TripService } from '../../data/trip.service';
 import type { LatLng, MapPadding } from '../../platform/maps/map-provider';
 import { MapProvider } from '../../platform/maps/map-provider';
 import { CommonService } from '../../shell/common.service';
@@ -85,6 +85,7 @@ export class TrackingPage implements OnDestroy {
   private readonly nav = inject(NavController);
   private readonly modals = inject(ModalController);
   private readonly alerts = inject(AlertController);
+  private readonly translate = inject(TranslateService);
   private readonly platform = inject(Platform);
   private readonly mapOptions = inject(ENVIRONMENT).mapOptions;
   private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('map');
@@ -99,6 +100,11 @@ export class TrackingPage implements OnDestroy {
   protected readonly sosLink = computed(() => telLink(this.settings().sos));
   /** Minutes until the driver arrives (or, on board, until the destination); undefined without a route. */
   protected readonly arrival = signal<ArrivalEstimate | undefined>(undefined);
+
+  /** "Cancel ride" is offered while the driver is on the way, not once the passenger is on board. */
+  protected readonly cancelable = computed(() => CANCELABLE_STATUSES.has(String(this.trip().status)));
+  /** The cancel is being written. */
+  protected readonly canceling = signal(false);
 
   private visit: Visit | undefined;
 
@@ -167,14 +173,17 @@ export class TrackingPage implements OnDestroy {
       case 'pickUp':
         this.trips.pickUp(action.tripId);
         break;
-      case 'leave':
+      case 'leave': {
         this.stopDriverTracking(visit);
         this.stopTripView(visit);
-        this.trips.clearTrip();
+        const ended = this.state().trip;
+        if (action.keepPlaces && ended?.origin && ended.destination) this.trips.keepPlaces(ended);
+        else this.trips.clearTrip();
         visit.home = this.nav
           .navigateRoot('/home', { replaceUrl: true })
           .catch((e: unknown) => console.warn('home not opened', e));
         break;
+      }
       case 'rate':
         void this.openRating(visit.home, action.trip, this.driver());
         break;
@@ -187,6 +196,38 @@ export class TrackingPage implements OnDestroy {
       case 'followDriver':
         this.followDriver(visit);
         break;
+    }
+  }
+
+  /**
+   * "Cancel ride": asks first, then writes the cancel; the trip view then
+   * takes the passenger home. A refused or failed write is told and nothing changes.
+   */
+  protected async cancelRide(): Promise<void> {
+    const key = this.trip().key;
+    if (!key || this.canceling()) return;
+    const text = (k: string) => this.translate.instant(k) as string;
+    const confirm = await this.alerts.create({
+      header: text('CANCEL_RIDE'),
+      message: text('CANCEL_RIDE_CONFIRM'),
+      backdropDismiss: false,
+      buttons: [
+        { text: text('KEEP_RIDE'), role: 'cancel' },
+        { text: text('CANCEL_RIDE'), role: 'confirm' },
+      ],
+    });
+    await confirm.present();
+    const { role } = await confirm.onDidDismiss();
+    if (role !== 'confirm' || !this.cancelable()) return;
+    this.canceling.set(true);
+    try {
+      await this.trips.cancelTrip(key);
+      this.common.showToast(text('CANCEL_TOTRIP'));
+    } catch (e) {
+      console.warn('cancel not written', e);
+      this.common.showAlert(text('CANCEL_RIDE_FAILED'));
+    } finally {
+      this.canceling.set(false);
     }
   }
 
