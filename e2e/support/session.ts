@@ -174,6 +174,12 @@ export async function tapMenu(page: Page, url: (typeof MENU_ORDER)[number]): Pro
 export async function fromMenu(page: Page, url: (typeof MENU_ORDER)[number]): Promise<void> {
   await tapMenu(page, url);
   await expect(page).toHaveURL(new RegExp(`${url}$`));
+  // a person waits for the menu to slide away: closing gives the focus back, which would take
+  // keys typed into the new screen meanwhile
+  const menu = page.locator('ion-menu');
+  await expect
+    .poll(() => menu.evaluate(async (el) => !(el as MenuElement).isAnimating && !(await (el as MenuElement).isOpen())))
+    .toBe(true);
 }
 
 // --- the database -----------------------------------------------------------------------

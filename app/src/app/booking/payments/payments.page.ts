@@ -131,7 +131,8 @@ export class PaymentsPage {
       this.uid = (await this.auth.getUserData())?.uid;
       if (!this.uid) return;
       const card = await this.auth.getCardSetting(this.uid).get();
-      if (!card) return;
+      // a card read after the passenger began typing never overwrites what was typed
+      if (!card || this.form.dirty) return;
       // only what the card layout defines: a code stored by earlier versions is left alone
       this.form.patchValue({ number: lastFour(card.number), name: card.name ?? '', exp: card.exp ?? '' });
     } catch (e) {
