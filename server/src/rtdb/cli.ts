@@ -1,5 +1,6 @@
 // Runs the realtime database server on its own:
 //   node server/src/rtdb/cli.ts --data <dir> [--port 9000] [--host 127.0.0.1] [--rules <file>]
+//     [--project <id>] (tokens of that project only) [--origin <origin>]... (web pages served)
 import { parseArgs } from 'node:util';
 import { startDatabaseServer } from './index.ts';
 
@@ -9,6 +10,8 @@ const { values } = parseArgs({
     host: { type: 'string', default: '127.0.0.1' },
     data: { type: 'string' },
     rules: { type: 'string' },
+    project: { type: 'string' },
+    origin: { type: 'string', multiple: true },
   },
 });
 
@@ -17,7 +20,14 @@ if (values.data === undefined) {
   process.exit(2);
 }
 
-const server = await startDatabaseServer({ port: Number(values.port), host: values.host, dataDir: values.data, rulesFile: values.rules });
+const server = await startDatabaseServer({
+  port: Number(values.port),
+  host: values.host,
+  dataDir: values.data,
+  rulesFile: values.rules,
+  credentials: { projectId: values.project },
+  allowedOrigins: values.origin ?? [],
+});
 // the line a parent process waits for
 console.log(`rtdb ready ${server.port}`);
 

@@ -4,7 +4,7 @@
 // longer than one frame is preceded by a frame holding the count of frames.
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import { checkCredential } from './auth.ts';
+import { checkCredential, type CredentialPolicy } from './auth.ts';
 import type { Database, Subscriber } from './database.ts';
 import type { ChangeRequest } from './persistence.ts';
 import { ANONYMOUS, type Caller } from './rules.ts';
@@ -78,6 +78,7 @@ export class Connection implements Subscriber {
   private expected = 0;
   private received = 0;
   private readonly limits: ConnectionLimits;
+  private readonly credentials: { policy: CredentialPolicy; fromBrowser: boolean };
   private readonly budgets: FrameBudgets;
   /** the budget the message being received counts against */
   private budget: FrameBudget;
@@ -86,7 +87,8 @@ export class Connection implements Subscriber {
   private expiryTimer: NodeJS.Timeout | null = null;
   private closed = false;
 
-  constructor(ws: WebSocket, db: Database, host: string, log: (line: string) => void, limits: ConnectionLimits = DEFAULT_LIMITS, budgets = frameBudgets(limits)) {
+  constructor(ws: WebSocket, db: Database, host: string, log: (line: string) => void, limits: ConnectionLimits = DEFAULT_LIMITS, budgets = frameBudgets(limits), credentials: { policy: CredentialPolicy; fromBrowser: boolean } = { policy: {}, fromBrowser: false }) {
+    this.credentials = credentials;
     this.ws = ws;
     this.db = db;
     this.log = log;
@@ -318,7 +320,7 @@ export class Connection implements Subscriber {
   }
 
   private authenticate(request: number, body: JsonObject): void {
-    const check = checkCredential(body['cred']);
+    const check = checkCredential(body['cred'], Date.now(), this.credentials.policy, this.credentials.fromBrowser);
     if (!check.ok) {
       this.setCaller(ANONYMOUS, null);
       this.answerLater(request, { s: check.status, d: check.reason });

@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { Connection, DEFAULT_LIMITS, frameBudgets, MAX_INCOMING_FRAME_BYTES, type ConnectionLimits } from './connection.ts';
 import { Database, type DatabaseOptions } from './database.ts';
-import { handleRest } from './rest.ts';
+import type { CredentialPolicy } from './auth.ts';
+import { handleRest, type RestOptions } from './rest.ts';
 import { ADMIN } from './rules.ts';
 import { parsePath } from './tree.ts';
 
@@ -22,6 +23,10 @@ export interface DatabaseServerOptions {
   storage?: Pick<DatabaseOptions, 'openLogFile' | 'probeIntervalMs'>;
   /** bounds on what a connection may hold and how long it may stay silent */
   limits?: Partial<ConnectionLimits>;
+  /** which ID tokens are taken (project, known accounts); absent, any well-formed unexpired one */
+  credentials?: CredentialPolicy;
+  /** origins whose web pages may connect (the app's); pages of any other origin are refused */
+  allowedOrigins?: readonly string[];
 }
 
 export interface DatabaseAdmin {
@@ -47,9 +52,10 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
   const connections = new Set<Connection>();
   const limits: ConnectionLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const budgets = frameBudgets(limits);
+  const rest: RestOptions = { policy: options.credentials ?? {}, allowedOrigins: options.allowedOrigins ?? [] };
 
   const http: Server = createServer((req, res) => {
-    handleRest(db, req, res).catch((error: unknown) => {
+    handleRest(db, req, res, rest).catch((error: unknown) => {
       log(`rtdb: REST request failed: ${error instanceof Error ? error.message : String(error)}`);
       if (!res.headersSent) res.writeHead(500, { 'content-type': 'application/json; charset=utf-8', 'x-content-type-options': 'nosniff' });
       res.end(JSON.stringify({ error: 'Internal error' }));
@@ -63,8 +69,14 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       socket.destroy();
       return;
     }
+    // a web page of another origin may open a WebSocket here: only the app's pages are served
+    const origin = req.headers.origin;
+    if (origin !== undefined && !rest.allowedOrigins.includes(origin)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const connection = new Connection(ws, db, req.headers.host ?? `${host}`, log, limits, budgets);
+      const connection = new Connection(ws, db, req.headers.host ?? `${host}`, log, limits, budgets, { policy: rest.policy, fromBrowser: origin !== undefined });
       connection.batchWritesOn(socket);
       connections.add(connection);
       ws.on('close', () => connections.delete(connection));

@@ -1,13 +1,20 @@
 // The REST face for tools and tests: GET, PUT, PATCH, POST and DELETE of `/<path>.json`.
 // `Authorization: Bearer owner` (or `?auth=owner`) acts as the administrator; an ID token
 // acts as its user; no credential acts as nobody. Rules apply to everyone but the owner.
+// Web pages reach it only from the origins it is given (the app's), never as the owner.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { checkCredential } from './auth.ts';
+import { checkCredential, type CredentialPolicy } from './auth.ts';
 import type { Database } from './database.ts';
 import { ANONYMOUS, type Caller } from './rules.ts';
 import { isObject, isValidKey, parsePath, pushKey, type Json } from './tree.ts';
 
 const MAX_BODY = 64 * 1024 * 1024;
+
+export interface RestOptions {
+  policy: CredentialPolicy;
+  /** origins whose pages may call the REST face (the app's); other pages are refused */
+  allowedOrigins: readonly string[];
+}
 
 function reply(res: ServerResponse, status: number, body: unknown): void {
   replyEncoded(res, status, JSON.stringify(body));
@@ -17,7 +24,6 @@ function replyEncoded(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'x-content-type-options': 'nosniff',
-    'access-control-allow-origin': '*',
   });
   res.end(text);
 }
@@ -34,11 +40,11 @@ async function readBody(req: IncomingMessage): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
-function callerOf(req: IncomingMessage, url: URL): Caller | null {
+function callerOf(req: IncomingMessage, url: URL, options: RestOptions): Caller | null {
   const header = req.headers.authorization;
   const credential = header?.startsWith('Bearer ') ? header.slice(7).trim() : (url.searchParams.get('auth') ?? url.searchParams.get('access_token'));
   if (!credential) return ANONYMOUS;
-  const check = checkCredential(credential);
+  const check = checkCredential(credential, Date.now(), options.policy, req.headers.origin !== undefined);
   return check.ok ? check.caller : null;
 }
 
@@ -64,11 +70,16 @@ function restQuery(url: URL): Record<string, unknown> | null {
   return q;
 }
 
-export async function handleRest(db: Database, req: IncomingMessage, res: ServerResponse): Promise<void> {
+export async function handleRest(db: Database, req: IncomingMessage, res: ServerResponse, options: RestOptions): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://localhost');
+  const origin = req.headers.origin;
+  if (origin !== undefined) {
+    if (!options.allowedOrigins.includes(origin)) return reply(res, 403, { error: 'Requests from this origin are not served.' });
+    res.setHeader('access-control-allow-origin', origin);
+    res.setHeader('vary', 'Origin');
+  }
   if (req.method === 'OPTIONS') {
     res.writeHead(204, {
-      'access-control-allow-origin': '*',
       'access-control-allow-methods': 'GET, PUT, PATCH, POST, DELETE',
       'access-control-allow-headers': 'authorization, content-type',
     });
@@ -83,7 +94,7 @@ export async function handleRest(db: Database, req: IncomingMessage, res: Server
     return reply(res, 400, { error: 'Invalid path: it is not URL-encoded correctly.' });
   }
   if (!path.every(isValidKey)) return reply(res, 400, { error: 'Invalid path: a segment holds one of . # $ [ ] or names an object member.' });
-  const caller = callerOf(req, url);
+  const caller = callerOf(req, url, options);
   if (caller === null) return reply(res, 401, { error: 'Could not parse auth token.' });
   const denied = () => reply(res, 401, { error: 'Permission denied' });
   let query: Record<string, unknown> | null;

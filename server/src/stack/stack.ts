@@ -41,6 +41,26 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
+/** Set to "yes" to serve the stack on an address other machines can reach, knowing it has no real authentication. */
+export const UNAUTHENTICATED_NETWORK_FLAG = 'QUILBO_UNAUTHENTICATED_NETWORK';
+
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/**
+ * The stack trusts unsigned tokens and an administrator credential anyone can type: it is
+ * safe on loopback only. Any other address must be asked for knowingly.
+ */
+export function checkHost(host: string, env: NodeJS.ProcessEnv): string {
+  if (isLoopback(host) || env[UNAUTHENTICATED_NETWORK_FLAG] === 'yes') return host;
+  throw new Error(
+    `QUILBO_HOST=${host} is not a loopback address. The local stack has no real authentication (unsigned tokens, an administrator ` +
+      `credential anyone can send), so on ${host} anyone who reaches this machine could read and change its data. ` +
+      `Set ${UNAUTHENTICATED_NETWORK_FLAG}=yes to serve it there anyway.`,
+  );
+}
+
 export function defaultStackOptions(env: NodeJS.ProcessEnv = process.env): StackOptions {
   const num = (name: string, fallback: number): number => {
     const raw = env[name];
@@ -50,7 +70,7 @@ export function defaultStackOptions(env: NodeJS.ProcessEnv = process.env): Stack
   };
   return {
     dataDir: resolve(env['QUILBO_DATA'] ?? join(ROOT, '.data')),
-    host: env['QUILBO_HOST'] ?? '127.0.0.1',
+    host: checkHost(env['QUILBO_HOST'] ?? '127.0.0.1', env),
     httpPort: num('QUILBO_PORT', 8100),
     dbPort: num('QUILBO_DB_PORT', 9000),
     authPort: num('QUILBO_AUTH_PORT', 9099),
@@ -74,11 +94,15 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   mkdirSync(options.dataDir, { recursive: true });
   stopStaleEmulator(options.dataDir, log);
 
+  // the app's pages, once its port is known
+  const appOrigins: string[] = [];
   const db = await startDatabaseServer({
     host: options.host,
     port: options.dbPort,
     dataDir: join(options.dataDir, 'db'),
     rulesFile: join(ROOT, 'database.rules.json'),
+    credentials: { projectId: options.projectId },
+    allowedOrigins: appOrigins,
     log: (line) => log(`db: ${line}`),
   });
   log(`realtime database on ws://${options.host}:${db.port} (namespace ${options.projectId}-default-rtdb)`);
@@ -169,6 +193,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   const address = http.server.address();
   const httpPort = typeof address === 'object' && address ? address.port : options.httpPort;
   const appUrl = `http://${options.host}:${httpPort}/`;
+  appOrigins.push(...originsOf(options.host, httpPort));
 
   let stopping: Promise<void> | undefined;
   return {
@@ -191,6 +216,13 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       return stopping;
     },
   };
+}
+
+/** The origins a page of the app served on `host`:`port` may have. */
+export function originsOf(host: string, port: number): string[] {
+  const origins = [`http://${host.includes(':') && !host.startsWith('[') ? `[${host}]` : host}:${port}`];
+  if (isLoopback(host)) origins.push(`http://localhost:${port}`, `http://127.0.0.1:${port}`);
+  return [...new Set(origins)];
 }
 
 /**

@@ -28,10 +28,20 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-export async function startTestServer(options: { rules?: object; dataDir?: string; limits?: DatabaseServerOptions['limits'] } = {}): Promise<TestServer> {
+export async function startTestServer(
+  options: { rules?: object; dataDir?: string } & Pick<DatabaseServerOptions, 'limits' | 'allowedOrigins' | 'credentials'> = {},
+): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
   const rulesFile = options.rules ? writeRules(tempDir('rtdb-rules-'), options.rules) : undefined;
-  const server = await startDatabaseServer({ port: 0, dataDir, rulesFile, limits: options.limits, log: () => undefined });
+  const server = await startDatabaseServer({
+    port: 0,
+    dataDir,
+    rulesFile,
+    limits: options.limits,
+    allowedOrigins: options.allowedOrigins,
+    credentials: options.credentials ?? { projectId: PROJECT },
+    log: () => undefined,
+  });
   return {
     server,
     dataDir,

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { equalTo, get, onValue, orderByChild, query, ref, serverTimestamp, set, update, type Query } from 'firebase/database';
 import { checkCredential } from '../../src/rtdb/auth.ts';
-import { connectClient, emulatorIdToken, startTestServer, until, type TestClient, type TestServer } from './helpers.ts';
+import { connectClient, emulatorIdToken, PROJECT, startTestServer, until, type TestClient, type TestServer } from './helpers.ts';
 
 const RULES = {
   open: { '.read': true, '.write': true },
@@ -166,12 +166,16 @@ describe('credentials', () => {
   it.each([
     ['owner', 'owner', { ok: true, kind: 'admin' }],
     ['an emulator ID token', emulatorIdToken('u1'), { ok: true, kind: 'user', uid: 'u1' }],
-    ['a token with only sub', token({ sub: 'u7', iat: 1, exp: now / 1000 + 60 }), { ok: true, kind: 'user', uid: 'u7' }],
-    ['an expired token', token({ user_id: 'u1', iat: 1, exp: now / 1000 - 1 }), { ok: false, status: 'expired_token' }],
-    ['a token without uid', token({ iat: 1 }), { ok: false, status: 'invalid_token' }],
+    ['a token with only sub', token({ sub: 'u7', iat: 1, exp: now / 1000 + 60 }), { ok: false, status: 'invalid_token' }],
+    ['a token of another project', emulatorIdToken('u1', { aud: 'demo-other', iss: 'https://securetoken.google.com/demo-other' }), { ok: false, status: 'invalid_token' }],
+    ['a token without expiry', emulatorIdToken('u1', { exp: undefined }), { ok: false, status: 'invalid_token' }],
+    ['a token of an account the emulator does not know', emulatorIdToken('ghost'), { ok: false, status: 'invalid_token' }],
+    ['a two-part token', emulatorIdToken('u1').split('.').slice(0, 2).join('.'), { ok: false, status: 'invalid_token' }],
+    ['an expired token', emulatorIdToken('u1', { exp: Math.floor(now / 1000) - 1 }), { ok: false, status: 'expired_token' }],
+    ['a token whose user_id is not its sub', emulatorIdToken('u1', { sub: 'u2' }), { ok: false, status: 'invalid_token' }],
     ['garbage', 'not a token', { ok: false, status: 'invalid_token' }],
   ])('%s', (_name, credential, expected) => {
-    const check = checkCredential(credential, now);
+    const check = checkCredential(credential, now, { projectId: PROJECT, accountKnown: (uid) => uid !== 'ghost' });
     const summary = check.ok
       ? { ok: true, kind: check.caller.kind, ...(check.caller.kind === 'user' ? { uid: check.caller.auth.uid } : {}) }
       : { ok: false, status: check.status };

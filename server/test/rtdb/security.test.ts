@@ -201,3 +201,49 @@ describe('security: frame and message size', () => {
     }
   });
 });
+
+describe('security: web pages of other origins', () => {
+  const APP = 'http://127.0.0.1:8100';
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ rules: RULES, allowedOrigins: [APP] });
+    await s.server.admin.set('open/note', 'hi');
+  });
+  afterAll(() => s.stop());
+  const url = (path: string) => `http://127.0.0.1:${s.server.port}/${path}.json`;
+
+  it.each([
+    ['a foreign page reading as the owner', 'https://evil.example', 'GET', 'open.json?auth=owner', 403],
+    ['a foreign page wiping as the owner', 'https://evil.example', 'DELETE', 'open.json?auth=owner', 403],
+    ['a foreign page asking leave to write', 'https://evil.example', 'OPTIONS', 'open.json', 403],
+    ['the app\'s own page as the owner', APP, 'GET', 'open.json?auth=owner', 401],
+    ['the app\'s own page as nobody', APP, 'GET', 'open.json', 200],
+  ])('REST: %s is answered %i', async (_name, origin, method, path, status) => {
+    const res = await fetch(`http://127.0.0.1:${s.server.port}/${path}`, { method, headers: { origin } });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('access-control-allow-origin')).toBe(origin === APP ? APP : null);
+    expect(s.server.admin.get('open/note')).toBe('hi');
+  });
+
+  it('refuses a foreign page\'s WebSocket, and the owner credential on the app\'s own', async () => {
+    const foreign = new WebSocket(`ws://127.0.0.1:${s.server.port}/.ws?ns=demo&v=5`, { origin: 'https://evil.example' });
+    const refused = await new Promise<string>((resolve) => {
+      foreign.once('unexpected-response', (_req, res) => resolve(`status ${res.statusCode}`));
+      foreign.once('open', () => resolve('open'));
+      foreign.once('error', (error) => resolve(error.message));
+    });
+    expect(refused).toMatch(/403/);
+    const own = new WebSocket(`ws://127.0.0.1:${s.server.port}/.ws?ns=demo&v=5`, { origin: APP });
+    await new Promise((resolve) => own.once('open', resolve));
+    const answer = new Promise<{ s: string }>((resolve) =>
+      own.on('message', (data) => {
+        const m = JSON.parse(data.toString()) as { t: string; d: { r?: number; b: { s: string } } };
+        if (m.d.r === 1) resolve(m.d.b);
+      }),
+    );
+    own.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'auth', b: { cred: 'owner' } } }));
+    expect((await answer).s).toBe('invalid_token');
+    own.close();
+    expect((await fetch(url('open/note'))).status).toBe(200);
+  });
+});

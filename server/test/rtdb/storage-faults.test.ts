@@ -111,7 +111,7 @@ describe('writes near a full disk', () => {
       while (!resumed && Date.now() < deadline) {
         resumed = await set(ref(client.db, 'trip/status'), 'finished').then(
           () => true,
-          () => false,
+          () => new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 25)),
         );
       }
       expect(resumed).toBe(true);
