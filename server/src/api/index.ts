@@ -19,7 +19,7 @@ export {
 } from './driver-index.ts';
 export { createOutbox, type Outbox, type OutboxMessage } from './outbox.ts';
 export { providerSender, type SmsMessage, type SmsSender } from './sms.ts';
-export { emulatorTokenVerifier, firebaseTokenVerifier, type TokenVerifier } from './tokens.ts';
+export { firebaseTokenVerifier, type TokenVerifier } from './tokens.ts';
 export { followChildren } from './follow-children.ts';
 export { claimUpdate, databasePhoneStore, markedFor, markUpdate, verifiedAmong, verifyPhoneOwner, type PassengerPhone, type PhoneOwnerVerdict, type PhoneStore } from './phone-owner.ts';
 export { databaseOfferStore, startOfferSweep, sweptOffer, withdrawal, type OfferStore, type OfferSweep, type SweptOffer } from './offer-sweep.ts';

@@ -73,7 +73,8 @@ async function fsyncDirLater(dir: string): Promise<void> {
 /** Snapshot bytes written between two syncs, so that the disk never holds much unsynced data. */
 const SYNC_EVERY = 4 * 1024 * 1024;
 
-function writeFileDurably(dir: string, name: string, content: string): void {
+/** Replaces `dir/name` by `content` as one step that survives a crash (temp file, fsync, rename, fsync of the folder). */
+export function writeFileDurably(dir: string, name: string, content: string): void {
   const tmp = join(dir, name + '.tmp');
   const fd = openSync(tmp, 'w');
   try {
@@ -130,6 +131,16 @@ export function recover(dir: string): Recovered {
 }
 
 const PROBE_BYTES = 64 * 1024;
+
+/** Writes every byte of `chunk` (a write may take fewer); a write that makes no progress is a full disk. */
+export async function writeAll(file: Pick<LogFile, 'write'>, chunk: Buffer): Promise<void> {
+  let offset = 0;
+  while (offset < chunk.length) {
+    const { bytesWritten } = await file.write(chunk, offset, chunk.length - offset);
+    if (bytesWritten <= 0) throw Object.assign(new Error('no room left on the disk'), { code: 'ENOSPC' });
+    offset += bytesWritten;
+  }
+}
 
 function removeSnapshotTemp(dir: string): void {
   for (const name of [SNAPSHOT, LOG]) {
@@ -246,7 +257,7 @@ export class WriteLog {
     this.pending = [];
     try {
       if (!this.handle) throw new Error('write log is closed');
-      await this.writeAll(this.handle, chunk);
+      await writeAll(this.handle, chunk);
       await this.handle.datasync();
     } catch (error) {
       await this.lose(error instanceof Error ? error : new Error(String(error)));
@@ -257,16 +268,6 @@ export class WriteLog {
     this.options.onDurable(seq);
     if (this.logBytes > this.maxLogBytes && this.logBytes > this.compactAfter) {
       this.compacting ??= this.compactKeepingOld().finally(() => (this.compacting = null));
-    }
-  }
-
-  /** Writes every byte of `chunk`; a write that makes no progress is a full disk. */
-  private async writeAll(handle: LogFile, chunk: Buffer): Promise<void> {
-    let offset = 0;
-    while (offset < chunk.length) {
-      const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
-      if (bytesWritten <= 0) throw Object.assign(new Error('no room left for the write log'), { code: 'ENOSPC' });
-      offset += bytesWritten;
     }
   }
 
@@ -309,7 +310,7 @@ export class WriteLog {
     const handle = this.handle;
     if (!handle || !(await this.cutTornTail())) return;
     try {
-      await this.writeAll(handle, Buffer.alloc(PROBE_BYTES, 0x0a));
+      await writeAll(handle, Buffer.alloc(PROBE_BYTES, 0x0a));
       await handle.datasync();
     } catch {
       // empty lines are skipped by a replay, so a probe that stays in the file does no harm
@@ -352,7 +353,7 @@ export class WriteLog {
     try {
       let unsynced = 0;
       await writeSnapshotInSteps(seq, data, async (chunk) => {
-        await this.writeAll(file, chunk);
+        await writeAll(file, chunk);
         unsynced += chunk.length;
         if (unsynced < SYNC_EVERY) return;
         unsynced = 0;
@@ -395,7 +396,7 @@ export class WriteLog {
       rmSync(tmp, { force: true });
       const next = await (this.options.openFile ?? openLogFile)(tmp);
       try {
-        await this.writeAll(next, kept);
+        await writeAll(next, kept);
         await next.datasync();
         await rename(tmp, path);
       } catch (error) {

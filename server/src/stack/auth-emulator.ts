@@ -1,10 +1,16 @@
-// The official Firebase Auth emulator (firebase-tools), run as a child process of the stack.
-// Accounts survive restarts: they are imported at start and mirrored into the data folder
-// while the emulator runs, so even a hard kill of the stack loses at most the last second.
+// The official Firebase Auth emulator (firebase-tools), run as a child process of the stack
+// on a private port, behind the stack's own face of it (auth-proxy.ts) on the public one.
+// Accounts survive restarts, hard kills included: every change a client is told about is
+// in the account store on disk first, and the store is the emulator's import at start.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, renameSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AccountStore, accountFiles, type EmulatorUser } from './accounts.ts';
+import { startAuthProxy } from './auth-proxy.ts';
+
+export type { EmulatorUser } from './accounts.ts';
 
 const ROOT = resolve(fileURLToPath(new URL('../../..', import.meta.url)));
 const FIREBASE_BIN = join(ROOT, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
@@ -17,9 +23,9 @@ export interface AuthEmulatorOptions {
   hubPort: number;
   loggingPort: number;
   dataDir: string;
+  /** origins whose pages may call the emulator (the app's) */
+  allowedOrigins: readonly string[];
   log: (line: string) => void;
-  /** how often the accounts are mirrored to disk, in ms */
-  mirrorIntervalMs?: number;
 }
 
 export interface SeedAccount {
@@ -30,20 +36,15 @@ export interface SeedAccount {
 }
 
 export interface AuthEmulator {
+  /** where clients reach the emulator */
   readonly origin: string;
+  /** the accounts as they are on disk */
+  readonly accounts: AccountStore;
   createAccounts(accounts: readonly SeedAccount[]): Promise<void>;
   listAccounts(): Promise<EmulatorUser[]>;
   /** out-of-band codes (password-reset e-mails and the like) the emulator has "sent" */
   oobCodes(): Promise<OobCode[]>;
-  mirrorNow(): Promise<void>;
   stop(): Promise<void>;
-}
-
-export interface EmulatorUser {
-  localId: string;
-  email?: string;
-  displayName?: string;
-  [field: string]: unknown;
 }
 
 export interface OobCode {
@@ -53,16 +54,23 @@ export interface OobCode {
   requestType: string;
 }
 
-interface AccountsFile {
-  kind: string;
-  users: EmulatorUser[];
+/** A port nobody listens on now, for the emulator's own (private) address. */
+function freePort(host: string): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, host, () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolvePort(port));
+    });
+  });
 }
 
 export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<AuthEmulator> {
   const { projectId, host, port, log } = options;
   const authDir = join(options.dataDir, 'auth');
   const exportDir = join(authDir, 'export');
-  const accountsPath = join(exportDir, 'auth_export', 'accounts.json');
   mkdirSync(join(exportDir, 'auth_export'), { recursive: true });
   writeAtomically(
     join(exportDir, 'firebase-export-metadata.json'),
@@ -73,15 +81,15 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
     join(exportDir, 'auth_export', 'config.json'),
     JSON.stringify({ signIn: { allowDuplicateEmails: false }, emailPrivacyConfig: { enableImprovedEmailPrivacy: true } }),
   );
-  if (!existsSync(accountsPath)) {
-    writeAtomically(accountsPath, JSON.stringify({ kind: 'identitytoolkit#DownloadAccountResponse', users: [] }));
-  }
+  const files = accountFiles(authDir);
+  const store = await AccountStore.open(files.importFile, files.journalFile);
+  const internalPort = await freePort(host);
   const configPath = join(authDir, 'firebase.json');
   writeAtomically(
     configPath,
     JSON.stringify({
       emulators: {
-        auth: { host, port },
+        auth: { host, port: internalPort },
         hub: { host, port: options.hubPort },
         logging: { host, port: options.loggingPort },
         ui: { enabled: false },
@@ -90,12 +98,13 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
     }),
   );
 
+  const startedAt = Math.floor(Date.now() / 1000);
   const child = spawn(
     process.execPath,
     [FIREBASE_BIN, 'emulators:start', '--only', 'auth', '--project', projectId, '--config', configPath, '--import', exportDir],
     { cwd: authDir, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' } },
   );
-  const origin = `http://${host}:${port}`;
+  const internal = `http://${host}:${internalPort}`;
   const output: string[] = [];
   const collect = (chunk: Buffer): void => {
     for (const line of chunk.toString().split('\n')) {
@@ -106,12 +115,25 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
   child.stdout?.on('data', collect);
   child.stderr?.on('data', collect);
 
-  await waitUntilReady(child, origin, output);
-  log(`auth emulator ready on ${origin} (project ${projectId})`);
+  try {
+    await waitUntilReady(child, internal, output);
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  let proxy: Awaited<ReturnType<typeof startAuthProxy>>;
+  try {
+    proxy = await startAuthProxy({ host, port, target: internal, projectId, store, allowedOrigins: options.allowedOrigins, startedAt, log });
+  } catch (err) {
+    await stopChild(child);
+    await store.close();
+    throw err;
+  }
+  const origin = proxy.origin;
+  log(`auth emulator ready on ${origin} (project ${projectId}; the emulator itself on ${internal})`);
 
   const admin = { Authorization: 'Bearer owner', 'Content-Type': 'application/json' };
-  const base = `${origin}/identitytoolkit.googleapis.com/v1/projects/${projectId}`;
-  let lastMirror = readFileSync(accountsPath, 'utf8');
+  const base = `${internal}/identitytoolkit.googleapis.com/v1/projects/${projectId}`;
 
   async function listAccounts(): Promise<EmulatorUser[]> {
     const users: EmulatorUser[] = [];
@@ -127,32 +149,10 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
     return users;
   }
 
-  async function mirrorNow(): Promise<void> {
-    const users = await listAccounts();
-    const file: AccountsFile = { kind: 'identitytoolkit#DownloadAccountResponse', users };
-    const text = JSON.stringify(file);
-    if (text !== lastMirror) {
-      writeAtomically(accountsPath, text);
-      lastMirror = text;
-    }
-  }
-
-  let mirroring = false;
-  const timer = setInterval(() => {
-    if (mirroring) return;
-    mirroring = true;
-    mirrorNow()
-      .catch((err: unknown) => log(`auth emulator: could not save accounts: ${String(err)}`))
-      .finally(() => {
-        mirroring = false;
-      });
-  }, options.mirrorIntervalMs ?? 1000);
-  timer.unref();
-
   return {
     origin,
+    accounts: store,
     listAccounts,
-    mirrorNow,
     async createAccounts(accounts) {
       for (const account of accounts) {
         const res = await fetch(`${base}/accounts`, {
@@ -170,19 +170,19 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
           if (!text.includes('DUPLICATE')) throw new Error(`auth emulator: creating ${account.email} failed: ${text}`);
         }
       }
-      await mirrorNow();
+      const created = new Set(accounts.map((account) => account.uid));
+      await store.put((await listAccounts()).filter((user) => created.has(user.localId)));
     },
     async oobCodes() {
-      const res = await fetch(`${origin}/emulator/v1/projects/${projectId}/oobCodes`);
+      const res = await fetch(`${internal}/emulator/v1/projects/${projectId}/oobCodes`);
       const body = (await res.json()) as { oobCodes?: OobCode[] };
       return body.oobCodes ?? [];
     },
     async stop() {
-      clearInterval(timer);
-      if (child.exitCode === null) {
-        await mirrorNow().catch((err: unknown) => log(`auth emulator: could not save accounts: ${String(err)}`));
-        await stopChild(child);
-      }
+      // every account is on disk already: nothing is saved at a stop
+      await proxy.close();
+      if (child.exitCode === null) await stopChild(child);
+      await store.close();
     },
   };
 }

@@ -11,7 +11,8 @@ import { geoRoutes, loadCity } from '../geo/index.ts';
 import { fleetDevRoutes, startFleet, type Fleet } from '../fleet/index.ts';
 import { photoRoutes } from '../photos/index.ts';
 import { cardRoutes } from '../cards/index.ts';
-import { apiRoutes, createOutbox, databaseOfferStore, databasePhoneStore, devRoutes, emulatorTokenVerifier, startOfferSweep } from '../api/index.ts';
+import { apiRoutes, createOutbox, databaseOfferStore, databasePhoneStore, devRoutes, startOfferSweep } from '../api/index.ts';
+import { emulatorTokenVerifier } from './emulator-tokens.ts';
 import { connectAdmin, type AdminClient } from './admin-client.ts';
 
 export const ROOT = resolve(fileURLToPath(new URL('../../..', import.meta.url)));
@@ -101,13 +102,13 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     port: options.dbPort,
     dataDir: join(options.dataDir, 'db'),
     rulesFile: join(ROOT, 'database.rules.json'),
-    credentials: { projectId: options.projectId },
+    credentials: { projectId: options.projectId, accountKnown: (uid) => auth?.accounts.has(uid) ?? false },
     allowedOrigins: appOrigins,
     log: (line) => log(`db: ${line}`),
   });
   log(`realtime database on ws://${options.host}:${db.port} (namespace ${options.projectId}-default-rtdb)`);
 
-  let auth: AuthEmulator;
+  let auth: AuthEmulator | undefined;
   try {
     auth = await startAuthEmulator({
       projectId: options.projectId,
@@ -116,6 +117,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       hubPort: options.hubPort,
       loggingPort: options.loggingPort,
       dataDir: options.dataDir,
+      allowedOrigins: appOrigins,
       log,
     });
   } catch (err) {
@@ -162,7 +164,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     throw err;
   }
   const outbox = createOutbox();
-  const tokens = emulatorTokenVerifier(auth.origin, options.projectId);
+  const tokens = emulatorTokenVerifier(options.projectId, auth.accounts);
   const offerSweep = startOfferSweep(databaseOfferStore(admin.db), { log: (line: string) => log(`api: ${line}`) });
   await http.register(geoRoutes, { prefix: '/geo' });
   await http.register(apiRoutes, {

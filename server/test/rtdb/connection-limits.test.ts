@@ -120,7 +120,7 @@ describe('connection limits', () => {
         await set(ref(stayer.db, 'ping'), started);
         slowest.push(performance.now() - started);
       }
-      expect(Math.max(...slowest)).toBeLessThan(100);
+      expect(Math.max(...slowest), `answer times ${slowest.map((ms) => ms.toFixed(0)).join(" ")}`).toBeLessThan(100);
     } finally {
       await stayer.close();
     }

@@ -1,5 +1,6 @@
 // The whole local stack as a process: first start seeds it, a hard kill loses neither
-// database writes nor accounts, and a restart does not load the seed over what is there.
+// database writes nor accounts (not even one answered a moment before the kill), tokens
+// issued before a restart work after it, and a restart does not load the seed over what is there.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -89,8 +90,6 @@ describe('local stack process', () => {
     expect(signUp.ok).toBe(true);
     const put = await fetch(dbUrl('settings/currency'), { method: 'PUT', headers: owner, body: JSON.stringify('MXN') });
     expect(put.ok).toBe(true);
-    // accounts are mirrored to disk every second
-    await new Promise((r) => setTimeout(r, 1500));
     await killHard(first);
 
     const second = await startStackProcess();
@@ -102,5 +101,61 @@ describe('local stack process', () => {
 
     second.kill('SIGTERM');
     await new Promise((r) => second.once('exit', r));
+  }, 120_000);
+
+  it('keeps every account it answered while accounts are created in a loop and the stack is killed, and takes tokens from before the kill', async () => {
+    const first = await startStackProcess();
+    const answered: { uid: string; email: string; idToken: string }[] = [];
+    let stop = false;
+    const lane = async (n: number) => {
+      for (let i = 0; !stop; i++) {
+        const email = `loop-${n}-${i}@quilbo.test`;
+        try {
+          const res = await fetch(`${authBase}/accounts:signUp?key=local`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ email, password: 'secret-123', returnSecureToken: true }),
+          });
+          if (!res.ok) return;
+          const { localId, idToken } = (await res.json()) as { localId: string; idToken: string };
+          answered.push({ uid: localId, email, idToken });
+          // as the app does: the passenger record once the account is there
+          await fetch(dbUrl(`passengers/${localId}`), { method: 'PUT', headers: owner, body: JSON.stringify({ email }) });
+        } catch {
+          return;
+        }
+      }
+    };
+    const lanes = Array.from({ length: 6 }, (_, n) => lane(n));
+    while (answered.length < 60) await new Promise((r) => setTimeout(r, 5));
+    await killHard(first);
+    stop = true;
+    await Promise.all(lanes);
+
+    const second = await startStackProcess();
+    try {
+      const signIns = await Promise.all(answered.map(({ email }) => signIn(email, 'secret-123').then((res) => res.ok)));
+      expect(signIns.filter((ok) => !ok)).toEqual([]);
+      const passengers = (await (await fetch(dbUrl('passengers'), { headers: owner })).json()) as Record<string, unknown>;
+      const lookup = await fetch(`${authBase}/projects/demo-quilbo/accounts:lookup`, { method: 'POST', headers: owner, body: JSON.stringify({ localId: Object.keys(passengers) }) });
+      const known = new Set(((await lookup.json()) as { users?: { localId: string }[] }).users?.map((u) => u.localId));
+      expect(Object.keys(passengers).filter((uid) => !known.has(uid))).toEqual([]);
+
+      // a session from before the kill goes on: the API, the database and the emulator take its token
+      const { uid, idToken } = answered[0]!;
+      const bearer = { Authorization: `Bearer ${idToken}`, 'Content-Type': 'application/json' };
+      const search = await fetch(`http://127.0.0.1:${ports.http}/api/activeDrivers/local/Monterrey`, {
+        method: 'POST',
+        headers: bearer,
+        body: JSON.stringify({ lat: 25.6866, lng: -100.3161, distance: 5, vehicleType: 'economy' }),
+      });
+      expect(search.status).toBe(200);
+      expect((await fetch(dbUrl(`passengers/${uid}`), { headers: bearer })).status).toBe(200);
+      const own = await fetch(`${authBase}/accounts:lookup?key=local`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ idToken }) });
+      expect(own.status).toBe(200);
+    } finally {
+      second.kill('SIGTERM');
+      await new Promise((r) => second.once('exit', r));
+    }
   }, 120_000);
 });

@@ -1,0 +1,238 @@
+// The stack's face of the Auth emulator: every client (the app, the fleet, tools) talks to
+// this port, and the emulator itself listens on a private one. Each answer that creates,
+// changes or deletes an account is passed on only once the account store has it on disk,
+// so a crash never loses an account a client was told about. Web pages are served only
+// from the app's origins, and never with the administrator credential. An ID token issued
+// before this emulator started (which its re-import would call expired) is passed on as
+// one issued now, as long as the stack's own checks take it.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { readIdToken } from '../rtdb/auth.ts';
+import type { AccountStore, EmulatorUser } from './accounts.ts';
+
+export interface AuthProxyOptions {
+  host: string;
+  port: number;
+  /** the emulator's own origin */
+  target: string;
+  projectId: string;
+  store: AccountStore;
+  /** origins whose pages may call the emulator (the app's) */
+  allowedOrigins: readonly string[];
+  /** when the emulator started, in seconds since the epoch */
+  startedAt: number;
+  log: (line: string) => void;
+}
+
+export interface AuthProxy {
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+const MAX_BODY = 1024 * 1024;
+const OWNER = /^Bearer\s+owner$/i;
+
+/** Calls that never change an account (or change only what need not survive, like a sign-in time). */
+const READ_ONLY = [
+  /\/accounts:(lookup|query|createAuthUri|sendOobCode|sendVerificationCode|signInWithPassword|batchGet)$/,
+  /^\/securetoken\.googleapis\.com\//,
+  /^\/emulator\/v1\/projects\/[^/]+\/(oobCodes|verificationCodes|config)$/,
+  /^\/$/,
+];
+/** Calls that may replace the credential (and so the revocation time) of an account. */
+const CREDENTIAL_CHANGE = /\/accounts:(resetPassword|update|setAccountInfo)$/;
+
+type Json = Record<string, unknown>;
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY) {
+        reject(new Error('request body too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+function parseJson(bytes: Buffer | string): Json | null {
+  try {
+    const value: unknown = JSON.parse(typeof bytes === 'string' ? bytes : bytes.toString('utf8'));
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : null;
+  } catch {
+    return null;
+  }
+}
+
+function fail(res: ServerResponse, status: number, message: string): void {
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+  res.end(JSON.stringify({ error: { code: status, message, errors: [{ message, reason: message }] } }));
+}
+
+function strings(value: unknown): string[] {
+  if (typeof value === 'string') return [value];
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+/** An unsigned token of the same claims, issued now. */
+function reissue(payload: Json, now: number): string {
+  const encode = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  return `${encode({ alg: 'none', typ: 'JWT' })}.${encode({ ...payload, iat: now })}.`;
+}
+
+export async function startAuthProxy(options: AuthProxyOptions): Promise<AuthProxy> {
+  const { store, log } = options;
+  const target = options.target.replace(/\/+$/, '');
+  const admin = { authorization: 'Bearer owner', 'content-type': 'application/json' };
+  let persisting: Promise<unknown> = Promise.resolve();
+
+  async function lookup(body: Json): Promise<EmulatorUser[]> {
+    const res = await fetch(`${target}/identitytoolkit.googleapis.com/v1/projects/${options.projectId}/accounts:lookup`, {
+      method: 'POST',
+      headers: admin,
+      body: JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`account lookup failed with ${res.status}`);
+    return ((await res.json()) as { users?: EmulatorUser[] }).users ?? [];
+  }
+
+  async function listAll(): Promise<EmulatorUser[]> {
+    const users: EmulatorUser[] = [];
+    let pageToken = '';
+    do {
+      const query = `maxResults=1000${pageToken ? `&nextPageToken=${encodeURIComponent(pageToken)}` : ''}`;
+      const res = await fetch(`${target}/identitytoolkit.googleapis.com/v1/projects/${options.projectId}/accounts:batchGet?${query}`, { headers: admin });
+      if (!res.ok) throw new Error(`listing accounts failed with ${res.status}`);
+      const body = (await res.json()) as { users?: EmulatorUser[]; nextPageToken?: string };
+      users.push(...(body.users ?? []));
+      pageToken = body.nextPageToken ?? '';
+    } while (pageToken);
+    return users;
+  }
+
+  /** Puts what a successful call changed into the store. */
+  async function persist(path: string, method: string, request: Json | null, answer: Json | null): Promise<void> {
+    if (/^\/emulator\/v1\/projects\/[^/]+\/accounts$/.test(path) && method === 'DELETE') return store.clear();
+    const uids = new Set<string>([
+      ...strings(answer?.['localId']),
+      ...strings(request?.['localId']),
+      ...strings(request?.['localIds']),
+      ...(Array.isArray(request?.['users']) ? (request['users'] as Json[]).flatMap((u) => strings(u?.['localId'])) : []),
+    ]);
+    const idToken = request?.['idToken'];
+    if (typeof idToken === 'string') {
+      const claims = parseJson(Buffer.from(idToken.split('.')[1] ?? '', 'base64url'));
+      for (const uid of strings(claims?.['user_id'])) uids.add(uid);
+    }
+    const emails = strings(answer?.['email']);
+    if (uids.size === 0 && emails.length === 0) return store.replaceAll(await listAll());
+    const found = await lookup({ localId: [...uids], ...(uids.size === 0 ? { email: emails } : {}) });
+    const credentialChanged = CREDENTIAL_CHANGE.test(path) && (request?.['password'] !== undefined || request?.['newPassword'] !== undefined || request?.['email'] !== undefined || request?.['validSince'] !== undefined);
+    for (const user of found) {
+      const before = store.get(user.localId);
+      // the emulator's re-import stamps every account as revoked at the start; what counts is
+      // the time the account last really changed its credential
+      if (before?.validSince !== undefined && !credentialChanged && Number(user.validSince ?? 0) >= options.startedAt) user.validSince = before.validSince;
+    }
+    await store.put(found);
+    const gone = [...uids].filter((uid) => !found.some((user) => user.localId === uid));
+    if (gone.length > 0) await store.remove(gone);
+  }
+
+  /** Passes a token from before this emulator's start as one issued now, when the stack takes it. */
+  function renewOldToken(body: Json | null): Json | null {
+    const idToken = body?.['idToken'];
+    if (typeof idToken !== 'string') return body;
+    const now = Math.floor(Date.now() / 1000);
+    const check = readIdToken(idToken, Date.now(), { projectId: options.projectId, accountKnown: (uid) => store.has(uid) });
+    if (!check.ok) return body;
+    const iat = check.payload['iat'];
+    if (typeof iat !== 'number' || iat >= options.startedAt) return body;
+    const revokedAt = Number(store.get(check.uid)?.validSince ?? 0);
+    if (iat < revokedAt) return body;
+    return { ...body, idToken: reissue(check.payload, now) };
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const origin = req.headers.origin;
+    if (origin !== undefined && !options.allowedOrigins.includes(origin)) return fail(res, 403, 'Requests from this origin are not served.');
+    if (origin !== undefined && OWNER.test(req.headers.authorization ?? '')) return fail(res, 403, 'The administrator credential is not taken from a web page.');
+    const url = req.url ?? '/';
+    const path = url.split('?')[0]!;
+    const method = req.method ?? 'GET';
+    const raw = await readBody(req);
+    const jsonBody = raw.length > 0 && (req.headers['content-type'] ?? '').includes('json');
+    let request = jsonBody ? parseJson(raw) : null;
+    const renewed = renewOldToken(request);
+    const body = renewed !== request ? Buffer.from(JSON.stringify(renewed)) : raw;
+    request = renewed;
+
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (value === undefined || ['host', 'connection', 'content-length', 'transfer-encoding', 'origin'].includes(name)) continue;
+      headers[name] = Array.isArray(value) ? value.join(', ') : value;
+    }
+    const upstream = await fetch(`${target}${url}`, {
+      method,
+      headers,
+      body: method === 'GET' || method === 'HEAD' ? undefined : new Uint8Array(body),
+      redirect: 'manual',
+    });
+    const answerBytes = Buffer.from(await upstream.arrayBuffer());
+    const mutating = method !== 'GET' && method !== 'HEAD' && method !== 'OPTIONS' && !READ_ONLY.some((re) => re.test(path));
+    if (mutating && upstream.ok) {
+      try {
+        // one at a time, so that a slower lookup never stores an older state over a newer one
+        const stored = persisting.then(() => persist(path, method, request, parseJson(answerBytes)));
+        persisting = stored.catch(() => undefined);
+        await stored;
+      } catch (error) {
+        log(`auth: an account change could not be stored: ${error instanceof Error ? error.message : String(error)}`);
+        return fail(res, 503, 'UNAVAILABLE: the account could not be stored; try again.');
+      }
+    }
+    const out: Record<string, string> = {};
+    upstream.headers.forEach((value, name) => {
+      if (['content-length', 'content-encoding', 'transfer-encoding', 'connection', 'keep-alive'].includes(name) || name.startsWith('access-control-allow-origin')) return;
+      out[name] = value;
+    });
+    if (origin !== undefined) {
+      out['access-control-allow-origin'] = origin;
+      out['vary'] = 'Origin';
+    }
+    res.writeHead(upstream.status, out);
+    res.end(answerBytes);
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      log(`auth: request failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (!res.headersSent) fail(res, 502, 'The Auth emulator did not answer.');
+      else res.destroy();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const host = options.host.includes(':') ? `[${options.host}]` : options.host;
+  return {
+    origin: `http://${host}:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
