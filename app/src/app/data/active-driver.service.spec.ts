@@ -22,7 +22,15 @@ describe('service API clients', () => {
           provide: ENVIRONMENT,
           useValue: { apiGateway: 'https://api.test/' } as EnvironmentConfig,
         },
-        { provide: AuthService, useValue: { idToken: async () => token } },
+        {
+          provide: AuthService,
+          useValue: {
+            idToken: async (forceRefresh = false) => {
+              if (forceRefresh && token) token = token.replace(/\d+$/, (n) => String(Number(n) + 1));
+              return token;
+            },
+          },
+        },
       ],
     });
     http = TestBed.inject(HttpTestingController);
@@ -73,10 +81,22 @@ describe('service API clients', () => {
       expect(await answer).toEqual([]);
     });
 
-    it('hands a failed request to the caller', async () => {
+    it('renews a refused token once and asks again', async () => {
       const answer = TestBed.inject(ActiveDriverService).findActiveDrivers(search, 'r', 'l');
-      (await request()).flush({ error: 'no' }, { status: 401, statusText: 'Unauthorized' });
-      await expect(answer).rejects.toMatchObject({ status: 401 });
+      (await request()).flush({ error: 'expired' }, { status: 401, statusText: 'Unauthorized' });
+      const again = await request();
+      expect(again.request.headers.get('Authorization')).toBe('Bearer id-token-2');
+      again.flush({ activeDrivers: drivers });
+      expect((await answer).map((d) => d.firestoreId)).toEqual(['d2', 'd1']);
+    });
+
+    it.each([
+      ['a token refused again after renewal', 401, 2],
+      ['any other failure, without renewal', 503, 1],
+    ])('hands %s to the caller', async (_, status, attempts) => {
+      const answer = TestBed.inject(ActiveDriverService).findActiveDrivers(search, 'r', 'l');
+      for (let i = 0; i < attempts; i++) (await request()).flush({ error: 'no' }, { status, statusText: 'No' });
+      await expect(answer).rejects.toMatchObject({ status });
     });
   });
 

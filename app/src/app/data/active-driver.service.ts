@@ -1,6 +1,5 @@
 import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
 import { ENVIRONMENT } from '../shell/config/environment';
 import { ApiAuthorization } from './api-authorization';
 
@@ -46,10 +45,8 @@ export class ActiveDriverService {
       distance: search.distance,
       vehicleType: search.vehicleType,
     };
-    const answer = await firstValueFrom(
-      this.http.post<SearchAnswer | null>(url, body, {
-        headers: await this.authorization.headers(),
-      }),
+    const answer = await this.authorization.send((headers) =>
+      this.http.post<SearchAnswer | null>(url, body, { headers }),
     );
     return [...(answer?.activeDrivers ?? [])];
   }

@@ -212,9 +212,9 @@ export class AuthService {
     if (user) await this.calls.delete(user);
   }
 
-  /** The signed-in account's ID token, for the service API; null when signed out. */
-  async idToken(): Promise<string | null> {
+  /** The signed-in account's ID token, for the service API; null when signed out. `forceRefresh`: a new one. */
+  async idToken(forceRefresh = false): Promise<string | null> {
     const user = await this.getUserData();
-    return user ? user.getIdToken() : null;
+    return user ? user.getIdToken(forceRefresh) : null;
   }
 }

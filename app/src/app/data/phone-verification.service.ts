@@ -18,20 +18,16 @@ export class PhoneVerificationService {
 
   /** Asks the service to send a code by SMS to the number. */
   async getCode(phone: string): Promise<void> {
-    await firstValueFrom(
-      this.http.get(`${this.api}verify/getCode/${encodeURIComponent(phone)}`, {
-        headers: await this.authorization.headers(),
-      }),
+    await this.authorization.send((headers) =>
+      this.http.get(`${this.api}verify/getCode/${encodeURIComponent(phone)}`, { headers }),
     );
   }
 
   /** `status` is true when the service accepts the code for the number. */
   async verifyCode(request: VerifyRequest): Promise<{ status: boolean }> {
     const body: VerifyRequest = { code: request.code, phone: request.phone };
-    return firstValueFrom(
-      this.http.post<{ status: boolean }>(`${this.api}verify`, body, {
-        headers: await this.authorization.headers(),
-      }),
+    return this.authorization.send((headers) =>
+      this.http.post<{ status: boolean }>(`${this.api}verify`, body, { headers }),
     );
   }
 
