@@ -14,6 +14,8 @@ export interface HttpOptions {
   version: string;
   /** prefixes that belong to APIs: never answered with the app's index.html */
   apiPrefixes: readonly string[];
+  /** the emulators' ports, told to the app before it starts its SDK (`/stack.json`) */
+  stackPorts?: { databasePort: number; authPort: number };
 }
 
 export function buildHttp(options: HttpOptions): FastifyInstance {
@@ -29,6 +31,14 @@ export function buildHttp(options: HttpOptions): FastifyInstance {
     reply.header('Cache-Control', 'no-cache');
     return { android: { versionNumber: options.version }, ios: { versionNumber: options.version } };
   });
+
+  const { stackPorts } = options;
+  if (stackPorts) {
+    app.get('/stack.json', async (_req, reply) => {
+      reply.header('Cache-Control', 'no-store');
+      return stackPorts;
+    });
+  }
 
   app.register(fastifyStatic, { root: join(options.publicDir, 'legal'), prefix: '/legal/', decorateReply: false });
 

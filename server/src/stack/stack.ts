@@ -145,6 +145,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     publicDir: join(ROOT, 'server', 'public'),
     version: appVersion,
     apiPrefixes: ['/api/', '/geo/', '/dev/', '/photos/', '/cards/'],
+    stackPorts: { databasePort: db.port, authPort: Number(new URL(auth.origin).port) },
   });
   const admin = connectAdmin(options.projectId, options.host, db.port);
   let fleet: Fleet;

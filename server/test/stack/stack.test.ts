@@ -98,6 +98,8 @@ describe('local stack process', () => {
     expect((await signIn('demo@quilbo.test', 'quilbo-demo')).ok).toBe(true);
     const version = await fetch(`http://127.0.0.1:${ports.http}/version.json`);
     expect(version.ok).toBe(true);
+    // the app learns where the emulators are from the port that served it
+    expect(await (await fetch(`http://127.0.0.1:${ports.http}/stack.json`)).json()).toEqual({ databasePort: ports.db, authPort: ports.auth });
 
     second.kill('SIGTERM');
     await new Promise((r) => second.once('exit', r));
