@@ -38,7 +38,10 @@ export class AccountStore {
     this.journalFile = journalFile;
   }
 
-  /** Reads the import file and the journal, writes them back as one import file, and starts an empty journal. */
+  /**
+   * Reads the import file and the journal and, when the journal holds changes, writes them
+   * back as one import file; then appends to an empty journal.
+   */
   static async open(importFile: string, journalFile: string): Promise<AccountStore> {
     const store = new AccountStore(importFile, journalFile);
     mkdirSync(dirname(importFile), { recursive: true });
@@ -46,6 +49,7 @@ export class AccountStore {
       const file = JSON.parse(readFileSync(importFile, 'utf8')) as Partial<AccountsFile>;
       for (const user of file.users ?? []) store.users.set(user.localId, user);
     }
+    let changes = !existsSync(importFile);
     if (existsSync(journalFile)) {
       for (const line of readFileSync(journalFile, 'utf8').split('\n')) {
         if (line === '') continue;
@@ -56,12 +60,18 @@ export class AccountStore {
           break; // a torn last line: that change was never answered
         }
         store.applyEntry(entry);
+        changes = true;
       }
     }
-    writeFileDurably(dirname(importFile), basename(importFile), JSON.stringify({ kind: KIND, users: [...store.users.values()] } satisfies AccountsFile));
-    writeFileDurably(dirname(journalFile), basename(journalFile), '');
+    if (changes) store.fold();
     store.journal = await open(journalFile, 'a');
     return store;
+  }
+
+  /** Writes every account into the import file and empties the journal. */
+  private fold(): void {
+    writeFileDurably(dirname(this.importFile), basename(this.importFile), JSON.stringify({ kind: KIND, users: [...this.users.values()] } satisfies AccountsFile));
+    writeFileDurably(dirname(this.journalFile), basename(this.journalFile), '');
   }
 
   has(uid: string): boolean {
@@ -111,10 +121,16 @@ export class AccountStore {
     return run;
   }
 
+  /** Closes the journal; at a clean stop it is folded, so the next start has nothing to write. */
   async close(): Promise<void> {
     await this.tail;
     await this.journal?.close();
     this.journal = null;
+    try {
+      this.fold();
+    } catch {
+      // the journal stays and is folded at the next start
+    }
   }
 }
 
