@@ -333,6 +333,7 @@ export class WriteLog {
   private async compactKeepingOld(): Promise<void> {
     try {
       await this.compact();
+      this.compactAfter = 0;
     } catch (error) {
       removeSnapshotTemp(this.dir);
       this.compactAfter = this.logBytes + this.maxLogBytes / 4;

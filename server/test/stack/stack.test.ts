@@ -155,6 +155,18 @@ describe('local stack process', () => {
       expect((await fetch(dbUrl(`passengers/${uid}`), { headers: bearer })).status).toBe(200);
       const own = await fetch(`${authBase}/accounts:lookup?key=local`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ idToken }) });
       expect(own.status).toBe(200);
+
+      // another page in the same browser cannot list the accounts; the app's page cannot act as the owner
+      const listing = `${authBase}/projects/demo-quilbo/accounts:batchGet?maxResults=10`;
+      expect((await fetch(listing, { headers: { ...owner, Origin: 'https://evil.example' } })).status).toBe(403);
+      expect((await fetch(listing, { headers: { ...owner, Origin: `http://127.0.0.1:${ports.http}` } })).status).toBe(403);
+      const fromApp = await fetch(`${authBase}/accounts:lookup?key=local`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Origin: `http://127.0.0.1:${ports.http}` },
+        body: JSON.stringify({ idToken }),
+      });
+      expect(fromApp.status).toBe(200);
+      expect(fromApp.headers.get('access-control-allow-origin')).toBe(`http://127.0.0.1:${ports.http}`);
     } finally {
       second.kill('SIGTERM');
       await new Promise((r) => second.once('exit', r));
