@@ -1,6 +1,9 @@
 // Connections that misbehave: unfinished messages piling up before and after sign-in,
 // thousands of disconnect writes, sockets that fall silent, and text cut between frames.
-import { afterEach, describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import WebSocket from 'ws';
 import { get, onDisconnect, onValue, ref, set } from 'firebase/database';
 import { MAX_MESSAGE_BEFORE_SIGN_IN, splitFrames } from '../../src/rtdb/connection.ts';
@@ -105,7 +108,10 @@ describe('connection limits', () => {
   });
 
   it('answers another client within 100 ms while one socket\'s 5,000 disconnect writes are applied', async () => {
-    const t = await serve();
+    // data in memory: what is timed is the server's own work, not the machine's disk
+    const dataDir = mkdtempSync(join(existsSync('/dev/shm') ? '/dev/shm' : tmpdir(), 'rtdb-'));
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
+    const t = await serve({ dataDir });
     const leaving = connectClient(t.server, { uid: 'leaver' });
     const stayer = connectClient(t.server, { uid: 'stayer' });
     try {

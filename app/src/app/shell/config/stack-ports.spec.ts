@@ -23,10 +23,11 @@ describe('withStackPorts', () => {
     expect((await withStackPorts(local, page.origin, fetchDocument)).emulators).toEqual(local.emulators);
   });
 
-  it('asks nothing without emulators (hosted)', async () => {
+  it('asks nothing without emulators (hosted) or without a connection', async () => {
     const fetchDocument = answering({ databasePort: 1, authPort: 2 });
     const hosted = { ...local, emulators: null };
     expect(await withStackPorts(hosted, page.origin, fetchDocument)).toBe(hosted);
+    expect(await withStackPorts(local, page.origin, fetchDocument, false)).toBe(local);
     expect(fetchDocument).not.toHaveBeenCalled();
   });
 });

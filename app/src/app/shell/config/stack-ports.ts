@@ -9,14 +9,16 @@ const isPort = (value: unknown): value is number =>
 /**
  * The configuration with the emulator ports of the stack that served the page, read before
  * the SDK starts, so a stack on any ports serves an app that reaches it. Without emulators
- * (hosted), or when the document cannot be read, the configuration stays as built.
+ * (hosted), without a connection (the start is not held up; nothing could be reached), or
+ * when the document cannot be read, the configuration stays as built.
  */
 export async function withStackPorts(
   env: EnvironmentConfig,
   origin: string,
   fetchDocument: typeof fetch = fetch,
+  online: boolean = globalThis.navigator?.onLine !== false,
 ): Promise<EnvironmentConfig> {
-  if (!env.emulators) return env;
+  if (!env.emulators || !online) return env;
   try {
     const res = await fetchDocument(`${origin}${STACK_PORTS_PATH}`, {
       cache: 'no-store',
