@@ -248,6 +248,20 @@ describe('passengers', () => {
     ['another passenger cannot write the record', other, patch('passengers/pA', { name: 'x' }), false],
     ['signed out cannot write a record', signedOut, patch('passengers/pA', { name: 'x' }), false],
 
+    // saved places: Home, Work and the last five destinations, bounded
+    ['the owner saves Home', owner, write('passengers/pA/savedPlaces/home', place('Casa', 25.7, -100.3)), true],
+    ['the owner saves Work', owner, write('passengers/pA/savedPlaces/work', place('Oficina', 25.6, -100.4)), true],
+    ['the owner keeps five recent destinations', owner, write('passengers/pA/savedPlaces/recent', [0, 1, 2, 3, 4].map((i) => place(`D${i}`, 25.6, -100.3))), true],
+    ['a sixth recent destination is refused', owner, write('passengers/pA/savedPlaces/recent', [0, 1, 2, 3, 4, 5].map((i) => place(`D${i}`, 25.6, -100.3))), false],
+    ['a recent destination under a key of its own is refused', owner, write('passengers/pA/savedPlaces/recent/x', place('D', 25.6, -100.3)), false],
+    ['a saved place needs a location', owner, write('passengers/pA/savedPlaces/home', { vicinity: 'Casa' }), false],
+    ['a saved place cannot carry more', owner, write('passengers/pA/savedPlaces/home', { ...place('Casa', 25.7, -100.3), note: 'x' }), false],
+    ['a saved place\'s address is bounded', owner, write('passengers/pA/savedPlaces/work', place(long(501), 25.7, -100.3)), false],
+    ['a latitude off the globe is refused', owner, write('passengers/pA/savedPlaces/home', place('Casa', 91, -100.3)), false],
+    ['only Home, Work and recent are kept', owner, write('passengers/pA/savedPlaces/gym', place('Gym', 25.7, -100.3)), false],
+    ['another passenger cannot save a place for the owner', other, write('passengers/pA/savedPlaces/home', place('Casa', 25.7, -100.3)), false],
+    ['another passenger cannot read the saved places', other, read('passengers/pA/savedPlaces'), false],
+
     // the phone flag is the verification service's to set
     ['an unverified passenger cannot mark its own phone verified', other, patch('passengers/pB', { isPhoneVerified: true }), false],
     ['registration cannot start verified', other, write('passengers/pB', { ...registration, email: 'b@example.test', isPhoneVerified: true }), false],

@@ -2,7 +2,10 @@ import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, provideRouter, Router } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
+import { AuthService } from '../../data/auth.service';
 import { PlaceService } from '../../data/place.service';
+import { FakeRealtimeTree } from '../../platform/firebase/testing/fake-realtime-tree';
+import { CommonService } from '../../shell/common.service';
 import { TripService } from '../../data/trip.service';
 import { DevicePosition } from '../../platform/device/device-position';
 import { MapProvider } from '../../platform/maps/map-provider';
@@ -21,6 +24,8 @@ describe('MapPage', () => {
     getDestination: ReturnType<typeof vi.fn>;
   };
   let router: { navigateByUrl: ReturnType<typeof vi.spyOn> };
+  let tree: FakeRealtimeTree;
+  const common = { showToast: vi.fn(), showAlert: vi.fn() };
 
   async function open(type: string | null) {
     TestBed.configureTestingModule({
@@ -29,6 +34,9 @@ describe('MapPage', () => {
         provideIonicAngular({ animated: false }),
         provideTranslateService(),
         PlaceService,
+        tree.provider(),
+        { provide: AuthService, useValue: { getUserData: async () => ({ uid: 'p1' }) } },
+        { provide: CommonService, useValue: common },
         { provide: MapProvider, useValue: maps },
         { provide: DevicePosition, useValue: position },
         { provide: TripService, useValue: trips },
@@ -53,6 +61,74 @@ describe('MapPage', () => {
     position = { current: vi.fn(() => Promise.resolve(DEVICE)) };
     trips = { setOrigin: vi.fn(), setDestination: vi.fn(), getOrigin: vi.fn(), getDestination: vi.fn() };
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.clearAllMocks();
+    tree = new FakeRealtimeTree();
+  });
+
+  describe('saved places', () => {
+    const HOME = { location: { lat: 25.65, lng: -100.29 }, vicinity: 'Casa 1, Monterrey' };
+    const WORK = { location: { lat: 25.67, lng: -100.35 }, vicinity: 'Oficina 2, Monterrey' };
+    const recent = (n: number) =>
+      Array.from({ length: n }, (_, i) => ({ location: { lat: 25.6 + i / 100, lng: -100.3 }, vicinity: `Destino ${i}` }));
+    const rows = (fixture: { nativeElement: unknown }) =>
+      Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('[data-testid="saved-places"] ion-item')).map(
+        (item) => item.textContent?.replace(/\s+/g, ' ').trim(),
+      );
+
+    it('offers Home, Work and the recent destinations under the search field; one tap stores it and goes home', async () => {
+      tree.deliver('passengers/p1/savedPlaces', { home: HOME, work: WORK, recent: [HOME, ...recent(2)] });
+      const { page, fixture } = await open('destination');
+      await fixture.whenStable();
+      expect(rows(fixture)).toEqual([
+        'PLACE_HOMECasa 1, Monterrey',
+        'PLACE_WORKOficina 2, Monterrey',
+        'Destino 0',
+        'Destino 1',
+      ]);
+      page.pickSaved(page.saved()[0]);
+      expect(trips.setDestination).toHaveBeenCalledWith(HOME.vicinity, HOME.location.lat, HOME.location.lng);
+      expect(router.navigateByUrl).toHaveBeenCalledWith('/home');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      // it heads the recent list, once
+      expect(tree.value('passengers/p1/savedPlaces/recent')).toEqual([HOME, ...recent(2)]);
+    });
+
+    it('keeps the last five destinations, newest first, each once', async () => {
+      tree.deliver('passengers/p1/savedPlaces', { recent: recent(5) });
+      const { page } = await open('destination');
+      maps.geocodeRequests[0].answer(geocoded('Destino 3', { lat: 25.63, lng: -100.3 }));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      page.selectPlace();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const kept = tree.value('passengers/p1/savedPlaces/recent') as { vicinity: string }[];
+      expect(kept.map((p) => p.vicinity)).toEqual(['Destino 3', 'Destino 0', 'Destino 1', 'Destino 2', 'Destino 4']);
+    });
+
+    it('a chosen pick-up point is not a recent destination', async () => {
+      tree.deliver('passengers/p1/savedPlaces', { home: HOME });
+      const { page } = await open('origin');
+      page.pickSaved(page.saved()[0]);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(trips.setOrigin).toHaveBeenCalledWith(HOME.vicinity, HOME.location.lat, HOME.location.lng);
+      expect(tree.value('passengers/p1/savedPlaces/recent')).toBeNull();
+    });
+
+    it('saves the address shown as Home, and says so; a refused write is told', async () => {
+      const { page } = await open('destination');
+      maps.geocodeRequests[0].answer(geocoded('Calle Nueva 5, Monterrey', { lat: 25.61, lng: -100.31 }));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await page.saveAs('home');
+      expect(tree.value('passengers/p1/savedPlaces/home')).toEqual({
+        location: { lat: 25.61, lng: -100.31 },
+        vicinity: 'Calle Nueva 5, Monterrey',
+      });
+      expect(common.showToast).toHaveBeenCalledWith('PLACE_SAVED_HOME');
+
+      tree.refuseWrites('passengers/p1/savedPlaces/work', 'permission_denied');
+      await page.saveAs('work');
+      expect(common.showAlert).toHaveBeenCalledWith('PLACE_NOT_SAVED');
+      expect(router.navigateByUrl).not.toHaveBeenCalled();
+    });
   });
 
   it('geocodes every centre change; the last answer to arrive decides; confirming stores the destination', async () => {

@@ -15,15 +15,27 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { briefcase, home, time } from 'ionicons/icons';
+import type { Subscription } from 'rxjs';
+import { AuthService } from '../../data/auth.service';
 import { PlaceService } from '../../data/place.service';
+import type { Place } from '../../data/records';
+import {
+  type SavedPlaceName,
+  type SavedPlaces,
+  SavedPlaceService,
+} from '../../data/saved-place.service';
 import { TripService } from '../../data/trip.service';
+import { CommonService } from '../../shell/common.service';
 import { DevicePosition } from '../../platform/device/device-position';
 import {
   type GeocodedAddress,
@@ -39,6 +51,25 @@ import { ENVIRONMENT } from '../../shell/config/environment';
 export const SUGGESTION_COUNTRY = 'MX';
 /** The centre of the service's city, where the map opens when neither the device nor the draft gives a point. */
 export const SERVICE_AREA_CENTER: LatLng = Object.freeze({ lat: 25.6866, lng: -100.3161 });
+
+/** One row of the saved places offered under the search field. */
+export interface SavedPlaceRow {
+  /** Catalogue key of the row's title: Home, Work, or a recent destination's own address. */
+  readonly title?: 'PLACE_HOME' | 'PLACE_WORK';
+  readonly place: Place;
+}
+
+/** Home, Work, then the recent destinations not already shown as one of them. */
+export function savedPlaceRows(saved: SavedPlaces | null | undefined): SavedPlaceRow[] {
+  if (!saved) return [];
+  const rows: SavedPlaceRow[] = [];
+  if (saved.home) rows.push({ title: 'PLACE_HOME', place: saved.home });
+  if (saved.work) rows.push({ title: 'PLACE_WORK', place: saved.work });
+  for (const place of saved.recent ?? []) {
+    if (place && !rows.some((row) => row.place.vicinity === place.vicinity)) rows.push({ place });
+  }
+  return rows;
+}
 
 /** Why the map shows no address of the passenger's own position (a catalogue key each). */
 export type PickerHint = 'PICKER_NO_POSITION' | 'PICKER_NO_ADDRESS';
@@ -67,6 +98,7 @@ export type PickerHint = 'PICKER_NO_POSITION' | 'PICKER_NO_ADDRESS';
     IonCardContent,
     IonFooter,
     IonButton,
+    IonIcon,
     TranslatePipe,
   ],
 })
@@ -78,12 +110,23 @@ export class MapPage {
   private readonly router = inject(Router);
   private readonly route = inject(ActivatedRoute);
   private readonly mapOptions = inject(ENVIRONMENT).mapOptions;
+  private readonly auth = inject(AuthService);
+  private readonly savedPlaces = inject(SavedPlaceService);
+  private readonly common = inject(CommonService);
+  private readonly translate = inject(TranslateService);
 
   /** The latest address the geocoder answered with; absent until the first answer. */
   readonly address = signal<GeocodedAddress | undefined>(undefined);
   protected readonly suggestions = signal<readonly PlaceSuggestion[]>([]);
   /** Shown over the map while the position or the address under the pin is unknown. */
   readonly hint = signal<PickerHint | undefined>(undefined);
+  /** Home, Work and the recent destinations, offered while nothing is typed. */
+  readonly saved = signal<readonly SavedPlaceRow[]>([]);
+  protected readonly searchText = signal('');
+  /** A place is being saved as Home or Work. */
+  protected readonly saving = signal(false);
+  private uid: string | undefined;
+  private savedView?: Subscription;
 
   private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('mapArea');
   private readonly search = viewChild.required(IonSearchbar);
@@ -94,6 +137,7 @@ export class MapPage {
   private opening = 0;
 
   constructor() {
+    addIcons({ home, briefcase, time });
     inject(DestroyRef).onDestroy(() => this.close());
   }
 
@@ -104,6 +148,7 @@ export class MapPage {
       .catch((e: unknown) => console.warn('search field not focused', e));
     const opening = ++this.opening;
     this.hint.set(undefined);
+    void this.followSavedPlaces(opening);
     let position: LatLng;
     try {
       position = await this.devicePosition.current();
@@ -151,6 +196,7 @@ export class MapPage {
   protected async suggest(text: string | null | undefined): Promise<void> {
     const search = ++this.searches;
     const input = text ?? '';
+    this.searchText.set(input);
     let found: readonly PlaceSuggestion[] = [];
     try {
       found = input.trim() ? await this.maps.suggestPlaces(input, SUGGESTION_COUNTRY) : [];
@@ -181,16 +227,72 @@ export class MapPage {
   selectPlace(): void {
     const address = this.address();
     if (!address) return;
-    const place = this.places.formatAddress(address);
+    this.usePlace(this.places.formatAddress(address));
+  }
+
+  /** A saved place chosen: stored at once, as a confirmed address would be. */
+  pickSaved(row: SavedPlaceRow): void {
+    this.usePlace(row.place);
+  }
+
+  /** Saves the address shown as Home or Work; the passenger is told how it went. */
+  async saveAs(name: SavedPlaceName): Promise<void> {
+    const address = this.address();
+    const uid = this.uid;
+    if (!address || !uid || this.saving()) return;
+    this.saving.set(true);
+    try {
+      await this.savedPlaces.save(uid, name, this.places.formatAddress(address));
+      this.common.showToast(this.text(name === 'home' ? 'PLACE_SAVED_HOME' : 'PLACE_SAVED_WORK'));
+    } catch (error) {
+      console.warn('place not saved', error);
+      this.common.showAlert(this.text('PLACE_NOT_SAVED'));
+    } finally {
+      this.saving.set(false);
+    }
+  }
+
+  /** Stores the place after `type` (a destination also heads the recent list), then home. */
+  private usePlace(place: Place): void {
     const { lat, lng } = place.location;
     const type = this.route.snapshot.queryParamMap.get('type');
     if (type === 'origin') this.trips.setOrigin(place.vicinity, lat, lng);
-    if (type === 'destination') this.trips.setDestination(place.vicinity, lat, lng);
+    if (type === 'destination') {
+      this.trips.setDestination(place.vicinity, lat, lng);
+      // the recent list is a convenience: a failed write costs the passenger nothing now
+      if (this.uid) {
+        this.savedPlaces
+          .remember(this.uid, place)
+          .catch((error: unknown) => console.warn('recent destination not kept', error));
+      }
+    }
     void this.router.navigateByUrl('/home');
+  }
+
+  private async followSavedPlaces(opening: number): Promise<void> {
+    let uid: string | undefined;
+    try {
+      uid = (await this.auth.getUserData())?.uid;
+    } catch (error) {
+      console.warn('account not read', error);
+    }
+    if (!uid || opening !== this.opening) return;
+    this.uid = uid;
+    this.savedView?.unsubscribe();
+    this.savedView = this.savedPlaces.watch(uid).subscribe({
+      next: (saved) => this.saved.set(savedPlaceRows(saved)),
+      error: (error: unknown) => console.warn('saved places not readable', error),
+    });
+  }
+
+  private text(key: string): string {
+    return this.translate.instant(key) as string;
   }
 
   private close(): void {
     this.opening++;
+    this.savedView?.unsubscribe();
+    this.savedView = undefined;
     this.stopWatching();
     this.stopWatching = () => undefined;
     this.map?.destroy();
