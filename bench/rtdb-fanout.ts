@@ -120,7 +120,8 @@ async function main(): Promise<void> {
   const soakMinutes = Number(process.argv[5] ?? 0);
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
   const rows: string[] = [];
-  const scenarios: { views: number; rate: number | null }[] = [...viewCounts.map((views) => ({ views, rate: null })), { views: Math.max(...viewCounts), rate: RATE }];
+  // rounds 0: the soak alone
+  const scenarios: { views: number; rate: number | null }[] = rounds === 0 ? [] : [...viewCounts.map((views) => ({ views, rate: null })), { views: Math.max(...viewCounts), rate: RATE }];
   for (const { views, rate } of scenarios) {
     const figures = { ours: [] as Run[], peer: [] as Run[] };
     for (let r = 0; r < rounds; r++) {
@@ -144,9 +145,9 @@ async function main(): Promise<void> {
     const mode = rate === null ? `closed loop, ${IN_FLIGHT} in flight` : `${rate} writes/s`;
     rows.push(`| ${views} | ${mode} | ${o.writes.toFixed(0)} / ${p.writes.toFixed(0)} | ${o.pushes.toFixed(0)} / ${p.pushes.toFixed(0)} | ${(o.pushes / p.pushes).toFixed(2)}× | ${ms(o.p50)} / ${ms(p.p50)} | ${ms(o.p99)} / ${ms(p.p99)} |`);
   }
-  console.log(`fan-out: ${seconds} s per run, ${rounds} rounds taking turns (medians), views in ${WORKERS} worker threads, each server in its own process; ours fsyncs every write before its ack`);
-  console.log('| views | writer | acked writes/s (ours / peer) | pushes/s (ours / peer) | pushes ours ÷ peer | delivery p50 ms (ours / peer) | delivery p99 ms (ours / peer) |');
-  console.log('|---|---|---|---|---|---|---|');
+  if (rows.length > 0) console.log(`fan-out: ${seconds} s per run, ${rounds} rounds taking turns (medians), views in ${WORKERS} worker threads, each server in its own process; ours fsyncs every write before its ack`);
+  if (rows.length > 0) console.log('| views | writer | acked writes/s (ours / peer) | pushes/s (ours / peer) | pushes ours ÷ peer | delivery p50 ms (ours / peer) | delivery p99 ms (ours / peer) |');
+  if (rows.length > 0) console.log('|---|---|---|---|---|---|---|');
   for (const row of rows) console.log(row);
   if (soakMinutes > 0) {
     const views = Math.max(...viewCounts);
@@ -154,7 +155,7 @@ async function main(): Promise<void> {
     console.log(`soak: ${views} views, ${RATE} writes/s, ${soakMinutes} min; delivery p99 ms per minute`);
     for (const kind of ['ours', 'peer'] as const) {
       const result = await run(kind, views, soakMinutes * 60, RATE);
-      const start = Math.min(...result.samples.map(([at]) => at));
+      const start = result.samples.reduce((first, [at]) => Math.min(first, at), Infinity);
       const perMinute: number[][] = Array.from({ length: soakMinutes }, () => []);
       for (const [at, latency] of result.samples) perMinute[Math.min(soakMinutes - 1, Math.floor((at - start) / 60_000))]!.push(latency);
       const p99s = perMinute.map((samples) => summary(samples).p99);
