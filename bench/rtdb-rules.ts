@@ -1,5 +1,5 @@
 // The cost of a passenger's write as the tree grows: a rating (`trips/<id>` {rating, feedback},
-// then {status}) and an offer (`deals/<driverId>`, among 250 others), through the official SDK,
+// then {status}) and an offer (`deals/<driverId>` among 250 others, with `pendingOffers/<uid>`), through the official SDK,
 // on our server with the project's rules, ours without rules, and firebase-server with the same
 // rules (targaryen), each in a process of its own, all in this one run, taking turns. Prints
 // p50/p99 per tree size, the ratio to the peer and the memory our server holds for the tree.
@@ -12,7 +12,7 @@ import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, writeFileSync } fr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { ref, remove, set, update, type Database } from 'firebase/database';
+import { ref, remove, update, type Database } from 'firebase/database';
 import { Database as OurDatabase, type Subscriber } from '../server/src/rtdb/database.ts';
 import { ADMIN, type Caller } from '../server/src/rtdb/rules.ts';
 import { ms, RULES_FILE, startOurs, startPeer, summary, type Peer } from './rtdb-peers.ts';
@@ -79,11 +79,12 @@ async function round(db: Database, trips: string[], n: number, offset: number, i
     const trip = trips[(offset + i) % trips.length]!;
     into.rating.push(await time(() => update(ref(db, `trips/${trip}`), { rating: 1 + (i % 5), feedback: '' })));
     into.rating.push(await time(() => update(ref(db, `trips/${trip}`), { status: 'finished' })));
+    // as the app offers a ride: the offer with the passenger's pending mark, then (the offer
+    // run out) its removal, before the next driver is asked
     const driver = `d${OFFERS + ((offset + i) % (DRIVERS - OFFERS))}`;
-    into.offer.push(await time(() => set(ref(db, `deals/${driver}`), offer(PASSENGER, i))));
+    into.offer.push(await time(() => update(ref(db), { [`deals/${driver}`]: offer(PASSENGER, i), [`pendingOffers/${PASSENGER}`]: driver })));
+    await remove(ref(db, `deals/${driver}`));
   }
-  // the offers go again, so the next round writes them anew
-  for (let i = 0; i < Math.min(n, DRIVERS - OFFERS); i++) await remove(ref(db, `deals/d${OFFERS + ((offset + i) % (DRIVERS - OFFERS))}`));
 }
 
 const rows: string[] = [];
@@ -123,7 +124,7 @@ for (const size of SIZES) {
 }
 rmSync(files, { recursive: true, force: true });
 
-console.log(`rating write = update {rating, feedback} then {status}; offer = set deals/<driverId>; ${ROUNDS} rounds taking turns; each server in its own process; ms, p50 / p99 (round trip through the SDK; every write of ours fsynced before its ack)`);
+console.log(`rating write = update {rating, feedback} then {status}; offer = update of deals/<driverId> and pendingOffers/<uid>; ${ROUNDS} rounds taking turns; each server in its own process; ms, p50 / p99 (round trip through the SDK; every write of ours fsynced before its ack)`);
 console.log('| trips | server | rating write | offer write |');
 console.log('|---|---|---|---|');
 for (const row of rows) console.log(row);
