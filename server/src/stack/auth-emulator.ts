@@ -123,7 +123,8 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
   }
   let proxy: Awaited<ReturnType<typeof startAuthProxy>>;
   try {
-    proxy = await startAuthProxy({ host, port, target: internal, projectId, store, allowedOrigins: options.allowedOrigins, startedAt, log });
+    const readyAt = Math.ceil(Date.now() / 1000);
+    proxy = await startAuthProxy({ host, port, target: internal, projectId, store, allowedOrigins: options.allowedOrigins, startedAt, readyAt, log });
   } catch (err) {
     await stopChild(child);
     await store.close();

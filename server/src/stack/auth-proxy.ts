@@ -21,6 +21,8 @@ export interface AuthProxyOptions {
   allowedOrigins: readonly string[];
   /** when the emulator started, in seconds since the epoch */
   startedAt: number;
+  /** when it was ready (its import done), in seconds since the epoch, rounded up */
+  readyAt: number;
   log: (line: string) => void;
 }
 
@@ -154,7 +156,8 @@ export async function startAuthProxy(options: AuthProxyOptions): Promise<AuthPro
     const check = readIdToken(idToken, Date.now(), { projectId: options.projectId, accountKnown: (uid) => store.has(uid) });
     if (!check.ok) return body;
     const iat = check.payload['iat'];
-    if (typeof iat !== 'number' || iat >= options.startedAt) return body;
+    // the import stamps every account, within the start's seconds: a token of that second counts as older
+    if (typeof iat !== 'number' || iat > options.readyAt) return body;
     const revokedAt = Number(store.get(check.uid)?.validSince ?? 0);
     if (iat < revokedAt) return body;
     return { ...body, idToken: reissue(check.payload, now) };
