@@ -1,5 +1,5 @@
 import { expect, type Page, type TestInfo } from '@playwright/test';
-import { expectAccessible } from './a11y';
+import { expectAccessible, expectContrast } from './a11y';
 
 /** The smallest side of a tap target a finger hits reliably. */
 export const MIN_TARGET_PX = 44;
@@ -88,8 +88,12 @@ export async function expectTouchTargets(page: Page, screen: string): Promise<vo
   expect.soft(await smallTargets(page), `tap targets of ${screen} smaller than ${MIN_TARGET_PX} px`).toEqual([]);
 }
 
-/** Both checks a screen of a journey passes: axe (kept with its screenshot) and tap target sizes. */
+/**
+ * The checks every screen of a journey passes: axe (kept with its screenshot), text
+ * contrast measured from computed colours, and tap target sizes.
+ */
 export async function checkScreen(page: Page, testInfo: TestInfo, screen: string): Promise<void> {
   await expectAccessible(page, testInfo, screen);
+  await expectContrast(page, screen);
   await expectTouchTargets(page, screen);
 }

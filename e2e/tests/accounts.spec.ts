@@ -1,5 +1,6 @@
 import { expect, type APIRequestContext, type Page, test } from '@playwright/test';
 import { chooseDestination, choosePayment } from '../support/booking';
+import { checkScreen } from '../support/touch-targets';
 import {
   createPassenger,
   deviceAt,
@@ -75,7 +76,7 @@ test.describe('accounts', () => {
   test('register with the web camera and an SMS code (a wrong one first, then another), sign out and in, reset the password, change the profile photo, delete everything', async ({
     page,
     request,
-  }) => {
+  }, testInfo) => {
     test.setTimeout(150_000);
     const stamp = Date.now().toString().slice(-8);
     const email = `e2e-${stamp}@quilbo.test`;
@@ -145,6 +146,7 @@ test.describe('accounts', () => {
 
     // password reset: the e-mail lands in the local mail box
     await page.goto('/forget');
+    await checkScreen(page, testInfo, 'forget');
     await field(page, 'forget-email').fill(email);
     await page.getByTestId('reset-button').click();
     await expect(page.locator('ion-toast').last()).toContainText('Ingresa al correo proporcionado');
@@ -165,6 +167,7 @@ test.describe('accounts', () => {
     await expect(field(page, 'profile-name')).toHaveValue('Prueba Registro');
     await expect(field(page, 'profile-email')).toBeDisabled();
     await expect(field(page, 'profile-phone')).toBeDisabled();
+    await checkScreen(page, testInfo, 'profile');
     const registered = String(record['photoURL']);
     await takePhoto(page, page.getByTestId('profile-picture'));
     await expect(page.getByTestId('profile-picture').locator('img')).not.toHaveAttribute('src', registered);

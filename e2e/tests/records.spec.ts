@@ -1,5 +1,6 @@
 import { expect, type Locator, test } from '@playwright/test';
-import { DEMO, fromMenu, readTree, signInWithForm, tapMenu } from '../support/session';
+import { DEMO, fromMenu, openMenu, readTree, signInWithForm, tapMenu } from '../support/session';
+import { checkScreen } from '../support/touch-targets';
 
 // receipts and history are written in the device's time zone: pin one
 test.use({ timezoneId: 'America/Monterrey' });
@@ -43,22 +44,22 @@ test.describe('records, payments and settings', () => {
     await fromMenu(page, '/history');
     const rows = page.locator('app-history [data-testid="trip"]');
     await expect(rows).toHaveCount(2);
-    await expect(rows.nth(0)).toHaveAttribute('data-key', 'demo-trip-2');
+    await expect(rows.nth(0)).toHaveAttribute('data-key', '-OjDk_5-demoTrip0002');
     const finished = rows.nth(1);
-    await expect(finished).toHaveAttribute('data-key', 'demo-trip-1');
-    await expect(finished.getByTestId('trip-date')).toHaveText('Jan 10, 2026 11:05 AM');
+    await expect(finished).toHaveAttribute('data-key', '-OicrZtVdemoTrip0001');
+    await expect(finished.getByTestId('trip-date')).toHaveText('ene 10, 2026 11:05 a.m.');
     await expect(finished.getByTestId('trip-number')).toHaveText('1768064700000');
     await expect(finished.getByTestId('trip-origin')).toHaveText('Macroplaza, Centro, Monterrey, N.L., México');
     await expect(finished.getByTestId('trip-price')).toHaveText('$ 57.6');
 
     await finished.click();
-    await expect(page).toHaveURL(/\/rideinfo\/demo-trip-1$/);
+    await expect(page).toHaveURL(/\/rideinfo\/-OicrZtVdemoTrip0001$/);
     const receipt = page.locator('app-rideinfo');
     await expect(receipt.getByTestId('ride-number')).toHaveText('#1768064700000');
     await expect(receipt.getByTestId('ride-status')).toHaveText('FINISHED');
     await expect(receipt.getByTestId('ride-rating')).toHaveText('Calificado 5');
     await expect(receipt.getByTestId('ride-driver')).toHaveText('José Luis Garza Treviño');
-    await expect(receipt.getByTestId('ride-picked-up')).toHaveText('11:11 AM');
+    await expect(receipt.getByTestId('ride-picked-up')).toHaveText('11:11 a.m.');
     await expect(receipt.getByTestId('discount-line')).toHaveText('QUILBO10 •\u00a010 %');
     await expect(receipt.getByTestId('discount-amount')).toHaveText('$ 6.40');
     await expect(receipt.getByTestId('tax-amount')).toHaveText('$ 9.22');
@@ -68,16 +69,23 @@ test.describe('records, payments and settings', () => {
     // the canceled ride: a receipt too, without a discount row
     await page.goBack();
     await rows.nth(0).click();
-    await expect(page).toHaveURL(/\/rideinfo\/demo-trip-2$/);
+    await expect(page).toHaveURL(/\/rideinfo\/-OjDk_5-demoTrip0002$/);
     await expect(page.locator('app-rideinfo').getByTestId('ride-status')).toHaveText('CANCELED');
     await expect(page.locator('app-rideinfo').getByTestId('discount-line')).toHaveCount(0);
   });
 
-  test('settings: push token, language at once, sign-out clearing the device', async ({ page }) => {
+  test('settings: push token, language at once, sign-out clearing the device', async ({ page }, testInfo) => {
     await signInWithForm(page);
+    await openMenu(page);
+    await expect(page.getByTestId('menu-email')).toHaveText(DEMO.email);
+    await checkScreen(page, testInfo, 'menu');
+    await fromMenu(page, '/notifications');
+    await expect(page.locator('app-notifications [data-testid="notification-title"]').first()).toBeVisible();
+    await checkScreen(page, testInfo, 'notifications');
     await fromMenu(page, '/settings');
     const screen = page.locator('app-settings');
     await expect(screen.locator('ion-title')).toHaveText('Ajustes');
+    await checkScreen(page, testInfo, 'settings');
 
     await screen.getByTestId('settings-push').click();
     await expect(screen.getByTestId('settings-push')).toHaveJSProperty('checked', true);
@@ -116,11 +124,12 @@ test.describe('records, payments and settings', () => {
   test('without a connection the network page shows, and it leaves by itself once back online', async ({
     page,
     context,
-  }) => {
+  }, testInfo) => {
     await signInWithForm(page);
     await fromMenu(page, '/history');
     await fromMenu(page, '/about');
     await expect(page.getByTestId('about-footer')).toHaveText('Build in local.');
+    await checkScreen(page, testInfo, 'about');
 
     await context.setOffline(true);
     await tapMenu(page, '/history');

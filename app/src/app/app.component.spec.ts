@@ -4,7 +4,9 @@ import { MenuController, Platform, provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import type { User } from 'firebase/auth';
 import { Subject } from 'rxjs';
-import { activeTripIds, AppComponent } from './app.component';
+import { activeTripIds, AppComponent, needsConnection } from './app.component';
+import { routes } from './app.routes';
+import { NetworkStatus } from './platform/device/network-status';
 import { AuthService } from './data/auth.service';
 import type { Passenger, Trip } from './data/records';
 import { TripService } from './data/trip.service';
@@ -79,6 +81,7 @@ class World {
       { provide: DeviceApp, useValue: this.device },
       { provide: OrientationLock, useValue: this.lock },
       { provide: LocationAccuracy, useValue: { canRequest: async () => false } },
+      { provide: NetworkStatus, useValue: { connected: async () => true, changes: () => new Subject<boolean>() } },
       {
         provide: VersionService,
         useValue: {
@@ -179,6 +182,9 @@ describe('AppComponent', () => {
       const { translate } = await start();
       expect(translate.getCurrentLang()).toBe(lang);
       expect(translate.getFallbackLang()).toBe('es');
+      expect(document.documentElement.lang).toBe(lang);
+      translate.use(lang === 'en' ? 'es' : 'en');
+      expect(document.documentElement.lang).toBe(lang === 'en' ? 'es' : 'en');
     });
 
     it('goes on when the status bar refuses', async () => {
@@ -311,6 +317,19 @@ describe('AppComponent', () => {
       expect(world.storedTripIds).toEqual(['a']);
       expect(navigated).toEqual(['/tracking']);
     });
+  });
+
+  it.each([
+    ['home', true],
+    ['history', true],
+    ['map', true],
+    ['login', true],
+    ['tracking', false],
+    ['about', false],
+    ['network', false],
+  ])('the screen "%s" gives way to the no-network page when the connection goes: %s', (path, gives) => {
+    const route = routes.find((r) => r.path === path) ?? null;
+    expect(needsConnection([null, route, { path: '' }])).toBe(gives);
   });
 
   it('lets the screens switch the side menu off and on', async () => {

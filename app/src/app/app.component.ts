@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import {
   type AfterViewInit,
   ChangeDetectionStrategy,
@@ -8,7 +9,7 @@ import {
   signal,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { Router, RouterLink } from '@angular/router';
+import { type ActivatedRouteSnapshot, type Route, Router, RouterLink } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
@@ -41,6 +42,7 @@ import {
   concatMap,
   distinctUntilChanged,
   EMPTY,
+  filter,
   merge,
   type Observable,
   switchMap,
@@ -55,6 +57,8 @@ import { LocationAccuracy } from './platform/device/location-accuracy';
 import { OrientationLock } from './platform/device/orientation-lock';
 import { CommonService, DEFAULT_LANG } from './shell/common.service';
 import { ENVIRONMENT } from './shell/config/environment';
+import { NetworkGuard } from './shell/guards';
+import { NetworkStatus } from './platform/device/network-status';
 import {
   publishedVersion,
   type VersionNumber,
@@ -78,6 +82,20 @@ const APP_PAGES: readonly MenuEntry[] = [
   { title: 'SETTINGS', url: '/settings', icon: 'settings-outline' },
   { title: 'ABOUT', url: '/about', icon: 'information-circle-outline' },
 ];
+
+/** The route configurations from the root to the screen shown. */
+function routeChain(root: ActivatedRouteSnapshot): (Route | null)[] {
+  const chain: (Route | null)[] = [];
+  for (let at: ActivatedRouteSnapshot | null = root; at; at = at.firstChild) chain.push(at.routeConfig);
+  return chain;
+}
+
+/** Whether the screen of this route chain is one only shown with a connection. */
+export function needsConnection(chain: readonly (Route | null)[]): boolean {
+  const guarded = chain.some((route) => route?.canActivate?.includes(NetworkGuard) === true);
+  const stays = chain.some((route) => route?.data?.['staysOffline'] === true);
+  return guarded && !stays;
+}
 
 /** A refused or failed live view ends on its own, without ending the account watch. */
 function logEnd<T>(view: Observable<T>, name: string): Observable<T> {
@@ -129,6 +147,7 @@ export class AppComponent implements AfterViewInit {
   private readonly orientation = inject(OrientationLock);
   private readonly accuracy = inject(LocationAccuracy);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly network = inject(NetworkStatus);
 
   protected readonly appPages = APP_PAGES;
   /** The signed-in account, null while nobody is. */
@@ -155,6 +174,11 @@ export class AppComponent implements AfterViewInit {
       chevronForward,
       personCircleOutline,
     });
+    // the page's language follows the passenger's, for screen readers and hyphenation
+    const page = inject(DOCUMENT).documentElement;
+    this.translate.onLangChange
+      .pipe(takeUntilDestroyed())
+      .subscribe(({ lang }) => page.setAttribute('lang', lang));
     void this.initializeApp();
     void this.lockScreeen();
     void this.locationA();
@@ -162,6 +186,27 @@ export class AppComponent implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.observeUser();
+    this.watchConnection();
+  }
+
+  /**
+   * A screen that needs the connection gives way to the no-network page as soon as the
+   * connection goes, not only at the next navigation; screens marked `staysOffline`
+   * (a trip under way) stay and tell it themselves.
+   */
+  private watchConnection(): void {
+    this.network
+      .changes()
+      .pipe(
+        filter((connected) => !connected),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe(() => {
+        if (!needsConnection(routeChain(this.router.routerState.snapshot.root))) return;
+        this.router
+          .navigateByUrl('/network')
+          .catch((e: unknown) => console.log('no-network page not opened', e));
+      });
   }
 
   private async initializeApp(): Promise<void> {

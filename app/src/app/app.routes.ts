@@ -70,6 +70,8 @@ export const routes: Routes = [
   {
     path: 'tracking',
     canActivate: signedIn,
+    // a trip under way stays on screen when the connection goes (it says so itself)
+    data: { staysOffline: true },
     loadChildren: () => import('./trip/tracking/tracking.module').then((m) => m.TrackingPageModule),
   },
   {

@@ -55,7 +55,7 @@ test('a ride paid by a saved card whose charge fails is paid in cash instead', a
   // at the destination the charge fails: the alert with the processor's reason
   const alert = page.locator('ion-alert');
   await expect(alert).toContainText('Error al realizar el cargo a tu tarjeta.', { timeout: 40_000 });
-  await expect(alert).toContainText('Your card was declined.');
+  await expect(alert).toContainText('La tarjeta fue rechazada.');
   await expect(alert).toContainText('¡PAGUE EN EFECTIVO!');
 
   // the app hands the trip back as cash at once and the driver closes it so; the alert

@@ -19,13 +19,16 @@ test('the connection lost on the way to a ride and back: the no-network page, th
   // every screen is fetched after start; let that end before the network goes
   await page.waitForLoadState('networkidle');
 
-  // offline: the next screen asked for is the no-network page, and retrying keeps it
+  // offline: home gives way to the no-network page at once, with its picture, and retrying keeps it
   await context.setOffline(true);
-  await tapMenu(page, '/history');
   await expect(page).toHaveURL(/\/network$/);
   await expect(page.getByTestId('network-message')).toBeVisible();
+  await expect(page.getByTestId('network-picture')).toBeVisible();
   await checkScreen(page, testInfo, '01-network');
   await page.getByTestId('network-retry').click();
+  await expect(page).toHaveURL(/\/network$/);
+  // and any screen asked for meanwhile is the no-network page too
+  await tapMenu(page, '/history');
   await expect(page).toHaveURL(/\/network$/);
 
   // back online: home by itself, the booking as it was left

@@ -84,8 +84,13 @@ describe('chargeFailureText', () => {
   const declined = 'Your card was declined.';
   it.each([
     [
-      'the processor JSON',
+      'the processor JSON with a known code',
       JSON.stringify({ raw: { message: declined, code: 'card_declined' } }),
+      'La tarjeta fue rechazada.',
+    ],
+    [
+      'the processor JSON with another code',
+      JSON.stringify({ raw: { message: declined, code: 'do_not_honor' } }),
       declined,
     ],
     ['the processor object itself', { raw: { message: declined } }, declined],

@@ -104,7 +104,20 @@ export function chargeFailureText(errortype: unknown): string {
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null;
 
-/** `raw.message` of the processor's error, given as JSON text (or, leniently, as the object itself). */
+/**
+ * The reason, in Spanish like the alert around it, for the processor's error codes a
+ * passenger can act on; any other code keeps the processor's own message.
+ */
+const CHARGE_REASONS: Readonly<Record<string, string>> = {
+  card_declined: 'La tarjeta fue rechazada.',
+  insufficient_funds: 'La tarjeta no tiene fondos suficientes.',
+  expired_card: 'La tarjeta está vencida.',
+  incorrect_cvc: 'El código de seguridad no es correcto.',
+  processing_error: 'No se pudo procesar el cargo.',
+  authentication_required: 'El banco pidió una confirmación que no se pudo dar.',
+};
+
+/** The reason of the processor's error, given as JSON text (or, leniently, as the object itself). */
 function processorMessage(errortype: unknown): string {
   let error = errortype;
   if (typeof errortype === 'string') {
@@ -115,6 +128,8 @@ function processorMessage(errortype: unknown): string {
     }
   }
   const raw = isObject(error) ? error['raw'] : undefined;
+  const code = isObject(raw) ? raw['code'] : undefined;
+  if (typeof code === 'string' && CHARGE_REASONS[code]) return CHARGE_REASONS[code];
   const message = isObject(raw) ? raw['message'] : undefined;
   return typeof message === 'string' && message.trim() !== '' ? message : CHARGE_REASON_UNKNOWN;
 }

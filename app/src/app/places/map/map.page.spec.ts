@@ -227,6 +227,23 @@ describe('MapPage', () => {
     expect(page.hint()).toBeUndefined();
   });
 
+  it('says so when the map cannot be loaded, and loads it on retry', async () => {
+    const createMap = maps.createMap.bind(maps);
+    const failing = vi.spyOn(maps, 'createMap').mockRejectedValueOnce(new Error('map script blocked'));
+    const { fixture } = await open('destination');
+    const el = fixture.nativeElement as HTMLElement;
+    expect(el.querySelector('[data-testid="map-failed"]')?.textContent).toContain('MAP_NOT_LOADED');
+    expect(maps.views).toHaveLength(0);
+
+    failing.mockImplementation(createMap);
+    el.querySelector<HTMLElement>('[data-testid="map-retry"]')?.click();
+    await new Promise((done) => setTimeout(done));
+    await fixture.whenStable();
+    expect(el.querySelector('[data-testid="map-failed"]')).toBeNull();
+    expect(maps.views).toHaveLength(1);
+    expect(maps.geocodeRequests).toHaveLength(1);
+  });
+
   it('leaving stops listening and frees the map', async () => {
     const { page } = await open('destination');
     page.ionViewWillLeave();

@@ -127,6 +127,8 @@ export class MapPage {
   protected readonly saving = signal(false);
   private uid: string | undefined;
   private savedView?: Subscription;
+  /** The map could not be loaded: the page says so and offers to try again. */
+  protected readonly mapFailed = signal(false);
 
   private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('mapArea');
   private readonly search = viewChild.required(IonSearchbar);
@@ -160,13 +162,20 @@ export class MapPage {
       position = this.trips.getOrigin()?.location ?? this.trips.getDestination()?.location ?? SERVICE_AREA_CENTER;
     }
     if (opening !== this.opening) return;
-    const map = await openRoadMap(
-      this.maps,
-      this.mapArea().nativeElement,
-      this.mapOptions,
-      position,
-      () => opening === this.opening,
-    );
+    let map: MapView | undefined;
+    try {
+      map = await openRoadMap(
+        this.maps,
+        this.mapArea().nativeElement,
+        this.mapOptions,
+        position,
+        () => opening === this.opening,
+      );
+    } catch (error) {
+      console.warn('map not loaded', error);
+      if (opening === this.opening) this.mapFailed.set(true);
+      return;
+    }
     if (!map) return;
     this.map = map;
     this.findPlace(position);
@@ -175,6 +184,11 @@ export class MapPage {
 
   ionViewWillLeave(): void {
     this.close();
+  }
+
+  protected retryMap(): void {
+    this.mapFailed.set(false);
+    void this.ionViewDidEnter();
   }
 
   /** One reverse geocoding of the point; an OK answer replaces the address shown, whenever it comes. */

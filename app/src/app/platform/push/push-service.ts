@@ -1,6 +1,7 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
+import { ENVIRONMENT } from '../../shell/config/environment';
 
 /** The registration token as the device's push service hands it over. */
 export interface PushToken {
@@ -17,6 +18,11 @@ export interface PushHandlers {
 
 /** Permission, registration and events of push notifications. */
 export interface PushService {
+  /**
+   * Whether this build can register for push at all (a phone build needs the push
+   * service's configuration; without it the native registration crashes the app).
+   */
+  readonly available: boolean;
   /** The answer for receiving: "granted", "denied", "prompt"... */
   requestPermission(): Promise<string>;
   register(): Promise<void>;
@@ -26,12 +32,15 @@ export interface PushService {
 
 /** Push on a phone: the Capacitor plugin over the platform's push service. */
 export class DevicePush implements PushService {
+  constructor(readonly available: boolean) {}
+
   async requestPermission(): Promise<string> {
     return (await PushNotifications.requestPermissions()).receive;
   }
 
-  register(): Promise<void> {
-    return PushNotifications.register();
+  async register(): Promise<void> {
+    if (!this.available) throw new Error('push is not configured in this build');
+    await PushNotifications.register();
   }
 
   async listen(handlers: PushHandlers): Promise<() => void> {
@@ -60,6 +69,7 @@ function randomHex(bytes: number): string {
  */
 @Injectable({ providedIn: 'root' })
 export class LocalPush implements PushService {
+  readonly available = true;
   private readonly listeners = new Set<PushHandlers>();
 
   async requestPermission(): Promise<string> {
@@ -80,5 +90,9 @@ export class LocalPush implements PushService {
 
 export const PUSH_SERVICE = new InjectionToken<PushService>('PushService', {
   providedIn: 'root',
-  factory: () => (Capacitor.isNativePlatform() ? new DevicePush() : inject(LocalPush)),
+  factory: () =>
+    Capacitor.isNativePlatform()
+      ? // the build's Firebase project names its push sender when push is set up for it
+        new DevicePush(inject(ENVIRONMENT).firebaseConfig.messagingSenderId !== '')
+      : inject(LocalPush),
 });

@@ -64,7 +64,7 @@ describe('HistoryPage', () => {
     const el = fixture.nativeElement as HTMLElement;
     const rows = () => [...el.querySelectorAll<HTMLElement>('[data-testid="trip"]')];
     const field = (row: HTMLElement, id: string) =>
-      row.querySelector(`[data-testid="${id}"]`)?.textContent?.trim();
+      row.querySelector(`[data-testid="${id}"]`)?.textContent?.replace(/\s+/g, ' ').trim();
     return { fixture, el, rows, field };
   }
 
@@ -74,12 +74,12 @@ describe('HistoryPage', () => {
     expect(rows().map((row) => row.dataset['key'])).toEqual(['k3', 'k2', 'k1']);
 
     const k1 = rows()[2];
-    expect(field(k1, 'trip-date')).toBe('Mar 05, 2022 07:07 PM');
+    expect(field(k1, 'trip-date')).toBe('mar 05, 2022 07:07 p.m.');
     expect(field(k1, 'trip-number')).toBe(String(new Date(2022, 2, 5, 19, 7).getTime()));
     expect(field(k1, 'trip-origin')).toBe('from k1');
     expect(field(k1, 'trip-destination')).toBe('to k1');
     expect(field(k1, 'trip-price')).toBe('$ 57.6');
-    expect(field(rows()[0], 'trip-date')).toBe('Jul 09, 2021 12:05 AM');
+    expect(field(rows()[0], 'trip-date')).toBe('jul 09, 2021 12:05 a.m.');
   });
 
   it('opens tracking for a trip on its way, leaving its id on the device, and the receipt for any other', async () => {

@@ -1,4 +1,3 @@
-import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -14,6 +13,7 @@ import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter } from '@ionic/angular';
+import { TripDatePipe } from '../trip-date.pipe';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { carOutline } from 'ionicons/icons';
@@ -43,7 +43,7 @@ import { type Keyed, newestFirst } from '../newest-first';
     IonLabel,
     IonNote,
     IonText,
-    DatePipe,
+    TripDatePipe,
     TranslatePipe,
   ],
 })

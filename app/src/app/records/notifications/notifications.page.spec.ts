@@ -52,6 +52,12 @@ describe('NotificationsPage', () => {
     await tree.remove('notifications/c');
     await refresh();
     expect(titles()).toEqual(['E', 'D', 'A']);
+
+    // the last ones removed: no list at all, and nothing left on screen
+    await tree.remove('notifications');
+    await refresh();
+    expect(titles()).toEqual([]);
+    expect(el.querySelector('[data-testid="no-notifications"]')).not.toBeNull();
   });
 
   it('shows a description as text on its own lines, never as markup', async () => {

@@ -55,7 +55,8 @@ export class NotificationsPage implements ViewWillEnter, ViewWillLeave, OnDestro
     void this.common.showLoader();
     this.view = this.tree.watch<Record<string, AppNotification>>('notifications').subscribe({
       next: (list) => {
-        if (list) this.notifications.set(passengerNotices(list));
+        // no list at all (the last announcements removed) shows none
+        this.notifications.set(passengerNotices(list ?? {}));
         this.loaded();
       },
       error: (e: unknown) => {

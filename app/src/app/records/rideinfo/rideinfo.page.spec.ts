@@ -50,13 +50,13 @@ describe('RideinfoPage', () => {
 
   it('shows the receipt: header, driver, times, places and billing lines', async () => {
     const { text } = await open({ t1: FINISHED });
-    expect(text('ride-date')).toBe('Mar 05, 2022 07:07 PM');
+    expect(text('ride-date')?.replace(/\s/g, ' ')).toBe('mar 05, 2022 07:07 p.m.');
     expect(text('ride-number')).toBe(`#${FINISHED.createdAt}`);
     expect(text('ride-rating')).toBe('RATED 4');
     expect(text('ride-driver')).toBe('José');
     expect(text('ride-status')).toBe('FINISHED');
-    expect(text('ride-picked-up')).toBe('9:05 AM');
-    expect(text('ride-dropped-off')).toBe('9:40 PM');
+    expect(text('ride-picked-up')?.replace(/\s/g, ' ')).toBe('9:05 a.m.');
+    expect(text('ride-dropped-off')?.replace(/\s/g, ' ')).toBe('9:40 p.m.');
     expect(text('ride-origin')).toBe('Macroplaza, Centro');
     expect(text('fee-amount')).toBe('$ 100');
     expect(text('discount-line')).toBe('QUILBO10 •\u00a010 %');

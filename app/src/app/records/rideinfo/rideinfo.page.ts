@@ -1,4 +1,4 @@
-import { DatePipe, UpperCasePipe } from '@angular/common';
+import { UpperCasePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import {
@@ -17,6 +17,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { TripDatePipe } from '../trip-date.pipe';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { location } from 'ionicons/icons';
@@ -46,7 +47,7 @@ import { discountAmount, hasDiscount, taxAmount } from './receipt';
     IonIcon,
     IonLabel,
     IonNote,
-    DatePipe,
+    TripDatePipe,
     UpperCasePipe,
     TranslatePipe,
   ],

@@ -97,7 +97,7 @@ describe('SettingsPage', () => {
 
     it('writes nothing when permission is refused, and the toggle stays off', async () => {
       const register = vi.fn(async () => undefined);
-      push = { requestPermission: async () => 'denied', register, listen: vi.fn() };
+      push = { available: true, requestPermission: async () => 'denied', register, listen: vi.fn() };
       const page = await open();
       await tapPush(page);
       expect(register).not.toHaveBeenCalled();
@@ -108,6 +108,7 @@ describe('SettingsPage', () => {
     it('marks push off when registration fails', async () => {
       tree = new FakeRealtimeTree({ passengers: { p1: { pushToken: { value: 'old' } } }, settings: {} });
       push = {
+        available: true,
         requestPermission: async () => 'granted',
         register: async () => undefined,
         listen: async (handlers) => {
@@ -118,6 +119,30 @@ describe('SettingsPage', () => {
       const page = await open();
       await tapPush(page);
       expect(tree.value('passengers/p1')).toEqual({ isPushEnabled: false });
+    });
+
+    it('ignores a second tap while switching on, leaving one set of listeners', async () => {
+      const local = new LocalPush();
+      const listen = vi.spyOn(local, 'listen');
+      push = local;
+      const page = await open();
+      const toggle = page.find('settings-push');
+      toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
+      toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
+      await page.refresh();
+      expect(listen).toHaveBeenCalledTimes(1);
+      expect((tree.value('passengers/p1') as { isPushEnabled?: boolean }).isPushEnabled).toBe(true);
+    });
+
+    it('says so and stays off where push is not set up in the build', async () => {
+      const register = vi.fn(async () => undefined);
+      push = { available: false, requestPermission: async () => 'granted', register, listen: vi.fn() };
+      const page = await open();
+      expect((page.find('settings-push') as HTMLIonToggleElement).disabled).toBe(true);
+      expect(page.find('push-text').textContent?.trim()).toBe('PUSH_NOT_AVAILABLE');
+      await tapPush(page);
+      expect(register).not.toHaveBeenCalled();
+      expect(tree.value('passengers/p1')).toEqual({ name: 'Ana', email: 'ana@x.mx' });
     });
   });
 

@@ -41,6 +41,9 @@ import { PUSH_SERVICE, type PushToken } from '../../platform/push/push-service';
 import { CommonService } from '../../shell/common.service';
 import { ENVIRONMENT } from '../../shell/config/environment';
 
+/** How long a switch on waits for the push service's answer before taps count again. */
+const PUSH_ANSWER_MS = 15_000;
+
 /** Profile link, push notifications, language, the service's legal pages and sign-out. */
 @Component({
   selector: 'app-settings',
@@ -85,6 +88,9 @@ export class SettingsPage implements OnInit {
   protected readonly settings = signal<Settings>({});
   protected readonly pushEnabled = computed(() => this.user().isPushEnabled === true);
   private stopPush: (() => void) | null = null;
+  protected readonly pushAvailable = this.push.available;
+  /** Set while a switch on or off is under way: further taps are ignored. */
+  protected readonly switching = signal(false);
 
   constructor() {
     addIcons({ chevronForward });
@@ -128,10 +134,26 @@ export class SettingsPage implements OnInit {
     this.common.changeLang(this.lang());
   }
 
-  /** The push toggle: decided on the stored value at the moment of the tap. */
+  /**
+   * The push toggle: decided on the stored value at the moment of the tap. Taps while a
+   * switch is under way (until the registration has answered) are ignored.
+   */
   async change(): Promise<void> {
     const uid = this.user().uid;
-    if (!uid) return;
+    if (!uid || this.switching()) return;
+    if (!this.pushAvailable) {
+      this.common.showToast(this.translate.instant('PUSH_NOT_AVAILABLE'));
+      return;
+    }
+    this.switching.set(true);
+    try {
+      await this.switchPush(uid);
+    } finally {
+      this.switching.set(false);
+    }
+  }
+
+  private async switchPush(uid: string): Promise<void> {
     if (this.pushEnabled()) {
       await this.writePush(uid, false);
       return;
@@ -144,17 +166,26 @@ export class SettingsPage implements OnInit {
       console.log('Error on grant permission push notifcations!');
       return;
     }
+    let answered: () => void = () => undefined;
+    const outcome = new Promise<void>((done) => (answered = done));
     this.stopPush?.();
     this.stopPush = await this.push.listen({
-      registered: (token) => void this.writePush(uid, true, token),
+      registered: (token) => void this.writePush(uid, true, token).finally(answered),
       failed: (error) => {
         console.log('push registration failed', error);
-        void this.writePush(uid, false);
+        void this.writePush(uid, false).finally(answered);
       },
       received: (notification) => console.log('new notification', notification),
       action: (performed) => console.log('action performed', performed),
     });
-    await this.push.register().catch((e: unknown) => console.log('push registration not started', e));
+    try {
+      await this.push.register();
+    } catch (e) {
+      console.log('push registration not started', e);
+      return;
+    }
+    // the switch lasts until the push service answers (or plainly never will)
+    await Promise.race([outcome, new Promise((done) => setTimeout(done, PUSH_ANSWER_MS))]);
   }
 
   /** The toggle shows the stored value: a tap only changes it once the record does. */
