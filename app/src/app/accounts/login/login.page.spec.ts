@@ -120,6 +120,14 @@ describe('LoginPage', () => {
     }
   });
 
+  it('lets password managers fill the e-mail and the current password', async () => {
+    const { byId } = await render();
+    const email = byId('login-email') as HTMLIonInputElement;
+    const password = byId('login-password') as HTMLIonInputElement;
+    expect([email.type, email.autocomplete, email.inputmode]).toEqual(['email', 'email', 'email']);
+    expect(password.autocomplete).toBe('current-password');
+  });
+
   it('offers sign-up only while the settings hold a true canRiderSignup', async () => {
     const { fixture, byId } = await render();
     expect(byId('signup-button')).toBeNull();
