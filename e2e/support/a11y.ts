@@ -34,6 +34,15 @@ export interface LowContrast {
 export async function lowContrast(page: Page): Promise<LowContrast[]> {
   return page.evaluate(() => {
     type Rgba = [number, number, number, number];
+    const styles = new Map<Element, CSSStyleDeclaration>();
+    const getComputedStyle = (el: Element): CSSStyleDeclaration => {
+      let style = styles.get(el);
+      if (!style) styles.set(el, (style = window.getComputedStyle(el)));
+      return style;
+    };
+    /** A colour or page transition under way: its in-between colours are nobody's reading. */
+    const moving = (el: Element): boolean =>
+      el.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
     const parse = (css: string): Rgba | null => {
       const m = /^rgba?\(([\d.]+),\s*([\d.]+),\s*([\d.]+)(?:,\s*([\d.]+))?\)$/.exec(css);
       return m ? [Number(m[1]), Number(m[2]), Number(m[3]), m[4] === undefined ? 1 : Number(m[4])] : null;
@@ -60,7 +69,7 @@ export async function lowContrast(page: Page): Promise<LowContrast[]> {
         const cls = at.classList;
         if (cls.contains('ion-page-hidden') || cls.contains('overlay-hidden') || cls.contains('button-disabled')) return true;
         if (cls.contains('item-disabled') || cls.contains('maplibregl-map') || cls.contains('gm-style')) return true;
-        if (at.tagName === 'svg' || at.tagName === 'IMG') return true;
+        if (at.tagName === 'svg' || at.tagName === 'IMG' || moving(at)) return true;
       }
       return false;
     };
