@@ -46,8 +46,8 @@ test.describe('offline cache', () => {
     await page.reload();
     await expect(page).toHaveURL(/\/network$/);
     await expect(page.getByText('No se puede conectar a Internet, por favor verifica tu conexión')).toBeVisible();
-    const picture = page.locator('app-network img');
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    // the page draws its picture itself: nothing to fetch
+    await expect(page.locator('app-network').getByTestId('network-picture')).toBeVisible();
 
     await page.goto('/about');
     await expect(page.locator('app-about')).toBeVisible();
