@@ -1,5 +1,5 @@
 import { chooseDestination, requestRide } from '../../support/booking';
-import { deviceAt, expect, MONTERREY, readTree, signInWithForm, test } from '../../support/session';
+import { createPassenger, deviceAt, expect, MONTERREY, readTree, submitLogin, test } from '../../support/session';
 
 test.use(deviceAt(MONTERREY));
 
@@ -18,7 +18,10 @@ test('the passenger cancels while the driver comes: the driver is free again and
   test.setTimeout(120_000);
   // a driver that accepts at once and drives slowly enough to be still on the way
   await fleet.set({ answer: 'accept', acceptDelayMs: 300, outcome: 'finish', speedKmh: 5, tickMs: 500, wander: false });
-  await signInWithForm(page);
+  // an account of its own: the seeded passenger's history stays as seeded
+  const passenger = await createPassenger(request, 'Cecilia Cancela');
+  await page.goto('/login');
+  await submitLogin(page, passenger);
   await chooseDestination(page, 'Museo de Historia');
   await requestRide(page);
 
