@@ -54,7 +54,8 @@ export interface DevRoutesOptions {
 }
 
 export const SEARCH_LIMIT = 20;
-const MAX_SEARCH_KM = 50;
+/** The widest driver search; a wider one is searched at this radius. */
+export const MAX_SEARCH_KM = 50;
 const MAX_VEHICLE_TYPE = 64;
 const MAX_CODE_LENGTH = 16;
 const PHONE = /^\d{10}$/;
@@ -76,11 +77,23 @@ function searchQuery(body: Body | null): DriverQuery | string {
   const { lat, lng, distance, vehicleType } = body;
   if (!inRange(lat, -90, 90)) return 'lat must be a number from -90 to 90';
   if (!inRange(lng, -180, 180)) return 'lng must be a number from -180 to 180';
-  if (!inRange(distance, 0, MAX_SEARCH_KM) || distance === 0) return `distance must be more than 0 and at most ${MAX_SEARCH_KM} km`;
+  const km = radiusOf(distance);
+  if (km === null) return 'distance must be a number (or numeric text) of km above 0';
   if (typeof vehicleType !== 'string' || vehicleType.length === 0 || vehicleType.length > MAX_VEHICLE_TYPE) {
     return `vehicleType must be a text of 1 to ${MAX_VEHICLE_TYPE} characters`;
   }
-  return { lat, lng, distance, vehicleType };
+  return { lat, lng, distance: km, vehicleType };
+}
+
+/**
+ * The search radius asked for: a number of km above 0, or the same as text (the
+ * administration may store it so); a wider radius is searched at the widest
+ * the service allows rather than refused. Null when it is no such number.
+ */
+export function radiusOf(v: unknown): number | null {
+  const km = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
+  if (typeof km !== 'number' || !Number.isFinite(km) || km <= 0) return null;
+  return Math.min(km, MAX_SEARCH_KM);
 }
 
 function phoneOf(v: unknown): string | null {

@@ -62,6 +62,20 @@ describe.each<[string, () => DriverSearch]>([
     expect((await search(h, { vehicleType: 'moto' })).body).toEqual({ activeDrivers: [] });
   });
 
+  it.each([
+    ['above the widest radius, searched at 50 km', 120, ['at-10', 'at-45']],
+    ['given as text', '12', ['at-10']],
+    ['given as text above the widest radius', '80', ['at-10', 'at-45']],
+  ])('takes a distance %s', async (_name, distance, found) => {
+    h = await harness();
+    h.feed.set('at-10', economy(10));
+    h.feed.set('at-45', economy(45));
+    h.feed.set('at-60', economy(60));
+    const res = await search(h, { distance });
+    expect(res.status).toBe(200);
+    expect(res.body.activeDrivers?.map((d) => d.firestoreId)).toEqual(found);
+  });
+
   it('caps the answer at the twenty nearest', async () => {
     h = await harness();
     for (let i = 30; i > 0; i--) h.feed.set(`d${i}`, economy(i * 0.1));
@@ -121,8 +135,9 @@ describe('POST /api/activeDrivers', () => {
     ['lat beyond 90', { lat: 91 }],
     ['lng beyond 180', { lng: -181 }],
     ['zero distance', { distance: 0 }],
-    ['distance over 50', { distance: 51 }],
     ['negative distance', { distance: -1 }],
+    ['distance not a number', { distance: 'cinco' }],
+    ['distance an empty text', { distance: ' ' }],
     ['empty vehicleType', { vehicleType: '' }],
     ['long vehicleType', { vehicleType: 'x'.repeat(65) }],
     ['vehicleType not text', { vehicleType: ['economy'] }],
