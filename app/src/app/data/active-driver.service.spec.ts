@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import type { EnvironmentConfig } from '../shell/config/environment-config';
 import { ENVIRONMENT } from '../shell/config/environment';
-import { ActiveDriverService, type SearchLocation } from './active-driver.service';
+import { ActiveDriverService, driversOfAnswer, type SearchLocation } from './active-driver.service';
 import { AuthService } from './auth.service';
 import { PhoneVerificationService } from './phone-verification.service';
 
@@ -133,5 +133,41 @@ describe('service API clients', () => {
       req.flush({ inUse: true });
       expect(await answer).toBe(true);
     });
+  });
+});
+
+describe('driversOfAnswer', () => {
+  const good = { firestoreId: 'd1', location: { coordinates: [-100.3, 25.6] } };
+
+  it.each([
+    ['no answer', null, []],
+    ['no list', {}, []],
+    ['a list', { activeDrivers: [good] }, ['d1']],
+    [
+      'malformed entries skipped, order kept',
+      {
+        activeDrivers: [
+          null,
+          { firestoreId: 'd0' },
+          { firestoreId: 'd2', location: { coordinates: ['-100', 25] } },
+          { firestoreId: 'd3', location: { coordinates: [-100.3] } },
+          { location: { coordinates: [-100.3, 25.6] } },
+          good,
+          { ...good, firestoreId: 'd4', location: { coordinates: [-100.31, 95] } },
+        ],
+      },
+      ['d1'],
+    ],
+  ])('%s', (_, answer, ids) => {
+    expect(driversOfAnswer(answer).map((d) => d.firestoreId)).toEqual(ids);
+  });
+
+  it.each([
+    ['a text', 'oops'],
+    ['a list as the answer', [good]],
+    ['a list that is an object', { activeDrivers: { d1: good } }],
+    ['a list that is a text', { activeDrivers: 'none' }],
+  ])('%s is refused', (_, answer) => {
+    expect(() => driversOfAnswer(answer)).toThrow(/driver search answered/);
   });
 });

@@ -21,8 +21,40 @@ export interface ActiveDriver {
   readonly location: { readonly coordinates: readonly [number, number] };
 }
 
-interface SearchAnswer {
-  readonly activeDrivers?: readonly ActiveDriver[];
+/** The search answered something that is not a list of drivers. */
+export class MalformedSearchAnswer extends Error {
+  constructor(what: string) {
+    super(`driver search answered ${what}`);
+    this.name = 'MalformedSearchAnswer';
+  }
+}
+
+const isCoordinate = (v: unknown, limit: number): v is number =>
+  typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit;
+
+/** One entry of the answer, or null when it lacks an id or a usable position. */
+function driverEntry(entry: unknown): ActiveDriver | null {
+  if (typeof entry !== 'object' || entry === null) return null;
+  const { firestoreId, location } = entry as { firestoreId?: unknown; location?: unknown };
+  if (typeof firestoreId !== 'string' || firestoreId === '') return null;
+  const coordinates = (location as { coordinates?: unknown } | null | undefined)?.coordinates;
+  if (!Array.isArray(coordinates)) return null;
+  const [lng, lat] = coordinates as unknown[];
+  if (!isCoordinate(lng, 180) || !isCoordinate(lat, 90)) return null;
+  return { ...(entry as ActiveDriver), firestoreId, location: { coordinates: [lng, lat] } };
+}
+
+/**
+ * The drivers of a search answer, in answer order: no answer or no list is an
+ * empty list, a list that is not a list is refused, malformed entries are skipped.
+ */
+export function driversOfAnswer(answer: unknown): ActiveDriver[] {
+  if (answer === null || answer === undefined) return [];
+  if (typeof answer !== 'object' || Array.isArray(answer)) throw new MalformedSearchAnswer(typeof answer);
+  const list = (answer as { activeDrivers?: unknown }).activeDrivers;
+  if (list === undefined || list === null) return [];
+  if (!Array.isArray(list)) throw new MalformedSearchAnswer(`activeDrivers of type ${typeof list}`);
+  return list.map(driverEntry).filter((driver): driver is ActiveDriver => driver !== null);
 }
 
 @Injectable({ providedIn: 'root' })
@@ -32,7 +64,10 @@ export class ActiveDriverService {
   private readonly api = inject(ENVIRONMENT).apiGateway;
   private readonly authorization = inject(ApiAuthorization);
 
-  /** Active drivers near the point, in the order they are to be asked; [] when none. */
+  /**
+   * Active drivers near the point, in the order they are to be asked; [] when
+   * none. Rejects when the search fails or answers something that is no list.
+   */
   async findActiveDrivers(
     search: SearchLocation,
     region: string,
@@ -46,8 +81,8 @@ export class ActiveDriverService {
       vehicleType: search.vehicleType,
     };
     const answer = await this.authorization.send((headers) =>
-      this.http.post<SearchAnswer | null>(url, body, { headers }),
+      this.http.post<unknown>(url, body, { headers }),
     );
-    return [...(answer?.activeDrivers ?? [])];
+    return driversOfAnswer(answer);
   }
 }

@@ -360,13 +360,126 @@ describe('OfferHandshake', () => {
   });
 
   it('skips a driver whose offer cannot be written, down to the no-driver state', async () => {
-    trips.setCurrency(undefined); // an offer without currency is incomplete
+    tree.refuseWrites('deals/d1', 'PERMISSION_DENIED');
+    tree.refuseWrites('deals/d2', 'PERMISSION_DENIED');
     search.answer = () => [driver('d1'), driver('d2')];
     await handshake.book(request());
     await settle();
     expect(deal('d1')).toBeNull();
     expect(handshake.phase()).toBe('no-drivers');
     expect(search.calls).toHaveLength(1);
+  });
+
+  describe('what an offer carries', () => {
+    it('copies tax and commission rate as the price table stores them, text or number', async () => {
+      search.answer = () => [driver('d1')];
+      const base = request();
+      const vehicle = { ...base.vehicle, tax: '16 %', commission_value: '15' };
+      expect(await handshake.book({ ...base, vehicle, discount: 10 })).toBe(true);
+      await settle();
+      // the discount step reads the text's number with its decimals
+      expect(deal('d1')).toMatchObject({ tax: '16 %', commission_value: '15', fee: 90, fee_taxed: 104.4 });
+    });
+
+    it('goes out with an empty currency when the settings name none', async () => {
+      trips.setCurrency(undefined);
+      search.answer = () => [driver('d1')];
+      await handshake.book(request());
+      await settle();
+      expect(deal('d1')).toMatchObject({ currency: '', status: 'pending' });
+      expect(handshake.phase()).toBe('offered');
+    });
+
+    it.each([
+      ['a commission that is not a number', { commission: NaN }],
+      ['no commission', { commission: undefined }],
+      ['an infinite taxed fee', { fee_taxed: Infinity }],
+    ])('is never attempted for %s: nothing searched, not "no drivers"', async (_, over) => {
+      search.answer = () => [driver('d1')];
+      const base = request();
+      expect(await handshake.book({ ...base, vehicle: { ...base.vehicle, ...over } })).toBe(false);
+      await settle();
+      expect(search.calls).toHaveLength(0);
+      expect(handshake.statusModalNoDrivers()).toBe(false);
+    });
+
+    it("keeps the request's own places when the draft changes while an offer stands", async () => {
+      search.answer = () => [driver('d1'), driver('d2')];
+      await handshake.book(request());
+      await settle();
+      trips.setDestination('Otro lugar', 25.8, -100.1);
+      refuse('d1');
+      await settle();
+      expect(deal('d2')?.destination).toMatchObject({ vicinity: 'Calle 2' });
+    });
+
+    it.each([
+      ['12', 12],
+      [12.5, 12.5],
+      ['doce', 5],
+      [-3, 5],
+      [undefined, 5],
+    ])('searches a distanceSearch of %j as %d km', async (distanceSearch, km) => {
+      search.answer = () => [];
+      await handshake.book(request({ distanceSearch }));
+      await settle();
+      expect(search.calls[0]?.search.distance).toBe(km);
+    });
+  });
+
+  describe('stop (destination cleared or re-chosen, screen left)', () => {
+    it('withdraws the standing offer and writes none when that driver answers later', async () => {
+      search.answer = () => [driver('d1'), driver('d2')];
+      await handshake.book(request());
+      await settle();
+      handshake.stop();
+      await settle();
+      expect(removals).toEqual(['d1']);
+      expect(deal('d1')).toBeNull();
+
+      // a refusal (or the old countdown) arriving late changes nothing
+      refuse('d1');
+      await seconds(30);
+      expect(asked()).toEqual(['d1']);
+      expect(search.calls).toHaveLength(1);
+      expect(handshake.locateDriver()).toBe(false);
+      expect(handshake.phase()).toBe('idle');
+    });
+
+    it('offers nothing from a search answer that comes after it', async () => {
+      search.answer = null;
+      await handshake.book(request());
+      await settle();
+      handshake.stop();
+      search.reply([driver('d1')]);
+      await seconds(1);
+      expect(offers).toEqual([]);
+      expect(handshake.statusModalNoDrivers()).toBe(false);
+    });
+  });
+
+  describe('a failed or senseless search', () => {
+    it.each([
+      ['the first search', [] as string[]],
+      ['the search after a refusal', ['d1']],
+    ])('%s ends the request with a word and the booking card back', async (_, refusing) => {
+      let call = 0;
+      search.answer = null;
+      vi.spyOn(search, 'findActiveDrivers').mockImplementation(async () => {
+        call++;
+        if (call <= refusing.length) return [driver('d1')];
+        throw new Error('502');
+      });
+      await handshake.book(request());
+      await settle();
+      for (const id of refusing) refuse(id);
+      await settle();
+      expect(toasts).toEqual(['SEARCH_FAILED']);
+      expect(handshake.locateDriver()).toBe(false);
+      expect(handshake.statusModalNoDrivers()).toBe(false);
+      expect(handshake.phase()).toBe('failed');
+      expect(handshake.driversExcluded()).toEqual([]);
+    });
   });
 
   it('stores the accepted trip on the device before it reports it, and stops counting', async () => {

@@ -7,7 +7,7 @@ import {
   type SearchLocation,
 } from '../../data/active-driver.service';
 import { AuthService } from '../../data/auth.service';
-import type { Deal } from '../../data/records';
+import type { Deal, Place } from '../../data/records';
 import { TripService } from '../../data/trip.service';
 import {
   DEAL_STATUS_ACCEPTED,
@@ -23,16 +23,28 @@ import { applyDiscount } from './discount-step';
 /**
  * Where one request stands:
  * - `idle`: nothing asked yet (or the engine was stopped);
- * - `searching`: waiting for the driver search (also after a failed search, until cancelled);
+ * - `searching`: waiting for the driver search;
  * - `writing`: the offer to `currentDriver` is being written;
  * - `offered`: the offer stands, the countdown runs;
  * - `stalled`: the offer got a status this app does not know; only a cancel leaves it;
  * - `no-drivers`: nobody left to ask (the no-driver sheet);
  * - `accepted`: a driver took it, `tripId` is stored on the device;
- * - `canceled`: the passenger cancelled.
+ * - `canceled`: the passenger cancelled;
+ * - `failed`: the driver search failed or answered nonsense; the request has ended.
  */
 export type HandshakePhase =
-  'idle' | 'searching' | 'writing' | 'offered' | 'stalled' | 'no-drivers' | 'accepted' | 'canceled';
+  | 'idle'
+  | 'searching'
+  | 'writing'
+  | 'offered'
+  | 'stalled'
+  | 'no-drivers'
+  | 'accepted'
+  | 'canceled'
+  | 'failed';
+
+/** The toast of a request ended by a failed driver search (a catalogue key). */
+export const SEARCH_FAILED = 'SEARCH_FAILED';
 
 /** The priced vehicle entry the request is made for. */
 export interface BookingVehicle {
@@ -41,9 +53,11 @@ export interface BookingVehicle {
   /** Price before tax. */
   readonly fee?: number;
   readonly fee_taxed?: number;
-  readonly tax: number;
+  /** As the price table stores it (a number or a number-like text). */
+  readonly tax: number | string;
   readonly commission_type: string;
-  readonly commission_value: number;
+  /** As the price table stores it. */
+  readonly commission_value: number | string;
   readonly commission?: number;
 }
 
@@ -57,8 +71,21 @@ export interface BookRequest {
   readonly discount: number;
   /** Locality key of the pick-up point. */
   readonly locality: string;
-  /** The settings record's `distanceSearch`; absent or 0 searches the default radius. */
-  readonly distanceSearch?: number;
+  /** The settings record's `distanceSearch` as stored; absent, 0 or not a number searches the default radius. */
+  readonly distanceSearch?: unknown;
+}
+
+/** The search radius for the settings' `distanceSearch`: a positive number (or numeric text), else the default. */
+export function searchRadius(distanceSearch: unknown): number {
+  const km = typeof distanceSearch === 'string' ? Number(distanceSearch.trim()) : distanceSearch;
+  return typeof km === 'number' && Number.isFinite(km) && km > 0 ? km : DEFAULT_SEARCH_DISTANCE;
+}
+
+/** The terms that cannot go into an offer: absent, or a number that is not finite. */
+export function unofferable(terms: Readonly<Record<string, unknown>>): string[] {
+  return Object.entries(terms)
+    .filter(([, value]) => value === undefined || (typeof value === 'number' && !Number.isFinite(value)))
+    .map(([key]) => key);
 }
 
 /** The states in which an offer of this request may stand in the database. */
@@ -66,6 +93,12 @@ const OUTSTANDING: ReadonlySet<HandshakePhase> = new Set(['writing', 'offered', 
 
 const isPrice = (value: number | undefined): value is number =>
   typeof value === 'number' && Number.isFinite(value);
+
+/** Where the requested ride goes: fixed when the request is made. */
+interface RequestedRoute {
+  readonly origin: Place;
+  readonly destination: Place;
+}
 
 /**
  * The offer hand-shake of one home screen: searches the active drivers, offers
@@ -122,6 +155,8 @@ export class OfferHandshake {
   private userLocation: SearchLocation | null = null;
   /** The last request booked, for "Try again". */
   private lastRequest: BookRequest | null = null;
+  /** The places of the request being offered: every offer of it carries these, whatever the draft holds later. */
+  private route: RequestedRoute | null = null;
   private locality = '';
   private passengerId = '';
   /** Bumped when a request ends: answers and writes of an older request are dropped. */
@@ -136,12 +171,22 @@ export class OfferHandshake {
   /**
    * The request button: fills the draft from the selected vehicle and the
    * screen's promotion, then searches. False (nothing done) when the vehicle is
-   * not priced yet, there is no pick-up point, or nobody is signed in.
+   * not priced yet or cannot be offered, there is no pick-up point or
+   * destination, or nobody is signed in.
    */
   async book(request: BookRequest): Promise<boolean> {
     const { vehicle } = request;
     const origin = this.trips.getOrigin();
-    if (!isPrice(vehicle.fee) || !isPrice(vehicle.fee_taxed) || !origin) return false;
+    const destination = this.trips.getDestination();
+    if (!isPrice(vehicle.fee) || !isPrice(vehicle.fee_taxed) || !origin || !destination) return false;
+    const priced = {
+      distance: request.distance,
+      commission: vehicle.commission,
+      tax: vehicle.tax,
+      commission_value: vehicle.commission_value,
+      discount: request.discount,
+    };
+    if (unofferable(priced).length > 0) return false;
     const user = await this.auth.getUserData();
     if (!user) return false;
 
@@ -161,10 +206,11 @@ export class OfferHandshake {
 
     this.passengerId = user.uid;
     this.locality = request.locality;
+    this.route = { origin, destination };
     this.userLocation = {
       lat: origin.location.lat,
       lng: origin.location.lng,
-      distance: request.distanceSearch || DEFAULT_SEARCH_DISTANCE,
+      distance: searchRadius(request.distanceSearch),
       vehicleType: vehicle.id,
     };
     this.tripIdState.set(null);
@@ -191,8 +237,9 @@ export class OfferHandshake {
   }
 
   /**
-   * Ends the hand-shake without a word (the screen is left): the outstanding
-   * offer is withdrawn, as nobody would count it down any more.
+   * Ends the hand-shake without a word (the destination cleared or re-chosen,
+   * the screen left): the outstanding offer is withdrawn, and nothing of this
+   * request is offered again.
    */
   stop(): void {
     const outstanding = OUTSTANDING.has(this.phaseState()) ? this.currentDriverState() : null;
@@ -212,18 +259,6 @@ export class OfferHandshake {
     clearInterval(this.countdown);
     this.countdown = null;
     this.remainingTimeState.set(DEAL_TIMEOUT_SECONDS);
-  }
-
-  /**
-   * What clearing the destination does to the hand-shake: the countdown stops,
-   * the searching card and the no-driver sheet close and the candidates go;
-   * an outstanding offer and its listener stay.
-   */
-  clearSearch(): void {
-    this.stopCountdown();
-    this.searchingState.set(false);
-    this.noDriversState.set(false);
-    this.driversState.set([]);
   }
 
   /**
@@ -253,8 +288,9 @@ export class OfferHandshake {
     try {
       answer = await this.activeDrivers.findActiveDrivers(search, this.region, this.locality);
     } catch (error) {
-      // stays searching until the passenger cancels
+      if (run !== this.run) return;
       console.warn('driver search failed', error);
+      this.searchFailed();
       return;
     }
     if (run !== this.run) return;
@@ -308,11 +344,12 @@ export class OfferHandshake {
   private createDriverDeal(driverId: string): Promise<void> {
     const t = this.trips;
     const terms: Partial<DealTerms> = {
-      origin: t.getOrigin(),
-      destination: t.getDestination(),
+      origin: this.route?.origin,
+      destination: this.route?.destination,
       distance: t.getDistance(),
       fee: t.getFee(),
-      currency: t.getCurrency(),
+      // a settings record without a currency still lets the ride be offered
+      currency: t.getCurrency() ?? '',
       note: t.getNote() ?? '',
       paymentMethod: t.getPaymentMethod(),
       promocode: t.getPromo() ?? '',
@@ -324,11 +361,9 @@ export class OfferHandshake {
       commission_value: t.getCommissionValue(),
       commission: t.getCommission(),
     };
-    const missing = Object.entries(terms).filter(([, value]) => value === undefined);
+    const missing = unofferable(terms);
     if (missing.length > 0) {
-      return Promise.reject(
-        new Error(`offer incomplete: ${missing.map(([key]) => key).join(', ')}`),
-      );
+      return Promise.reject(new Error(`offer incomplete: ${missing.join(', ')}`));
     }
     return this.deals.makeDeal(this.passengerId, driverId, terms as DealTerms);
   }
@@ -405,6 +440,17 @@ export class OfferHandshake {
       console.warn(`offer to ${driverId} not withdrawn`, error);
       if (run !== undefined && run === this.run && this.listener) this.offerGone(run);
     });
+  }
+
+  /** A failed or senseless search answer ends the request: a word, and the booking card back. */
+  private searchFailed(): void {
+    this.endRun();
+    this.currentDriverState.set(null);
+    this.driversState.set([]);
+    this.excludedState.set([]);
+    this.searchingState.set(false);
+    this.phaseState.set('failed');
+    this.common.showToast(this.translate.instant(SEARCH_FAILED) as string);
   }
 
   private noDrivers(): void {

@@ -16,7 +16,7 @@ import { ENVIRONMENT } from '../../../shell/config/environment';
 import type { EnvironmentConfig } from '../../../shell/config/environment-config';
 import { type BookRequest, OfferHandshake } from '../../deal/offer-handshake';
 import { type PricedVehicle, PricingPass } from '../../pricing/pricing-pass';
-import { HomeControls, type HomeScreen } from './home-controls';
+import { bookingVehicle, CANCEL_GUARD_MS, HomeControls, type HomeScreen } from './home-controls';
 
 interface AlertButton {
   readonly text: string;
@@ -50,8 +50,7 @@ class FakeHandshake {
     return Promise.resolve(true);
   }
   cancelTrip = vi.fn();
-  clearSearch = vi.fn();
-  forgetDrivers = vi.fn();
+  stop = vi.fn();
 }
 
 describe('HomeControls', () => {
@@ -68,6 +67,7 @@ describe('HomeControls', () => {
   let user: ReturnType<typeof signal<Passenger | undefined>>;
   let controls: HomeControls;
   let trips: TripService;
+  let dropped: number;
 
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   const lastAlert = () => alerts[alerts.length - 1];
@@ -153,6 +153,7 @@ describe('HomeControls', () => {
     });
     settings = signal<Settings>({});
     user = signal<Passenger | undefined>(undefined);
+    dropped = 0;
     const screen: HomeScreen = {
       pricing,
       settings,
@@ -160,7 +161,7 @@ describe('HomeControls', () => {
       user,
       showDriverOnMap: (drivers) => drawn.push(drivers),
       centerMap: () => undefined,
-      dropRoute: () => undefined,
+      dropRoute: () => dropped++,
     };
     controls = TestBed.inject(HomeControls);
     controls.attach(screen);
@@ -298,6 +299,59 @@ describe('HomeControls', () => {
     });
   });
 
+  describe('leaving the request', () => {
+    it.each([
+      ['clearing the destination', (c: HomeControls) => c.clearDestination(), 1],
+      ['choosing the destination again', (c: HomeControls) => c.chooseDestination(), 0],
+      ['leaving the screen', (c: HomeControls) => c.leave(), 0],
+    ])('%s ends the hand-shake, withdrawing the standing offer', (_, act, routesDropped) => {
+      start({});
+      trips.setDestination('Destino', 25.7, -100.2);
+      act(controls);
+      expect(handshake.stop).toHaveBeenCalledTimes(1);
+      expect(dropped).toBe(routesDropped);
+    });
+  });
+
+  describe('cancel button', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('cannot cancel in the first second of a request, so a double tap only requests', async () => {
+      vi.useFakeTimers();
+      start({});
+      const vehicle = priced(economy, 50);
+      pricing.vehicles.set([vehicle]);
+      pricing.select(vehicle);
+      await controls.book();
+      expect(controls.cancelReady()).toBe(false);
+      controls.cancelTrip(); // the second tap of a double tap
+      expect(handshake.cancelTrip).not.toHaveBeenCalled();
+
+      vi.advanceTimersByTime(CANCEL_GUARD_MS);
+      expect(controls.cancelReady()).toBe(true);
+      controls.cancelTrip();
+      expect(handshake.cancelTrip).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('bookingVehicle', () => {
+    it.each([
+      ['number rates', { tax: 16, commission_value: 15 }, { tax: 16, commission_value: 15 }],
+      ['text rates, copied as stored', { tax: '16 %', commission_value: '15' }, { tax: '16 %', commission_value: '15' }],
+    ])('%s', (_, rates, carried) => {
+      expect(bookingVehicle({ ...priced(economy, 50), ...rates })).toMatchObject({ ...carried, commission: 7.5 });
+    });
+
+    it.each([
+      ['no commission computed', { commission: NaN }],
+      ['no commission rate', { commission_value: undefined }],
+      ['no tax', { tax: undefined }],
+      ['not priced', { fee_taxed: undefined }],
+    ])('%s: not bookable', (_, over) => {
+      expect(bookingVehicle({ ...priced(economy, 50), ...over })).toBeUndefined();
+    });
+  });
+
   describe('phone-verification prompt', () => {
     /** One delivery of the passenger record, effects run. */
     async function deliver(record: Passenger): Promise<void> {
@@ -336,6 +390,15 @@ describe('HomeControls', () => {
       expect(modals.length).toBe(2);
       await deliver({ phoneNumber: '8112345678', isPhoneVerified: true });
       expect(modals.length).toBe(2);
+    });
+
+    it('does not ask again when a return to home delivers the same record anew', async () => {
+      start({ settings: { canValidateNumer: true } });
+      await settle();
+      await deliver({ phoneNumber: '8112345678' });
+      await deliver({ phoneNumber: '8112345678' });
+      await deliver({ phoneNumber: '8112345678' });
+      expect(modals.length).toBe(1);
     });
   });
 });

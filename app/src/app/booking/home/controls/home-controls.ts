@@ -21,9 +21,8 @@ import { SettingService } from '../../../data/setting.service';
 import { TripService } from '../../../data/trip.service';
 import { RealtimeTree } from '../../../platform/firebase/realtime-tree';
 import { CommonService } from '../../../shell/common.service';
-import { DEFAULT_SEARCH_DISTANCE } from '../../../shell/config/deal.constants';
 import { ENVIRONMENT } from '../../../shell/config/environment';
-import { type BookingVehicle, OfferHandshake } from '../../deal/offer-handshake';
+import { type BookingVehicle, OfferHandshake, searchRadius } from '../../deal/offer-handshake';
 import type { PricedVehicle, PricingPass } from '../../pricing/pricing-pass';
 import { bottomCard } from './bottom-card';
 import { findPromoCode, promoAppliedText } from './promo-code';
@@ -49,19 +48,32 @@ export const NO_LOCALITY = 'default';
 const isPrice = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value);
 
-/** The selected entry as a request carries it; undefined until it is priced. */
+/** A stored rate as an offer may carry it: a number or a text. */
+const isStoredRate = (value: unknown): value is number | string =>
+  isPrice(value) || (typeof value === 'string' && value.trim() !== '');
+
+/**
+ * The selected entry as a request carries it, its tax and commission rate
+ * copied as the price table stores them; undefined until it is priced, and
+ * for an entry that cannot be offered (no commission).
+ */
 export function bookingVehicle(vehicle: PricedVehicle | undefined): BookingVehicle | undefined {
   if (!vehicle || !isPrice(vehicle.fee) || !isPrice(vehicle.fee_taxed)) return undefined;
+  const { tax, commission_value: commissionValue, commission } = vehicle;
+  if (!isStoredRate(tax) || !isStoredRate(commissionValue) || !isPrice(commission)) return undefined;
   return {
     id: vehicle.id,
     fee: vehicle.fee,
     fee_taxed: vehicle.fee_taxed,
-    tax: Number(vehicle.tax),
+    tax,
     commission_type: vehicle.commission_type ?? '',
-    commission_value: Number(vehicle.commission_value),
-    commission: vehicle.commission,
+    commission_value: commissionValue,
+    commission,
   };
 }
+
+/** How long the searching card's cancel button waits before it can be pressed: a double tap never cancels. */
+export const CANCEL_GUARD_MS = 1000;
 
 /**
  * The controls of the home screen: which bottom card shows, the request
@@ -100,6 +112,12 @@ export class HomeControls {
   private verifying = false;
   /** Counts vehicle-choice searches: only the latest one draws its answer. */
   private vehicleSearch = 0;
+  /** The passenger record the prompt last saw: a new entry delivering it again asks nothing. */
+  private promptedRecord: string | undefined;
+  private cancelGuard: ReturnType<typeof setTimeout> | undefined;
+  private readonly cancelReadyState = signal(true);
+  /** The searching card's cancel button can be pressed (not in the first second of a request). */
+  readonly cancelReady = this.cancelReadyState.asReadonly();
 
   readonly card = computed(() =>
     bottomCard({
@@ -116,7 +134,10 @@ export class HomeControls {
   });
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => this.views.forEach((view) => view.unsubscribe()));
+    inject(DestroyRef).onDestroy(() => {
+      this.views.forEach((view) => view.unsubscribe());
+      clearTimeout(this.cancelGuard);
+    });
   }
 
   /** Ties the controls to their screen; starts the phone-verification prompt. */
@@ -130,11 +151,16 @@ export class HomeControls {
       },
       { injector: this.injector },
     );
-    // every delivery of a still unverified passenger record asks for the code
+    // every change of a still unverified passenger record asks for the code; the same
+    // record delivered again (the screen entered anew) does not
     effect(
       () => {
         const record = screen.user();
-        if (this.phoneValidate() !== true || !record || record.isPhoneVerified === true) return;
+        if (this.phoneValidate() !== true || !record) return;
+        const seen = JSON.stringify(record);
+        if (seen === this.promptedRecord) return;
+        this.promptedRecord = seen;
+        if (record.isPhoneVerified === true) return;
         untracked(() => this.promptPhone(record));
       },
       { injector: this.injector },
@@ -154,20 +180,26 @@ export class HomeControls {
     void this.router.navigate(['/map'], { queryParams: { type: 'origin' } });
   }
 
+  /** To the picker for a new destination: the request being offered ends, its offer withdrawn. */
   chooseDestination(): void {
-    this.handshake.forgetDrivers();
+    this.handshake.stop();
     void this.router.navigate(['/map'], { queryParams: { type: 'destination' } });
   }
 
   /**
    * The destination's clear button and the no-driver sheet's button: the
-   * countdown stops and the searching card and the sheet close; an outstanding
-   * offer stays where it is.
+   * request being offered ends (its offer withdrawn, nobody asked again), the
+   * destination goes and the map is set up without a route.
    */
   clearDestination(): void {
-    this.handshake.clearSearch();
+    this.handshake.stop();
     this.trips.clearDestination();
     this.screenState()?.dropRoute();
+  }
+
+  /** The screen is left: a request still being offered ends with it. */
+  leave(): void {
+    this.handshake.stop();
   }
 
   /** The request button. */
@@ -177,6 +209,7 @@ export class HomeControls {
     if (!screen || !vehicle || !this.requestEnabled()) return;
     screen.centerMap();
     this.vehicleSearch++;
+    this.armCancel();
     await this.handshake.book({
       vehicle,
       distance: screen.pricing.distance(),
@@ -200,8 +233,9 @@ export class HomeControls {
     this.statusModalVehicles.set(true);
   }
 
-  /** The searching card's cancel button. */
+  /** The searching card's cancel button; not within the first second of the request. */
   cancelTrip(): void {
+    if (!this.cancelReadyState()) return;
     this.handshake.cancelTrip();
     this.screenState()?.dropRoute();
   }
@@ -225,7 +259,7 @@ export class HomeControls {
         {
           lat: origin.location.lat,
           lng: origin.location.lng,
-          distance: screen.settings().distanceSearch || DEFAULT_SEARCH_DISTANCE,
+          distance: searchRadius(screen.settings().distanceSearch),
           vehicleType: vehicle.id,
         },
         this.region,
@@ -341,6 +375,12 @@ export class HomeControls {
     openVerifyPhone(this.modals, record.phoneNumber ?? '', false)
       .catch((e: unknown) => console.warn('verification not shown', e))
       .finally(() => (this.verifying = false));
+  }
+
+  private armCancel(): void {
+    clearTimeout(this.cancelGuard);
+    this.cancelReadyState.set(false);
+    this.cancelGuard = setTimeout(() => this.cancelReadyState.set(true), CANCEL_GUARD_MS);
   }
 
   private text(key: string): string {
