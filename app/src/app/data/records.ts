@@ -52,7 +52,7 @@ export interface Trip {
   readonly currency?: string;
   readonly fee?: number;
   readonly rawfee?: number;
-  readonly tax?: number;
+  readonly tax?: number | string;
   readonly fee_taxed?: number;
   readonly discount?: number;
   readonly promocode?: string;
@@ -86,11 +86,13 @@ export interface Deal {
   /** Key of the applied promotion under `promocodes`, by which the database checks the discount. */
   readonly promoKey?: string;
   readonly discount: number;
-  readonly tax: number;
+  /** As the price table stores it: a number or a number-like text ("16 %"). */
+  readonly tax: number | string;
   readonly fee_taxed: number;
   readonly rawfee: number;
   readonly commission_type: string;
-  readonly commission_value: number;
+  /** As the price table stores it. */
+  readonly commission_value: number | string;
   readonly commission: number;
   /** Written by the drivers' side on acceptance. */
   readonly tripId?: string;
@@ -133,7 +135,8 @@ export type PriceTable = Readonly<Record<string, LocalityPrices>>;
 /** The global `settings` record written by the administration. */
 export interface Settings {
   readonly currency?: string;
-  readonly distanceSearch?: number;
+  /** Search radius in km; stored by the administration, possibly as text. */
+  readonly distanceSearch?: number | string;
   readonly canValidateNumer?: boolean;
   readonly canRiderSignup?: boolean;
   readonly riderTermsURL?: string;

@@ -31,10 +31,11 @@ export interface BookingDraft {
   distance?: number;
   fee?: number;
   rawfee?: number;
-  tax?: number;
+  /** As the price table stores it (number or number-like text). */
+  tax?: number | string;
   fee_taxed?: number;
   commission_type?: string;
-  commission_value?: number;
+  commission_value?: number | string;
   commission?: number;
   note?: string;
   promocode?: string;
@@ -114,10 +115,10 @@ export class TripService {
   getRawFee(): number | undefined {
     return this.draft.rawfee;
   }
-  setTax(tax: number): number {
+  setTax(tax: number | string): number | string {
     return (this.draft.tax = tax);
   }
-  getTax(): number | undefined {
+  getTax(): number | string | undefined {
     return this.draft.tax;
   }
   setFeeTaxed(feeTaxed: number): number {
@@ -132,10 +133,10 @@ export class TripService {
   getCommissionType(): string | undefined {
     return this.draft.commission_type;
   }
-  setCommissionValue(value: number): number {
+  setCommissionValue(value: number | string): number | string {
     return (this.draft.commission_value = value);
   }
-  getCommissionValue(): number | undefined {
+  getCommissionValue(): number | string | undefined {
     return this.draft.commission_value;
   }
   setCommission(commission: number): number {

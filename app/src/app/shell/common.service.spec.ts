@@ -101,6 +101,16 @@ describe('CommonService', () => {
       expect(inPage()).toBe(0);
     });
 
+    it('draws no indicator over an alert still to be read', async () => {
+      service.showAlert('Error al realizar el cargo a tu tarjeta.');
+      await settle();
+      await service.showLoader();
+      await settle();
+      expect(shown('ion-alert')).toHaveLength(1);
+      expect(shown('ion-loading')).toEqual([]);
+      service.hideLoader();
+    });
+
     it('ignores hides without a show', async () => {
       service.hideLoader();
       await service.showLoader();

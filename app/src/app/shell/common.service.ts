@@ -74,6 +74,14 @@ export class CommonService {
     return (await this.storage.get(LANG_KEY)) || DEFAULT_LANG;
   }
 
+  private async alertOpen(): Promise<boolean> {
+    try {
+      return (await this.alerts.getTop()) !== undefined;
+    } catch {
+      return false;
+    }
+  }
+
   private async createLoader(): Promise<void> {
     let loader: HTMLIonLoadingElement;
     try {
@@ -85,6 +93,11 @@ export class CommonService {
     // every show was hidden while the indicator was being created: never present it, and
     // take the created element out of the page again
     if (this.open === 0) {
+      loader.remove();
+      return;
+    }
+    // an alert waiting to be read (a failed card charge) is never covered by a spinner
+    if (await this.alertOpen()) {
       loader.remove();
       return;
     }

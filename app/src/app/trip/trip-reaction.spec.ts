@@ -55,6 +55,16 @@ describe('reactToTrip', () => {
     expect(state.index).toBe(1);
   });
 
+  it('a cancelled trip hands its places back for a new request; a finished one is rated', () => {
+    expect(run([trip({ status: 'canceled' })]).types).toEqual([['leave', 'rebook']]);
+    expect(run([trip(), trip({ status: 'finished' })]).types[1]).toEqual(['leave', 'rate']);
+    expect(reactToTrip(INITIAL_TRACKING_STATE, trip({ status: 'canceled' })).actions[1]).toEqual({
+      type: 'rebook',
+      origin: trip().origin,
+      destination: trip().destination,
+    });
+  });
+
   it('changes nothing once the trip has ended', () => {
     const { state } = reactToTrip(INITIAL_TRACKING_STATE, trip({ status: 'canceled' }));
     const after = reactToTrip(state, trip({ status: 'going', paymentStatus: 'failed' }));
@@ -104,5 +114,19 @@ describe('chargeFailureText', () => {
     expect(chargeFailureText(errortype)).toBe(
       `Error al realizar el cargo a tu tarjeta. \n${reason} \n ¡PAGUE EN EFECTIVO!`,
     );
+  });
+
+  it('names the amount to pay in cash: the taxed, discounted price the booking card showed', () => {
+    const failed = trip({
+      paymentStatus: 'failed',
+      currency: '$',
+      fee: 35.1,
+      fee_taxed: 40.72,
+      errortype: JSON.stringify({ raw: { message: declined } }),
+    });
+    expect(reactToTrip(INITIAL_TRACKING_STATE, failed).actions[0]).toEqual({
+      type: 'alert',
+      message: `Error al realizar el cargo a tu tarjeta. \n${declined} \n ¡PAGUE EN EFECTIVO! $40.72`,
+    });
   });
 });

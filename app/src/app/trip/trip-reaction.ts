@@ -1,3 +1,4 @@
+import { amountToPay } from '../booking/pricing/fare';
 import type { Place, Trip } from '../data/records';
 import {
   TRIP_STATUS_CANCELED,
@@ -43,6 +44,11 @@ export type TrackingAction =
    * (or, after the passenger's own cancel, keep the trip's places), home in place of tracking.
    */
   | { readonly type: 'leave'; readonly keepPlaces?: boolean }
+  /**
+   * The drivers' side cancelled: the draft gets the trip's pick-up point and
+   * destination back, so home offers the same ride again, and the passenger is told.
+   */
+  | { readonly type: 'rebook'; readonly origin: Place; readonly destination: Place }
   /** The rating sheet over the home screen, for this trip and the latest driver read. */
   | { readonly type: 'rate'; readonly trip: Trip }
   | { readonly type: 'showRoute'; readonly origin: Place; readonly destination: Place }
@@ -72,7 +78,7 @@ export function reactToTrip(previous: TrackingState, trip: Trip | null): Trackin
   if (index === 0 && outcome !== undefined && outcome !== null && outcome !== '') {
     index = 1;
     if (outcome === 'failed') {
-      actions.push({ type: 'alert', message: chargeFailureText(trip.errortype) });
+      actions.push({ type: 'alert', message: chargeFailureText(trip.errortype, amountToPay(trip)) });
       actions.push({ type: 'pickUp', tripId: trip.key });
     } else if (outcome === 'success') {
       actions.push({ type: 'alert', message: CHARGE_SUCCESS_TEXT });
@@ -85,6 +91,9 @@ export function reactToTrip(previous: TrackingState, trip: Trip | null): Trackin
     const ownCancel = trip.status === TRIP_STATUS_CANCELED && trip.canceledBy === 'passenger';
     actions.push(ownCancel ? { type: 'leave', keepPlaces: true } : { type: 'leave' });
     if (trip.status === TRIP_STATUS_FINISHED) actions.push({ type: 'rate', trip });
+    else if (!ownCancel && trip.origin && trip.destination) {
+      actions.push({ type: 'rebook', origin: trip.origin, destination: trip.destination });
+    }
   } else if (!started) {
     started = true;
     if (trip.origin && trip.destination) {
@@ -96,9 +105,10 @@ export function reactToTrip(previous: TrackingState, trip: Trip | null): Trackin
   return { state: { trip, statusTrip, index, started, ended }, actions };
 }
 
-/** The alert after a failed card charge; the trip goes on paid in cash. */
-export function chargeFailureText(errortype: unknown): string {
-  return `Error al realizar el cargo a tu tarjeta. \n${processorMessage(errortype)} \n ¡PAGUE EN EFECTIVO!`;
+/** The alert after a failed card charge, with the amount to pay in cash; the trip goes on paid in cash. */
+export function chargeFailureText(errortype: unknown, amount = ''): string {
+  const pay = amount === '' ? '' : ` ${amount}`;
+  return `Error al realizar el cargo a tu tarjeta. \n${processorMessage(errortype)} \n ¡PAGUE EN EFECTIVO!${pay}`;
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> =>

@@ -123,7 +123,9 @@ describe('HomeMap', () => {
       expect(located).not.toHaveBeenCalled();
       expect(home.origin()).toBeUndefined();
       expect(map.shownLines).toHaveLength(1);
+      expect(home.problem()).toBe('ADDRESS_NOT_FOUND');
     } else {
+      expect(home.problem()).toBeUndefined();
       expect(log).toHaveBeenCalledWith('error', routeError);
       expect(map.shownLines).toHaveLength(0);
       expect(map.shownMarkers).toHaveLength(0);
@@ -223,9 +225,10 @@ describe('HomeMap', () => {
       vi.spyOn(console, 'log').mockImplementation(() => undefined);
     });
 
-    it('makes no map when precise location cannot be asked for', async () => {
+    it('makes no map when precise location cannot be asked for, and says why', async () => {
       await home.loadMap();
       expect(maps.views).toHaveLength(0);
+      expect(home.problem()).toBe('ERROR_GEOLOCATION');
       expect(accuracy.requestHighAccuracy).not.toHaveBeenCalled();
       expect(console.log).toHaveBeenCalledWith('Error map:', expect.any(Error));
       expect(common.hideLoader).toHaveBeenCalledOnce();
@@ -244,6 +247,17 @@ describe('HomeMap', () => {
       await home.requestPermissions();
       await settle();
       expect(maps.views).toHaveLength(1);
+    });
+
+    it('still maps and prices from a chosen pick-up point; a later set-up clears the problem', async () => {
+      await home.loadMap();
+      expect(home.problem()).toBe('ERROR_GEOLOCATION');
+      home.origin.set(CHOSEN);
+      maps.autoGeocode = geocoded('Av. Constitución 400', CHOSEN.location, 'Monterrey');
+      await home.loadMap();
+      expect(maps.view.options).toMatchObject({ center: CHOSEN.location });
+      expect(located).toHaveBeenCalledWith('Monterrey');
+      expect(home.problem()).toBeUndefined();
     });
 
     it('asks for location in a toast when it is refused', async () => {

@@ -40,6 +40,12 @@ const ROUTE_PADDING = { top: 150, right: 48, bottom: 320, left: 48 } as const;
 export type Located = (locality: string | false) => void;
 
 /**
+ * Why the latest set-up could not price a ride: no device position, or no
+ * address for the pick-up point (a catalogue key each); undefined when it could.
+ */
+export type SetupProblem = 'ERROR_GEOLOCATION' | 'ADDRESS_NOT_FOUND' | undefined;
+
+/**
  * The home screen's map: each set-up centres the map on the pick-up point (or
  * the device position), finds the pick-up address and locality, and previews
  * the route to the destination with its moving highlight; also the drivers
@@ -61,6 +67,8 @@ export class HomeMap {
 
   readonly origin = signal<Place | undefined>(undefined);
   readonly destination = signal<Place | undefined>(undefined);
+  /** What kept the latest set-up from pricing a ride; the screen offers to try again. */
+  readonly problem = signal<SetupProblem>(undefined);
   startLatLng?: LatLng;
   destLatLng?: LatLng;
   map?: MapView;
@@ -102,6 +110,7 @@ export class HomeMap {
     if (!element) return;
     const setup = ++this.setup;
     this.lastRoute = undefined;
+    this.problem.set(undefined);
     void this.common.showLoader();
     try {
       // a chosen pick-up point is the start: the device is asked only without one
@@ -113,9 +122,10 @@ export class HomeMap {
         try {
           start = await this.devicePosition.current();
         } catch (error) {
+          console.log('Error map:', error);
+          if (setup === this.setup) this.problem.set('ERROR_GEOLOCATION');
           // a set-up that follows a grant and still has no position does not ask again
           if (!afterGrant) await this.askPrecision();
-          console.log('Error map:', error);
           return;
         }
         if (setup !== this.setup) return;
@@ -284,8 +294,18 @@ export class HomeMap {
 
   /** Reverse-geocodes the start: the pick-up address when none was chosen, and the locality. */
   private async locate(setup: number, start: LatLng): Promise<void> {
-    const answer = await this.reverseGeocode(start);
-    if (setup !== this.setup || answer.status !== 'OK' || answer.results.length === 0) return;
+    let answer: GeocodeAnswer | undefined;
+    try {
+      answer = await this.reverseGeocode(start);
+    } catch (error) {
+      console.log('Error map:', error);
+      answer = undefined;
+    }
+    if (setup !== this.setup) return;
+    if (answer?.status !== 'OK' || answer.results.length === 0) {
+      this.problem.set('ADDRESS_NOT_FOUND');
+      return;
+    }
     if (!this.origin()) {
       const place = this.places.formatAddress(answer.results[0]);
       this.origin.set(this.trips.setOrigin(place.vicinity, place.location.lat, place.location.lng));

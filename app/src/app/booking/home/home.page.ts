@@ -8,6 +8,7 @@ import {
   viewChild,
 } from '@angular/core';
 import {
+  IonButton,
   IonContent,
   IonFabButton,
   IonIcon,
@@ -17,6 +18,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { flag, locate } from 'ionicons/icons';
+import { TranslatePipe } from '@ngx-translate/core';
 import { map, of, type Subscription, switchMap } from 'rxjs';
 import type { ActiveDriver } from '../../data/active-driver.service';
 import { AuthService } from '../../data/auth.service';
@@ -40,6 +42,7 @@ export type SignedInPassenger = Passenger & { readonly uid: string };
   changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [HomeMap, OfferHandshake, HomeControls],
   imports: [
+    IonButton,
     IonContent,
     IonMenuButton,
     IonSearchbar,
@@ -47,6 +50,7 @@ export type SignedInPassenger = Passenger & { readonly uid: string };
     IonIcon,
     HomeControlsComponent,
     SpokenLabelPipe,
+    TranslatePipe,
   ],
 })
 export class HomePage implements HomeScreen {
@@ -114,13 +118,17 @@ export class HomePage implements HomeScreen {
 
   ionViewWillLeave(): void {
     this.homeMap.leave();
+    this.controls.leave();
   }
 
-  /** The map set-up; the price view of an earlier set-up ends here. */
+  /**
+   * The map set-up; the price view of an earlier set-up ends here, and nothing
+   * priced for the earlier route stays selectable until this one is priced.
+   */
   loadMap(): Promise<void> {
     this.priceView?.unsubscribe();
     this.priceView = undefined;
-    this.pricing.cancel();
+    this.pricing.reset();
     return this.homeMap.loadMap();
   }
 
@@ -131,6 +139,11 @@ export class HomePage implements HomeScreen {
 
   centerMap(): void {
     this.homeMap.centerMap();
+  }
+
+  /** The set-up problem's retry button. */
+  protected retrySetup(): void {
+    void this.loadMap();
   }
 
   chooseOrigin(): void {

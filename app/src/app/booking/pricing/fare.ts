@@ -118,3 +118,22 @@ export function priceText(currency: string | undefined, feeTaxed: number | undef
   const prefix = currency ?? '';
   return feeTaxed && !Number.isNaN(feeTaxed) ? `${prefix}${feeTaxed.toFixed(2)}` : prefix;
 }
+
+/** A trip or an offer as far as what the passenger pays is concerned. */
+export interface Payable {
+  readonly currency?: string;
+  /** The amount to pay: taxed, discount included. */
+  readonly fee_taxed?: StoredValue;
+  /** Before tax; what older records without `fee_taxed` carry. */
+  readonly fee?: StoredValue;
+}
+
+/**
+ * What a ride costs the passenger, written as the booking card writes prices:
+ * the currency text and the taxed amount with two decimals ($40.72). Records
+ * without a taxed amount fall back to their fee; with neither, the currency alone.
+ */
+export function amountToPay(ride: Payable): string {
+  const taxed = decimalNumber(ride.fee_taxed);
+  return priceText(ride.currency, Number.isFinite(taxed) ? taxed : decimalNumber(ride.fee));
+}

@@ -128,6 +128,35 @@ describe('pricing pass', () => {
     expect(context.alert).toHaveBeenCalledWith('Error calculating prices, try again');
   });
 
+  it('alerts for an entry without commission fields, which prices but cannot be offered', async () => {
+    const noCommission = { ...rates, commission_type: undefined, commission_value: undefined };
+    void pass.deliver({ default: { vehicles: { a: noCommission, c: rates } } } as unknown as PriceTable, false);
+    await vi.advanceTimersByTimeAsync(PRICE_WAIT_MS);
+    expect(context.alert).toHaveBeenCalledTimes(1);
+    expect(pass.vehicles().map((v) => Number.isFinite(v.commission))).toEqual([false, true]);
+  });
+
+  it('a new set-up drops the previous route: no priced selection, spinners until this route is priced', async () => {
+    void pass.deliver(PRICES, 'Monterrey');
+    await vi.advanceTimersByTimeAsync(PRICE_WAIT_MS);
+    expect(pass.currentVehicle()?.fee_taxed).toBe(74);
+
+    pass.reset();
+    expect(pass.currentVehicle()).toBeUndefined();
+    expect(pass.vehicles()).toEqual([]);
+    expect(pass.distance()).toBe(0);
+    expect(pass.loadingPrices()).toBe(true);
+
+    // a route answer of the earlier pass coming late prices nothing
+    answer = () => new Promise((resolve) => setTimeout(() => resolve(route(2000)), 500));
+    void pass.deliver(PRICES, 'Monterrey');
+    await vi.advanceTimersByTimeAsync(PRICE_WAIT_MS);
+    pass.reset();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(pass.vehicles()).toEqual([]);
+    expect(pass.distance()).toBe(0);
+  });
+
   it('orders keys as the database does', () => {
     expect(keyOrder(['b', '10', 'a', '9', '-1', 'A'])).toEqual(['-1', '9', '10', 'A', 'a', 'b']);
   });

@@ -107,12 +107,26 @@ export class PricingPass {
     this.pass++;
   }
 
+  /**
+   * A new set-up: whatever a pass still waiting would do is dropped, and the
+   * earlier route's prices, distance and selection go; spinners stand until
+   * the new route is priced.
+   */
+  reset(): void {
+    this.cancel();
+    this.vehicles.set([]);
+    this.currentVehicle.set(undefined);
+    this.distance.set(0);
+    this.loadingPrices.set(true);
+  }
+
   private price(distance: number): void {
     this.distance.set(distance);
     this.vehicles.update((list) =>
       list.map((vehicle) => {
         const fare = priceVehicle(vehicle, distance);
-        if (fare.failed) this.context.alert(PRICE_ERROR_TEXT);
+        // an entry without its commission rates can be shown but never offered
+        if (fare.failed || !Number.isFinite(fare.commission)) this.context.alert(PRICE_ERROR_TEXT);
         return { ...vehicle, fee: fare.fee, fee_taxed: fare.fee_taxed, commission: fare.commission };
       }),
     );

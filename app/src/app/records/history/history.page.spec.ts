@@ -18,7 +18,9 @@ function trip(key: string, status: string, createdAt: number) {
     origin: place(`from ${key}`),
     destination: place(`to ${key}`),
     currency: '$',
+    // discounted before tax; the passenger pays the taxed amount
     fee: 57.6,
+    fee_taxed: 66.82,
   };
 }
 
@@ -78,7 +80,7 @@ describe('HistoryPage', () => {
     expect(field(k1, 'trip-number')).toBe(String(new Date(2022, 2, 5, 19, 7).getTime()));
     expect(field(k1, 'trip-origin')).toBe('from k1');
     expect(field(k1, 'trip-destination')).toBe('to k1');
-    expect(field(k1, 'trip-price')).toBe('$ 57.6');
+    expect(field(k1, 'trip-price')).toBe('$66.82');
     expect(field(rows()[0], 'trip-date')).toBe('jul 09, 2021 12:05 a.m.');
   });
 

@@ -18,6 +18,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { carOutline } from 'ionicons/icons';
 import { AuthService } from '../../data/auth.service';
+import { amountToPay } from '../../booking/pricing/fare';
 import type { Trip } from '../../data/records';
 import { TripService } from '../../data/trip.service';
 import { CommonService } from '../../shell/common.service';
@@ -55,6 +56,8 @@ export class HistoryPage implements ViewWillEnter {
   private readonly router = inject(Router);
 
   protected readonly trips = signal<readonly Keyed<Trip>[]>([]);
+  /** What each ride cost, as the booking card wrote it. */
+  protected readonly amountToPay = amountToPay;
 
   constructor() {
     addIcons({ carOutline });

@@ -1,7 +1,7 @@
 import type { Trip } from '../../data/records';
 
 /** `percent` % of `base`, with exactly two decimals; a missing number counts as 0. */
-function share(base: number | undefined, percent: number | undefined): string {
+function share(base: number | undefined, percent: number | string | undefined): string {
   return (((Number(base) || 0) * (Number(percent) || 0)) / 100).toFixed(2);
 }
 

@@ -64,7 +64,7 @@ describe('RideinfoPage', () => {
     expect(text('tax-line')).toBe('16 %');
     expect(text('tax-amount')).toBe('$ 14.40');
     expect(text('final-method')).toBe('cash');
-    expect(text('final-amount')).toBe('$ 104.4');
+    expect(text('final-amount')).toBe('$104.40');
   });
 
   it('has no discount row without a discount and no rating line without a rating', async () => {
@@ -82,7 +82,7 @@ describe('RideinfoPage', () => {
   it('shows the body without a driver record, and only the header frame without a trip', async () => {
     const shown = await open({ t1: FINISHED }, 't1', {});
     expect(shown.text('ride-driver')).toBe('');
-    expect(shown.text('final-amount')).toBe('$ 104.4');
+    expect(shown.text('final-amount')).toBe('$104.40');
 
     TestBed.resetTestingModule();
     const missing = await open({ t1: FINISHED }, 'nope');

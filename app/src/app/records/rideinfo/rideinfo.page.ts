@@ -21,6 +21,7 @@ import { TripDatePipe } from '../trip-date.pipe';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { location } from 'ionicons/icons';
+import { amountToPay } from '../../booking/pricing/fare';
 import type { Driver, Trip } from '../../data/records';
 import { DriverService } from '../../data/driver.service';
 import { TripService } from '../../data/trip.service';
@@ -61,6 +62,8 @@ export class RideinfoPage {
   protected readonly discountAmount = computed(() => discountAmount(this.trip()));
   protected readonly taxAmount = computed(() => taxAmount(this.trip()));
   protected readonly hasDiscount = computed(() => hasDiscount(this.trip()));
+  /** The total, written as every other screen writes the amount to pay. */
+  protected readonly amountToPay = amountToPay;
 
   constructor() {
     addIcons({ location });

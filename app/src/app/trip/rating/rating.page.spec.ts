@@ -14,6 +14,7 @@ const TRIP = {
   status: 'finished',
   currency: '$',
   fee: 85,
+  fee_taxed: 98.6,
   paymentMethod: 'cash',
 } as Trip;
 const DRIVER: Driver = {
@@ -68,7 +69,7 @@ describe('RatingPage', () => {
     expect(text('rating-title')).toBe('END_TRIP');
     expect(text('rating-driver-name')).toBe('Rosa Treviño');
     expect(text('rating-vehicle')).toBe('ABC-123 • Nissan');
-    expect(text('rating-amount')).toBe('$ 85');
+    expect(text('rating-amount')).toBe('$98.60');
     expect(text('rating-method')).toBe('cash');
     expect(el.querySelector('[data-testid="driver-photo"]')?.getAttribute('src')).toBe(
       DRIVER.photoURL,

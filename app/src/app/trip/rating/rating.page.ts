@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, Input, signal } from '@angular/core';
 import { IonButton, IonContent } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { amountToPay } from '../../booking/pricing/fare';
 import type { Driver, Trip } from '../../data/records';
 import { TripService } from '../../data/trip.service';
 import { CommonService } from '../../shell/common.service';
@@ -36,6 +37,7 @@ export class RatingPage {
   modal?: HTMLIonModalElement;
 
   protected readonly tripRecord = signal<Partial<Trip>>({});
+  protected readonly amountToPay = amountToPay;
   protected readonly driverRecord = signal<Driver>({});
   protected readonly rating = signal(5);
   /** Written with the rating; there is no field to change it. */

@@ -25,13 +25,15 @@ import {
   type PlaceSuggestion,
   RouteError,
 } from '../../platform/maps/map-provider';
+import { Subject } from 'rxjs';
+import { NetworkStatus } from '../../platform/device/network-status';
 import { CommonService } from '../../shell/common.service';
 import { RatingPage } from '../rating/rating.page';
 import { TrackingPage } from './tracking.page';
 
 const FAILED_ERROR = JSON.stringify({ raw: { message: 'Your card was declined.' } });
 const FAILURE_ALERT =
-  'Error al realizar el cargo a tu tarjeta. \nYour card was declined. \n ¡PAGUE EN EFECTIVO!';
+  'Error al realizar el cargo a tu tarjeta. \nYour card was declined. \n ¡PAGUE EN EFECTIVO! $98.60';
 const SUCCESS_ALERT = 'Pago con tarjeta exitoso.';
 
 const ORIGIN = { location: { lat: 25.67, lng: -100.31 }, vicinity: 'Calle Origen 1' };
@@ -45,6 +47,7 @@ const BASE_TRIP: Trip = {
   destination: DESTINATION,
   currency: '$',
   fee: 85,
+  fee_taxed: 98.6,
   paymentMethod: 'card',
   otp: '4821',
 };
@@ -186,6 +189,7 @@ interface Observed {
   watchingTrip: boolean;
   draftOrigin: boolean;
   draftDestination: boolean;
+  toasts: string[];
 }
 
 describe('TrackingPage', () => {
@@ -197,6 +201,7 @@ describe('TrackingPage', () => {
   const sheet = { present: vi.fn(async () => undefined) };
   const modals = { create: vi.fn(async () => sheet) };
   const menu = { enable: vi.fn(async () => true) };
+  let network: Subject<boolean>;
 
   beforeEach(async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
@@ -204,6 +209,7 @@ describe('TrackingPage', () => {
     localStorage.clear();
     tree = new FakeRealtimeTree();
     maps = new FakeMaps();
+    network = new Subject<boolean>();
     TestBed.configureTestingModule({
       imports: [TrackingPage],
       providers: [
@@ -215,6 +221,10 @@ describe('TrackingPage', () => {
         { provide: NavController, useValue: nav },
         { provide: ModalController, useValue: modals },
         { provide: MenuController, useValue: menu },
+        {
+          provide: NetworkStatus,
+          useValue: { connected: async () => true, changes: () => network.asObservable() },
+        },
       ],
     });
     const trips = TestBed.inject(TripService);
@@ -286,6 +296,7 @@ describe('TrackingPage', () => {
       watchingTrip: tree.isWatched('trips/t1'),
       draftOrigin: trips.getOrigin() !== undefined,
       draftDestination: trips.getDestination() !== undefined || trips.getDistance() !== undefined,
+      toasts: common.showToast.mock.calls.map(([message]) => message as string),
     };
   }
 
@@ -309,7 +320,7 @@ describe('TrackingPage', () => {
       },
     ],
     [
-      'first value canceled: home without the rating sheet; the pick-up point stays',
+      'first value canceled: home without the rating sheet, told why; the ride kept for a new request',
       [{ trip: { status: 'canceled' } }],
       {
         home: 1,
@@ -319,8 +330,14 @@ describe('TrackingPage', () => {
         timers: 0,
         watchingTrip: false,
         draftOrigin: true,
-        draftDestination: false,
+        draftDestination: true,
+        toasts: ['DRIVER_CANCELED'],
       },
+    ],
+    [
+      'canceled by the driver on the way: home, told, the trip\'s own places in the draft',
+      [{ trip: { status: 'waiting' } }, MOVED, { trip: { status: 'canceled' } }],
+      { home: 1, ratingDriver: 'not opened', watchingDriver: false, watchingTrip: false, toasts: ['DRIVER_CANCELED'] },
     ],
     [
       'failed, then the "" written by pickUp, then success: one failure alert, one pickUp',
@@ -349,7 +366,7 @@ describe('TrackingPage', () => {
       [{ trip: { paymentStatus: 'failed', errortype: 'card_declined' } }],
       {
         alerts: [
-          'Error al realizar el cargo a tu tarjeta. \nMotivo no disponible. \n ¡PAGUE EN EFECTIVO!',
+          'Error al realizar el cargo a tu tarjeta. \nMotivo no disponible. \n ¡PAGUE EN EFECTIVO! $98.60',
         ],
         pickUps: 1,
       },
@@ -370,9 +387,9 @@ describe('TrackingPage', () => {
       { maps: 1, markerMoves: 2, timers: 0 },
     ],
     [
-      'a fee change: new price at once, no directions request, no timer',
-      [{ trip: {} }, { trip: { fee: 120 } }],
-      { price: '$ 120', status: 'Viaje en espera', routes: 1, maps: 1, timers: 0 },
+      'a price change: new amount at once, no directions request, no timer',
+      [{ trip: {} }, { trip: { fee: 120, fee_taxed: 139.2 } }],
+      { price: '$139.20', status: 'Viaje en espera', routes: 1, maps: 1, timers: 0 },
     ],
     [
       'a failed directions request: no route line, the driver still followed',
@@ -483,7 +500,7 @@ describe('TrackingPage', () => {
     expect(text('driver-rating')).toBe('4.8');
     expect(text('trip-otp')).toBe('OTP: 4821');
     expect(text('trip-status')).toBe('Viaje en espera');
-    expect(text('trip-price')).toBe('$ 85');
+    expect(text('trip-price')).toBe('$98.60');
     expect(text('trip-payment')).toBe('card');
     const root = fixture.nativeElement as HTMLElement;
     const href = (id: string) =>
@@ -554,6 +571,32 @@ describe('TrackingPage', () => {
       expect(nav.navigateRoot).not.toHaveBeenCalled();
       expect(button()).not.toBeNull();
     });
+  it('keeps the pick-up point and destination of a trip its driver cancelled, without the old distance', async () => {
+    const trips = TestBed.inject(TripService);
+    trips.clearTrip();
+    trips.setOrigin('somewhere else', 1, 1);
+    await run([{ trip: {} }, { trip: { status: 'canceled' } }]);
+    expect([trips.getOrigin(), trips.getDestination(), trips.getDistance()]).toEqual([
+      ORIGIN,
+      DESTINATION,
+      undefined,
+    ]);
+  });
+
+  it('shows the offline banner while the connection is lost, and follows the trip again when back', async () => {
+    await run([{ trip: { status: 'waiting' } }]);
+    const banner = () => (fixture.nativeElement as HTMLElement).querySelector('[data-testid="offline-banner"]');
+    expect(banner()).toBeNull();
+    network.next(false);
+    await settle();
+    expect(banner()?.textContent).toContain('OFFLINE_TRIP');
+    network.next(true);
+    tree.deliver('trips/t1', { ...BASE_TRIP, status: 'going' });
+    await settle();
+    expect(banner()).toBeNull();
+    expect(text('trip-status')).toBe('Viaje en curso');
+    fixture.componentInstance.ionViewWillLeave();
+    expect(network.observed).toBe(false);
   });
 
   it('shows an empty panel and writes nothing without a stored trip id', async () => {

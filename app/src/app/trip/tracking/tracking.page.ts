@@ -25,8 +25,10 @@ import { call, star } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { DriverService } from '../../data/driver.service';
 import type { Driver, Settings, Trip } from '../../data/records';
+import { amountToPay } from '../../booking/pricing/fare';
 import { SettingService } from '../../data/setting.service';
 import { CANCELABLE_STATUSES, TripService } from '../../data/trip.service';
+import { NetworkStatus } from '../../platform/device/network-status';
 import type { LatLng, MapPadding } from '../../platform/maps/map-provider';
 import { MapProvider } from '../../platform/maps/map-provider';
 import { CommonService } from '../../shell/common.service';
@@ -53,6 +55,7 @@ interface Visit {
   closed: boolean;
   backButton?: Subscription;
   settingsView?: Subscription;
+  networkView?: Subscription;
   tripView?: Subscription;
   tripViewStopped: boolean;
   /** The live view of the trip's driver: the marker moves as the driver's side writes its position. */
@@ -87,6 +90,7 @@ export class TrackingPage implements OnDestroy {
   private readonly alerts = inject(AlertController);
   private readonly translate = inject(TranslateService);
   private readonly platform = inject(Platform);
+  private readonly network = inject(NetworkStatus);
   private readonly mapOptions = inject(ENVIRONMENT).mapOptions;
   private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('map');
   private readonly panel = viewChild.required<ElementRef<HTMLElement>>('panel');
@@ -96,6 +100,10 @@ export class TrackingPage implements OnDestroy {
   protected readonly statusTrip = computed(() => this.state().statusTrip);
   protected readonly driver = signal<Driver | undefined>(undefined);
   protected readonly settings = signal<Settings>({});
+  /** The amount to pay, as the booking card showed it. */
+  protected readonly price = computed(() => amountToPay(this.trip()));
+  /** The device has lost its connection: the banner shows; the trip view catches up when it is back. */
+  protected readonly offline = signal(false);
   protected readonly callLink = computed(() => telLink(this.driver()?.phoneNumber));
   protected readonly sosLink = computed(() => telLink(this.settings().sos));
   /** Minutes until the driver arrives (or, on board, until the destination); undefined without a route. */
@@ -133,6 +141,7 @@ export class TrackingPage implements OnDestroy {
       console.warn('trip id not read', e);
     }
     if (visit.closed) return;
+    this.followNetwork(visit);
     visit.settingsView = this.settingService.getSettings().subscribe({
       next: (settings) => this.settings.set(settings ?? {}),
       error: (e: unknown) => console.warn('settings view ended', e),
@@ -187,6 +196,13 @@ export class TrackingPage implements OnDestroy {
       case 'rate':
         void this.openRating(visit.home, action.trip, this.driver());
         break;
+      case 'rebook': {
+        this.trips.keepPlaces(action);
+        void visit.home?.then(() =>
+          this.common.showToast(this.translate.instant('DRIVER_CANCELED') as string),
+        );
+        break;
+      }
       case 'showRoute':
         visit.map = new TrackingMap(this.maps, this.mapElement().nativeElement, this.mapOptions, () =>
           this.visiblePadding(),
@@ -284,6 +300,18 @@ export class TrackingPage implements OnDestroy {
       });
   }
 
+  /** The offline banner: the device's state now, then every change, while the visit lasts. */
+  private followNetwork(visit: Visit): void {
+    this.offline.set(false);
+    visit.networkView = this.network.changes().subscribe((connected) => this.offline.set(!connected));
+    this.network
+      .connected()
+      .then((connected) => {
+        if (!visit.closed && visit.networkView) this.offline.set(!connected);
+      })
+      .catch((e: unknown) => console.warn('network state not read', e));
+  }
+
   private stopDriverTracking(visit: Visit): void {
     visit.driverView?.unsubscribe();
     visit.driverView = undefined;
@@ -311,6 +339,8 @@ export class TrackingPage implements OnDestroy {
     this.stopDriverTracking(visit);
     this.stopTripView(visit);
     visit.settingsView?.unsubscribe();
+    visit.networkView?.unsubscribe();
+    this.offline.set(false);
     visit.backButton?.unsubscribe();
     visit.map?.destroy();
   }
