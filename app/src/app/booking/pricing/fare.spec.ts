@@ -1,4 +1,4 @@
-import { discountedFare, type FareRates, integerPart, priceText, priceVehicle } from './fare';
+import { amountToPay, discountedFare, type FareRates, integerPart, priceText, priceToPay, priceVehicle } from './fare';
 
 const ENTRY: FareRates = { base_km: 3, base_fare: 10, per_km: 8, tax: 16, min_cost: 35 };
 const NO_MIN: FareRates = { ...ENTRY, min_cost: undefined };
@@ -64,5 +64,25 @@ describe('fare', () => {
     ['km', NaN],
   ])('reads the integer part of %j as %s', (value, expected) => {
     expect(integerPart(value)).toBe(expected);
+  });
+
+  it.each([
+    ['no promotion: the priced amount', { fee: 100, fee_taxed: 116, tax: 16 }, 0, 116],
+    ['a promotion: what the offer will carry', { fee: 100, fee_taxed: 116, tax: 16 }, 10, 104.4],
+    ['a tax stored as text', { fee: 100, fee_taxed: 116, tax: '16 %' }, 10, 104.4],
+    ['not priced yet', { tax: 16 }, 10, undefined],
+  ])('the price to pay with %s', (_, entry, discount, expected) => {
+    expect(priceToPay(entry, discount)).toBe(expected);
+  });
+
+  it.each([
+    ['the taxed, discounted amount', { currency: '$', fee: 35.1, fee_taxed: 40.72 }, '$40.72'],
+    ['two decimals for a whole amount', { currency: '$', fee: 45, fee_taxed: 52.2 }, '$52.20'],
+    ['a stored text amount', { currency: 'MXN ', fee_taxed: '66.8' }, 'MXN 66.80'],
+    ['an older record with its fee only', { currency: '$', fee: 57 }, '$57.00'],
+    ['no amount at all', { currency: '$' }, '$'],
+    ['no currency', { fee_taxed: 12 }, '12.00'],
+  ])('the amount to pay of a ride: %s', (_, ride, text) => {
+    expect(amountToPay(ride)).toBe(text);
   });
 });

@@ -113,6 +113,19 @@ export function discountedFare(
   return { fee: toTwoDecimals(x), fee_taxed: toTwoDecimals(x + x * (decimalNumber(tax) / 100)) };
 }
 
+/**
+ * The taxed price a request for this priced entry will be offered at: with a
+ * promotion applied, the discounted one (the offer's `fee_taxed`), else the
+ * entry's own.
+ */
+export function priceToPay(
+  entry: { readonly fee?: number; readonly fee_taxed?: number; readonly tax?: StoredValue },
+  discount: number,
+): number | undefined {
+  if (typeof entry.fee !== 'number' || !Number.isFinite(entry.fee)) return entry.fee_taxed;
+  return discountedFare(entry.fee, discount, entry.tax)?.fee_taxed ?? entry.fee_taxed;
+}
+
 /** The currency text followed by the taxed price with two decimals; the currency alone without a price. */
 export function priceText(currency: string | undefined, feeTaxed: number | undefined): string {
   const prefix = currency ?? '';

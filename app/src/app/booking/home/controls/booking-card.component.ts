@@ -12,7 +12,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { SpokenLabelPipe } from '../../../shell/spoken-label.pipe';
 import { addIcons } from 'ionicons';
 import { cardOutline, cashOutline, chevronForward, pencil } from 'ionicons/icons';
-import { priceText } from '../../pricing/fare';
+import { priceText, priceToPay } from '../../pricing/fare';
 import type { PricedVehicle } from '../../pricing/pricing-pass';
 import { VehiclePictureComponent } from './vehicle-picture.component';
 
@@ -41,6 +41,8 @@ export class BookingCardComponent {
   readonly currency = input<string | undefined>(undefined);
   readonly loadingPrices = input(false);
   readonly requestEnabled = input(false);
+  /** The applied promotion's percentage: the price is shown as it will be charged. */
+  readonly discount = input(0);
 
   readonly choosePayment = output();
   readonly choosePromo = output();
@@ -48,6 +50,7 @@ export class BookingCardComponent {
   readonly request = output();
 
   protected readonly priceText = priceText;
+  protected readonly priceToPay = priceToPay;
 
   constructor() {
     addIcons({ cashOutline, cardOutline, pencil, chevronForward });

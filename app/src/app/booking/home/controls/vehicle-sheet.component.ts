@@ -12,7 +12,7 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { SpokenLabelPipe } from '../../../shell/spoken-label.pipe';
-import { priceText } from '../../pricing/fare';
+import { priceText, priceToPay } from '../../pricing/fare';
 import type { PricedVehicle } from '../../pricing/pricing-pass';
 import { VehiclePictureComponent } from './vehicle-picture.component';
 
@@ -45,7 +45,7 @@ import { VehiclePictureComponent } from './vehicle-picture.component';
                 @if (loadingPrices()) {
                   <ion-spinner slot="end" name="dots" [attr.aria-label]="'PRICING' | spokenLabel" />
                 } @else {
-                  <ion-label slot="end" class="price">{{ priceText(currency(), vehicle.fee_taxed) }}</ion-label>
+                  <ion-label slot="end" class="price">{{ priceText(currency(), priceToPay(vehicle, discount())) }}</ion-label>
                 }
               </ion-item>
             }
@@ -83,10 +83,13 @@ export class VehicleSheetComponent {
   readonly vehicles = input<readonly PricedVehicle[]>([]);
   readonly currency = input<string | undefined>(undefined);
   readonly loadingPrices = input(false);
+  /** The applied promotion's percentage: prices are shown as they will be charged. */
+  readonly discount = input(0);
   /** Position of the chosen entry in `vehicles`. */
   readonly choose = output<number>();
 
   protected readonly priceText = priceText;
+  protected readonly priceToPay = priceToPay;
   /** A swipe does not close it; closing follows `open`. */
   protected readonly canClose = (): Promise<boolean> => Promise.resolve(!this.open());
 }
