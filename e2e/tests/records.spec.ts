@@ -50,7 +50,8 @@ test.describe('records, payments and settings', () => {
     await expect(finished.getByTestId('trip-date')).toHaveText('ene 10, 2026 11:05 a.m.');
     await expect(finished.getByTestId('trip-number')).toHaveText('1768064700000');
     await expect(finished.getByTestId('trip-origin')).toHaveText('Macroplaza, Centro, Monterrey, N.L., México');
-    await expect(finished.getByTestId('trip-price')).toHaveText('$ 57.6');
+    // the amount paid, as the booking card wrote it, not the fee before tax
+    await expect(finished.getByTestId('trip-price')).toHaveText('$66.82');
 
     await finished.click();
     await expect(page).toHaveURL(/\/rideinfo\/-OicrZtVdemoTrip0001$/);
@@ -63,7 +64,7 @@ test.describe('records, payments and settings', () => {
     await expect(receipt.getByTestId('discount-line')).toHaveText('QUILBO10 •\u00a010 %');
     await expect(receipt.getByTestId('discount-amount')).toHaveText('$ 6.40');
     await expect(receipt.getByTestId('tax-amount')).toHaveText('$ 9.22');
-    await expect(receipt.getByTestId('final-amount')).toHaveText('$ 66.82');
+    await expect(receipt.getByTestId('final-amount')).toHaveText('$66.82');
     await expect(receipt.getByTestId('final-method')).toHaveText('Efectivo');
 
     // the canceled ride: a receipt too, without a discount row

@@ -75,7 +75,7 @@ test.describe('a whole ride', () => {
     // the active trip opens tracking; the driver is read and the trip moves on
     await expect(page).toHaveURL(/\/tracking$/, { timeout: 20_000 });
     const tracking = page.locator('app-tracking');
-    await expect(tracking.getByTestId('trip-price')).toHaveText('$ 35');
+    await expect(tracking.getByTestId('trip-price')).toHaveText('$35.00');
     await expect(tracking.getByTestId('trip-otp')).toHaveText(/^\s*OTP: \d{4}\s*$/);
     await expect(tracking.getByTestId('trip-status')).toHaveText(/^Viaje en (espera|curso)$/);
     await expect(tracking.getByTestId('driver-name')).not.toBeEmpty({
@@ -89,7 +89,7 @@ test.describe('a whole ride', () => {
     await expect(page).toHaveURL(/\/home$/, { timeout: 60_000 });
     const sheet = page.locator('ion-modal app-rating');
     await expect(sheet).toBeVisible();
-    await expect(sheet.getByTestId('rating-amount')).toHaveText('$ 35');
+    await expect(sheet.getByTestId('rating-amount')).toHaveText('$35.00');
     await expect(sheet.getByTestId('rating-driver-name')).not.toBeEmpty();
     await expect(sheet.locator('[data-testid="star-5"] input')).toBeChecked();
     await sheet.getByTestId('rate-trip').click();

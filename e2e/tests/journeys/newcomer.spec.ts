@@ -127,7 +127,7 @@ test('a newcomer registers, books a ride with a promotion, follows it, rates it 
   await expect(receipt.getByTestId('ride-status')).toHaveText('FINISHED');
   await expect(receipt.getByTestId('ride-rating')).toHaveText('Calificado 4');
   await expect(receipt.getByTestId('discount-line')).toHaveText('QUILBO10 •\u00a010 %');
-  await expect(receipt.getByTestId('final-amount')).toHaveText(/^\$ \d+\.\d{2}$/);
+  await expect(receipt.getByTestId('final-amount')).toHaveText(/^\$\d+\.\d{2}$/);
   await expect(receipt.getByTestId('final-method')).toHaveText('Efectivo');
   await checkScreen(page, testInfo, '13-receipt');
 });

@@ -305,6 +305,14 @@ describe('OfferHandshake', () => {
     );
   });
 
+  it('discounts a minimum-cost price without adding its tax twice', async () => {
+    search.answer = () => [driver('d1')];
+    const base = request();
+    await handshake.book({ ...base, vehicle: { ...base.vehicle, fee: 48, fee_taxed: 48 }, discount: 10 });
+    await settle();
+    expect(deal('d1')).toMatchObject({ fee: 43.2, fee_taxed: 43.2, rawfee: 48 });
+  });
+
   describe('cancel', () => {
     it('during the first search removes nothing, and the late answer offers nothing', async () => {
       search.answer = null;

@@ -157,6 +157,8 @@ export class OfferHandshake {
   private lastRequest: BookRequest | null = null;
   /** The places of the request being offered: every offer of it carries these, whatever the draft holds later. */
   private route: RequestedRoute | null = null;
+  /** The taxed price of the request before any promotion. */
+  private pricedTaxed: number | undefined;
   private locality = '';
   private passengerId = '';
   /** Bumped when a request ends: answers and writes of an older request are dropped. */
@@ -207,6 +209,7 @@ export class OfferHandshake {
     this.passengerId = user.uid;
     this.locality = request.locality;
     this.route = { origin, destination };
+    this.pricedTaxed = vehicle.fee_taxed;
     this.userLocation = {
       lat: origin.location.lat,
       lng: origin.location.lng,
@@ -306,7 +309,7 @@ export class OfferHandshake {
   private processActiveDrivers(list: readonly ActiveDriver[], run: number): void {
     const excluded = new Set(this.excludedState());
     this.driversState.set(list.filter((driver) => !excluded.has(driver.firestoreId)));
-    applyDiscount(this.trips);
+    applyDiscount(this.trips, this.pricedTaxed);
     void this.makeDeal(0, run);
   }
 

@@ -70,6 +70,8 @@ describe('fare', () => {
     ['no promotion: the priced amount', { fee: 100, fee_taxed: 116, tax: 16 }, 0, 116],
     ['a promotion: what the offer will carry', { fee: 100, fee_taxed: 116, tax: 16 }, 10, 104.4],
     ['a tax stored as text', { fee: 100, fee_taxed: 116, tax: '16 %' }, 10, 104.4],
+    // a minimum cost includes its tax: the promotion lowers it, never raises it
+    ['a promotion on a minimum cost', { fee: 48, fee_taxed: 48, tax: 16 }, 10, 43.2],
     ['not priced yet', { tax: 16 }, 10, undefined],
   ])('the price to pay with %s', (_, entry, discount, expected) => {
     expect(priceToPay(entry, discount)).toBe(expected);

@@ -102,15 +102,23 @@ export function priceVehicle(rates: FareRates, distance: number): Fare {
 /**
  * The promotion discount of `discount` per cent taken off the undiscounted fee,
  * tax (read with its decimals) added again; undefined when there is no discount.
+ * Given the undiscounted taxed price, the result never costs more than that
+ * price less the discount: a minimum cost already includes its tax, and adding
+ * tax to it again would make a promotion raise the price.
  */
 export function discountedFare(
   rawfee: number,
   discount: number,
   tax: StoredValue,
+  undiscountedTaxed?: number,
 ): { fee: number; fee_taxed: number } | undefined {
   if (!discount) return undefined;
   const x = rawfee - (rawfee * discount) / 100;
-  return { fee: toTwoDecimals(x), fee_taxed: toTwoDecimals(x + x * (decimalNumber(tax) / 100)) };
+  let feeTaxed = x + x * (decimalNumber(tax) / 100);
+  if (undiscountedTaxed !== undefined && Number.isFinite(undiscountedTaxed)) {
+    feeTaxed = Math.min(feeTaxed, undiscountedTaxed - (undiscountedTaxed * discount) / 100);
+  }
+  return { fee: toTwoDecimals(x), fee_taxed: toTwoDecimals(feeTaxed) };
 }
 
 /**
@@ -123,7 +131,7 @@ export function priceToPay(
   discount: number,
 ): number | undefined {
   if (typeof entry.fee !== 'number' || !Number.isFinite(entry.fee)) return entry.fee_taxed;
-  return discountedFare(entry.fee, discount, entry.tax)?.fee_taxed ?? entry.fee_taxed;
+  return discountedFare(entry.fee, discount, entry.tax, entry.fee_taxed)?.fee_taxed ?? entry.fee_taxed;
 }
 
 /** The currency text followed by the taxed price with two decimals; the currency alone without a price. */
