@@ -117,7 +117,7 @@ test.describe('booking', () => {
     await expect(page).toHaveURL(/\/tracking$/, { timeout: 20_000 });
 
     await expect(page).toHaveURL(/\/home$/, { timeout: 20_000 });
-    await expect(page.locator('ion-toast')).toContainText('Tu conductor canceló el viaje');
+    await expect(page.locator('ion-toast')).toContainText('Su conductor canceló el viaje');
     await expect(page.locator('ion-searchbar.pickup input')).toHaveValue(pickUp);
     await expect(page.locator('ion-searchbar.destination input')).toHaveValue(chosen);
     await expectPriced(page);
