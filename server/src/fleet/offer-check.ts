@@ -55,7 +55,7 @@ export function offerPriceFault(offer: PricedOffer, prices: PriceTables | null, 
   if (!near(offer.rawfee, priced.fee)) return `price ${offer.rawfee} where the table gives ${priced.fee}`;
   if (offer.tax !== rates.tax) return `tax ${String(offer.tax)} where the table has ${String(rates.tax)}`;
   const discount = offer.discount ?? 0;
-  const expected = discountedFare(offer.rawfee, discount, offer.tax) ?? { fee: priced.fee, fee_taxed: priced.fee_taxed };
+  const expected = discountedFare(offer.rawfee, discount, offer.tax, priced.fee_taxed) ?? { fee: priced.fee, fee_taxed: priced.fee_taxed };
   if (!near(offer.fee, expected.fee) || !near(offer.fee_taxed, expected.fee_taxed)) {
     return `fee ${offer.fee}/${offer.fee_taxed} where ${expected.fee}/${expected.fee_taxed} follows`;
   }

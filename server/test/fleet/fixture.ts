@@ -147,7 +147,7 @@ function seedPrice(origin: PlaceValue, destination: PlaceValue, vehicleType: str
  */
 export function offerRecord(origin: PlaceValue, destination: PlaceValue, paymentMethod: 'cash' | 'card' = 'cash', vehicleType = 'economy') {
   const { rates, distance, priced } = seedPrice(origin, destination, vehicleType);
-  const discounted = discountedFare(priced.fee!, 10, rates.tax)!;
+  const discounted = discountedFare(priced.fee!, 10, rates.tax, priced.fee_taxed)!;
   return {
     passengerId: 'demo-passenger',
     currency: '$',
