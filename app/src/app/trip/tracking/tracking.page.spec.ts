@@ -571,6 +571,8 @@ describe('TrackingPage', () => {
       expect(nav.navigateRoot).not.toHaveBeenCalled();
       expect(button()).not.toBeNull();
     });
+  });
+
   it('keeps the pick-up point and destination of a trip its driver cancelled, without the old distance', async () => {
     const trips = TestBed.inject(TripService);
     trips.clearTrip();
