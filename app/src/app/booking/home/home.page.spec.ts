@@ -144,4 +144,16 @@ describe('HomePage', () => {
     (html.querySelector('.prompt ion-button') as HTMLElement).click();
     expect(navigate).toHaveBeenCalledWith(['/map'], { queryParams: { type: 'destination' } });
   });
+
+  it('says why the map is empty when the position fails, and offers to pick the pick-up point', async () => {
+    vi.spyOn(TestBed.inject(DevicePosition), 'current').mockRejectedValue(new Error('denied'));
+    const fixture = await enter();
+    await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
+    const html = fixture.nativeElement as HTMLElement;
+    expect(html.querySelector('[data-testid="setup-problem"] span')?.textContent).toBe('ERROR_GEOLOCATION');
+    const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
+    (html.querySelector('[data-testid="setup-choose-origin"]') as HTMLElement).click();
+    expect(navigate).toHaveBeenCalledWith(['/map'], { queryParams: { type: 'origin' } });
+  });
 });
