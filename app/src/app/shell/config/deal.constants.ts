@@ -5,5 +5,3 @@ export const DEAL_STATUS_ACCEPTED = 'accepted';
 export const DEAL_TIMEOUT_SECONDS = 20;
 /** Driver search radius when the settings give none (or 0); same unit as `distanceSearch`. */
 export const DEFAULT_SEARCH_DISTANCE = 5;
-/** Milliseconds between two reads of the assigned driver while tracking. */
-export const DRIVER_POLL_INTERVAL_MS = 10000;
