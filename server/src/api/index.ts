@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { bearerAccount, fail } from './bearer.ts';
 import { CodeBook } from './codes.ts';
 import { DriverIndex, followFeed, type DriverFeed, type DriverQuery, type DriverSearch } from './driver-index.ts';
 import { RateLimiter } from './limiter.ts';
@@ -100,8 +101,6 @@ function phoneOf(v: unknown): string | null {
   return typeof v === 'string' && PHONE.test(v) ? v : null;
 }
 
-const fail = (reply: FastifyReply, code: number, error: string): FastifyReply => reply.code(code).send({ error });
-
 /** The service API: driver search, SMS codes and the phone-in-use check. */
 export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (app, opts) => {
   const now = opts.now ?? Date.now;
@@ -116,15 +115,7 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (app, opts)
   const codesPerAccount = counter('codes-per-account', 10, 60 * MINUTE);
   const phoneChecksPerCaller = counter('phone-checks', 20, MINUTE);
 
-  /** The account id of a valid bearer token; otherwise answers 401 and gives null. */
-  const account = async (request: FastifyRequest, reply: FastifyReply): Promise<string | null> => {
-    const header = request.headers.authorization;
-    const m = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
-    const verdict = m ? await opts.tokens.verify(m[1]) : null;
-    if (verdict) return verdict.uid;
-    fail(reply, 401, m ? 'invalid or expired token' : 'a bearer token is required');
-    return null;
-  };
+  const account = (request: FastifyRequest, reply: FastifyReply): Promise<string | null> => bearerAccount(opts.tokens, request, reply);
 
   app.post<{ Params: { region: string; locality: string } }>('/activeDrivers/:region/:locality', async (request, reply) => {
     if ((await account(request, reply)) === null) return reply;

@@ -4,6 +4,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { bearerAccount, fail } from '../api/bearer.ts';
 import { RateLimiter } from '../api/limiter.ts';
 import type { TokenVerifier } from '../api/tokens.ts';
 
@@ -41,8 +42,6 @@ export function sniffImage(bytes: Uint8Array): Kind | null {
 }
 
 const hashOf = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex').slice(0, 16);
-
-const fail = (reply: FastifyReply, code: number, error: string): FastifyReply => reply.code(code).send({ error });
 
 type Decoded = { bytes: Buffer } | { code: number; error: string };
 
@@ -95,15 +94,10 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app, o
 
   /** The path segments as validated parts, once the bearer token names their owner. */
   const owner = async (request: FastifyRequest, reply: FastifyReply): Promise<string | null> => {
-    const header = request.headers.authorization;
-    const m = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
-    const verdict = m ? await opts.tokens.verify(m[1]) : null;
-    if (!verdict) {
-      fail(reply, 401, m ? 'invalid or expired token' : 'a bearer token is required');
-      return null;
-    }
+    const caller = await bearerAccount(opts.tokens, request, reply);
+    if (caller === null) return null;
     const { uid } = request.params as { uid: string };
-    if (verdict.uid !== uid || !UID.test(uid)) {
+    if (caller !== uid || !UID.test(uid)) {
       fail(reply, 403, 'pictures may only be changed by their owner');
       return null;
     }
