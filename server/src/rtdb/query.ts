@@ -165,8 +165,3 @@ export function queryResult(node: Json, keys: readonly string[]): Json {
   }
   return Object.keys(out).length === 0 ? null : out;
 }
-
-export function sameOrderBy(a: OrderBy, b: OrderBy): boolean {
-  if (a.kind !== b.kind) return false;
-  return a.kind !== 'child' || (b.kind === 'child' && a.child.join('/') === b.child.join('/'));
-}

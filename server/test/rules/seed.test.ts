@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { loadSeed } from '../../seed/index.ts';
 import { attempt, loadRules, type Auth, type Operation } from './targaryen.ts';
@@ -134,11 +134,13 @@ describe('seed: drivers and accounts', () => {
   // one whose price table offers its vehicle type.
   const cityFile = new URL('../../data/city.json', import.meta.url);
   it.skipIf(!existsSync(cityFile))('every driver stands in a municipality that prices its vehicle type', async () => {
-    const { pointInRing } = await import('../../src/geo/geometry.ts');
-    const city = JSON.parse(readFileSync(cityFile, 'utf8')) as { municipalities: Array<{ name: string; polygon: Array<[number, number]> }> };
+    // the lookup the geocoder names a point's municipality by
+    const { inBounds, loadCity, municipalityAt } = await import('../../src/geo/city.ts');
+    const city = loadCity();
     for (const [id, d] of Object.entries(drivers)) {
-      const muni = city.municipalities.find((m) => pointInRing(Number(d.lat), Number(d.lng), m.polygon));
-      const key = muni?.name.replace(/[%.#$/[\]]/, '_') ?? '';
+      const at = { lat: Number(d.lat), lng: Number(d.lng) };
+      expect(inBounds(city, at), `${id} stands inside the city`).toBe(true);
+      const key = city.data.municipalities[municipalityAt(city, at)].name.replace(/[%.#$/[\]]/, '_');
       expect(prices[key], `${id} stands in "${key}", which has no price table`).toBeDefined();
       expect(Object.keys(prices[key].vehicles), `${id} in ${key}`).toContain(d.vehicleType);
     }
