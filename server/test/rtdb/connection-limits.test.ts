@@ -4,9 +4,9 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
-import WebSocket from 'ws';
 import { get, onDisconnect, onValue, ref, set } from 'firebase/database';
 import { MAX_MESSAGE_BEFORE_SIGN_IN, splitFrames } from '../../src/rtdb/connection.ts';
+import { openRawSocket } from '../support/raw-socket.ts';
 import { connectClient, emulatorIdToken, startTestServer, until, type TestServer } from './helpers.ts';
 
 const servers: TestServer[] = [];
@@ -20,71 +20,17 @@ async function serve(limits: Parameters<typeof startTestServer>[0] = {}): Promis
   return t;
 }
 
-interface Raw {
-  ws: WebSocket;
-  closed: Promise<number>;
-  request(action: string, body: Record<string, unknown>): Promise<{ s: string; d: unknown }>;
-  /** sends a request as counted frames of the given byte pieces */
-  requestInPieces(action: string, body: Record<string, unknown>, pieceBytes: number): Promise<{ s: string; d: unknown }>;
-}
-
-let nextRequest = 1;
-
-async function open(t: TestServer, options: WebSocket.ClientOptions = {}): Promise<Raw> {
-  const ws = new WebSocket(`ws://127.0.0.1:${t.server.port}/.ws?ns=demo&v=5`, options);
-  const waiting = new Map<number, (body: { s: string; d: unknown }) => void>();
-  ws.on('message', (data) => {
-    const text = data.toString();
-    if (/^\d{1,6}$/.test(text)) return;
-    const message = JSON.parse(text) as { t: string; d: { r?: number; b?: { s: string; d: unknown } } };
-    if (message.t === 'd' && typeof message.d.r === 'number') waiting.get(message.d.r)?.(message.d.b!);
-  });
-  ws.on('error', () => undefined);
-  const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  const answer = (r: number) =>
-    new Promise<{ s: string; d: unknown }>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no answer to request ${r}`)), 3000);
-      waiting.set(r, (b) => {
-        clearTimeout(timer);
-        resolve(b);
-      });
-    });
-  return {
-    ws,
-    closed,
-    request(action, body) {
-      const r = nextRequest++;
-      const answered = answer(r);
-      ws.send(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
-      return answered;
-    },
-    requestInPieces(action, body, pieceBytes) {
-      const r = nextRequest++;
-      const answered = answer(r);
-      const bytes = Buffer.from(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
-      const count = Math.ceil(bytes.length / pieceBytes);
-      ws.send(String(count));
-      for (let i = 0; i < count; i++) ws.send(bytes.subarray(i * pieceBytes, (i + 1) * pieceBytes), { binary: false });
-      return answered;
-    },
-  };
-}
-
 describe('connection limits', () => {
   it('closes sockets whose unfinished messages pass their bound, tighter before sign-in, and keeps serving', async () => {
     const t = await serve({ limits: { maxBufferedBeforeSignIn: 4 * 1024 * 1024 } });
     const frame = 'y'.repeat(60_000);
     // one socket going past what it may send before sign-in
-    const greedy = await open(t);
+    const greedy = await openRawSocket(t.server.port);
     greedy.ws.send('1024');
     for (let i = 0; i * 60_000 <= MAX_MESSAGE_BEFORE_SIGN_IN; i++) greedy.ws.send(frame);
     expect(await greedy.closed).toBe(1009);
     // unsigned sockets each announcing 1,024 frames and sending a few: together past the bound
-    const flooders = await Promise.all(Array.from({ length: 40 }, () => open(t)));
+    const flooders = await Promise.all(Array.from({ length: 40 }, () => openRawSocket(t.server.port)));
     for (const f of flooders) {
       f.ws.send('1024');
       for (let i = 0; i < 3; i++) f.ws.send(frame);
@@ -93,7 +39,7 @@ describe('connection limits', () => {
     expect(codes).toContain(1013);
 
     // a signed-in client is served meanwhile, and may send a message larger than an unsigned one may
-    const signedIn = await open(t);
+    const signedIn = await openRawSocket(t.server.port);
     expect((await signedIn.request('auth', { cred: emulatorIdToken('u1') })).s).toBe('ok');
     const big = 'z'.repeat(MAX_MESSAGE_BEFORE_SIGN_IN + 10_000);
     expect(await signedIn.requestInPieces('p', { p: '/big', d: big }, 16_384)).toEqual({ s: 'ok', d: '' });
@@ -144,7 +90,7 @@ describe('connection limits', () => {
 
   it('refuses disconnect operations past the bound of a connection', async () => {
     const t = await serve({ limits: { maxDisconnectOps: 3 } });
-    const c = await open(t);
+    const c = await openRawSocket(t.server.port);
     for (let i = 0; i < 3; i++) expect((await c.request('o', { p: `/d/${i}`, d: 1 })).s).toBe('ok');
     expect(await c.request('o', { p: '/d/3', d: 1 })).toMatchObject({ s: 'invalid_request' });
     c.ws.close();
@@ -159,7 +105,7 @@ describe('connection limits', () => {
     const off = onValue(ref(sdk.db, '.info/connected'), (snap) => states.push(snap.val() as boolean));
     try {
       await until(() => states.at(-1) === true);
-      const silent = await open(t, { autoPong: false });
+      const silent = await openRawSocket(t.server.port, { autoPong: false });
       const started = Date.now();
       expect(await silent.closed).toBe(1006);
       expect(Date.now() - started).toBeLessThan(1_500);
@@ -190,7 +136,7 @@ describe('text across frame boundaries', () => {
     await t.server.admin.set('even', emoji);
     await t.server.admin.set('odd', 'x' + emoji);
     const sdk = connectClient(t.server, { uid: 'reader' });
-    const raw = await open(t);
+    const raw = await openRawSocket(t.server.port);
     try {
       expect((await get(ref(sdk.db, 'even'))).val()).toBe(emoji);
       expect((await get(ref(sdk.db, 'odd'))).val()).toBe('x' + emoji);

@@ -2,9 +2,10 @@
 // reach the prototypes of the objects the tree is made of, oversized frames and messages, and
 // writes that probe data the rules do not let the caller read.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { MAX_INCOMING_MESSAGE } from '../../src/rtdb/connection.ts';
 import { getAt, nodeHash, prepare } from '../../src/rtdb/tree.ts';
+import { openRawSocket } from '../support/raw-socket.ts';
 import { emulatorIdToken, startTestServer, type TestServer } from './helpers.ts';
 
 const RULES = {
@@ -21,43 +22,6 @@ beforeAll(async () => {
 });
 afterAll(() => t.stop());
 
-interface Raw {
-  ws: WebSocket;
-  /** sends a request and resolves with its answer's body */
-  request(action: string, body: Record<string, unknown>): Promise<{ s: string; d: unknown }>;
-  closed: Promise<number>;
-}
-
-async function open(): Promise<Raw> {
-  const ws = new WebSocket(`ws://127.0.0.1:${t.server.port}/.ws?ns=demo&v=5`);
-  const waiting = new Map<number, (body: { s: string; d: unknown }) => void>();
-  let next = 1;
-  ws.on('message', (data) => {
-    const text = data.toString();
-    if (/^\d{1,6}$/.test(text)) return;
-    const message = JSON.parse(text) as { t: string; d: { r?: number; b?: { s: string; d: unknown } } };
-    if (message.t === 'd' && typeof message.d.r === 'number') waiting.get(message.d.r)?.(message.d.b!);
-  });
-  const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
-  await new Promise((resolve) => ws.once('open', resolve));
-  return {
-    ws,
-    closed,
-    request(action, body) {
-      const r = next++;
-      const answer = new Promise<{ s: string; d: unknown }>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no answer to ${action}`)), 3000);
-        waiting.set(r, (b) => {
-          clearTimeout(timer);
-          resolve(b);
-        });
-      });
-      ws.send(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
-      return answer;
-    },
-  };
-}
-
 const rest = (path: string, init: RequestInit = {}) =>
   fetch(`http://127.0.0.1:${t.server.port}/${path}.json`, { ...init, headers: { authorization: 'Bearer owner', ...init.headers } });
 
@@ -73,7 +37,7 @@ describe('security: location names', () => {
     ['constructor', '/open/constructor'],
     ['toString', '/private/toString/x'],
   ])('a path with %s is refused on the wire for every request, and nothing is stored', async (_name, path) => {
-    const c = await open();
+    const c = await openRawSocket(t.server.port);
     try {
       c.ws.send(JSON.stringify({ t: 'd', d: { r: 0, a: 'auth', b: { cred: 'owner' } } }));
       for (const [action, body] of [
@@ -92,7 +56,7 @@ describe('security: location names', () => {
   });
 
   it('refuses keys that would become prototypes or inherited members, in values and in update keys', async () => {
-    const c = await open();
+    const c = await openRawSocket(t.server.port);
     try {
       // parsed from text, "__proto__" is an own key, as in a client's message
       for (const d of ['{"a":1,"__proto__":{"polluted":"yes"}}', '{"a":1,"constructor":{"b":2}}', '{"a":{"hasOwnProperty":1}}']) {
@@ -110,7 +74,7 @@ describe('security: location names', () => {
   it('refuses data nesting deeper than 32 levels below the root, as a set, an update or at a deep path', async () => {
     const nest = (levels: number): unknown => (levels === 0 ? 'leaf' : { n: nest(levels - 1) });
     const deepPath = `/open/${Array.from({ length: 31 }, (_, i) => `k${i}`).join('/')}`; // 32 keys
-    const c = await open();
+    const c = await openRawSocket(t.server.port);
     try {
       c.ws.send(JSON.stringify({ t: 'd', d: { r: 0, a: 'auth', b: { cred: 'owner' } } }));
       expect((await c.request('p', { p: '/open/v', d: nest(1000) })).s).toBe('invalid_request');
@@ -160,7 +124,7 @@ describe('security: location names', () => {
 
 describe('security: a transaction never tells what the caller may not read', () => {
   it('answers permission_denied whether the guessed value is right or wrong', async () => {
-    const c = await open();
+    const c = await openRawSocket(t.server.port);
     try {
       expect((await c.request('auth', { cred: emulatorIdToken('u1') })).s).toBe('ok');
       const attempt = (guess: string) => c.request('p', { p: '/private/u2/phone', d: 'x', h: nodeHash(guess) });
@@ -190,10 +154,10 @@ describe('security: frame and message size', () => {
       },
     ],
   ])('%s ends the connection as too big, and the server keeps serving others', async (_name, flood) => {
-    const c = await open();
+    const c = await openRawSocket(t.server.port);
     flood(c.ws);
     expect(await c.closed).toBe(1009);
-    const other = await open();
+    const other = await openRawSocket(t.server.port);
     try {
       expect((await other.request('g', { p: '/open', q: {} })).s).toBe('ok');
     } finally {
@@ -226,24 +190,10 @@ describe('security: web pages of other origins', () => {
   });
 
   it('refuses a foreign page\'s WebSocket, and the owner credential on the app\'s own', async () => {
-    const foreign = new WebSocket(`ws://127.0.0.1:${s.server.port}/.ws?ns=demo&v=5`, { origin: 'https://evil.example' });
-    const refused = await new Promise<string>((resolve) => {
-      foreign.once('unexpected-response', (_req, res) => resolve(`status ${res.statusCode}`));
-      foreign.once('open', () => resolve('open'));
-      foreign.once('error', (error) => resolve(error.message));
-    });
-    expect(refused).toMatch(/403/);
-    const own = new WebSocket(`ws://127.0.0.1:${s.server.port}/.ws?ns=demo&v=5`, { origin: APP });
-    await new Promise((resolve) => own.once('open', resolve));
-    const answer = new Promise<{ s: string }>((resolve) =>
-      own.on('message', (data) => {
-        const m = JSON.parse(data.toString()) as { t: string; d: { r?: number; b: { s: string } } };
-        if (m.d.r === 1) resolve(m.d.b);
-      }),
-    );
-    own.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'auth', b: { cred: 'owner' } } }));
-    expect((await answer).s).toBe('invalid_token');
-    own.close();
+    await expect(openRawSocket(s.server.port, { origin: 'https://evil.example' })).rejects.toThrow(/403/);
+    const own = await openRawSocket(s.server.port, { origin: APP });
+    expect((await own.request('auth', { cred: 'owner' })).s).toBe('invalid_token');
+    own.ws.close();
     expect((await fetch(url('open/note'))).status).toBe(200);
   });
 });

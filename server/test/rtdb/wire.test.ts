@@ -1,7 +1,7 @@
 // The wire protocol below the SDK: handshake, keep-alive, frames split by count, pings,
 // answers and tagged pushes, as a raw WebSocket client sees them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import { openRawSocket } from '../support/raw-socket.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
 let t: TestServer;
@@ -10,44 +10,14 @@ beforeAll(async () => {
 });
 afterAll(() => t.stop());
 
-/** a raw connection that collects whole messages (reassembling counted frames) */
-async function open(): Promise<{ ws: WebSocket; messages: unknown[]; next(match: (m: any) => boolean): Promise<any> }> {
-  const ws = new WebSocket(`ws://127.0.0.1:${t.server.port}/.ws?ns=demo&v=5`);
-  const messages: unknown[] = [];
-  let frames: string[] | null = null;
-  let expected = 0;
-  ws.on('message', (data) => {
-    const text = data.toString();
-    if (frames) {
-      frames.push(text);
-      if (frames.length === expected) {
-        messages.push(JSON.parse(frames.join('')));
-        frames = null;
-      }
-    } else if (/^\d{1,6}$/.test(text)) {
-      frames = [];
-      expected = Number(text);
-    } else messages.push(JSON.parse(text));
-  });
-  await new Promise((resolve) => ws.once('open', resolve));
-  const next = async (match: (m: any) => boolean) => {
-    const deadline = Date.now() + 3000;
-    for (;;) {
-      const found = messages.find(match);
-      if (found) return found;
-      if (Date.now() > deadline) throw new Error(`no matching message in ${JSON.stringify(messages)}`);
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-  };
-  return { ws, messages, next };
-}
+const keysOf = (v: unknown): string[] => (v !== null && typeof v === 'object' ? Object.keys(v) : []);
 
 describe('wire protocol', () => {
   it('greets with a handshake, ignores keep-alives, answers pings, and reassembles counted frames', async () => {
-    const c = await open();
+    const c = await openRawSocket(t.server.port);
     const hello = await c.next((m) => m.t === 'c');
     expect(hello.d).toMatchObject({ t: 'h', d: { v: '5' } });
-    expect(typeof hello.d.d.ts).toBe('number');
+    expect(typeof hello.d.d?.ts).toBe('number');
     c.ws.send('0');
     c.ws.send(JSON.stringify({ t: 'c', d: { t: 'p', d: {} } }));
     await c.next((m) => m.t === 'c' && m.d.t === 'o');
@@ -57,26 +27,26 @@ describe('wire protocol', () => {
     for (const part of parts) c.ws.send(part);
     expect((await c.next((m) => m.d?.r === 1)).d.b).toEqual({ s: 'ok', d: '' });
     c.ws.send(JSON.stringify({ t: 'd', d: { r: 2, a: 'g', b: { p: '/big', q: {} } } }));
-    expect((await c.next((m) => m.d?.r === 2)).d.b.d).toHaveLength(40_000);
+    expect((await c.next((m) => m.d?.r === 2)).d.b?.d).toHaveLength(40_000);
     c.ws.close();
   });
 
   it('answers a listen with the data first, then ok; a tagged query gets only its matches, tagged; unindexed queries are warned', async () => {
     await t.server.admin.set('list', { a: { n: 1 }, b: { n: 2 }, c: { n: 1, m: 5 } });
-    const c = await open();
+    const c = await openRawSocket(t.server.port);
     await c.next((m) => m.t === 'c');
     c.ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: '/list', q: { sp: 1, ep: 1, i: 'n', sin: true, ein: true }, t: 7, h: '' } } }));
     await c.next((m) => m.d?.r === 1);
-    const data = c.messages.findIndex((m: any) => m.d?.a === 'd');
-    const answer = c.messages.findIndex((m: any) => m.d?.r === 1);
+    const data = c.messages.findIndex((m) => m.d?.a === 'd');
+    const answer = c.messages.findIndex((m) => m.d?.r === 1);
     expect(data).toBeGreaterThanOrEqual(0);
     expect(data).toBeLessThan(answer);
-    expect((c.messages[data] as any).d.b).toEqual({ p: '/list', d: { a: { n: 1 }, c: { n: 1, m: 5 } }, t: 7 });
-    expect((c.messages[answer] as any).d.b).toEqual({ s: 'ok', d: {} });
+    expect(c.messages[data].d.b).toEqual({ p: '/list', d: { a: { n: 1 }, c: { n: 1, m: 5 } }, t: 7 });
+    expect(c.messages[answer].d.b).toEqual({ s: 'ok', d: {} });
 
     await t.server.admin.update('list', { b: { n: 1 } });
-    const pushed = await c.next((m) => m.d?.a === 'd' && m.d.b.t === 7 && 'b' in (m.d.b.d ?? {}));
-    expect(Object.keys(pushed.d.b.d)).toEqual(['a', 'b', 'c']);
+    const pushed = await c.next((m) => m.d.a === 'd' && m.d.b?.t === 7 && keysOf(m.d.b.d).includes('b'));
+    expect(keysOf(pushed.d.b?.d)).toEqual(['a', 'b', 'c']);
 
     c.ws.send(JSON.stringify({ t: 'd', d: { r: 2, a: 'q', b: { p: '/list', q: { sp: 5, ep: 5, i: 'm', sin: true, ein: true }, t: 8, h: '' } } }));
     expect((await c.next((m) => m.d?.r === 2)).d.b).toEqual({ s: 'ok', d: { w: ['no_index'] } });
