@@ -7,7 +7,8 @@ import { LocationAccuracy } from '../../platform/device/location-accuracy';
 import { type DrivingRoute, MapProvider, RouteError } from '../../platform/maps/map-provider';
 import { FakeMapProvider, geocoded } from '../../platform/maps/testing/fake-map-provider';
 import { CommonService } from '../../shell/common.service';
-import { DESTINATION_ICON, DRIVER_ICON, HomeMap, LOCATION_NEEDED, PICKUP_ICON } from './home-map';
+import { DESTINATION_ICON, NEARBY_CAR_ICON, PICKUP_ICON } from '../../shell/map-drawing';
+import { HomeMap, LOCATION_NEEDED } from './home-map';
 
 const DEVICE = { lat: 25.6866, lng: -100.3161 };
 const CHOSEN = place('Av. Constitución 400, Centro, Monterrey', 25.67, -100.31);
@@ -278,10 +279,10 @@ describe('HomeMap', () => {
     home.showDriverOnMap([driver('c', [-100.31, 25.69])]);
 
     expect(map.shownMarkers.map((m) => [m.options.icon, m.options.position])).toEqual([
-      [DRIVER_ICON, { lat: 25.69, lng: -100.31 }],
+      [NEARBY_CAR_ICON, { lat: 25.69, lng: -100.31 }],
     ]);
     expect(map.markers[0].options.position).toEqual({ lat: 52.5, lng: 13.4 });
-    expect(DRIVER_ICON).toMatchObject({ size: { width: 32, height: 32 }, origin: { x: 0, y: 0 }, anchor: { x: 16, y: 16 } });
+    expect(NEARBY_CAR_ICON).toMatchObject({ size: { width: 32, height: 32 }, origin: { x: 0, y: 0 }, anchor: { x: 16, y: 16 } });
 
     map.moveTo({ lat: 0, lng: 0 });
     home.centerMap();

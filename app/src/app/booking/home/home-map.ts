@@ -15,22 +15,15 @@ import {
   MapProvider,
   type MapMarker,
   type MapView,
-  type MarkerIcon,
   openRoadMap,
 } from '../../platform/maps/map-provider';
 import { CommonService } from '../../shell/common.service';
 import { ENVIRONMENT } from '../../shell/config/environment';
+import { drawRoute, NEARBY_CAR_ICON, PICKUP_ICON } from '../../shell/map-drawing';
 import { RouteAnimation } from './route-animation';
 
-export const PICKUP_ICON: MarkerIcon = { url: './assets/img/Marker.svg' };
-export const DESTINATION_ICON: MarkerIcon = { url: './assets/img/marker_start.svg' };
-export const DRIVER_ICON: MarkerIcon = {
-  url: 'assets/img/map-taxi.svg',
-  size: { width: 32, height: 32 },
-  origin: { x: 0, y: 0 },
-  anchor: { x: 16, y: 16 },
-};
-export const ROUTE_LINE = { color: '#666666', weight: 6, opacity: 0.8, zIndex: 1 } as const;
+/** The previewed route lets the map show through a little. */
+const ROUTE_OPACITY = 0.8;
 export const LOCATION_NEEDED = 'Es necesario activar la ubicación para utilizar la Aplicación';
 
 /** The route stays clear of the two fields at the top and of the booking card and locate button below. */
@@ -197,7 +190,7 @@ export class HomeMap {
   addDriverToMap(driver: ActiveDriver): void {
     if (!this.map) return;
     const [lng, lat] = driver.location.coordinates;
-    this.driverMarkers.push(this.map.addMarker({ position: { lat, lng }, icon: DRIVER_ICON }));
+    this.driverMarkers.push(this.map.addMarker({ position: { lat, lng }, icon: NEARBY_CAR_ICON }));
   }
 
   /** The locate button. */
@@ -332,13 +325,11 @@ export class HomeMap {
       return;
     }
     if (setup !== this.setup) return;
-    this.lineCoordinates = this.maps.decodePath(route.overviewPolyline);
-    this.polyline = map.addLine({ ...ROUTE_LINE, path: this.lineCoordinates });
-    this.routeMarkers = [
-      map.addMarker({ position: route.leg.start_location, icon: PICKUP_ICON }),
-      map.addMarker({ position: route.leg.end_location, icon: DESTINATION_ICON }),
-    ];
-    this.bounds = boxAround(this.lineCoordinates);
+    const drawn = drawRoute(this.maps, map, route, ROUTE_OPACITY);
+    this.lineCoordinates = drawn.path;
+    this.polyline = drawn.line;
+    this.routeMarkers = drawn.markers;
+    this.bounds = drawn.box;
     if (this.bounds) map.fitBounds(this.bounds, ROUTE_PADDING);
     if (this.shown) this.animatePolyline();
   }

@@ -1,26 +1,15 @@
 import type { Place } from '../../data/records';
-import { boxAround } from '../../platform/maps/encoded-path';
 import {
   type LatLng,
   type MapMarker,
   type MapPadding,
   type MapProvider,
   type MapView,
-  type MarkerIcon,
   openRoadMap,
 } from '../../platform/maps/map-provider';
 import type { MapOptions } from '../../shell/config/environment-config';
+import { drawRoute, TRIP_CAR_ICON } from '../../shell/map-drawing';
 import { allVisible, fitBox, focusPoints } from './tracking-fit';
-
-export const DRIVER_ICON: MarkerIcon = Object.freeze({
-  url: 'assets/img/map-suv.svg',
-  size: { width: 32, height: 32 },
-  origin: { x: 0, y: 0 },
-  anchor: { x: 16, y: 16 },
-});
-export const ROUTE_START_ICON: MarkerIcon = Object.freeze({ url: './assets/img/Marker.svg' });
-export const ROUTE_END_ICON: MarkerIcon = Object.freeze({ url: './assets/img/marker_start.svg' });
-export const ROUTE_COLOR = '#666666';
 
 /**
  * The tracking map of one visit: the trip's route, drawn once, and the driver's
@@ -76,14 +65,10 @@ export class TrackingMap {
     }
 
     try {
-      const { leg, overviewPolyline } = await route;
+      const answer = await route;
       if (this.destroyed) return;
-      const path = this.maps.decodePath(overviewPolyline);
-      view.addLine({ path, color: ROUTE_COLOR, weight: 6, opacity: 1, zIndex: 1 });
-      view.addMarker({ position: leg.start_location, icon: ROUTE_START_ICON });
-      view.addMarker({ position: leg.end_location, icon: ROUTE_END_ICON });
+      const { box } = drawRoute(this.maps, view, answer, 1);
       // the whole trip until the driver is known; then the driver's part of it
-      const box = boxAround(path);
       if (box && this.fittedOnBoard === undefined) view.fitBounds(box, this.padding());
     } catch (e) {
       console.warn('trip route not drawn', e);
@@ -99,7 +84,7 @@ export class TrackingMap {
       return;
     }
     if (!this.driverMarker) {
-      this.driverMarker = view.addAnimatedMarker({ position, icon: DRIVER_ICON });
+      this.driverMarker = view.addAnimatedMarker({ position, icon: TRIP_CAR_ICON });
     } else {
       this.driverMarker.setPosition(position);
     }
