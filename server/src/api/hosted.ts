@@ -19,6 +19,7 @@ import {
   type PassengerLookup,
   type PassengerPhone,
   type PhoneStore,
+  type ShareStore,
 } from './index.ts';
 import { DriverIndex, driverOf, type DriverFeed, type DriverSearch } from './driver-index.ts';
 import { RedisDriverIndex } from './redis-index.ts';
@@ -254,6 +255,29 @@ function adminOfferStore(db: Database): OfferStore {
   };
 }
 
+/** The share records, trips and drivers the public share link reads (see `share.ts`), over the Admin SDK. */
+function adminShareStore(db: Database): ShareStore {
+  return {
+    async tripOf(token) {
+      const snap = await db.ref('tripShares').orderByChild('token').equalTo(token).limitToFirst(1).once('value');
+      let trip: string | null = null;
+      snap.forEach((child) => {
+        trip = child.key;
+      });
+      return trip;
+    },
+    follow(path, listener, failed) {
+      const at = db.ref(path);
+      const deliver = (snap: DataSnapshot): void => listener(snap.val() as unknown);
+      at.on('value', deliver, failed);
+      return () => at.off('value', deliver);
+    },
+    async read(path) {
+      return (await db.ref(path).once('value')).val() as unknown;
+    },
+  };
+}
+
 export interface HostedApi {
   readonly app: FastifyInstance;
   /** The address it listens on, `http://host:port`. */
@@ -325,6 +349,7 @@ export async function startHostedApi(config: HostedConfig, log: (line: string) =
     tokens: firebaseTokenVerifier({ projectId: config.projectId, keysUrl: config.tokenKeysUrl }),
     sms: providerSender(config.sms),
     phones: adminPhoneStore(db),
+    shares: adminShareStore(db),
     logTexts: false,
     log,
   });

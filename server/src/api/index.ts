@@ -8,6 +8,7 @@ import type { CodeKeeper, CounterFactory } from './redis-state.ts';
 import type { SmsSender } from './sms.ts';
 import { verifyPhoneOwner, type PhoneStore } from './phone-owner.ts';
 import type { TokenVerifier } from './tokens.ts';
+import { shareRoutes, type ShareStore } from './share.ts';
 
 export {
   DriverIndex,
@@ -23,6 +24,7 @@ export { providerSender, type SmsMessage, type SmsSender } from './sms.ts';
 export { firebaseTokenVerifier, type TokenVerifier } from './tokens.ts';
 export { followChildren } from './follow-children.ts';
 export { claimUpdate, databasePhoneStore, markedFor, markUpdate, verifiedAmong, verifyPhoneOwner, type PassengerPhone, type PhoneOwnerVerdict, type PhoneStore } from './phone-owner.ts';
+export { databaseShareStore, sharedRide, shareRoutes, SHARE_TOKEN, type SharedRide, type ShareStore } from './share.ts';
 export { databaseOfferStore, startOfferSweep, sweptOffer, withdrawal, type OfferStore, type OfferSweep, type SweptOffer } from './offer-sweep.ts';
 
 /** Answers whether some passenger record holds the phone number. */
@@ -44,6 +46,8 @@ export interface ApiRoutesOptions {
   codes?: CodeKeeper;
   /** Makes the request counters behind the rate limits; in this process unless given. */
   counters?: CounterFactory;
+  /** The shared rides' records, read with administrator rights for the public share link. */
+  shares?: ShareStore;
   /** Whether the log shows each message's text (the code): the local stack's, never a hosted one's. */
   logTexts?: boolean;
   log(line: string): void;
@@ -107,6 +111,8 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (app, opts)
   const drivers = opts.index ?? new DriverIndex();
   const stopFeed = followFeed(drivers, opts.drivers, opts.log);
   app.addHook('onClose', async () => stopFeed());
+
+  if (opts.shares) await app.register(shareRoutes, { shares: opts.shares, log: opts.log });
 
   const codes = opts.codes ?? new CodeBook(now);
   const counter: CounterFactory = opts.counters ?? ((_name, limit, windowMs) => new RateLimiter(limit, windowMs, now));

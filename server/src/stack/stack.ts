@@ -11,7 +11,7 @@ import { geoRoutes, loadCity } from '../geo/index.ts';
 import { fleetDevRoutes, startFleet, type Fleet } from '../fleet/index.ts';
 import { photoRoutes } from '../photos/index.ts';
 import { cardRoutes } from '../cards/index.ts';
-import { apiRoutes, createOutbox, databaseOfferStore, databasePhoneStore, devRoutes, startOfferSweep } from '../api/index.ts';
+import { apiRoutes, createOutbox, databaseOfferStore, databasePhoneStore, databaseShareStore, devRoutes, startOfferSweep } from '../api/index.ts';
 import { emulatorTokenVerifier } from './emulator-tokens.ts';
 import { connectAdmin, type AdminClient } from './admin-client.ts';
 
@@ -173,6 +173,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     drivers: admin.drivers,
     passengers: admin.passengers,
     phones: databasePhoneStore(admin.db),
+    shares: databaseShareStore(admin.db),
     tokens,
     sms: outbox,
     log: (line: string) => log(`api: ${line}`),

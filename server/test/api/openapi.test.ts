@@ -25,6 +25,7 @@ describe('the OpenAPI document', () => {
       phones: new FakePhones(),
       tokens: { verify: async () => null },
       sms: createOutbox(),
+      shares: { tripOf: async () => null, follow: () => () => {}, read: async () => null },
       log: () => {},
     });
     await app.ready();

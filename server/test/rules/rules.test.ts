@@ -66,6 +66,8 @@ function trip(key: string, passengerId: string, driverId: string, extra: Record<
   };
 }
 
+const SHARE_TOKEN = 'k3Jx0_Qm-8rT2vLwYp5nZ7aB1cD4eF6gH9iJ0kLmN2o';
+
 const driverRecord = (name: string) => ({
   name, photoURL: '', phoneNumber: '8111111111', rating: 4.8, plate: 'ABC-123-D', brand: 'Nissan Versa',
   lat: 25.68, lng: -100.31, vehicleType: 'economy', online: true,
@@ -102,6 +104,7 @@ function fixture(): Record<string, unknown> {
     pendingOffers: { pA: 'drvA', pB: 'drvB' },
     phoneNumbers: { '8120000001': 'pA' },
     transactions: { x1: { userId: 'pA', amount: 74 }, x2: { userId: 'pB', amount: 30 } },
+    tripShares: { tGoing: { token: SHARE_TOKEN, passengerId: 'pA', createdAt: NOW - 60_000 } },
   };
 }
 
@@ -487,6 +490,43 @@ describe('transactions', () => {
   ]);
 });
 
+describe('tripShares', () => {
+  const share = (extra: Record<string, unknown> = {}) => ({
+    token: 'Zy9_Xw8-Vu7Ts6Rq5Po4Nm3Lk2Ji1Hg0Fe9Dc8Ba7zY', passengerId: 'pA', createdAt: serverTimestamp(), ...extra,
+  });
+  table([
+    ['the passenger shares its trip while the driver comes (waiting)', owner, write('tripShares/tAccepted', share()), true],
+    ['the passenger shares its trip while the driver comes (accepted)', owner, write('tripShares/tComing', share()), true],
+    ['the passenger shares its trip on board, replacing the link', owner, write('tripShares/tGoing', share()), true],
+    ['no share of a finished trip', owner, write('tripShares/tFinished', share()), false],
+    ['no share of a canceled trip', owner, write('tripShares/tCanceled', share()), false],
+    ['no share of an absent trip', owner, write('tripShares/tMissing', share()), false],
+    ['no share of another passenger\'s trip', other, write('tripShares/tGoing', share({ passengerId: 'pB' })), false],
+    ['the trip\'s driver cannot share it', driver, write('tripShares/tGoing', share({ passengerId: 'drvA' })), false],
+    ['signed out cannot share', signedOut, write('tripShares/tGoing', share()), false],
+    ['a share must name its own passenger', owner, write('tripShares/tComing', share({ passengerId: 'pB' })), false],
+    ['a share cannot be back-dated', owner, write('tripShares/tComing', share({ createdAt: NOW - 3_600_000 })), false],
+    ['a short token is refused', owner, write('tripShares/tComing', share({ token: 'abc' })), false],
+    ['a token with other characters is refused', owner, write('tripShares/tComing', share({ token: `${'a'.repeat(42)}=` })), false],
+    ['a token that is not text is refused', owner, write('tripShares/tComing', share({ token: 12345 })), false],
+    ['a share without a token is refused', owner, write('tripShares/tComing', { passengerId: 'pA', createdAt: serverTimestamp() }), false],
+    ['a share carries nothing else', owner, write('tripShares/tComing', share({ name: 'Pasajera A' })), false],
+    ['the token alone cannot be changed', owner, patch('tripShares/tGoing', { token: 'Zy9_Xw8-Vu7Ts6Rq5Po4Nm3Lk2Ji1Hg0Fe9Dc8Ba7zY' }), false],
+
+    ['the passenger reads its share', owner, read('tripShares/tGoing'), true],
+    ['the passenger reads that a trip is not shared', owner, read('tripShares/tComing'), true],
+    ['another passenger cannot read it', other, read('tripShares/tGoing'), false],
+    ['the trip\'s driver cannot read it', driver, read('tripShares/tGoing'), false],
+    ['signed out cannot read it', signedOut, read('tripShares/tGoing'), false],
+    ['the shares cannot be listed', owner, read('tripShares'), false],
+    ['the shares cannot be searched by token', other, read('tripShares', 'token', SHARE_TOKEN), false],
+
+    ['the passenger stops sharing', owner, write('tripShares/tGoing', null), true],
+    ['another passenger cannot stop it', other, write('tripShares/tGoing', null), false],
+    ['the driver cannot stop it', driver, write('tripShares/tGoing', null), false],
+  ]);
+});
+
 describe('indexes', () => {
   const indexOn = (path: string[]): unknown => {
     let node: unknown = rules.rules;
@@ -500,6 +540,7 @@ describe('indexes', () => {
     ['deals', 'passengerId'],
     ['transactions', 'userId'],
     ['promocodes', 'code'],
+    ['tripShares', 'token'],
   ])('%s is indexed on %s', (collection, child) => {
     expect(indexOn([collection])).toContain(child);
   });

@@ -1,0 +1,320 @@
+// The live link a passenger gives a trusted person: anyone holding its token sees the ride
+// (driver's first name, car, plate and position, the status, the pick-up and destination
+// areas) and nothing else of the trip or the passenger. The share record
+// (`tripShares/<tripId>`: token, passengerId, createdAt) is written by the passenger; the rules
+// let nobody else read it, so the service looks it up by token with administrator rights
+// and answers only the fields below.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { equalTo, get, limitToFirst, onValue, orderByChild, query, ref, type Database } from 'firebase/database';
+
+/** 32 random bytes in base64url, as the app makes them: 43 characters, 256 bits. */
+export const SHARE_TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+/** Statuses in which a ride can be followed; any other is over. */
+const LIVE_STATUSES: ReadonlySet<string> = new Set(['waiting', 'accepted', 'going']);
+
+/** Record keys the service builds paths from; anything else is not looked up. */
+const RECORD_KEY = /^[A-Za-z0-9_-]{1,128}$/;
+
+/** Pick-up and destination points are rounded to this grid (about 280 m north–south, 250 m east–west here). */
+export const AREA_GRID_DEGREES = 0.0025;
+
+/** What the service reads with administrator rights to answer a token. */
+export interface ShareStore {
+  /** The trip shared under the token, or null when no share holds it. */
+  tripOf(token: string): Promise<string | null>;
+  /** The value at `path` now and after each change, until the returned function is called. */
+  follow(path: string, listener: (value: unknown) => void, failed: (err: unknown) => void): () => void;
+  /** The value at `path` once. */
+  read(path: string): Promise<unknown>;
+}
+
+export interface SharePoint {
+  lat: number;
+  lng: number;
+}
+
+/** A place as the link shows it: its neighbourhood and a point rounded to a few hundred metres. */
+export interface ShareArea {
+  name: string;
+  point: SharePoint | null;
+}
+
+/** The whole answer for a token: while the ride runs, or once it is over (then nothing else). */
+export type SharedRide =
+  | {
+      ended: false;
+      status: string;
+      driver: { firstName: string; car: string; plate: string; position: SharePoint | null } | null;
+      pickupArea: ShareArea | null;
+      destinationArea: ShareArea | null;
+    }
+  | { ended: true };
+
+export const RIDE_ENDED: SharedRide = Object.freeze({ ended: true });
+
+type Fields = Record<string, unknown>;
+const fieldsOf = (v: unknown): Fields | null => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Fields) : null);
+const text = (v: unknown, max = 100): string => (typeof v === 'string' ? v.trim().slice(0, max) : '');
+
+function pointOf(v: unknown): SharePoint | null {
+  const p = fieldsOf(v);
+  const lat = p?.['lat'];
+  const lng = p?.['lng'];
+  return typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : null;
+}
+
+const toGrid = (x: number): number => Number((Math.round(x / AREA_GRID_DEGREES) * AREA_GRID_DEGREES).toFixed(4));
+
+/**
+ * The neighbourhood part of an address: from its colonia on ("Av. Juárez 120, Col. Centro,
+ * Monterrey, N.L." → "Col. Centro, Monterrey, N.L."), else without its first part (street and
+ * number), else the whole of a one-part name.
+ */
+export function areaName(address: string): string {
+  const parts = address
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+  const colonia = parts.findIndex((p) => /^col(onia|\.)\s/i.test(p));
+  if (colonia >= 0) return parts.slice(colonia).join(', ');
+  return (parts.length > 1 ? parts.slice(1) : parts).join(', ');
+}
+
+function areaOf(place: unknown): ShareArea | null {
+  const p = fieldsOf(place);
+  if (!p) return null;
+  const at = pointOf(p['location']);
+  return { name: areaName(text(p['vicinity'], 500)), point: at && { lat: toGrid(at.lat), lng: toGrid(at.lng) } };
+}
+
+/** The ride as the token's holder sees it, from the trip and its driver as stored. */
+export function sharedRide(trip: unknown, driver: unknown): SharedRide {
+  const t = fieldsOf(trip);
+  const status = text(t?.['status'], 32);
+  if (!t || !LIVE_STATUSES.has(status)) return RIDE_ENDED;
+  const d = fieldsOf(driver);
+  return {
+    ended: false,
+    status,
+    driver: d && {
+      firstName: text(d['name']).split(/\s+/)[0] ?? '',
+      car: text(d['brand']),
+      plate: text(d['plate'], 20),
+      position: pointOf(d),
+    },
+    pickupArea: areaOf(t['origin']),
+    destinationArea: areaOf(t['destination']),
+  };
+}
+
+/** The store over the SDK's database handle signed in with administrator rights. */
+export function databaseShareStore(db: Database): ShareStore {
+  return {
+    async tripOf(token) {
+      const snap = await get(query(ref(db, 'tripShares'), orderByChild('token'), equalTo(token), limitToFirst(1)));
+      let trip: string | null = null;
+      snap.forEach((child) => {
+        trip = child.key;
+      });
+      return trip;
+    },
+    follow(path, listener, failed) {
+      return onValue(ref(db, path), (snap) => listener(snap.val() as unknown), failed);
+    },
+    async read(path) {
+      return (await get(ref(db, path))).val() as unknown;
+    },
+  };
+}
+
+export interface ShareRoutesOptions {
+  shares: ShareStore;
+  log(line: string): void;
+  /** Live views this process keeps open at once; beyond, a new one is refused with 503. */
+  maxStreams?: number;
+  /** Live views one caller address may keep open at once. */
+  maxStreamsPerCaller?: number;
+  /** A comment line keeps an idle live view open through proxies this often. */
+  keepAliveMs?: number;
+}
+
+const NOT_SHARED = 'this link does not lead to a shared ride';
+
+/**
+ * `GET /share/<token>`: the ride once; `GET /share/<token>/live`: the same as Server-Sent
+ * Events, one `data:` line per change, closed after the ride is over or the share removed.
+ * No bearer token: the token is the key. An unknown and a malformed token get the same 404.
+ */
+export const shareRoutes: FastifyPluginAsync<ShareRoutesOptions> = async (app, opts) => {
+  const maxStreams = opts.maxStreams ?? 1000;
+  const maxPerCaller = opts.maxStreamsPerCaller ?? 8;
+  const keepAliveMs = opts.keepAliveMs ?? 25_000;
+  const perCaller = new Map<string, number>();
+  let streams = 0;
+  const closers = new Set<() => void>();
+  app.addHook('onClose', async () => {
+    for (const close of [...closers]) close();
+  });
+
+  /** The shared trip's id; otherwise answers 404 (or 503) and gives null. */
+  const sharedTrip = async (request: FastifyRequest<{ Params: { token: string } }>, reply: FastifyReply): Promise<string | null> => {
+    const { token } = request.params;
+    if (!SHARE_TOKEN.test(token)) {
+      reply.code(404).send({ error: NOT_SHARED });
+      return null;
+    }
+    let tripId: string | null;
+    try {
+      tripId = await opts.shares.tripOf(token);
+    } catch (err) {
+      opts.log(`[api] share lookup failed: ${err instanceof Error ? err.message : String(err)}`);
+      reply.code(503).send({ error: 'the shared ride cannot be read now' });
+      return null;
+    }
+    if (tripId === null || !RECORD_KEY.test(tripId)) {
+      reply.code(404).send({ error: NOT_SHARED });
+      return null;
+    }
+    return tripId;
+  };
+
+  const driverIdOf = (trip: unknown): string | null => {
+    const id = fieldsOf(trip)?.['driverId'];
+    return typeof id === 'string' && RECORD_KEY.test(id) ? id : null;
+  };
+
+  app.get<{ Params: { token: string } }>('/share/:token', async (request, reply) => {
+    const tripId = await sharedTrip(request, reply);
+    if (tripId === null) return reply;
+    try {
+      const trip = await opts.shares.read(`trips/${tripId}`);
+      const driverId = driverIdOf(trip);
+      if (sharedRide(trip, null).ended || driverId === null) return sharedRide(trip, null);
+      return sharedRide(trip, await opts.shares.read(`drivers/${driverId}`));
+    } catch (err) {
+      opts.log(`[api] shared ride not read: ${err instanceof Error ? err.message : String(err)}`);
+      return reply.code(503).send({ error: 'the shared ride cannot be read now' });
+    }
+  });
+
+  app.get<{ Params: { token: string } }>('/share/:token/live', async (request, reply) => {
+    const caller = request.ip;
+    if (streams >= maxStreams || (perCaller.get(caller) ?? 0) >= maxPerCaller) {
+      return reply.code(503).send({ error: 'too many followers now; try again later' });
+    }
+    const tripId = await sharedTrip(request, reply);
+    if (tripId === null) return reply;
+    const { token } = request.params;
+
+    streams += 1;
+    perCaller.set(caller, (perCaller.get(caller) ?? 0) + 1);
+    reply.hijack();
+    const raw = reply.raw;
+    raw.writeHead(200, {
+      ...(reply.getHeaders() as Record<string, string>),
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      Connection: 'keep-alive',
+      'X-Accel-Buffering': 'no',
+    });
+    raw.write('retry: 3000\n\n');
+
+    let trip: unknown;
+    let driver: unknown = null;
+    let tripKnown = false;
+    let driverKnown = false;
+    let driverId: string | null = null;
+    let unfollowDriver: (() => void) | undefined;
+    let unfollowShare = (): void => {};
+    let unfollowTrip = (): void => {};
+    let last = '';
+    let closed = false;
+
+    const send = (ride: SharedRide): void => {
+      const line = JSON.stringify(ride);
+      if (line === last || closed) return;
+      last = line;
+      raw.write(`data: ${line}\n\n`);
+    };
+    const close = (): void => {
+      if (closed) return;
+      closed = true;
+      closers.delete(close);
+      clearInterval(keepAlive);
+      unfollowShare();
+      unfollowTrip();
+      unfollowDriver?.();
+      streams -= 1;
+      const left = (perCaller.get(caller) ?? 1) - 1;
+      if (left > 0) perCaller.set(caller, left);
+      else perCaller.delete(caller);
+      raw.end();
+    };
+    const failed = (err: unknown): void => {
+      opts.log(`[api] shared ride view ended: ${err instanceof Error ? err.message : String(err)}`);
+      close();
+    };
+    const update = (): void => {
+      if (!tripKnown || closed) return;
+      const ride = sharedRide(trip, driver);
+      // the first answer of a ride under way waits for its driver, so that it is whole
+      if (!ride.ended && driverId !== null && !driverKnown) return;
+      send(ride);
+      if (ride.ended) close();
+    };
+    const keepAlive = setInterval(() => raw.write(': still here\n\n'), keepAliveMs);
+    keepAlive.unref();
+    closers.add(close);
+    raw.on('close', close);
+
+    // a share removed (or replaced by a new link) ends this one's view
+    unfollowShare = opts.shares.follow(
+      `tripShares/${tripId}`,
+      (share) => {
+        if (fieldsOf(share)?.['token'] !== token) {
+          send(RIDE_ENDED);
+          close();
+        }
+      },
+      failed,
+    );
+    if (closed) {
+      unfollowShare();
+      return;
+    }
+    unfollowTrip = opts.shares.follow(
+      `trips/${tripId}`,
+      (value) => {
+        trip = value;
+        tripKnown = true;
+        const id = driverIdOf(value);
+        if (id !== driverId) {
+          unfollowDriver?.();
+          unfollowDriver = undefined;
+          driver = null;
+          driverKnown = false;
+          driverId = id;
+          if (id !== null && !closed) {
+            unfollowDriver = opts.shares.follow(
+              `drivers/${id}`,
+              (d) => {
+                driver = d;
+                driverKnown = true;
+                update();
+              },
+              failed,
+            );
+          }
+        }
+        update();
+      },
+      failed,
+    );
+    if (closed) {
+      unfollowShare();
+      unfollowTrip();
+    }
+  });
+};
