@@ -1,11 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { type AddressComponent, type GeocoderResult, PlaceService } from './place.service';
+import type { AddressPart, GeocodedAddress } from '../platform/maps/map-provider';
+import { PlaceService } from './place.service';
 
-function result(...components: [string, ...string[]][]): GeocoderResult {
+function result(...components: [string, ...string[]][]): GeocodedAddress {
   return {
     formatted_address: 'somewhere',
     geometry: { location: { lat: 0, lng: 0 } },
-    address_components: components.map(([short_name, ...types]): AddressComponent => ({
+    address_components: components.map(([short_name, ...types]): AddressPart => ({
       short_name,
       types,
     })),
@@ -17,7 +18,7 @@ describe('PlaceService', () => {
 
   describe('locality key', () => {
     const L2 = 'administrative_area_level_2';
-    it.each<[string, GeocoderResult[], string | false]>([
+    it.each<[string, GeocodedAddress[], string | false]>([
       ['a plain name as it is', [result(['Monterrey', L2, 'political'])], 'Monterrey'],
       ['the first of two dots only', [result(['A.B.C', L2])], 'A_B.C'],
       ['the first slash', [result(['Norte/Sur/Este', L2])], 'Norte_Sur/Este'],

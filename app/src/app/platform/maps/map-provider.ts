@@ -133,6 +133,7 @@ export interface AddressPart {
   readonly types: readonly string[];
 }
 
+/** One address of a geocoder answer, in the shapes the geocoders deliver it. */
 export interface GeocodedAddress {
   readonly formatted_address: string;
   readonly geometry: { readonly location: LatLng };
