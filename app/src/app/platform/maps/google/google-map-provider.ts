@@ -30,7 +30,8 @@ interface Libraries {
   readonly places: google.maps.PlacesLibrary;
 }
 
-const plain = (p: google.maps.LatLng): LatLng => ({ lat: p.lat(), lng: p.lng() });
+/** A Google position as ours. */
+const toLatLng = (p: google.maps.LatLng): LatLng => ({ lat: p.lat(), lng: p.lng() });
 
 /** The status word of a failed request of the API (its `code`), or a generic one. */
 function statusOf(error: unknown): string {
@@ -61,7 +62,7 @@ class GoogleMapView implements MapView {
 
   getCenter(): LatLng {
     const center = this.map.getCenter();
-    return center ? plain(center) : { lat: 0, lng: 0 };
+    return center ? toLatLng(center) : { lat: 0, lng: 0 };
   }
 
   setCenter(position: LatLng, zoom?: number): void {
@@ -93,7 +94,7 @@ class GoogleMapView implements MapView {
     return {
       getPosition: () => {
         const p = marker.getPosition();
-        return p ? plain(p) : position;
+        return p ? toLatLng(p) : position;
       },
       setPosition: (p) => marker.setPosition(p),
       remove: () => marker.setMap(null),
@@ -173,8 +174,8 @@ export class GoogleMapProvider extends MapProvider {
       leg: {
         distance: { value: leg.distance.value, text: leg.distance.text },
         ...(leg.duration ? { duration: { value: leg.duration.value, text: leg.duration.text } } : {}),
-        start_location: plain(leg.start_location),
-        end_location: plain(leg.end_location),
+        start_location: toLatLng(leg.start_location),
+        end_location: toLatLng(leg.end_location),
       },
       overviewPolyline: route.overview_polyline,
     };
@@ -189,7 +190,7 @@ export class GoogleMapProvider extends MapProvider {
         status: results.length > 0 ? 'OK' : 'ZERO_RESULTS',
         results: results.map((r) => ({
           formatted_address: r.formatted_address,
-          geometry: { location: plain(r.geometry.location) },
+          geometry: { location: toLatLng(r.geometry.location) },
           address_components: r.address_components.map((c) => ({
             short_name: c.short_name,
             types: c.types,
@@ -231,7 +232,7 @@ export class GoogleMapProvider extends MapProvider {
     this.session = undefined;
     await place.fetchFields({ fields: ['location'] });
     if (!place.location) throw new Error(`place ${suggestion.id} has no location`);
-    return plain(place.location);
+    return toLatLng(place.location);
   }
 
   private load(): Promise<Libraries> {
