@@ -10,21 +10,8 @@ import { provideTranslateService } from '@ngx-translate/core';
 import type { Driver, Trip } from '../../data/records';
 import { TripService } from '../../data/trip.service';
 import { FakeRealtimeTree } from '../../platform/firebase/testing/fake-realtime-tree';
-import {
-  type DrivingRoute,
-  type GeocodeAnswer,
-  type LatLng,
-  type LatLngBox,
-  type LineOptions,
-  type MapLine,
-  type MapMarker,
-  MapProvider,
-  type MapView,
-  type MapViewOptions,
-  type MarkerOptions,
-  type PlaceSuggestion,
-  RouteError,
-} from '../../platform/maps/map-provider';
+import { type DrivingRoute, type LatLng, type LatLngBox, MapProvider, RouteError } from '../../platform/maps/map-provider';
+import { FakeMapProvider, type FakeMapView } from '../../platform/maps/testing/fake-map-provider';
 import { Subject } from 'rxjs';
 import { NetworkStatus } from '../../platform/device/network-status';
 import { CommonService } from '../../shell/common.service';
@@ -71,101 +58,13 @@ const ROUTE: DrivingRoute = {
   overviewPolyline: '_p~iF~ps|U_ulLnnqC_mqNvxq`@',
 };
 
-class FakeMarker implements MapMarker {
-  readonly moves: LatLng[] = [];
-  removed = false;
-  constructor(
-    private position: LatLng,
-    readonly icon: MarkerOptions['icon'],
-  ) {}
-  getPosition(): LatLng {
-    return this.position;
-  }
-  setPosition(position: LatLng): void {
-    this.position = position;
-    this.moves.push(position);
-  }
-  remove(): void {
-    this.removed = true;
-  }
-}
-
-class FakeView implements MapView {
-  readonly lines: LineOptions[] = [];
-  readonly markers: FakeMarker[] = [];
-  readonly animated: FakeMarker[] = [];
-  readonly pans: LatLng[] = [];
-  readonly fits: LatLngBox[] = [];
-  bounds?: LatLngBox;
-  get fitted(): number {
-    return this.fits.length;
-  }
-  destroyed = false;
-  constructor(readonly options: MapViewOptions) {}
-  getCenter(): LatLng {
-    return this.options.center;
-  }
-  setCenter(): void {
-    // not used by tracking
-  }
-  panTo(position: LatLng): void {
-    this.pans.push(position);
-  }
-  getBounds(): LatLngBox | undefined {
-    return this.bounds;
-  }
-  fitBounds(box: LatLngBox): void {
-    this.fits.push(box);
-  }
-  onCenterChanged(): () => void {
-    return () => undefined;
-  }
-  addMarker(options: MarkerOptions): MapMarker {
-    const marker = new FakeMarker(options.position, options.icon);
-    this.markers.push(marker);
-    return marker;
-  }
-  addAnimatedMarker(options: MarkerOptions): MapMarker {
-    const marker = new FakeMarker(options.position, options.icon);
-    this.animated.push(marker);
-    return marker;
-  }
-  addLine(options: LineOptions): MapLine {
-    this.lines.push(options);
-    return { showUpTo: () => undefined, remove: () => undefined };
-  }
-  destroy(): void {
-    this.destroyed = true;
-  }
-}
-
-class FakeMaps extends MapProvider {
-  readonly views: FakeView[] = [];
-  /** Requests for the trip's route; those for the driver's remaining way are `arrivalRoutes`. */
-  routes = 0;
-  arrivalRoutes = 0;
-  routeFails = false;
-  async createMap(_element: HTMLElement, options: MapViewOptions): Promise<MapView> {
-    const view = new FakeView(options);
-    this.views.push(view);
-    return view;
-  }
-  async route(origin: LatLng): Promise<DrivingRoute> {
-    if (origin.lat === ORIGIN.location.lat && origin.lng === ORIGIN.location.lng) this.routes++;
-    else this.arrivalRoutes++;
-    if (this.routeFails) throw new RouteError('ZERO_RESULTS');
-    return ROUTE;
-  }
-  async reverseGeocode(): Promise<GeocodeAnswer> {
-    return { status: 'ZERO_RESULTS', results: [] };
-  }
-  async suggestPlaces(): Promise<readonly PlaceSuggestion[]> {
-    return [];
-  }
-  async placeLocation(): Promise<LatLng> {
-    return ORIGIN.location;
-  }
-}
+/** Requests for the trip's route, from the pick-up point; the others are for the driver's remaining way. */
+const tripRoutes = (maps: FakeMapProvider): number =>
+  maps.routeRequests.filter(
+    ({ request: { origin } }) => origin.lat === ORIGIN.location.lat && origin.lng === ORIGIN.location.lng,
+  ).length;
+/** The driver's gliding markers, apart from the route's two. */
+const animated = (view: FakeMapView) => view.markers.filter((m) => m.animated);
 
 type Step =
   | { readonly trip: Partial<Trip> }
@@ -194,7 +93,7 @@ interface Observed {
 
 describe('TrackingPage', () => {
   let tree: FakeRealtimeTree;
-  let maps: FakeMaps;
+  let maps: FakeMapProvider;
   let fixture: ComponentFixture<TrackingPage>;
   const common = { showAlert: vi.fn(), showToast: vi.fn() };
   const nav = { navigateRoot: vi.fn(async () => true) };
@@ -208,7 +107,8 @@ describe('TrackingPage', () => {
     vi.clearAllMocks();
     localStorage.clear();
     tree = new FakeRealtimeTree();
-    maps = new FakeMaps();
+    maps = new FakeMapProvider();
+    maps.autoRoute = ROUTE;
     network = new Subject<boolean>();
     TestBed.configureTestingModule({
       imports: [TrackingPage],
@@ -282,12 +182,12 @@ describe('TrackingPage', () => {
       home: nav.navigateRoot.mock.calls.length,
       ratingDriver: created.length ? created[0][0].componentProps.driver : 'not opened',
       maps: views.length,
-      routes: maps.routes,
+      routes: tripRoutes(maps),
       routeLines: views.reduce((n, v) => n + v.lines.length, 0),
       watchingDriver: tree.isWatched('drivers/d1'),
-      fits: views.reduce((n, v) => n + v.fitted, 0),
+      fits: views.reduce((n, v) => n + v.fitted.length, 0),
       markerMoves: views.reduce(
-        (n, v) => n + v.animated.reduce((m, a) => m + a.moves.length, 0),
+        (n, v) => n + animated(v).reduce((m, a) => m + a.moves.length, 0),
         0,
       ),
       status: text('trip-status'),
@@ -402,7 +302,7 @@ describe('TrackingPage', () => {
       { markerMoves: 1, timers: 0, watchingTrip: false, watchingDriver: false, home: 0 },
     ],
   ])('%s', async (name, steps, expected) => {
-    maps.routeFails = name.startsWith('a failed directions');
+    if (name.startsWith('a failed directions')) maps.autoRoute = new RouteError('ZERO_RESULTS');
     expect(await run(steps)).toMatchObject(expected);
   });
 
@@ -459,25 +359,25 @@ describe('TrackingPage', () => {
       await settle();
       // the map shows what it was last fitted to, with room around it
       const view = maps.views[0];
-      const last = view.fits.at(-1);
+      const last = view.fitted.at(-1);
       if (last) view.bounds = { south: last.south - 0.02, west: last.west - 0.02, north: last.north + 0.02, east: last.east + 0.02 };
     }
 
     const [view] = maps.views;
     expect(view.options).toMatchObject({ center: ORIGIN.location, zoom: 16, mapTypeId: 'roadmap' });
-    expect(view.lines).toEqual([
+    expect(view.lines.map((l) => l.options)).toEqual([
       expect.objectContaining({
         color: '#666666',
         weight: 6,
         path: expect.arrayContaining([{ lat: 38.5, lng: -120.2 }]),
       }),
     ]);
-    expect(view.markers.map((m) => [m.icon.url, m.getPosition()])).toEqual([
+    expect(view.markers.filter((m) => !m.animated).map((m) => [m.options.icon.url, m.getPosition()])).toEqual([
       ['./assets/img/Marker.svg', ORIGIN.location],
       ['./assets/img/marker_start.svg', DESTINATION.location],
     ]);
-    expect(view.animated).toHaveLength(1);
-    expect(view.animated[0].icon).toEqual({
+    expect(animated(view)).toHaveLength(1);
+    expect(animated(view)[0].options.icon).toEqual({
       url: 'assets/img/map-suv.svg',
       size: { width: 32, height: 32 },
       origin: { x: 0, y: 0 },
@@ -486,11 +386,11 @@ describe('TrackingPage', () => {
     // the driver first shown with the pick-up point; a move inside the view keeps it; on board, the destination
     const around = (box: LatLngBox, p: LatLng) =>
       p.lat >= box.south - 1e-9 && p.lat <= box.north + 1e-9 && p.lng >= box.west - 1e-9 && p.lng <= box.east + 1e-9;
-    expect(view.fits).toHaveLength(3);
-    expect(around(view.fits[0], { lat: 25.68, lng: -100.3 }) && around(view.fits[0], ORIGIN.location)).toBe(true);
-    expect(around(view.fits[1], { lat: 25.64, lng: -100.305 }) && around(view.fits[1], ORIGIN.location)).toBe(true);
-    expect(around(view.fits[2], { lat: 25.671, lng: -100.309 }) && around(view.fits[2], DESTINATION.location)).toBe(true);
-    expect(view.pans).toEqual([]);
+    expect(view.fitted).toHaveLength(3);
+    expect(around(view.fitted[0], { lat: 25.68, lng: -100.3 }) && around(view.fitted[0], ORIGIN.location)).toBe(true);
+    expect(around(view.fitted[1], { lat: 25.64, lng: -100.305 }) && around(view.fitted[1], ORIGIN.location)).toBe(true);
+    expect(around(view.fitted[2], { lat: 25.671, lng: -100.309 }) && around(view.fitted[2], DESTINATION.location)).toBe(true);
+    expect(view.panned).toEqual([]);
   });
 
   it('fills the panel from the latest trip and driver, with dialler links', async () => {

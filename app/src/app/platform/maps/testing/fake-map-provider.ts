@@ -17,6 +17,8 @@ import { MapProvider, RouteError } from '../map-provider';
 export interface FakeMarker extends MapMarker {
   readonly options: MarkerOptions;
   readonly animated: boolean;
+  /** Every position given to `setPosition`, in order. */
+  readonly moves: LatLng[];
   removed: boolean;
 }
 
@@ -112,9 +114,13 @@ export class FakeMapView implements MapView {
     const marker: FakeMarker = {
       options,
       animated,
+      moves: [],
       removed: false,
       getPosition: () => position,
-      setPosition: (p) => (position = p),
+      setPosition: (p) => {
+        position = p;
+        marker.moves.push(p);
+      },
       remove: () => (marker.removed = true),
     };
     this.markers.push(marker);
@@ -128,9 +134,9 @@ export class FakeMapView implements MapView {
  */
 export class FakeMapProvider extends MapProvider {
   readonly views: FakeMapView[] = [];
-  readonly routeRequests: Pending<DrivingRoute>[] = [];
-  readonly geocodeRequests: Pending<GeocodeAnswer>[] = [];
-  readonly suggestionRequests: Pending<readonly PlaceSuggestion[]>[] = [];
+  readonly routeRequests: Pending<DrivingRoute, { origin: LatLng; destination: LatLng }>[] = [];
+  readonly geocodeRequests: Pending<GeocodeAnswer, { point: LatLng }>[] = [];
+  readonly suggestionRequests: Pending<readonly PlaceSuggestion[], { input: string; country: string }>[] = [];
   /** When set, every request of that kind is answered at once with it. */
   autoRoute?: DrivingRoute | RouteError;
   autoGeocode?: GeocodeAnswer;
@@ -150,7 +156,7 @@ export class FakeMapProvider extends MapProvider {
   }
 
   route(origin: LatLng, destination: LatLng): Promise<DrivingRoute> {
-    const pending = new Pending<DrivingRoute>({ origin, destination });
+    const pending = new Pending<DrivingRoute, { origin: LatLng; destination: LatLng }>({ origin, destination });
     this.routeRequests.push(pending);
     const auto = this.autoRoute;
     if (auto instanceof RouteError) pending.fail(auto);
@@ -159,14 +165,17 @@ export class FakeMapProvider extends MapProvider {
   }
 
   reverseGeocode(point: LatLng): Promise<GeocodeAnswer> {
-    const pending = new Pending<GeocodeAnswer>({ point });
+    const pending = new Pending<GeocodeAnswer, { point: LatLng }>({ point });
     this.geocodeRequests.push(pending);
     if (this.autoGeocode) pending.answer(this.autoGeocode);
     return pending.promise;
   }
 
   suggestPlaces(input: string, country: string): Promise<readonly PlaceSuggestion[]> {
-    const pending = new Pending<readonly PlaceSuggestion[]>({ input, country });
+    const pending = new Pending<readonly PlaceSuggestion[], { input: string; country: string }>({
+      input,
+      country,
+    });
     this.suggestionRequests.push(pending);
     return pending.promise;
   }
@@ -177,12 +186,13 @@ export class FakeMapProvider extends MapProvider {
   }
 }
 
-export class Pending<T> {
+/** A request the test answers or fails; `request` holds what it asked. */
+export class Pending<T, R = Readonly<Record<string, unknown>>> {
   readonly promise: Promise<T>;
   answer!: (value: T) => void;
   fail!: (error: unknown) => void;
 
-  constructor(readonly request: Readonly<Record<string, unknown>>) {
+  constructor(readonly request: Readonly<R>) {
     this.promise = new Promise<T>((resolve, reject) => {
       this.answer = resolve;
       this.fail = reject;
