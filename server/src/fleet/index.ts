@@ -7,7 +7,9 @@ import type { City } from '../geo/index.ts';
 import { SimulatedDriver, type DriverState } from './driver.ts';
 import { checkPolicy, policyFromEnv, type FleetPolicy } from './policy.ts';
 
-export { DECLINED_CHARGE, type DriverPhase, type DriverState } from './driver.ts';
+export { type DriverPhase } from './driver-core.ts';
+export { type DriverState } from './driver.ts';
+export { DECLINED_CHARGE } from './driver-trips.ts';
 export { DEFAULT_POLICY, checkPolicy, policyFromEnv, type ChargeResult, type FleetPolicy, type OfferAnswer, type TripOutcome } from './policy.ts';
 
 export interface FleetOptions {
