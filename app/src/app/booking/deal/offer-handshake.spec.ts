@@ -199,6 +199,21 @@ describe('OfferHandshake', () => {
     expect(handshake.locateDriver()).toBe(false);
   });
 
+  it.each([
+    ["the settings' radius", 3, 3],
+    ['the default radius without one', undefined, 5],
+  ])('drivers near a point for the vehicle choice: %s, the region and locality; nobody is offered', async (_, distanceSearch, distance) => {
+    search.answer = () => [driver('d1')];
+    const found = await handshake.driversNear({ lat: 25.669, lng: -100.31 }, 'comfort', distanceSearch, 'Monterrey');
+    await settle();
+
+    expect(found).toEqual([driver('d1')]);
+    expect(search.calls).toEqual([
+      { search: { lat: 25.669, lng: -100.31, distance, vehicleType: 'comfort' }, region: 'Nuevo León', locality: 'Monterrey' },
+    ]);
+    expect([offers, handshake.found(), handshake.phase()]).toEqual([[], [], 'idle']);
+  });
+
   describe('countdown', () => {
     it('withdraws the offer when 20 seconds run out and offers to the next driver, never the same one again', async () => {
       search.answer = () => [driver('d1'), driver('d2')];

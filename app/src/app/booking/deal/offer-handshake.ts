@@ -9,6 +9,7 @@ import {
 import { AuthService } from '../../data/auth.service';
 import type { Deal, Place } from '../../data/records';
 import { TripService } from '../../data/trip.service';
+import type { LatLng } from '../../platform/maps/map-provider';
 import {
   DEAL_STATUS_ACCEPTED,
   DEAL_STATUS_PENDING,
@@ -273,6 +274,20 @@ export class OfferHandshake {
     if (!request) return false;
     this.forgetDrivers();
     return this.book(request);
+  }
+
+  /**
+   * The drivers of one vehicle type a request from that point would find
+   * (the settings' radius, the region, the locality); nobody is offered anything.
+   */
+  driversNear(
+    point: LatLng,
+    vehicleType: string,
+    distanceSearch: unknown,
+    locality: string,
+  ): Promise<ActiveDriver[]> {
+    const search = { lat: point.lat, lng: point.lng, distance: searchRadius(distanceSearch), vehicleType };
+    return this.activeDrivers.findActiveDrivers(search, this.region, locality);
   }
 
   /** Before choosing a new destination: forget who was asked, close the no-driver sheet. */

@@ -28,8 +28,10 @@ import { TripService } from '../../data/trip.service';
 import { CommonService } from '../../shell/common.service';
 import { OfferHandshake } from '../deal/offer-handshake';
 import { PricingPass } from '../pricing/pricing-pass';
+import { BookingPayment } from './controls/booking-payment';
 import { HomeControls, type HomeScreen } from './controls/home-controls';
 import { HomeControlsComponent } from './controls/home-controls.component';
+import { PhonePrompt } from './controls/phone-prompt';
 import { HomeMap } from './home-map';
 import { SpokenLabelPipe } from '../../shell/spoken-label.pipe';
 
@@ -40,7 +42,7 @@ export type SignedInPassenger = Passenger & { readonly uid: string };
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  providers: [HomeMap, OfferHandshake, HomeControls],
+  providers: [HomeMap, OfferHandshake, BookingPayment, PhonePrompt, HomeControls],
   imports: [
     IonButton,
     IonContent,

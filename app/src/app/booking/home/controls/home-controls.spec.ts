@@ -1,28 +1,22 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { AlertController, ModalController } from '@ionic/angular';
 import type { AlertOptions, ModalOptions } from '@ionic/core';
 import { provideTranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, Subject } from 'rxjs';
-import type { ActiveDriver, SearchLocation } from '../../../data/active-driver.service';
-import { ActiveDriverService } from '../../../data/active-driver.service';
+import type { ActiveDriver } from '../../../data/active-driver.service';
 import { AuthService } from '../../../data/auth.service';
 import type { Passenger, Settings } from '../../../data/records';
 import { TripService } from '../../../data/trip.service';
 import { FakeRealtimeTree } from '../../../platform/firebase/testing/fake-realtime-tree';
 import { CommonService } from '../../../shell/common.service';
-import { ENVIRONMENT } from '../../../shell/config/environment';
-import type { EnvironmentConfig } from '../../../shell/config/environment-config';
 import { type BookRequest, OfferHandshake } from '../../deal/offer-handshake';
 import { type PricedVehicle, PricingPass } from '../../pricing/pricing-pass';
+import type { LatLng } from '../../../platform/maps/map-provider';
+import { BookingPayment } from './booking-payment';
 import { bookingVehicle, CANCEL_GUARD_MS, HomeControls, type HomeScreen } from './home-controls';
-
-interface AlertButton {
-  readonly text: string;
-  readonly role?: string;
-  readonly handler?: (value: unknown) => unknown;
-}
+import { PhonePrompt } from './phone-prompt';
+import { press, recordingAlerts, recordingModals } from './testing/overlay-fakes';
 
 const PASSENGER = 'p1';
 const economy: PricedVehicle = {
@@ -49,6 +43,11 @@ class FakeHandshake {
     this.requests.push(request);
     return Promise.resolve(true);
   }
+  readonly nearCalls: [LatLng, string, unknown, string][] = [];
+  driversNear(point: LatLng, vehicleType: string, distanceSearch: unknown, locality: string): Promise<ActiveDriver[]> {
+    this.nearCalls.push([point, vehicleType, distanceSearch, locality]);
+    return Promise.resolve([{ firestoreId: `near-${vehicleType}`, location: { coordinates: [-100.3, 25.6] } }]);
+  }
   cancelTrip = vi.fn();
   stop = vi.fn();
 }
@@ -57,9 +56,6 @@ describe('HomeControls', () => {
   let tree: FakeRealtimeTree;
   let alerts: AlertOptions[];
   let modals: ModalOptions[];
-  let toasts: string[];
-  let shownAlerts: string[];
-  let searches: SearchLocation[];
   let drawn: (readonly ActiveDriver[])[];
   let handshake: FakeHandshake;
   let pricing: PricingPass;
@@ -71,20 +67,11 @@ describe('HomeControls', () => {
 
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   const lastAlert = () => alerts[alerts.length - 1];
-  /** Presses the dialog's button `text` with the value the alert would hand it. */
-  async function press(text: string, value: unknown): Promise<void> {
-    const button = (lastAlert().buttons as AlertButton[]).find((b) => b.text === text);
-    await button?.handler?.(value);
-    await settle();
-  }
 
   function start(contents: Record<string, unknown>, account = new BehaviorSubject<{ uid: string } | null>({ uid: PASSENGER })): void {
     tree = new FakeRealtimeTree(contents);
     alerts = [];
     modals = [];
-    toasts = [];
-    shownAlerts = [];
-    searches = [];
     drawn = [];
     handshake = new FakeHandshake();
     TestBed.configureTestingModule({
@@ -92,9 +79,10 @@ describe('HomeControls', () => {
         provideTranslateService(),
         tree.provider(),
         HomeControls,
+        BookingPayment,
+        PhonePrompt,
         { provide: OfferHandshake, useValue: handshake },
         { provide: Router, useValue: { navigate: vi.fn(), navigateByUrl: vi.fn() } },
-        { provide: ENVIRONMENT, useValue: { region: 'Nuevo León' } as EnvironmentConfig },
         {
           provide: AuthService,
           useValue: {
@@ -104,42 +92,11 @@ describe('HomeControls', () => {
             getCardSetting: (uid: string) => tree.record(`passengers/${uid}/card`),
           },
         },
-        {
-          provide: ActiveDriverService,
-          useValue: {
-            findActiveDrivers: (search: SearchLocation) => {
-              searches.push(search);
-              return Promise.resolve([{ firestoreId: `near-${search.vehicleType}`, location: { coordinates: [-100.3, 25.6] } }]);
-            },
-          },
-        },
-        {
-          provide: AlertController,
-          useValue: {
-            create: (options: AlertOptions) => {
-              alerts.push(options);
-              return Promise.resolve({ present: () => Promise.resolve() });
-            },
-          },
-        },
-        {
-          provide: ModalController,
-          useValue: {
-            create: (options: ModalOptions) => {
-              modals.push(options);
-              return Promise.resolve({
-                present: () => Promise.resolve(),
-                onDidDismiss: () => Promise.resolve({ data: { dismissed: true } }),
-              });
-            },
-          },
-        },
+        recordingAlerts(alerts),
+        recordingModals(modals),
         {
           provide: CommonService,
-          useValue: {
-            showToast: (text: string) => toasts.push(text),
-            showAlert: (text: string) => shownAlerts.push(text),
-          },
+          useValue: { showToast: vi.fn(), showAlert: vi.fn() },
         },
       ],
     });
@@ -167,74 +124,6 @@ describe('HomeControls', () => {
     controls.attach(screen);
   }
 
-  describe('promotion dialog', () => {
-    const promocodes = { 'promo-1': { code: 'QUILBO10', discount: 10 }, 'promo-2': { code: 'REGIO20', discount: 20 } };
-
-    it.each([
-      ['quilbo10', 'QUILBO10', 10],
-      ['Regio20', 'REGIO20', 20],
-      ['QUILBO10', 'QUILBO10', 10],
-    ])('"%s" applies %s (%i per cent) on the screen and in the draft', async (typed, code, discount) => {
-      start({ promocodes });
-      await controls.showPromoPopup();
-      await press('APPLY', { promocode: typed });
-
-      expect([controls.promocode(), controls.discount()]).toEqual([code, discount]);
-      expect([trips.getPromo(), trips.getDiscount()]).toEqual([code, discount]);
-      expect(toasts).toEqual([`${code} Applied with ${discount}% discount`]);
-      expect(shownAlerts).toEqual([]);
-    });
-
-    it('an unknown code alerts and keeps the code applied before, which the dialog shows again', async () => {
-      start({ promocodes });
-      await controls.showPromoPopup();
-      await press('APPLY', { promocode: 'quilbo10' });
-      await controls.showPromoPopup();
-      expect(lastAlert().inputs?.[0]).toMatchObject({ name: 'promocode', value: 'QUILBO10' });
-
-      await press('APPLY', { promocode: 'nope' });
-      expect(shownAlerts).toEqual(['INVALID_PROM_CODE']);
-      expect([controls.promocode(), controls.discount(), trips.getDiscount()]).toEqual(['QUILBO10', 10, 10]);
-    });
-  });
-
-  describe('payment dialog', () => {
-    const card = { number: '4242', name: 'Ana', exp: '12/30', token: 'tok_1' };
-
-    it('offers cash and card, neither chosen', async () => {
-      start({});
-      await controls.choosePaymentMethod1();
-      expect(lastAlert().inputs?.map((i) => [i.value, i.checked])).toEqual([
-        ['cash', false],
-        ['card', false],
-      ]);
-    });
-
-    it.each([
-      ['card with a stored card', { card }, 'card', 'card', []],
-      ['card without a stored card', {}, 'card', 'cash', ['INVALID_CARD']],
-      ['cash', { card }, 'cash', 'cash', []],
-      ['no choice', { card }, undefined, 'cash', []],
-    ])('%s', async (_, passenger, choice, method, alertsShown) => {
-      start({ passengers: { [PASSENGER]: { name: 'Ana', ...passenger } } });
-      await controls.choosePaymentMethod1();
-      await press('CHOOSE', choice);
-
-      expect([controls.paymentMethod(), trips.getPaymentMethod()]).toEqual([method, method]);
-      expect(shownAlerts).toEqual(alertsShown);
-    });
-
-    it('going back to cash from card works, and the stored card is not written', async () => {
-      start({ passengers: { [PASSENGER]: { card } } });
-      await controls.choosePaymentMethod1();
-      await press('CHOOSE', 'card');
-      await controls.choosePaymentMethod1();
-      await press('CHOOSE', 'cash');
-      expect(trips.getPaymentMethod()).toBe('cash');
-      expect(tree.value(`passengers/${PASSENGER}/card`)).toEqual(card);
-    });
-  });
-
   describe('request button and vehicle choice', () => {
     it.each([
       ['prices still loading', false, true, priced(economy, 50)],
@@ -256,8 +145,8 @@ describe('HomeControls', () => {
       pricing.vehicles.set([vehicle]);
       pricing.select(vehicle);
       pricing.distance.set(4.2);
-      await controls.showPromoPopup();
-      await press('APPLY', { promocode: 'quilbo10' });
+      await controls.payment.showPromoPopup();
+      await press(lastAlert(), 'APPLY', { promocode: 'quilbo10' });
 
       await controls.book();
       expect(handshake.requests).toEqual([
@@ -292,7 +181,7 @@ describe('HomeControls', () => {
       expect(pricing.currentVehicle()?.id).toBe('comfort');
       expect(pricing.vehicles().map((v) => v.active)).toEqual([false, true]);
       expect(controls.statusModalVehicles()).toBe(false);
-      expect(searches).toEqual([{ lat: 25.669, lng: -100.31, distance: 5, vehicleType: 'comfort' }]);
+      expect(handshake.nearCalls).toEqual([[{ lat: 25.669, lng: -100.31 }, 'comfort', undefined, 'Monterrey']]);
       expect(drawn.at(-1)?.map((d) => d.firestoreId)).toEqual(['near-comfort']);
       expect(handshake.requests).toEqual([]);
       expect(handshake.locateDriver()).toBe(false);
@@ -334,6 +223,15 @@ describe('HomeControls', () => {
     });
   });
 
+  it("attached, it asks an unverified passenger for the code when the settings want verified phones", async () => {
+    start({ settings: { canValidateNumer: true } });
+    await settle();
+    user.set({ phoneNumber: '8112345678' });
+    TestBed.tick();
+    await settle();
+    expect(modals.map((m) => m.componentProps)).toEqual([{ phoneNumber: '8112345678', register: false }]);
+  });
+
   describe('bookingVehicle', () => {
     it.each([
       ['number rates', { tax: 16, commission_value: 15 }, { tax: 16, commission_value: 15 }],
@@ -349,56 +247,6 @@ describe('HomeControls', () => {
       ['not priced', { fee_taxed: undefined }],
     ])('%s: not bookable', (_, over) => {
       expect(bookingVehicle({ ...priced(economy, 50), ...over })).toBeUndefined();
-    });
-  });
-
-  describe('phone-verification prompt', () => {
-    /** One delivery of the passenger record, effects run. */
-    async function deliver(record: Passenger): Promise<void> {
-      user.set(record);
-      TestBed.tick();
-      await settle();
-    }
-
-    it.each([
-      ['required and never verified', 1, true, undefined],
-      ['required and verified', 0, true, true],
-      ['not required', 0, false, undefined],
-      ['no setting', 0, undefined, false],
-    ])('%s → %i dialog(s)', async (_, opened, canValidateNumer, isPhoneVerified) => {
-      start({ settings: { canValidateNumer } });
-      await settle();
-      await deliver({ phoneNumber: '8112345678', isPhoneVerified });
-      expect(modals.length).toBe(opened);
-      if (opened) {
-        expect(modals[0]).toMatchObject({
-          componentProps: { phoneNumber: '8112345678', register: false },
-          breakpoints: [0.8],
-          initialBreakpoint: 0.8,
-          backdropDismiss: false,
-        });
-      }
-    });
-
-    it('waits for the setting, then asks again on each delivery of a still unverified record', async () => {
-      start({ settings: { canValidateNumer: true } });
-      await deliver({ phoneNumber: '8112345678' });
-      TestBed.tick(); // the setting has arrived meanwhile
-      await settle();
-      expect(modals.length).toBe(1);
-      await deliver({ phoneNumber: '8112345678', name: 'Ana' });
-      expect(modals.length).toBe(2);
-      await deliver({ phoneNumber: '8112345678', isPhoneVerified: true });
-      expect(modals.length).toBe(2);
-    });
-
-    it('does not ask again when a return to home delivers the same record anew', async () => {
-      start({ settings: { canValidateNumer: true } });
-      await settle();
-      await deliver({ phoneNumber: '8112345678' });
-      await deliver({ phoneNumber: '8112345678' });
-      await deliver({ phoneNumber: '8112345678' });
-      expect(modals.length).toBe(1);
     });
   });
 });

@@ -10,22 +10,15 @@ import {
   untracked,
 } from '@angular/core';
 import { Router } from '@angular/router';
-import { AlertController, ModalController } from '@ionic/angular';
-import { TranslateService } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
-import { openVerifyPhone } from '../../../accounts/verify-phone-number/verify-phone-number.component';
-import { type ActiveDriver, ActiveDriverService } from '../../../data/active-driver.service';
-import { AuthService } from '../../../data/auth.service';
-import type { Passenger, PaymentMethod, Settings } from '../../../data/records';
-import { SettingService } from '../../../data/setting.service';
+import type { ActiveDriver } from '../../../data/active-driver.service';
+import type { Passenger, Settings } from '../../../data/records';
 import { TripService } from '../../../data/trip.service';
-import { RealtimeTree } from '../../../platform/firebase/realtime-tree';
-import { CommonService } from '../../../shell/common.service';
-import { ENVIRONMENT } from '../../../shell/config/environment';
-import { type BookingVehicle, OfferHandshake, searchRadius } from '../../deal/offer-handshake';
+import { type BookingVehicle, OfferHandshake } from '../../deal/offer-handshake';
 import type { PricedVehicle, PricingPass } from '../../pricing/pricing-pass';
+import { BookingPayment } from './booking-payment';
 import { bottomCard } from './bottom-card';
-import { findPromoCode, promoAppliedText } from './promo-code';
+import { PhonePrompt } from './phone-prompt';
 
 /** What the controls need of the home screen they lie over. */
 export interface HomeScreen {
@@ -77,43 +70,28 @@ export const CANCEL_GUARD_MS = 1000;
 
 /**
  * The controls of the home screen: which bottom card shows, the request
- * button, the vehicle choice, the payment and promotion dialogs and the
- * phone-verification prompt. Provided by the home screen together with its
- * `OfferHandshake`, and attached to it once.
+ * button, the vehicle choice, and through their own classes the payment and
+ * promotion dialogs (`BookingPayment`) and the phone-verification prompt
+ * (`PhonePrompt`). Provided by the home screen together with its
+ * `OfferHandshake` and those two, and attached to it once.
  */
 @Injectable()
 export class HomeControls {
   private readonly router = inject(Router);
   private readonly trips = inject(TripService);
-  private readonly auth = inject(AuthService);
-  private readonly settingService = inject(SettingService);
-  private readonly activeDrivers = inject(ActiveDriverService);
-  private readonly tree = inject(RealtimeTree);
-  private readonly alerts = inject(AlertController);
-  private readonly modals = inject(ModalController);
-  private readonly common = inject(CommonService);
-  private readonly translate = inject(TranslateService);
-  private readonly region = inject(ENVIRONMENT).region;
   private readonly injector = inject(Injector);
+  private readonly phonePrompt = inject(PhonePrompt);
   readonly handshake = inject(OfferHandshake);
+  /** The payment method and the promotion, with their dialogs. */
+  readonly payment = inject(BookingPayment);
 
-  /** The payment method shown; mirrors the draft's. */
-  readonly paymentMethod = signal(this.trips.getPaymentMethod());
-  readonly promocode = signal('');
-  readonly discount = signal(0);
   readonly statusModalVehicles = signal(false);
-  /** The settings record's `canValidateNumer`, read once. */
-  readonly phoneValidate = signal<boolean | undefined>(undefined);
-
   private readonly screenState = signal<HomeScreen | undefined>(undefined);
   /** The screen's pricing, once attached. */
   readonly pricing = computed(() => this.screenState()?.pricing);
   private views: Subscription[] = [];
-  private verifying = false;
   /** Counts vehicle-choice searches: only the latest one draws its answer. */
   private vehicleSearch = 0;
-  /** The passenger record the prompt last saw: a new entry delivering it again asks nothing. */
-  private promptedRecord: string | undefined;
   private cancelGuard: ReturnType<typeof setTimeout> | undefined;
   private readonly cancelReadyState = signal(true);
   /** The searching card's cancel button can be pressed (not in the first second of a request). */
@@ -151,29 +129,15 @@ export class HomeControls {
       },
       { injector: this.injector },
     );
-    // every change of a still unverified passenger record asks for the code; the same
-    // record delivered again (the screen entered anew) does not
-    effect(
-      () => {
-        const record = screen.user();
-        if (this.phoneValidate() !== true || !record) return;
-        const seen = JSON.stringify(record);
-        if (seen === this.promptedRecord) return;
-        this.promptedRecord = seen;
-        if (record.isPhoneVerified === true) return;
-        untracked(() => this.promptPhone(record));
-      },
-      { injector: this.injector },
-    );
+    this.phonePrompt.watch(screen.user);
     this.views.push(
       this.handshake.accepted.subscribe(() => void this.router.navigateByUrl('/tracking')),
     );
-    void this.readPhoneSetting();
   }
 
   /** Each time the screen is shown: the payment button follows the draft. */
   enter(): void {
-    this.paymentMethod.set(this.trips.getPaymentMethod());
+    this.payment.enter();
   }
 
   chooseOrigin(): void {
@@ -213,8 +177,8 @@ export class HomeControls {
     await this.handshake.book({
       vehicle,
       distance: screen.pricing.distance(),
-      promocode: this.promocode(),
-      discount: this.discount(),
+      promocode: this.payment.promocode(),
+      discount: this.payment.discount(),
       locality: screen.pricing.locality() || NO_LOCALITY,
       distanceSearch: screen.settings().distanceSearch,
     });
@@ -255,14 +219,10 @@ export class HomeControls {
     const search = ++this.vehicleSearch;
     let drivers: ActiveDriver[];
     try {
-      drivers = await this.activeDrivers.findActiveDrivers(
-        {
-          lat: origin.location.lat,
-          lng: origin.location.lng,
-          distance: searchRadius(screen.settings().distanceSearch),
-          vehicleType: vehicle.id,
-        },
-        this.region,
+      drivers = await this.handshake.driversNear(
+        origin.location,
+        vehicle.id,
+        screen.settings().distanceSearch,
         screen.pricing.locality() || NO_LOCALITY,
       );
     } catch (error) {
@@ -274,116 +234,9 @@ export class HomeControls {
     screen.showDriverOnMap(drivers);
   }
 
-  /** The payment dialog. */
-  async choosePaymentMethod1(): Promise<void> {
-    const alert = await this.alerts.create({
-      header: this.text('TITLE_PAY_METHOD'),
-      inputs: (['cash', 'card'] as const).map((value) => ({
-        type: 'radio' as const,
-        label: this.text(value),
-        value,
-        checked: false,
-      })),
-      buttons: [
-        { text: this.text('CANCEL'), role: 'cancel' },
-        { text: this.text('CHOOSE'), handler: (value: unknown) => void this.choosePayment(value) },
-      ],
-    });
-    await alert.present();
-  }
-
-  /** The promotion dialog. */
-  async showPromoPopup(): Promise<void> {
-    const alert = await this.alerts.create({
-      header: this.text('TITLE_PROM_CODE'),
-      inputs: [
-        {
-          name: 'promocode',
-          type: 'text',
-          placeholder: this.text('TITLE_PROM_CODE'),
-          value: this.promocode(),
-        },
-      ],
-      buttons: [
-        { text: this.text('CANCEL'), role: 'cancel' },
-        {
-          text: this.text('APPLY'),
-          handler: (data: { promocode?: string } | undefined) =>
-            void this.applyPromo(data?.promocode ?? ''),
-        },
-      ],
-    });
-    await alert.present();
-  }
-
-  private async choosePayment(value: unknown): Promise<void> {
-    if (value === 'cash') {
-      this.setPaymentMethod('cash');
-      return;
-    }
-    if (value !== 'card') return;
-    const user = await this.auth.getUserData();
-    if (!user) return;
-    let card: unknown;
-    try {
-      card = await this.auth.getCardSetting(user.uid).get();
-    } catch (error) {
-      console.warn('card not readable', error);
-      return;
-    }
-    if (card) this.setPaymentMethod('card');
-    else this.common.showAlert(this.text('INVALID_CARD'));
-  }
-
-  private setPaymentMethod(method: PaymentMethod): void {
-    this.trips.setPaymentMethod(method);
-    this.paymentMethod.set(method);
-  }
-
-  private async applyPromo(typed: string): Promise<void> {
-    let promo;
-    try {
-      promo = await findPromoCode(this.tree, typed);
-    } catch (error) {
-      console.warn('promotion codes not readable', error);
-      return;
-    }
-    if (!promo) {
-      this.common.showAlert(this.text('INVALID_PROM_CODE'));
-      return;
-    }
-    this.promocode.set(promo.code);
-    this.discount.set(promo.discount);
-    this.trips.setPromo(promo.code);
-    this.trips.setDiscount(promo.discount);
-    this.common.showToast(promoAppliedText(promo));
-  }
-
-  /** The settings' wish for verified phones, read once; until then nothing is asked. */
-  private async readPhoneSetting(): Promise<void> {
-    try {
-      this.phoneValidate.set(await this.settingService.getSetings());
-    } catch {
-      this.phoneValidate.set(false);
-    }
-  }
-
-  private promptPhone(record: Passenger): void {
-    // one dialog at a time: a delivery while it is open does not stack another
-    if (this.verifying) return;
-    this.verifying = true;
-    openVerifyPhone(this.modals, record.phoneNumber ?? '', false)
-      .catch((e: unknown) => console.warn('verification not shown', e))
-      .finally(() => (this.verifying = false));
-  }
-
   private armCancel(): void {
     clearTimeout(this.cancelGuard);
     this.cancelReadyState.set(false);
     this.cancelGuard = setTimeout(() => this.cancelReadyState.set(true), CANCEL_GUARD_MS);
-  }
-
-  private text(key: string): string {
-    return this.translate.instant(key) as string;
   }
 }

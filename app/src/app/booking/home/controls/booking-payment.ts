@@ -1,0 +1,123 @@
+import { inject, Injectable, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { AuthService } from '../../../data/auth.service';
+import type { PaymentMethod } from '../../../data/records';
+import { TripService } from '../../../data/trip.service';
+import { RealtimeTree } from '../../../platform/firebase/realtime-tree';
+import { CommonService } from '../../../shell/common.service';
+import { findPromoCode, promoAppliedText } from './promo-code';
+
+/**
+ * How the home screen's ride is paid: the payment method and the promotion
+ * applied, their two dialogs, and the draft that keeps both. Provided by the
+ * home screen.
+ */
+@Injectable()
+export class BookingPayment {
+  private readonly trips = inject(TripService);
+  private readonly auth = inject(AuthService);
+  private readonly tree = inject(RealtimeTree);
+  private readonly alerts = inject(AlertController);
+  private readonly common = inject(CommonService);
+  private readonly translate = inject(TranslateService);
+
+  /** The payment method shown; mirrors the draft's. */
+  readonly paymentMethod = signal(this.trips.getPaymentMethod());
+  readonly promocode = signal('');
+  readonly discount = signal(0);
+
+  /** Each time the screen is shown: the payment button follows the draft. */
+  enter(): void {
+    this.paymentMethod.set(this.trips.getPaymentMethod());
+  }
+
+  /** The payment dialog. */
+  async choosePaymentMethod1(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: this.text('TITLE_PAY_METHOD'),
+      inputs: (['cash', 'card'] as const).map((value) => ({
+        type: 'radio' as const,
+        label: this.text(value),
+        value,
+        checked: false,
+      })),
+      buttons: [
+        { text: this.text('CANCEL'), role: 'cancel' },
+        { text: this.text('CHOOSE'), handler: (value: unknown) => void this.choosePayment(value) },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** The promotion dialog. */
+  async showPromoPopup(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: this.text('TITLE_PROM_CODE'),
+      inputs: [
+        {
+          name: 'promocode',
+          type: 'text',
+          placeholder: this.text('TITLE_PROM_CODE'),
+          value: this.promocode(),
+        },
+      ],
+      buttons: [
+        { text: this.text('CANCEL'), role: 'cancel' },
+        {
+          text: this.text('APPLY'),
+          handler: (data: { promocode?: string } | undefined) =>
+            void this.applyPromo(data?.promocode ?? ''),
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async choosePayment(value: unknown): Promise<void> {
+    if (value === 'cash') {
+      this.setPaymentMethod('cash');
+      return;
+    }
+    if (value !== 'card') return;
+    const user = await this.auth.getUserData();
+    if (!user) return;
+    let card: unknown;
+    try {
+      card = await this.auth.getCardSetting(user.uid).get();
+    } catch (error) {
+      console.warn('card not readable', error);
+      return;
+    }
+    if (card) this.setPaymentMethod('card');
+    else this.common.showAlert(this.text('INVALID_CARD'));
+  }
+
+  private setPaymentMethod(method: PaymentMethod): void {
+    this.trips.setPaymentMethod(method);
+    this.paymentMethod.set(method);
+  }
+
+  private async applyPromo(typed: string): Promise<void> {
+    let promo;
+    try {
+      promo = await findPromoCode(this.tree, typed);
+    } catch (error) {
+      console.warn('promotion codes not readable', error);
+      return;
+    }
+    if (!promo) {
+      this.common.showAlert(this.text('INVALID_PROM_CODE'));
+      return;
+    }
+    this.promocode.set(promo.code);
+    this.discount.set(promo.discount);
+    this.trips.setPromo(promo.code);
+    this.trips.setDiscount(promo.discount);
+    this.common.showToast(promoAppliedText(promo));
+  }
+
+  private text(key: string): string {
+    return this.translate.instant(key) as string;
+  }
+}
