@@ -29,7 +29,7 @@ import { CommonService } from '../../shell/common.service';
 import { OfferHandshake } from '../deal/offer-handshake';
 import { PricingPass } from '../pricing/pricing-pass';
 import { BookingPayment } from './controls/booking-payment';
-import { HomeControls, type HomeScreen } from './controls/home-controls';
+import { HomeControlsLogic, type HomeScreen } from './controls/home-controls-logic';
 import { HomeControlsComponent } from './controls/home-controls.component';
 import { PhonePrompt } from './controls/phone-prompt';
 import { HomeMap } from './home-map';
@@ -42,7 +42,7 @@ export type SignedInPassenger = Passenger & { readonly uid: string };
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  providers: [HomeMap, OfferHandshake, BookingPayment, PhonePrompt, HomeControls],
+  providers: [HomeMap, OfferHandshake, BookingPayment, PhonePrompt, HomeControlsLogic],
   imports: [
     IonButton,
     IonContent,
@@ -62,7 +62,7 @@ export class HomePage implements HomeScreen {
   private readonly trips = inject(TripService);
   private readonly common = inject(CommonService);
   protected readonly homeMap = inject(HomeMap);
-  private readonly controls = inject(HomeControls);
+  private readonly controls = inject(HomeControlsLogic);
 
   readonly user = signal<SignedInPassenger | undefined>(undefined);
   readonly settings = signal<Settings>({});

@@ -9,11 +9,11 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { BookingCardComponent } from './booking-card.component';
-import { HomeControls } from './home-controls';
+import { HomeControlsLogic } from './home-controls-logic';
 import { NoDriversSheetComponent } from './no-drivers-sheet.component';
 import { VehicleSheetComponent } from './vehicle-sheet.component';
 
-/** The bottom of the home screen: one of its three cards, and the two sheets. */
+/** The bottom of the home screen: one of its three cards, and the two sheets; what they do is `HomeControlsLogic`'s. */
 @Component({
   selector: 'app-home-controls',
   templateUrl: './home-controls.component.html',
@@ -33,6 +33,6 @@ import { VehicleSheetComponent } from './vehicle-sheet.component';
   ],
 })
 export class HomeControlsComponent {
-  protected readonly controls = inject(HomeControls);
+  protected readonly controls = inject(HomeControlsLogic);
   protected readonly handshake = this.controls.handshake;
 }

@@ -14,7 +14,7 @@ import { type BookRequest, OfferHandshake } from '../../deal/offer-handshake';
 import { type PricedVehicle, PricingPass } from '../../pricing/pricing-pass';
 import type { LatLng } from '../../../platform/maps/map-provider';
 import { BookingPayment } from './booking-payment';
-import { bookingVehicle, CANCEL_GUARD_MS, HomeControls, type HomeScreen } from './home-controls';
+import { bookingVehicle, CANCEL_GUARD_MS, HomeControlsLogic, type HomeScreen } from './home-controls-logic';
 import { PhonePrompt } from './phone-prompt';
 import { press, recordingAlerts, recordingModals } from './testing/overlay-fakes';
 
@@ -52,7 +52,7 @@ class FakeHandshake {
   stop = vi.fn();
 }
 
-describe('HomeControls', () => {
+describe('HomeControlsLogic', () => {
   let tree: FakeRealtimeTree;
   let alerts: AlertOptions[];
   let modals: ModalOptions[];
@@ -61,7 +61,7 @@ describe('HomeControls', () => {
   let pricing: PricingPass;
   let settings: ReturnType<typeof signal<Settings>>;
   let user: ReturnType<typeof signal<Passenger | undefined>>;
-  let controls: HomeControls;
+  let controls: HomeControlsLogic;
   let trips: TripService;
   let dropped: number;
 
@@ -78,7 +78,7 @@ describe('HomeControls', () => {
       providers: [
         provideTranslateService(),
         tree.provider(),
-        HomeControls,
+        HomeControlsLogic,
         BookingPayment,
         PhonePrompt,
         { provide: OfferHandshake, useValue: handshake },
@@ -120,7 +120,7 @@ describe('HomeControls', () => {
       centerMap: () => undefined,
       dropRoute: () => dropped++,
     };
-    controls = TestBed.inject(HomeControls);
+    controls = TestBed.inject(HomeControlsLogic);
     controls.attach(screen);
   }
 
@@ -190,9 +190,9 @@ describe('HomeControls', () => {
 
   describe('leaving the request', () => {
     it.each([
-      ['clearing the destination', (c: HomeControls) => c.clearDestination(), 1],
-      ['choosing the destination again', (c: HomeControls) => c.chooseDestination(), 0],
-      ['leaving the screen', (c: HomeControls) => c.leave(), 0],
+      ['clearing the destination', (c: HomeControlsLogic) => c.clearDestination(), 1],
+      ['choosing the destination again', (c: HomeControlsLogic) => c.chooseDestination(), 0],
+      ['leaving the screen', (c: HomeControlsLogic) => c.leave(), 0],
     ])('%s ends the hand-shake, withdrawing the standing offer', (_, act, routesDropped) => {
       start({});
       trips.setDestination('Destino', 25.7, -100.2);

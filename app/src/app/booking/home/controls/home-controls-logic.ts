@@ -69,14 +69,15 @@ export function bookingVehicle(vehicle: PricedVehicle | undefined): BookingVehic
 export const CANCEL_GUARD_MS = 1000;
 
 /**
- * The controls of the home screen: which bottom card shows, the request
+ * What the home screen's controls do, apart from their template
+ * (`HomeControlsComponent`): which bottom card shows, the request
  * button, the vehicle choice, and through their own classes the payment and
  * promotion dialogs (`BookingPayment`) and the phone-verification prompt
  * (`PhonePrompt`). Provided by the home screen together with its
  * `OfferHandshake` and those two, and attached to it once.
  */
 @Injectable()
-export class HomeControls {
+export class HomeControlsLogic {
   private readonly router = inject(Router);
   private readonly trips = inject(TripService);
   private readonly injector = inject(Injector);
