@@ -28,6 +28,7 @@ const OTHERS = {
   androidPackage: 'QUILBO_ANDROID_PACKAGE',
   iosStoreId: 'QUILBO_IOS_STORE_ID',
   region: 'QUILBO_REGION',
+  shareBase: 'QUILBO_SHARE_BASE',
 };
 
 const env = process.env;
@@ -42,12 +43,16 @@ const pick = (table) =>
 
 const firebaseConfig = pick(FIREBASE);
 const others = pick(OTHERS);
-for (const name of ['QUILBO_FIREBASE_DATABASE_URL', 'QUILBO_API_BASE', 'QUILBO_VERSION_URL']) {
+for (const name of ['QUILBO_FIREBASE_DATABASE_URL', 'QUILBO_API_BASE', 'QUILBO_VERSION_URL', 'QUILBO_SHARE_BASE']) {
   const value = env[name]?.trim();
   if (value && !/^https:\/\//.test(value)) problems.push(`${name} must be an https:// address`);
 }
 if (others.apiGateway && !others.apiGateway.endsWith('/')) {
   problems.push('QUILBO_API_BASE must end with "/" (request paths are appended to it directly)');
+}
+
+if (others.shareBase && !others.shareBase.endsWith('/')) {
+  problems.push('QUILBO_SHARE_BASE must end with "/" (share links are "<base>share/<token>")');
 }
 
 if (problems.length) {

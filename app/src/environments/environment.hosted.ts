@@ -22,4 +22,5 @@ export const environment: EnvironmentConfig = hostedEnvironment({
   androidPackage: '',
   iosStoreId: '',
   region: '',
+  shareBase: '',
 });

@@ -39,6 +39,7 @@ export function localEnvironment(page: PageLocation): EnvironmentConfig {
     androidPackage: 'mx.quilbo.rider',
     iosStoreId: '',
     region: 'local',
+    shareBase: `${page.origin}/`,
   });
 }
 

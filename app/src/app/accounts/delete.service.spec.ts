@@ -64,6 +64,7 @@ const contents = () => ({
     d2: { passengerId: 'u2', status: 'pending' },
   },
   pendingOffers: { u1: 'd1', u2: 'd2' },
+  tripShares: { t1: { token: 'a', passengerId: 'u1' }, t3: { token: 'b', passengerId: 'u2' } },
   transactions: { x1: { userId: 'u1', amount: 10 }, x2: { userId: 'u2' }, x3: { userId: 'u1' } },
   settings: { currency: '$' },
 });
@@ -126,7 +127,9 @@ describe('DeleteService', () => {
     expect(log).toEqual([
       'remove transactions/x1',
       'remove transactions/x3',
+      'remove tripShares/t1',
       'remove trips/t1',
+      'remove tripShares/t2',
       'remove trips/t2',
       'remove deals/d1',
       'remove pendingOffers/u1',
@@ -142,6 +145,7 @@ describe('DeleteService', () => {
     expect(Object.keys(tree.value('trips') as object)).toEqual(['t3', 't4']);
     expect(tree.value('deals')).toEqual({ d2: { passengerId: 'u2', status: 'pending' } });
     expect(tree.value('pendingOffers')).toEqual({ u2: 'd2' });
+    expect(tree.value('tripShares')).toEqual({ t3: { token: 'b', passengerId: 'u2' } });
     expect(tree.value('transactions')).toEqual({ x2: { userId: 'u2' } });
     expect(tree.value('settings')).toEqual({ currency: '$' });
   });
@@ -206,7 +210,9 @@ describe('DeleteService', () => {
     expect(log).toEqual([
       'remove transactions/x1',
       'remove transactions/x3',
+      'remove tripShares/t1',
       'remove trips/t1',
+      'remove tripShares/t2',
       'remove trips/t2',
       'remove deals/d1',
     ]);

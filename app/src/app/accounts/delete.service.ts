@@ -72,8 +72,10 @@ export class DeleteService {
     return this.keys<Transaction>('transactions', 'userId', uid);
   }
 
-  deleteTrips(key: string): Promise<void> {
-    return this.tree.remove(`trips/${key}`);
+  /** An ended trip and its share link's record, which names the passenger. */
+  async deleteTrips(key: string): Promise<void> {
+    await this.tree.remove(`tripShares/${key}`);
+    await this.tree.remove(`trips/${key}`);
   }
 
   removeDeal(key: string): Promise<void> {

@@ -60,6 +60,8 @@ export interface EnvironmentConfig {
   readonly iosStoreId: string;
   /** Service region name sent with the driver search. */
   readonly region: string;
+  /** Public web address of the app, ending with "/": share links are `<shareBase>share/<token>`. */
+  readonly shareBase: string;
 }
 
 export const APP_NAME = 'quilbo-rider';
@@ -91,6 +93,7 @@ export interface HostedSettings {
   readonly androidPackage: string;
   readonly iosStoreId: string;
   readonly region: string;
+  readonly shareBase: string;
 }
 
 export function hostedEnvironment(settings: HostedSettings): EnvironmentConfig {
@@ -109,5 +112,6 @@ export function hostedEnvironment(settings: HostedSettings): EnvironmentConfig {
     androidPackage: settings.androidPackage,
     iosStoreId: settings.iosStoreId,
     region: settings.region,
+    shareBase: settings.shareBase,
   });
 }

@@ -15,6 +15,7 @@ import { FakeMapProvider, type FakeMapView } from '../../platform/maps/testing/f
 import { Subject } from 'rxjs';
 import { NetworkStatus } from '../../platform/device/network-status';
 import { CommonService } from '../../shell/common.service';
+import { LinkShare, type ShareOutcome, type SharedLink } from '../../platform/share/link-share';
 import { RatingPage } from '../rating/rating.page';
 import { TrackingPage } from './tracking.page';
 
@@ -101,8 +102,18 @@ describe('TrackingPage', () => {
   const modals = { create: vi.fn(async () => sheet) };
   const menu = { enable: vi.fn(async () => true) };
   let network: Subject<boolean>;
+  const handedOn: SharedLink[] = [];
+  let shareAnswer: () => Promise<ShareOutcome>;
+  const linkShare = {
+    share: vi.fn(async (link: SharedLink) => {
+      handedOn.push(link);
+      return shareAnswer();
+    }),
+  };
 
   beforeEach(async () => {
+    handedOn.length = 0;
+    shareAnswer = async () => 'shared';
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     vi.clearAllMocks();
     localStorage.clear();
@@ -121,6 +132,7 @@ describe('TrackingPage', () => {
         { provide: NavController, useValue: nav },
         { provide: ModalController, useValue: modals },
         { provide: MenuController, useValue: menu },
+        { provide: LinkShare, useValue: linkShare },
         {
           provide: NetworkStatus,
           useValue: { connected: async () => true, changes: () => network.asObservable() },
@@ -470,6 +482,90 @@ describe('TrackingPage', () => {
       expect(common.showAlert).toHaveBeenCalledTimes(refused ? 1 : 0);
       expect(nav.navigateRoot).not.toHaveBeenCalled();
       expect(button()).not.toBeNull();
+    });
+  });
+
+  describe('share ride', () => {
+    const button = (id: string) =>
+      (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>(`[data-testid="${id}"]`);
+    const LINK = /^http:\/\/[^/]+\/share\/[A-Za-z0-9_-]{43}$/;
+    const share = async () => {
+      button('share-ride')?.click();
+      await settle();
+    };
+
+    it.each([
+      ['waiting', true],
+      ['accepted', true],
+      ['going', true],
+      ['finished', false],
+    ])('is offered while the status is %s: %s', async (status, offered) => {
+      await run([{ trip: { status } }]);
+      expect(!!button('share-ride')).toBe(offered);
+    });
+
+    it('writes the share with a fresh token, hands on its link, and the same link again on the second tap', async () => {
+      await run([{ trip: { status: 'accepted' } }]);
+      await share();
+      const stored = tree.value('tripShares/t1') as { token: string; passengerId: string; createdAt: unknown };
+      expect(stored).toEqual({ token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), passengerId: 'p1', createdAt: { '.sv': 'timestamp' } });
+      expect(handedOn).toEqual([{ title: 'SHARE_TITLE', text: 'SHARE_TEXT', url: expect.stringMatching(LINK) }]);
+      expect(handedOn[0].url.endsWith(`/share/${stored.token}`)).toBe(true);
+      expect(common.showToast).not.toHaveBeenCalled();
+      await share();
+      expect(handedOn[1].url).toBe(handedOn[0].url);
+      expect((tree.value('tripShares/t1') as { token: string }).token).toBe(stored.token);
+    });
+
+    it('says the link was copied where there is no share sheet', async () => {
+      shareAnswer = async () => 'copied';
+      await run([{ trip: { status: 'going' } }]);
+      await share();
+      expect(common.showToast).toHaveBeenCalledWith('LINK_COPIED');
+      expect(button('stop-sharing')).not.toBeNull();
+    });
+
+    it.each([
+      ['the database refuses the share', true],
+      ['the share sheet fails', false],
+    ])('tells the passenger when %s', async (_, refused) => {
+      if (refused) tree.refuseWrites('tripShares/t1', 'permission_denied');
+      else shareAnswer = async () => Promise.reject(new Error('no clipboard'));
+      await run([{ trip: { status: 'accepted' } }]);
+      await share();
+      expect(common.showAlert).toHaveBeenCalledWith('SHARE_FAILED');
+      expect(handedOn.length).toBe(refused ? 0 : 1);
+      expect(!!button('stop-sharing')).toBe(!refused);
+    });
+
+    it('keeps "Stop sharing" for a link shared before, and tells a refused removal', async () => {
+      tree.deliver('tripShares/t1', { token: 'x'.repeat(43), passengerId: 'p1', createdAt: 1 });
+      await run([{ trip: { status: 'going' } }]);
+      expect(button('stop-sharing')).not.toBeNull();
+
+      tree.refuseWrites('tripShares/t1', 'permission_denied');
+      button('stop-sharing')?.click();
+      await settle();
+      expect(common.showAlert).toHaveBeenCalledWith('STOP_SHARING_FAILED');
+      expect(button('stop-sharing')).not.toBeNull();
+    });
+
+    it('stops sharing on a tap, and by itself once the trip ends', async () => {
+      const remove = vi.spyOn(tree, 'remove');
+      await run([{ trip: { status: 'going' } }]);
+      await share();
+      button('stop-sharing')?.click();
+      await settle();
+      expect(remove).toHaveBeenCalledWith('tripShares/t1');
+      expect(tree.value('tripShares/t1')).toBeNull();
+      expect(common.showToast).toHaveBeenCalledWith('SHARING_STOPPED');
+      expect(button('stop-sharing')).toBeNull();
+
+      await share();
+      remove.mockClear();
+      tree.deliver('trips/t1', { ...BASE_TRIP, status: 'finished' });
+      await settle();
+      expect(remove).toHaveBeenCalledWith('tripShares/t1');
     });
   });
 

@@ -21,19 +21,24 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { call, star } from 'ionicons/icons';
+import { call, shareSocial, star } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { DriverService } from '../../data/driver.service';
 import type { Driver, Settings, Trip } from '../../data/records';
 import { amountToPay } from '../../booking/pricing/fare';
 import { SettingService } from '../../data/setting.service';
 import { CANCELABLE_STATUSES, TripService } from '../../data/trip.service';
+import { TripShareService } from '../../data/trip-share.service';
+import { LinkShare } from '../../platform/share/link-share';
 import { NetworkStatus } from '../../platform/device/network-status';
 import type { LatLng, MapPadding } from '../../platform/maps/map-provider';
 import { MapProvider } from '../../platform/maps/map-provider';
 import { CommonService } from '../../shell/common.service';
 import { ENVIRONMENT } from '../../shell/config/environment';
 import { TRIP_STATUS_GOING } from '../../shell/config/trip-status';
+
+/** A trip can be shared from the driver's acceptance until it ends. */
+const SHAREABLE_STATUSES: ReadonlySet<string> = new Set([...CANCELABLE_STATUSES, TRIP_STATUS_GOING]);
 import { DriverPhotoComponent } from '../driver-photo.component';
 import { RATING_SHEET, RatingPage } from '../rating/rating.page';
 import { telLink } from '../tel-link';
@@ -81,6 +86,8 @@ function positionOf(driver: Driver): LatLng | undefined {
 })
 export class TrackingPage implements OnDestroy {
   private readonly trips = inject(TripService);
+  private readonly tripShares = inject(TripShareService);
+  private readonly linkShare = inject(LinkShare);
   private readonly drivers = inject(DriverService);
   private readonly settingService = inject(SettingService);
   private readonly common = inject(CommonService);
@@ -114,10 +121,17 @@ export class TrackingPage implements OnDestroy {
   /** The cancel is being written. */
   protected readonly canceling = signal(false);
 
+  /** "Share ride" is offered from the driver's acceptance until the trip ends. */
+  protected readonly shareable = computed(() => SHAREABLE_STATUSES.has(String(this.trip().status)));
+  /** The live link the trip is shared under; null while it is not shared. */
+  protected readonly shareLink = signal<string | null>(null);
+  /** A share is being written, handed on or removed. */
+  protected readonly sharing = signal(false);
+
   private visit: Visit | undefined;
 
   constructor() {
-    addIcons({ call, star });
+    addIcons({ call, shareSocial, star });
     inject(MenuController)
       .enable(false)
       .catch((e: unknown) => console.warn('menu not switched off', e));
@@ -147,6 +161,14 @@ export class TrackingPage implements OnDestroy {
       error: (e: unknown) => console.warn('settings view ended', e),
     });
     if (id === undefined) return;
+    this.shareLink.set(null);
+    const tripId = id;
+    this.tripShares.current(tripId).then(
+      (link) => {
+        if (!visit.closed && !this.sharing()) this.shareLink.set(link);
+      },
+      (e: unknown) => console.warn('share link not read', e),
+    );
     const view = this.trips
       .getTrip(id)
       .watch()
@@ -186,6 +208,11 @@ export class TrackingPage implements OnDestroy {
         this.stopDriverTracking(visit);
         this.stopTripView(visit);
         const ended = this.state().trip;
+        if (ended?.key && this.shareLink()) {
+          // the link already reads "ride ended"; its record need not outlive the trip
+          this.shareLink.set(null);
+          this.tripShares.stop(ended.key).catch((e: unknown) => console.warn('share not removed', e));
+        }
         if (action.keepPlaces && ended?.origin && ended.destination) this.trips.keepPlaces(ended);
         else this.trips.clearTrip();
         visit.home = this.nav
@@ -244,6 +271,50 @@ export class TrackingPage implements OnDestroy {
       this.common.showAlert(text('CANCEL_RIDE_FAILED'));
     } finally {
       this.canceling.set(false);
+    }
+  }
+
+  /**
+   * "Share ride": writes the trip's share (once; the same link is handed on again later)
+   * and hands the link to the share sheet, or copies it where there is none. A failed
+   * write or hand-off is told; a link written stays, and "Stop sharing" takes it back.
+   */
+  protected async shareRide(): Promise<void> {
+    const { key, passengerId } = this.trip();
+    if (!key || !passengerId || this.sharing()) return;
+    const text = (k: string) => this.translate.instant(k) as string;
+    this.sharing.set(true);
+    try {
+      let link = this.shareLink();
+      if (!link) {
+        link = await this.tripShares.share(key, passengerId);
+        this.shareLink.set(link);
+      }
+      const outcome = await this.linkShare.share({ title: text('SHARE_TITLE'), text: text('SHARE_TEXT'), url: link });
+      if (outcome === 'copied') this.common.showToast(text('LINK_COPIED'));
+    } catch (e) {
+      console.warn('ride not shared', e);
+      this.common.showAlert(text('SHARE_FAILED'));
+    } finally {
+      this.sharing.set(false);
+    }
+  }
+
+  /** "Stop sharing": the link stops working once its record is removed. */
+  protected async stopSharing(): Promise<void> {
+    const key = this.trip().key;
+    if (!key || this.sharing()) return;
+    const text = (k: string) => this.translate.instant(k) as string;
+    this.sharing.set(true);
+    try {
+      await this.tripShares.stop(key);
+      this.shareLink.set(null);
+      this.common.showToast(text('SHARING_STOPPED'));
+    } catch (e) {
+      console.warn('share not removed', e);
+      this.common.showAlert(text('STOP_SHARING_FAILED'));
+    } finally {
+      this.sharing.set(false);
     }
   }
 
