@@ -325,6 +325,7 @@ describe('AppComponent', () => {
     ['map', true],
     ['login', true],
     ['tracking', false],
+    ['share/:token', false],
     ['about', false],
     ['network', false],
   ])('the screen "%s" gives way to the no-network page when the connection goes: %s', (path, gives) => {

@@ -68,6 +68,11 @@ export const routes: Routes = [
     loadChildren: () => import('./settings/settings/settings.module').then((m) => m.SettingsPageModule),
   },
   {
+    // anyone holding a share link opens it, signed in or not; it says itself when offline
+    path: 'share/:token',
+    loadChildren: () => import('./share/shared-ride/shared-ride.module').then((m) => m.SharedRidePageModule),
+  },
+  {
     path: 'tracking',
     canActivate: signedIn,
     // a trip under way stays on screen when the connection goes (it says so itself)

@@ -80,6 +80,7 @@ describe('routes and guards', () => {
       ['register', guest, net],
       ['rideinfo/:id', auth, net],
       ['settings', auth, net],
+      ['share/:token'],
       ['tracking', auth, net],
       ['about'],
       ['network'],
@@ -103,6 +104,9 @@ describe('routes and guards', () => {
     ['/about', false, false, '/about'],
     ['/network', true, true, '/network'],
     ['/no/such/screen', false, true, '/login'],
+    // a share link opens for anyone, offline too (the page says so itself)
+    ['/share/abc', false, false, '/share/abc'],
+    ['/share/abc', true, true, '/share/abc'],
   ])('%s signed in: %s, connected: %s → %s', async (path, signedIn, connected, end) => {
     account = of(signedIn ? PASSENGER : null);
     online = connected;
