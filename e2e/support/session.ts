@@ -1,4 +1,5 @@
 import { type APIRequestContext, test as base, expect, type Locator, type Page } from '@playwright/test';
+import type { FleetPolicy, FleetSnapshot } from '../../server/src/fleet/index.ts';
 
 // What every journey needs from the local stack: an account signed in, the device placed,
 // the simulated fleet's policy, the SMS outbox and the database read as its owner.
@@ -213,27 +214,6 @@ export async function latestSmsCode(request: APIRequestContext, phone: string): 
 }
 
 // --- the simulated fleet ----------------------------------------------------------------
-
-export type OfferAnswer = 'accept' | 'refuse' | 'ignore';
-
-export interface FleetPolicy {
-  answer: OfferAnswer;
-  perDriver: Record<string, OfferAnswer>;
-  acceptDelayMs: number;
-  refuseDelayMs: number;
-  outcome: 'finish' | 'cancel';
-  cancelAfterMs: number;
-  charge: 'success' | 'failed';
-  speedKmh: number;
-  tickMs: number;
-  wanderTickMs: number;
-  wander: boolean;
-}
-
-export interface FleetSnapshot {
-  policy: FleetPolicy;
-  drivers: { id: string; phase: string; offer: { passengerId: string; status: string } | null }[];
-}
 
 /** Drivers accepting soon and driving fast, so a whole ride takes seconds. */
 export const FAST_FLEET: Partial<FleetPolicy> = {
