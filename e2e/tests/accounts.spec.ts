@@ -1,18 +1,10 @@
 import { expect, type APIRequestContext, type Page, test } from '@playwright/test';
 import { chooseDestination, choosePayment } from '../support/booking';
 import { checkScreen } from '../support/touch-targets';
-import {
-  createPassenger,
-  deviceAt,
-  latestSmsCode,
-  MONTERREY,
-  OWNER,
-  readTree,
-  signInWithForm,
-  submitLogin,
-  takePhoto,
-  writeTree,
-} from '../support/session';
+import { deviceAt, MONTERREY, takePhoto } from '../support/device';
+import { latestSmsCode } from '../support/outbox';
+import { createPassenger, signInWithForm, submitLogin } from '../support/sign-in';
+import { OWNER, readTree, writeTree } from '../support/tree';
 
 // The Auth emulator, answering the emulators' administrator credential.
 const AUTH_EMULATOR = 'http://127.0.0.1:9099';

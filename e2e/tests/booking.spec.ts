@@ -1,16 +1,10 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { applyPromo, chooseDestination, expectPriced, requestRide } from '../support/booking';
-import {
-  createPassenger,
-  deviceAt,
-  expect,
-  FAST_FLEET,
-  fromMenu,
-  MONTERREY,
-  readTree,
-  rememberSignIn,
-  test,
-} from '../support/session';
+import { deviceAt, MONTERREY } from '../support/device';
+import { expect, FAST_FLEET, test } from '../support/fleet';
+import { fromMenu } from '../support/menu';
+import { createPassenger, rememberSignIn } from '../support/sign-in';
+import { readTree } from '../support/tree';
 
 // A request as a passenger lives it: what leaving it does to the offers, the one amount
 // a discounted ride costs on every screen, and a driver who cancels on the way.

@@ -1,6 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 import { chooseDestination, openDestinationPicker } from '../support/booking';
-import { createPassenger, deviceAt, expect, MONTERREY, signInWithForm, test } from '../support/session';
+import { deviceAt, MONTERREY } from '../support/device';
+import { expect, test } from '../support/fleet';
+import { createPassenger, signInWithForm } from '../support/sign-in';
 
 // What the maps show a passenger: the names on the picker's map and the driver coming on the tracking map.
 

@@ -1,6 +1,7 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { pickerAddress, PRICE } from '../support/booking';
-import { deviceAt, MONTERREY, rememberSignIn } from '../support/session';
+import { deviceAt, MONTERREY } from '../support/device';
+import { rememberSignIn } from '../support/sign-in';
 
 // The device stands in the centre of Monterrey.
 test.use(deviceAt(MONTERREY));

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
-import { deviceAt, MONTERREY, rememberSignIn } from '../support/session';
+import { deviceAt, MONTERREY } from '../support/device';
+import { rememberSignIn } from '../support/sign-in';
 
 test.use(deviceAt(MONTERREY));
 

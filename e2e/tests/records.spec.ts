@@ -1,5 +1,7 @@
 import { expect, type Locator, test } from '@playwright/test';
-import { DEMO, fromMenu, openMenu, readTree, signInWithForm, tapMenu } from '../support/session';
+import { fromMenu, openMenu, tapMenu } from '../support/menu';
+import { DEMO, signInWithForm } from '../support/sign-in';
+import { readTree } from '../support/tree';
 import { checkScreen } from '../support/touch-targets';
 
 // receipts and history are written in the device's time zone: pin one

@@ -1,6 +1,8 @@
 import type { Page } from '@playwright/test';
 import { chooseDestination, requestRide } from '../support/booking';
-import { deviceAt, expect, MONTERREY, signInWithForm, test } from '../support/session';
+import { deviceAt, MONTERREY } from '../support/device';
+import { expect, test } from '../support/fleet';
+import { signInWithForm } from '../support/sign-in';
 
 // Requesting a ride from the home screen against the local stack and its simulated fleet.
 const DESTINATION = 'Museo de Historia';

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { DEMO, openMenu, rememberSignIn } from '../support/session';
+import { openMenu } from '../support/menu';
+import { DEMO, rememberSignIn } from '../support/sign-in';
 
 interface MenuElement extends HTMLElement {
   close(animated: boolean): Promise<boolean>;

@@ -1,4 +1,7 @@
-import { deviceAt, expect, readTree, signInAtEmulator, signInWithForm, test } from '../support/session';
+import { deviceAt } from '../support/device';
+import { expect, test } from '../support/fleet';
+import { signInAtEmulator, signInWithForm } from '../support/sign-in';
+import { readTree } from '../support/tree';
 
 // The realtime database's REST face, written as the passenger.
 const DATABASE = 'http://127.0.0.1:9000';

@@ -1,5 +1,8 @@
 import { chooseDestination, requestRide } from '../../support/booking';
-import { createPassenger, deviceAt, expect, MONTERREY, readTree, submitLogin, test } from '../../support/session';
+import { deviceAt, MONTERREY } from '../../support/device';
+import { expect, test } from '../../support/fleet';
+import { createPassenger, submitLogin } from '../../support/sign-in';
+import { readTree } from '../../support/tree';
 
 test.use(deviceAt(MONTERREY));
 

@@ -1,15 +1,9 @@
 import { chooseDestination, choosePayment } from '../../support/booking';
-import {
-  createPassenger,
-  deviceAt,
-  expect,
-  FAST_FLEET,
-  fromMenu,
-  MONTERREY,
-  readTree,
-  rememberSignIn,
-  test,
-} from '../../support/session';
+import { deviceAt, MONTERREY } from '../../support/device';
+import { expect, FAST_FLEET, test } from '../../support/fleet';
+import { fromMenu } from '../../support/menu';
+import { createPassenger, rememberSignIn } from '../../support/sign-in';
+import { readTree } from '../../support/tree';
 import { checkScreen } from '../../support/touch-targets';
 
 test.use(deviceAt(MONTERREY));

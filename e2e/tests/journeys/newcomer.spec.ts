@@ -6,7 +6,10 @@ import {
   openDestinationPicker,
   PRICE,
 } from '../../support/booking';
-import { deviceAt, expect, FAST_FLEET, fromMenu, latestSmsCode, MONTERREY, takePhoto, test } from '../../support/session';
+import { deviceAt, MONTERREY, takePhoto } from '../../support/device';
+import { expect, FAST_FLEET, test } from '../../support/fleet';
+import { fromMenu } from '../../support/menu';
+import { latestSmsCode } from '../../support/outbox';
 import { checkScreen } from '../../support/touch-targets';
 
 test.use({ ...deviceAt(MONTERREY), timezoneId: 'America/Monterrey' });

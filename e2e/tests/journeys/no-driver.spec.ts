@@ -1,5 +1,7 @@
 import { chooseDestination, requestRide } from '../../support/booking';
-import { createPassenger, deviceAt, expect, MONTERREY, submitLogin, test } from '../../support/session';
+import { deviceAt, MONTERREY } from '../../support/device';
+import { expect, test } from '../../support/fleet';
+import { createPassenger, submitLogin } from '../../support/sign-in';
 import { checkScreen } from '../../support/touch-targets';
 
 // An offer stands this long before the app withdraws it.

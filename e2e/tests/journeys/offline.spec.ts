@@ -1,5 +1,8 @@
 import { chooseDestination, expectPriced, requestRide } from '../../support/booking';
-import { createPassenger, deviceAt, expect, FAST_FLEET, MONTERREY, rememberSignIn, tapMenu, test } from '../../support/session';
+import { deviceAt, MONTERREY } from '../../support/device';
+import { expect, FAST_FLEET, test } from '../../support/fleet';
+import { tapMenu } from '../../support/menu';
+import { createPassenger, rememberSignIn } from '../../support/sign-in';
 import { checkScreen } from '../../support/touch-targets';
 
 test.use(deviceAt(MONTERREY));

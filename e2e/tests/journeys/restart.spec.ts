@@ -1,5 +1,7 @@
 import { chooseDestination, requestRide } from '../../support/booking';
-import { createPassenger, deviceAt, expect, MONTERREY, rememberSignIn, test } from '../../support/session';
+import { deviceAt, MONTERREY } from '../../support/device';
+import { expect, test } from '../../support/fleet';
+import { createPassenger, rememberSignIn } from '../../support/sign-in';
 import { checkScreen } from '../../support/touch-targets';
 
 test.use(deviceAt(MONTERREY));

@@ -1,5 +1,8 @@
+import { expect, test } from '@playwright/test';
 import { expectPriced, findOnPicker, openDestinationPicker } from '../../support/booking';
-import { createPassenger, deviceAt, expect, MONTERREY, readTree, submitLogin, test } from '../../support/session';
+import { deviceAt, MONTERREY } from '../../support/device';
+import { createPassenger, submitLogin } from '../../support/sign-in';
+import { readTree } from '../../support/tree';
 
 test.use(deviceAt(MONTERREY));
 
