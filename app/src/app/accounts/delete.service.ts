@@ -34,7 +34,8 @@ const ENDED = new Set<string>([TRIP_STATUS_FINISHED, TRIP_STATUS_CANCELED]);
 const RECENT_SIGN_IN_MS = 4 * 60 * 1000;
 const REQUIRES_RECENT_LOGIN = 'auth/requires-recent-login';
 
-class Stop extends Error {
+/** A step of the deletion failed: the sequence stops there, with that step's failure. */
+class DeletionStop extends Error {
   readonly code: string | undefined;
   constructor(
     readonly step: DeletionStep,
@@ -122,7 +123,7 @@ export class DeleteService {
       await this.step('record', () => this.removeUser(uid));
       await this.deleteAccount(askPassword);
     } catch (e) {
-      if (!(e instanceof Stop)) throw e;
+      if (!(e instanceof DeletionStop)) throw e;
       console.warn(`account deletion stopped at ${e.step}`, e.message);
       return { done: false, step: e.step, message: e.message, ...(e.code ? { code: e.code } : {}) };
     }
@@ -157,13 +158,13 @@ export class DeleteService {
     try {
       return await run();
     } catch (e) {
-      throw new Stop(step, e);
+      throw new DeletionStop(step, e);
     }
   }
 
   private async ensureRecentSignIn(askPassword: PasswordPrompt): Promise<void> {
     const user = await this.step('sign-in', () => this.auth.getUserData());
-    if (!user) throw new Stop('sign-in', new Error('nobody is signed in'));
+    if (!user) throw new DeletionStop('sign-in', new Error('nobody is signed in'));
     const signedInAt = await this.step('sign-in', () => signInTime(user));
     if (Date.now() - signedInAt > RECENT_SIGN_IN_MS) await this.signInAgain(user, askPassword);
   }
@@ -174,10 +175,10 @@ export class DeleteService {
         await this.auth.getUserDataAndDelete();
         return;
       } catch (e) {
-        if (codeOf(e) !== REQUIRES_RECENT_LOGIN) throw new Stop('account', e);
+        if (codeOf(e) !== REQUIRES_RECENT_LOGIN) throw new DeletionStop('account', e);
       }
       const user = await this.step('account', () => this.auth.getUserData());
-      if (!user) throw new Stop('account', new Error('nobody is signed in'));
+      if (!user) throw new DeletionStop('account', new Error('nobody is signed in'));
       await this.signInAgain(user, askPassword, 'account');
     }
   }
@@ -189,7 +190,7 @@ export class DeleteService {
   ): Promise<void> {
     const email = user.email ?? '';
     const password = await askPassword(email);
-    if (password === null) throw new Stop(step, new Error(''));
+    if (password === null) throw new DeletionStop(step, new Error(''));
     await this.step(step, () => this.auth.login(email, password));
   }
 }
