@@ -2,12 +2,11 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { MenuController, Platform, provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
-import type { User } from 'firebase/auth';
 import { Subject } from 'rxjs';
 import { activeTripIds, AppComponent, needsConnection } from './app.component';
 import { routes } from './app.routes';
 import { NetworkStatus } from './platform/device/network-status';
-import { AuthService } from './data/auth.service';
+import { type Account, AuthService } from './data/auth.service';
 import type { Passenger, Trip } from './data/records';
 import { TripService } from './data/trip.service';
 import { DeviceApp } from './platform/device/device-app';
@@ -42,7 +41,7 @@ class World {
   stored: Record<string, string> = {};
   installed: string | Error | null = '1.0';
   document: VersionDocument | Error = { android: { versionNumber: '1.0' }, ios: { versionNumber: '1.0' } };
-  readonly accounts = new Subject<User | null>();
+  readonly accounts = new Subject<Account | null>();
   readonly records = new Map<string, Subject<Passenger | null>>();
   readonly tripLists = new Map<string, Subject<Record<string, Trip>>>();
   readonly storedTripIds: string[] = [];
@@ -276,7 +275,7 @@ describe('AppComponent', () => {
       ['canceled', false],
     ])('a trip in status "%s" opens tracking: %s', async (status, opens) => {
       await start();
-      world.accounts.next({ uid: 'p1' } as User);
+      world.accounts.next({ uid: 'p1' } as Account);
       world.trips('p1').next({ t1: trip('t1', status) });
       await settle();
       expect(world.storedTripIds).toEqual(opens ? ['t1'] : []);
@@ -296,7 +295,7 @@ describe('AppComponent', () => {
 
     it('checks again on every change of the list', async () => {
       await start();
-      world.accounts.next({ uid: 'p1' } as User);
+      world.accounts.next({ uid: 'p1' } as Account);
       world.trips('p1').next({ a: trip('a', 'waiting'), b: trip('b', 'accepted') });
       await settle();
       world.trips('p1').next({ a: trip('a', 'finished'), b: trip('b', 'going') });
@@ -307,7 +306,7 @@ describe('AppComponent', () => {
 
     it('goes on watching after a trip id could not be stored', async () => {
       await start();
-      world.accounts.next({ uid: 'p1' } as User);
+      world.accounts.next({ uid: 'p1' } as Account);
       world.setIdFails = true;
       world.trips('p1').next({ a: trip('a', 'waiting') });
       await settle();
@@ -346,10 +345,10 @@ describe('AppComponent', () => {
   describe('account watch', () => {
     it('closes the views of an account when it signs out or another signs in', async () => {
       await start();
-      world.accounts.next({ uid: 'p1' } as User);
+      world.accounts.next({ uid: 'p1' } as Account);
       expect([world.record('p1').observed, world.trips('p1').observed]).toEqual([true, true]);
 
-      world.accounts.next({ uid: 'p2' } as User);
+      world.accounts.next({ uid: 'p2' } as Account);
       expect([world.record('p1').observed, world.trips('p1').observed]).toEqual([false, false]);
       expect([world.record('p2').observed, world.trips('p2').observed]).toEqual([true, true]);
 
@@ -359,11 +358,11 @@ describe('AppComponent', () => {
 
     it('starts a fresh booking draft whenever the account changes, not at the first one', async () => {
       await start();
-      world.accounts.next({ uid: 'p1' } as User);
-      world.accounts.next({ uid: 'p1' } as User);
+      world.accounts.next({ uid: 'p1' } as Account);
+      world.accounts.next({ uid: 'p1' } as Account);
       expect(world.draftResets).toBe(0);
       world.accounts.next(null);
-      world.accounts.next({ uid: 'p2' } as User);
+      world.accounts.next({ uid: 'p2' } as Account);
       expect(world.draftResets).toBe(2);
     });
 
@@ -372,7 +371,7 @@ describe('AppComponent', () => {
       expect(element.querySelector('[data-testid="menu-header"]')).toBeNull();
       expect(element.querySelectorAll('[data-testid="menu-entries"] ion-item')).toHaveLength(6);
 
-      world.accounts.next({ uid: 'p1', displayName: 'Ana', email: 'ana@test' } as User);
+      world.accounts.next({ uid: 'p1', displayName: 'Ana', email: 'ana@test' } as Account);
       world.record('p1').next({ name: 'Other name', photoURL: 'https://img.test/ana.png' });
       await fixture.whenStable();
       const header = () => present(element.querySelector('[data-testid="menu-header"]'));

@@ -25,7 +25,6 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import type { User } from 'firebase/auth';
 import { addIcons } from 'ionicons';
 import {
   cardOutline,
@@ -48,7 +47,7 @@ import {
   switchMap,
   tap,
 } from 'rxjs';
-import { AuthService, DEFAULT_AVATAR } from './data/auth.service';
+import { type Account, AuthService, DEFAULT_AVATAR } from './data/auth.service';
 import type { Passenger, Trip } from './data/records';
 import { activeTripIds, TripService } from './data/trip.service';
 import { DeviceApp, type StorePlatform } from './platform/device/device-app';
@@ -151,7 +150,7 @@ export class AppComponent implements AfterViewInit {
 
   protected readonly appPages = APP_PAGES;
   /** The signed-in account, null while nobody is. */
-  protected readonly account = signal<User | null>(null);
+  protected readonly account = signal<Account | null>(null);
   protected readonly user = signal<Passenger | null>(null);
   protected readonly image = signal('');
   /** The header picture; null for a passenger without one of their own. */

@@ -1,51 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import type { User } from 'firebase/auth';
-import { AuthService } from '../data/auth.service';
 import { DeviceStorage } from '../platform/device/device-storage';
+import { FakeAuthAccounts } from '../platform/firebase/testing/fake-auth-accounts';
 import { FakeRealtimeTree } from '../platform/firebase/testing/fake-realtime-tree';
 import { PhotoService } from '../platform/photo/photo.service';
 import { DeleteService } from './delete.service';
 
 const MINUTE = 60_000;
-
-/** The signed-in account `u1`; `log` records every call in order, next to the tree's removals. */
-class FakeAuth {
-  signedInAt = Date.now();
-  /** Deletions refused with requires-recent-login before one is accepted. */
-  staleDeletes = 0;
-  signedIn = true;
-  constructor(private readonly log: string[]) {}
-
-  async getUserData(): Promise<User | null> {
-    if (!this.signedIn) return null;
-    const authTime = new Date(this.signedInAt).toUTCString();
-    return {
-      uid: 'u1',
-      email: 'ana@quilbo.mx',
-      getIdTokenResult: async () => ({ authTime }),
-    } as User;
-  }
-  async login(email: string, password: string): Promise<User> {
-    this.log.push(`login ${email} ${password}`);
-    if (password !== 'secret') throw new Error('Firebase: Error (auth/wrong-password).');
-    this.signedInAt = Date.now();
-    return (await this.getUserData()) as User;
-  }
-  async getUserDataAndDelete(): Promise<void> {
-    this.log.push('delete account');
-    if (this.staleDeletes > 0) {
-      this.staleDeletes--;
-      throw Object.assign(new Error('Firebase: Error (auth/requires-recent-login).'), {
-        code: 'auth/requires-recent-login',
-      });
-    }
-    this.signedIn = false;
-  }
-  async logout(): Promise<void> {
-    this.log.push('logout');
-    this.signedIn = false;
-  }
-}
 
 const place = { location: { lat: 25.67, lng: -100.31 }, vicinity: 'Centro' };
 const contents = () => ({
@@ -72,7 +32,8 @@ const contents = () => ({
 describe('DeleteService', () => {
   let log: string[];
   let tree: FakeRealtimeTree;
-  let auth: FakeAuth;
+  /** The signed-in account `u1`; it writes every call to `log`, next to the tree's removals. */
+  let auth: FakeAuthAccounts;
   let keys: Map<string, string>;
   let service: DeleteService;
   let prompts: string[];
@@ -90,7 +51,11 @@ describe('DeleteService', () => {
     answer = 'secret';
     photoRefused = false;
     tree = tree0;
-    auth = new FakeAuth(log);
+    auth = new FakeAuthAccounts({ uid: 'u1', email: 'ana@quilbo.mx' }, log).addAccount(
+      'ana@quilbo.mx',
+      'secret',
+      'u1',
+    );
     keys = new Map([
       ['lang', 'en'],
       ['tripId', 't1'],
@@ -104,7 +69,7 @@ describe('DeleteService', () => {
     TestBed.configureTestingModule({
       providers: [
         tree.provider(),
-        { provide: AuthService, useValue: auth },
+        auth.provider(),
         { provide: DeviceStorage, useValue: { clear: async () => void keys.clear() } },
         {
           provide: PhotoService,
@@ -136,7 +101,7 @@ describe('DeleteService', () => {
       'remove photo http://stack/photos/u1/Ana.png?v=1',
       'remove passengers/u1',
       'delete account',
-      'logout',
+      'sign out',
     ]);
     expect(keys.size).toBe(0);
     expect(prompts).toEqual([]);
@@ -153,7 +118,7 @@ describe('DeleteService', () => {
   it('skips the removals a passenger without trips, offers or transactions does not need', async () => {
     setUp(new FakeRealtimeTree({ passengers: { u1: { name: 'Ana' } } }));
     expect(await service.deletePassenger('u1', askPassword)).toEqual({ done: true });
-    expect(log).toEqual(['remove passengers/u1', 'delete account', 'logout']);
+    expect(log).toEqual(['remove passengers/u1', 'delete account', 'sign out']);
   });
 
   it('asks for the password before removing anything when the sign-in is old', async () => {
@@ -162,7 +127,7 @@ describe('DeleteService', () => {
     expect(await service.deletePassenger('u1', askPassword)).toEqual({ done: true });
     expect(log.slice(0, 3)).toEqual([
       'ask password',
-      'login ana@quilbo.mx secret',
+      'sign in ana@quilbo.mx [secret]',
       'remove transactions/x1',
     ]);
     expect(log.at(-2)).toBe('delete account');
@@ -170,7 +135,7 @@ describe('DeleteService', () => {
 
   it.each([
     ['declined', null, ''],
-    ['wrong', 'guess', 'Firebase: Error (auth/wrong-password).'],
+    ['wrong', 'guess', 'Firebase: Error (auth/invalid-credential).'],
   ])('an old sign-in with the password %s removes nothing', async (_, given, message) => {
     setUp(new FakeRealtimeTree(contents()));
     auth.signedInAt = Date.now() - 30 * MINUTE;
@@ -180,7 +145,7 @@ describe('DeleteService', () => {
       step: 'sign-in',
       message,
     });
-    expect(log.filter((l) => !l.startsWith('ask') && !l.startsWith('login'))).toEqual([]);
+    expect(log.filter((l) => !l.startsWith('ask') && !l.startsWith('sign in'))).toEqual([]);
     expect(tree.value('passengers/u1')).not.toBeNull();
     expect(keys.size).toBe(3);
   });
@@ -192,9 +157,9 @@ describe('DeleteService', () => {
     expect(log.slice(-5)).toEqual([
       'delete account',
       'ask password',
-      'login ana@quilbo.mx secret',
+      'sign in ana@quilbo.mx [secret]',
       'delete account',
-      'logout',
+      'sign out',
     ]);
     expect(prompts).toEqual(['ana@quilbo.mx']);
   });
@@ -217,7 +182,7 @@ describe('DeleteService', () => {
       'remove deals/d1',
     ]);
     expect(tree.value('passengers/u1')).not.toBeNull();
-    expect(auth.signedIn).toBe(true);
+    expect(auth.current()?.uid).toBe('u1');
     expect(keys.size).toBe(3);
   });
 
@@ -235,7 +200,7 @@ describe('DeleteService', () => {
     const outcome = await service.deletePassenger('u1', askPassword);
     expect(outcome).toMatchObject({ done: false, step: 'record' });
     expect(log).not.toContain('delete account');
-    expect(auth.signedIn).toBe(true);
+    expect(auth.current()?.uid).toBe('u1');
   });
 
   it('reports a lookup the database refuses without removing anything', async () => {

@@ -1,6 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import type { User } from 'firebase/auth';
-import { AuthService, DEFAULT_AVATAR } from '../data/auth.service';
+import { type Account, AuthService, DEFAULT_AVATAR } from '../data/auth.service';
 import type { Deal, Transaction, Trip } from '../data/records';
 import { DeviceStorage } from '../platform/device/device-storage';
 import { RealtimeTree } from '../platform/firebase/realtime-tree';
@@ -165,7 +164,8 @@ export class DeleteService {
   private async ensureRecentSignIn(askPassword: PasswordPrompt): Promise<void> {
     const user = await this.step('sign-in', () => this.auth.getUserData());
     if (!user) throw new DeletionStop('sign-in', new Error('nobody is signed in'));
-    const signedInAt = await this.step('sign-in', () => signInTime(user));
+    const signedInAt = await this.step('sign-in', () => this.auth.signInTime());
+    if (signedInAt === null) throw new DeletionStop('sign-in', new Error('nobody is signed in'));
     if (Date.now() - signedInAt > RECENT_SIGN_IN_MS) await this.signInAgain(user, askPassword);
   }
 
@@ -184,7 +184,7 @@ export class DeleteService {
   }
 
   private async signInAgain(
-    user: User,
+    user: Account,
     askPassword: PasswordPrompt,
     step: DeletionStep = 'sign-in',
   ): Promise<void> {
@@ -193,8 +193,4 @@ export class DeleteService {
     if (password === null) throw new DeletionStop(step, new Error(''));
     await this.step(step, () => this.auth.login(email, password));
   }
-}
-
-async function signInTime(user: User): Promise<number> {
-  return Date.parse((await user.getIdTokenResult()).authTime);
 }

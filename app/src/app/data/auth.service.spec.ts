@@ -1,64 +1,28 @@
 import { TestBed } from '@angular/core/testing';
-import type { User } from 'firebase/auth';
+import { FakeAuthAccounts } from '../platform/firebase/testing/fake-auth-accounts';
 import { FakeRealtimeTree } from '../platform/firebase/testing/fake-realtime-tree';
-import { AUTH_CALLS, type AuthCalls, AuthService, OfflineError } from './auth.service';
-
-/** Just enough of the authentication service: accounts by e-mail, one signed in. */
-class FakeAuth implements AuthCalls {
-  signedIn: User | null = null;
-  readonly profiles: { displayName: string; photoURL: string }[] = [];
-  readonly signIns: [string, string][] = [];
-
-  currentUser = () => this.signedIn;
-  ready = async () => undefined;
-  onChange = () => () => undefined;
-  signIn = async (email: string, password: string) => {
-    this.signIns.push([email, password]);
-    if (password !== 'secret')
-      throw Object.assign(new Error('wrong'), { code: 'auth/invalid-credential' });
-    return (this.signedIn = {
-      uid: 'u-in',
-      email,
-      getIdToken: async () => 'token-1',
-    } as unknown as User);
-  };
-  create = async (email: string) => (this.signedIn = { uid: 'u-new', email } as User);
-  sendReset = async () => undefined;
-  signOut = async () => {
-    this.signedIn = null;
-  };
-  updateProfile = async (_: User, profile: { displayName: string; photoURL: string }) => {
-    this.profiles.push(profile);
-  };
-  delete = async () => undefined;
-}
+import { AuthService, OfflineError, type PassengerProfile } from './auth.service';
 
 describe('AuthService', () => {
   let tree: FakeRealtimeTree;
-  let auth: FakeAuth;
+  let auth: FakeAuthAccounts;
   let service: AuthService;
 
   beforeEach(() => {
     tree = new FakeRealtimeTree({ passengers: { known: { name: 'Ana', email: 'ana@x.mx' } } });
-    auth = new FakeAuth();
-    TestBed.configureTestingModule({
-      providers: [tree.provider(), { provide: AUTH_CALLS, useValue: auth }],
-    });
+    auth = new FakeAuthAccounts().addAccount('ana@x.mx', 'secret', 'u-in');
+    TestBed.configureTestingModule({ providers: [tree.provider(), auth.provider()] });
     service = TestBed.inject(AuthService);
   });
-
-  const settled = () => new Promise((resolve) => setTimeout(resolve));
 
   it('signs in with the e-mail lower-cased and trimmed and the password as typed', async () => {
     await service.login('  Ana@X.MX ', 'secret');
     await expect(service.login('ana@x.mx', ' secret')).rejects.toMatchObject({
       code: 'auth/invalid-credential',
     });
-    expect(auth.signIns).toEqual([
-      ['ana@x.mx', 'secret'],
-      ['ana@x.mx', ' secret'],
-    ]);
-    expect(await service.idToken()).toBe('token-1');
+    expect(auth.log).toEqual(['sign in ana@x.mx [secret]', 'sign in ana@x.mx [ secret]']);
+    expect(await service.idToken()).toBe('token-u-in');
+    expect(await service.idToken(true)).toBe('token-u-in-renewed');
     await service.logout();
     expect(await service.idToken()).toBeNull();
   });
@@ -68,47 +32,54 @@ describe('AuthService', () => {
     expect(await service.isPassenger('stranger')).toBe(false);
   });
 
+  const profile = (fields: Partial<PassengerProfile>): PassengerProfile => ({
+    uid: 'u-new',
+    name: '',
+    email: 'luis@x.mx',
+    phoneNumber: '',
+    photoURL: '',
+    isPhoneVerified: false,
+    createdAt: 0,
+    ...fields,
+  });
+
   it.each([
     [
       'with every field given',
-      ['Luis@X.mx', 'https://pics/l.jpg', 'pw', 'Luis', '8112345678', true] as Parameters<
-        AuthService['register']
-      >,
-      {
-        name: 'Luis',
-        photoURL: 'https://pics/l.jpg',
-        email: 'luis@x.mx',
-        phoneNumber: '8112345678',
-        isPhoneVerified: true,
-      },
+      profile({ name: 'Luis', photoURL: 'https://pics/l.jpg', phoneNumber: '8112345678', isPhoneVerified: true }),
+      { name: 'Luis', photoURL: 'https://pics/l.jpg', phoneNumber: '8112345678', isPhoneVerified: true },
     ],
     [
       'falling back for name, photo and phone',
-      ['luis@x.mx', '', 'pw', '', ''] as Parameters<AuthService['register']>,
-      {
-        name: 'luis@x.mx',
-        photoURL: 'DEFAULT_AVATAR',
-        email: 'luis@x.mx',
-        phoneNumber: '',
-        isPhoneVerified: false,
-      },
+      profile({}),
+      { name: 'luis@x.mx', photoURL: 'DEFAULT_AVATAR', phoneNumber: '', isPhoneVerified: false },
     ],
-  ])('registers %s', async (_, args, record) => {
+  ])('writes a new account\'s profile %s', async (_, written, record) => {
     const before = Date.now();
-    const user = await service.register(...args);
-    expect(user.uid).toBe('u-new');
-    await settled();
-    const written = tree.value('passengers/u-new') as Record<string, unknown>;
-    expect(written).toEqual({ ...record, createdAt: expect.any(Number) });
-    expect(written['createdAt']).toBeGreaterThanOrEqual(before);
+    const account = await service.createAccount(' Luis@X.mx', 'pw');
+    expect(account).toMatchObject({ uid: 'u-new', email: 'luis@x.mx' });
+    await service.updateUserProfile(written);
+    const stored = tree.value('passengers/u-new') as Record<string, unknown>;
+    expect(stored).toEqual({ ...record, email: 'luis@x.mx', createdAt: expect.any(Number) });
+    expect(stored['createdAt']).toBeGreaterThanOrEqual(before);
     expect(auth.profiles).toEqual([{ displayName: record.name, photoURL: record.photoURL }]);
   });
 
   it('reports a passenger record that was not written, the account made all the same', async () => {
     tree.refuseWrites('passengers/u-new', 'permission_denied');
-    await expect(service.register('a@b.mx', '', 'pw', 'A', '')).rejects.toThrow('permission_denied');
+    await service.createAccount('a@b.mx', 'pw');
+    await expect(service.updateUserProfile(profile({ email: 'a@b.mx' }))).rejects.toThrow(
+      'permission_denied',
+    );
     expect(tree.value('passengers/u-new')).toBeNull();
-    expect(auth.signedIn?.uid).toBe('u-new');
+    expect(auth.current()?.uid).toBe('u-new');
+  });
+
+  it('writes the record even when the account\'s own profile is refused', async () => {
+    await service.createAccount('luis@x.mx', 'pw');
+    auth.profileError = new Error('network');
+    await service.updateUserProfile(profile({ name: 'Luis' }));
+    expect(tree.value('passengers/u-new/name')).toBe('Luis');
   });
 
   it.each([
@@ -116,12 +87,9 @@ describe('AuthService', () => {
     ['a passenger (signed out again)', 'known', 'secret', null, null],
     ['a wrong password', 'stranger', 'wrong', null, null],
   ])('takes up an unfinished registration only for %s', async (_, uid, password, resumed, signedIn) => {
-    auth.signIn = async (email: string, pw: string) => {
-      if (pw !== 'secret') throw Object.assign(new Error('wrong'), { code: 'auth/invalid-credential' });
-      return (auth.signedIn = { uid, email } as User);
-    };
+    auth.addAccount('a@b.mx', 'secret', uid);
     expect((await service.resumable('a@b.mx', password))?.uid ?? null).toBe(resumed);
-    expect(auth.signedIn?.uid ?? null).toBe(signedIn);
+    expect(auth.current()?.uid ?? null).toBe(signedIn);
   });
 
   it('stores the last four digits of a card and replaces an old record whole', async () => {

@@ -1,18 +1,10 @@
-import { inject, Injectable, InjectionToken } from '@angular/core';
-import {
-  createUserWithEmailAndPassword,
-  deleteUser,
-  onAuthStateChanged,
-  sendPasswordResetEmail,
-  signInWithEmailAndPassword,
-  signOut,
-  updateProfile,
-  type User,
-} from 'firebase/auth';
-import { Observable } from 'rxjs';
-import { AUTH } from '../platform/firebase/firebase.providers';
+import { inject, Injectable } from '@angular/core';
+import type { Observable } from 'rxjs';
+import { type Account, type AccountProfile, AuthAccounts } from '../platform/firebase/auth-accounts';
 import { RealtimeTree, type RecordRef } from '../platform/firebase/realtime-tree';
 import type { Card, Passenger } from './records';
+
+export type { Account } from '../platform/firebase/auth-accounts';
 
 /** Photo address written for a passenger without a picture. */
 export const DEFAULT_AVATAR = 'DEFAULT_AVATAR';
@@ -36,39 +28,6 @@ export interface PassengerProfile {
   readonly createdAt: number;
 }
 
-/** The authentication calls the account service makes; tests replace them. */
-export interface AuthCalls {
-  currentUser(): User | null;
-  ready(): Promise<void>;
-  onChange(next: (user: User | null) => void, error: (e: Error) => void): () => void;
-  signIn(email: string, password: string): Promise<User>;
-  create(email: string, password: string): Promise<User>;
-  sendReset(email: string): Promise<void>;
-  signOut(): Promise<void>;
-  updateProfile(user: User, profile: { displayName: string; photoURL: string }): Promise<void>;
-  delete(user: User): Promise<void>;
-}
-
-export const AUTH_CALLS = new InjectionToken<AuthCalls>('AuthCalls', {
-  providedIn: 'root',
-  factory: () => {
-    const auth = inject(AUTH);
-    return {
-      currentUser: () => auth.currentUser,
-      ready: () => auth.authStateReady(),
-      onChange: (next, error) => onAuthStateChanged(auth, next, error),
-      signIn: async (email, password) =>
-        (await signInWithEmailAndPassword(auth, email, password)).user,
-      create: async (email, password) =>
-        (await createUserWithEmailAndPassword(auth, email, password)).user,
-      sendReset: (email) => sendPasswordResetEmail(auth, email),
-      signOut: () => signOut(auth),
-      updateProfile: (user, profile) => updateProfile(user, profile),
-      delete: (user) => deleteUser(user),
-    };
-  },
-});
-
 /** E-mail addresses are lower-cased, then trimmed, before every use. */
 export function normalEmail(email: string): string {
   return email.toLowerCase().trim();
@@ -80,20 +39,15 @@ export function normalEmail(email: string): string {
  */
 @Injectable({ providedIn: 'root' })
 export class AuthService {
-  private readonly calls = inject(AUTH_CALLS);
+  private readonly accounts = inject(AuthAccounts);
   private readonly tree = inject(RealtimeTree);
 
   /** The signed-in account (null when none): the current one first, then every change. */
-  readonly userState$: Observable<User | null> = new Observable<User | null>((subscriber) =>
-    this.calls.onChange(
-      (user) => subscriber.next(user),
-      (error) => subscriber.error(error),
-    ),
-  );
+  readonly userState$: Observable<Account | null> = this.accounts.changes();
 
-  async getUserData(): Promise<User | null> {
-    await this.calls.ready();
-    return this.calls.currentUser();
+  async getUserData(): Promise<Account | null> {
+    await this.accounts.ready();
+    return this.accounts.current();
   }
 
   getUser(uid: string): RecordRef<Passenger> {
@@ -105,43 +59,21 @@ export class AuthService {
     return (await this.tree.get(`passengers/${uid}`)) !== null;
   }
 
-  login(email: string, password: string): Promise<User> {
-    return this.calls.signIn(normalEmail(email), password);
+  login(email: string, password: string): Promise<Account> {
+    return this.accounts.signIn(normalEmail(email), password);
   }
 
   resetPassword(email: string): Promise<void> {
-    return this.calls.sendReset(normalEmail(email));
+    return this.accounts.sendReset(normalEmail(email));
   }
 
   logout(): Promise<void> {
-    return this.calls.signOut();
+    return this.accounts.signOut();
   }
 
-  /**
-   * Creates the account and writes its profile; resolves once the passenger record is
-   * stored and rejects when it is not (the account then exists without a record: an
-   * unfinished registration, which `resumable` finds again).
-   */
-  async register(
-    email: string,
-    photoURL: string,
-    password: string,
-    name: string,
-    phoneNumber: string,
-    isPhoneVerified = false,
-  ): Promise<User> {
-    const address = normalEmail(email);
-    const user = await this.calls.create(address, password);
-    await this.updateUserProfile({
-      uid: user.uid,
-      name,
-      email: address,
-      phoneNumber,
-      photoURL,
-      isPhoneVerified,
-      createdAt: Date.now(),
-    });
-    return user;
+  /** A new account, signed in, with the e-mail lower-cased and trimmed. */
+  createAccount(email: string, password: string): Promise<Account> {
+    return this.accounts.create(normalEmail(email), password);
   }
 
   /**
@@ -149,8 +81,8 @@ export class AuthService {
    * when the account has no passenger record yet. An account that is a passenger is
    * signed out again and answered with null, as is a refused sign-in.
    */
-  async resumable(email: string, password: string): Promise<User | null> {
-    let user: User;
+  async resumable(email: string, password: string): Promise<Account | null> {
+    let user: Account;
     try {
       user = await this.login(email, password);
     } catch {
@@ -169,12 +101,9 @@ export class AuthService {
   async updateUserProfile(profile: PassengerProfile): Promise<void> {
     const name = profile.name || profile.email;
     const photoURL = profile.photoURL || DEFAULT_AVATAR;
-    const user = this.calls.currentUser();
-    const account = user
-      ? this.calls
-          .updateProfile(user, { displayName: name, photoURL })
-          .catch((e: unknown) => console.warn('account profile not written', e))
-      : Promise.resolve();
+    const account = this.accounts
+      .updateProfile({ displayName: name, photoURL })
+      .catch((e: unknown) => console.warn('account profile not written', e));
     const record = this.tree.update(`passengers/${profile.uid}`, {
       name,
       photoURL,
@@ -207,14 +136,26 @@ export class AuthService {
     await this.getCardSetting(uid).set(card);
   }
 
+  /** Writes the signed-in account's own display name and photo (nothing when nobody is signed in). */
+  async updateAccountProfile(profile: AccountProfile): Promise<void> {
+    await this.accounts.ready();
+    await this.accounts.updateProfile(profile);
+  }
+
   async getUserDataAndDelete(): Promise<void> {
-    const user = await this.getUserData();
-    if (user) await this.calls.delete(user);
+    await this.accounts.ready();
+    await this.accounts.deleteCurrent();
   }
 
   /** The signed-in account's ID token, for the service API; null when signed out. `forceRefresh`: a new one. */
   async idToken(forceRefresh = false): Promise<string | null> {
-    const user = await this.getUserData();
-    return user ? user.getIdToken(forceRefresh) : null;
+    await this.accounts.ready();
+    return this.accounts.idToken(forceRefresh);
+  }
+
+  /** When the signed-in account last signed in (ms since the epoch); null when signed out. */
+  async signInTime(): Promise<number | null> {
+    await this.accounts.ready();
+    return this.accounts.signInTime();
   }
 }

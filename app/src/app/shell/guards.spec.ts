@@ -2,14 +2,13 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
-import type { User } from 'firebase/auth';
 import { BehaviorSubject, type Observable, of } from 'rxjs';
 import { routes } from '../app.routes';
-import { AuthService } from '../data/auth.service';
+import { type Account, AuthService } from '../data/auth.service';
 import { NetworkStatus } from '../platform/device/network-status';
 import { AuthGuard, GuestGuard, NetworkGuard } from './guards';
 
-const PASSENGER = { uid: 'p1' } as User;
+const PASSENGER = { uid: 'p1' } as Account;
 
 @Component({ template: '' })
 class ScreenStub {}
@@ -21,7 +20,7 @@ const table = routes.map((route) =>
 );
 
 describe('routes and guards', () => {
-  let account: Observable<User | null>;
+  let account: Observable<Account | null>;
   let online: boolean;
   let statusAsked: number;
 
@@ -131,7 +130,7 @@ describe('routes and guards', () => {
   });
 
   it('asks again on every navigation into a guarded route', async () => {
-    const state = new BehaviorSubject<User | null>(PASSENGER);
+    const state = new BehaviorSubject<Account | null>(PASSENGER);
     account = state;
     const router = await open('/home');
     expect(router.url).toBe('/home');

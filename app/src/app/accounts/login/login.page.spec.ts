@@ -3,8 +3,7 @@ import type { FormControl, FormGroup } from '@angular/forms';
 import { provideRouter, Router } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
-import type { User } from 'firebase/auth';
-import { AuthService } from '../../data/auth.service';
+import { type Account, AuthService } from '../../data/auth.service';
 import { DeviceStorage } from '../../platform/device/device-storage';
 import { FakeRealtimeTree } from '../../platform/firebase/testing/fake-realtime-tree';
 import { CommonService } from '../../shell/common.service';
@@ -18,10 +17,10 @@ class FakeAuth {
   password = 'secret';
   lookupFails = false;
 
-  async login(email: string, password: string): Promise<User> {
+  async login(email: string, password: string): Promise<Account> {
     this.calls.push(`login ${email} [${password}]`);
     if (password !== this.password) throw new Error('Firebase: Error (auth/invalid-credential).');
-    return { uid: email === 'ana@quilbo.mx' ? 'u-ana' : 'u-other' } as User;
+    return { uid: email === 'ana@quilbo.mx' ? 'u-ana' : 'u-other' } as Account;
   }
   async isPassenger(uid: string): Promise<boolean> {
     this.calls.push(`isPassenger ${uid}`);

@@ -3,8 +3,7 @@ import type { FormControl, FormGroup } from '@angular/forms';
 import { provideRouter, Router } from '@angular/router';
 import { AlertController, provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
-import type { User } from 'firebase/auth';
-import { AUTH_CALLS } from '../../data/auth.service';
+import { FakeAuthAccounts } from '../../platform/firebase/testing/fake-auth-accounts';
 import { CameraService } from '../../platform/camera/camera.service';
 import { FakeRealtimeTree } from '../../platform/firebase/testing/fake-realtime-tree';
 import { PhotoService } from '../../platform/photo/photo.service';
@@ -48,7 +47,7 @@ describe('ProfilePage', () => {
   let uploadFails: boolean;
   let uploads: number;
   let outcome: DeletionOutcome;
-  let stateError: Error | null;
+  let accounts: FakeAuthAccounts;
 
   function configure(record: object) {
     tree = new FakeRealtimeTree({ passengers: { u1: record } });
@@ -56,8 +55,7 @@ describe('ProfilePage', () => {
     uploadFails = false;
     uploads = 0;
     outcome = { done: true };
-    stateError = null;
-    const account = { uid: 'u1', email: 'ana@quilbo.mx' } as User;
+    accounts = new FakeAuthAccounts({ uid: 'u1', email: 'ana@quilbo.mx' }, log);
     TestBed.configureTestingModule({
       imports: [ProfilePage],
       providers: [
@@ -65,20 +63,7 @@ describe('ProfilePage', () => {
         provideTranslateService(),
         provideRouter([]),
         tree.provider(),
-        {
-          provide: AUTH_CALLS,
-          useValue: {
-            ready: async () => undefined,
-            currentUser: () => account,
-            onChange: (next: (u: User) => void, error: (e: Error) => void) => {
-              if (stateError) error(stateError);
-              else next(account);
-              return () => undefined;
-            },
-            updateProfile: async (_: User, p: { displayName: string; photoURL: string }) =>
-              void log.push(`account profile ${p.displayName} ${p.photoURL}`),
-          },
-        },
+        accounts.provider(),
         {
           provide: PhotoService,
           useValue: {
@@ -221,7 +206,7 @@ describe('ProfilePage', () => {
   it.each<[string, () => void, string[]]>([
     [
       'the account state fails',
-      () => (stateError = new Error('network')),
+      () => (accounts.stateError = new Error('network')),
       ['toast Error Get User'],
     ],
     [

@@ -18,7 +18,7 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
-import { AUTH_CALLS, AuthService, DEFAULT_AVATAR } from '../../data/auth.service';
+import { AuthService, DEFAULT_AVATAR } from '../../data/auth.service';
 import type { Passenger } from '../../data/records';
 import { CameraService } from '../../platform/camera/camera.service';
 import { PhotoService } from '../../platform/photo/photo.service';
@@ -54,7 +54,6 @@ type ProfileUser = Omit<Passenger, 'card'> & { readonly uid: string };
 })
 export class ProfilePage {
   private readonly auth = inject(AuthService);
-  private readonly authCalls = inject(AUTH_CALLS);
   private readonly deletion = inject(DeleteService);
   private readonly photos = inject(PhotoService);
   private readonly cameraService = inject(CameraService);
@@ -253,9 +252,7 @@ export class ProfilePage {
 
   private async updateAccountProfile(user: ProfileUser): Promise<void> {
     try {
-      const account = await this.auth.getUserData();
-      if (!account) return;
-      await this.authCalls.updateProfile(account, {
+      await this.auth.updateAccountProfile({
         displayName: user.name ?? '',
         photoURL: user.photoURL || DEFAULT_AVATAR,
       });

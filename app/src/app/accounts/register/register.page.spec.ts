@@ -3,8 +3,7 @@ import type { FormControl, FormGroup } from '@angular/forms';
 import { provideRouter, Router } from '@angular/router';
 import { ModalController, provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
-import type { User } from 'firebase/auth';
-import { AUTH_CALLS, AuthService, type PassengerProfile } from '../../data/auth.service';
+import { type Account, AuthService, type PassengerProfile } from '../../data/auth.service';
 import { PhoneVerificationService } from '../../data/phone-verification.service';
 import { CameraService } from '../../platform/camera/camera.service';
 import { DeviceStorage } from '../../platform/device/device-storage';
@@ -46,7 +45,7 @@ describe('RegisterPage', () => {
   let log: string[];
   let fails: Set<'phoneCheck' | 'create' | 'upload' | 'record' | 'code'>;
   /** What signing in with a taken e-mail finds: an unfinished registration's account, or none. */
-  let unfinished: User | null;
+  let unfinished: Account | null;
   let phoneTaken: boolean;
 
   function configure(settings: object | null) {
@@ -63,21 +62,16 @@ describe('RegisterPage', () => {
         provideRouter([]),
         tree.provider(),
         {
-          provide: AUTH_CALLS,
+          provide: AuthService,
           useValue: {
-            create: async (email: string, password: string) => {
+            createAccount: async (email: string, password: string) => {
               log.push(`create ${email} [${password}]`);
               if (fails.has('create'))
                 throw Object.assign(new Error('Firebase: Error (auth/email-already-in-use).'), {
                   code: 'auth/email-already-in-use',
                 });
-              return { uid: 'u-new' } as User;
+              return { uid: 'u-new' } as Account;
             },
-          },
-        },
-        {
-          provide: AuthService,
-          useValue: {
             updateUserProfile: async (p: PassengerProfile) => {
               log.push(
                 `record ${p.uid} ${p.name} ${p.email} ${p.phoneNumber} ${p.photoURL} ${p.isPhoneVerified}`,
@@ -359,7 +353,7 @@ describe('RegisterPage', () => {
     it('takes up an unfinished registration of the same e-mail and password, and finishes it', async () => {
       const { page, navigate } = await ready();
       fails.add('create');
-      unfinished = { uid: 'u-old' } as User;
+      unfinished = { uid: 'u-old' } as Account;
       await page.validatePhoneNumber();
       expect(log).toEqual([
         'phoneInUse 8112345678',

@@ -28,10 +28,9 @@ import {
   ModalController,
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import type { User } from 'firebase/auth';
 import { addIcons } from 'ionicons';
 import { camera, eye, eyeOff } from 'ionicons/icons';
-import { AUTH_CALLS, AuthService, normalEmail } from '../../data/auth.service';
+import { type Account, AuthService, normalEmail } from '../../data/auth.service';
 import { PhoneVerificationService } from '../../data/phone-verification.service';
 import type { Settings } from '../../data/records';
 import { SettingService } from '../../data/setting.service';
@@ -74,7 +73,6 @@ import { openVerifyPhone } from '../verify-phone-number/verify-phone-number.comp
   ],
 })
 export class RegisterPage {
-  private readonly authCalls = inject(AUTH_CALLS);
   private readonly auth = inject(AuthService);
   private readonly phones = inject(PhoneVerificationService);
   private readonly photos = inject(PhotoService);
@@ -263,9 +261,9 @@ export class RegisterPage {
    * A new account; or, when the e-mail is taken by an unfinished registration (an account
    * without a passenger record) and the password is its own, that account, signed in.
    */
-  private async accountFor(address: string, password: string): Promise<User> {
+  private async accountFor(address: string, password: string): Promise<Account> {
     try {
-      return await this.authCalls.create(address, password);
+      return await this.auth.createAccount(address, password);
     } catch (e) {
       if (codeOf(e) !== 'auth/email-already-in-use') throw e;
       const unfinished = await this.auth.resumable(address, password);

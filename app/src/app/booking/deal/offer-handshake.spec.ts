@@ -1,12 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
-import type { User } from 'firebase/auth';
 import {
   type ActiveDriver,
   ActiveDriverService,
   type SearchLocation,
 } from '../../data/active-driver.service';
-import { AuthService } from '../../data/auth.service';
+import { type Account, AuthService } from '../../data/auth.service';
 import type { Deal } from '../../data/records';
 import { TripService } from '../../data/trip.service';
 import { DeviceStorage } from '../../platform/device/device-storage';
@@ -92,7 +91,7 @@ describe('OfferHandshake', () => {
         OfferHandshake,
         { provide: ActiveDriverService, useValue: search },
         { provide: ENVIRONMENT, useValue: { region: 'Nuevo León' } as EnvironmentConfig },
-        { provide: AuthService, useValue: { getUserData: async () => ({ uid: 'p1' }) as User } },
+        { provide: AuthService, useValue: { getUserData: async () => ({ uid: 'p1' }) as Account } },
         { provide: CommonService, useValue: { showToast: (m: string) => toasts.push(m) } },
         {
           provide: DeviceStorage,

@@ -1,11 +1,12 @@
 import { TestBed } from '@angular/core/testing';
+import { FakeAuthAccounts } from '../../platform/firebase/testing/fake-auth-accounts';
 import type { Stripe } from '@stripe/stripe-js';
 import { provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { CardProcessor, type CardDetails, type CardTokenAnswer } from '../../platform/card/card-processor';
 import { StripeCardProcessor } from '../../platform/card/stripe-card-processor';
 import { FakeRealtimeTree } from '../../platform/firebase/testing/fake-realtime-tree';
-import { removeOverlays, settle, shownOverlays, SignedIn } from '../../records/testing/page-fakes';
+import { removeOverlays, settle, shownOverlays } from '../../records/testing/page-fakes';
 import { PaymentsPage } from './payments.page';
 
 const GAP = '\u00a0\u00a0';
@@ -44,7 +45,7 @@ describe('PaymentsPage', () => {
         provideIonicAngular({ animated: false }),
         provideTranslateService(),
         tree.provider(),
-        new SignedIn(user).provider(),
+        new FakeAuthAccounts(user).provider(),
         { provide: CardProcessor, useValue: processor },
       ],
     });
@@ -257,7 +258,7 @@ describe('PaymentsPage with Stripe Elements (hosted build)', () => {
         provideIonicAngular({ animated: false }),
         provideTranslateService({ lang: 'es' }),
         tree.provider(),
-        new SignedIn({ uid: 'p1' }).provider(),
+        new FakeAuthAccounts({ uid: 'p1' }).provider(),
         { provide: CardProcessor, useValue: processor },
       ],
     });

@@ -5,17 +5,10 @@ import {
   makeEnvironmentProviders,
 } from '@angular/core';
 import { type FirebaseApp, initializeApp } from 'firebase/app';
-import {
-  type Auth,
-  browserLocalPersistence,
-  browserSessionPersistence,
-  connectAuthEmulator,
-  indexedDBLocalPersistence,
-  initializeAuth,
-} from 'firebase/auth';
 import type { Database } from 'firebase/database';
 import type { EnvironmentConfig } from '../../shell/config/environment-config';
 import { ENVIRONMENT } from '../../shell/config/environment';
+import { AUTH, openAuth } from './auth-accounts';
 
 export const FIREBASE_APP = new InjectionToken<FirebaseApp>('FirebaseApp');
 /** The database SDK with its instance, loaded on first use. */
@@ -26,7 +19,6 @@ export interface LoadedDatabase {
 
 /** Loads the database (once; again after a failed fetch) and hands it out. */
 export const DATABASE = new InjectionToken<() => Promise<LoadedDatabase>>('Database');
-export const AUTH = new InjectionToken<Auth>('Auth');
 
 function createApp(env: EnvironmentConfig): FirebaseApp {
   if (env.adapters === 'hosted' && !env.firebaseConfig.apiKey) {
@@ -60,20 +52,7 @@ export function provideFirebase(): EnvironmentProviders {
     },
     {
       provide: AUTH,
-      useFactory: () => {
-        // getAuth()'s persistence, without its pop-up and redirect sign-in: e-mail and
-        // password need no Google script or iframe at start
-        const auth = initializeAuth(inject(FIREBASE_APP), {
-          persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence],
-        });
-        const emulators = inject(ENVIRONMENT).emulators;
-        if (emulators) {
-          connectAuthEmulator(auth, `http://${emulators.host}:${emulators.authPort}`, {
-            disableWarnings: true,
-          });
-        }
-        return auth;
-      },
+      useFactory: () => openAuth(inject(FIREBASE_APP), inject(ENVIRONMENT).emulators),
     },
   ]);
 }

@@ -1,6 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { ENVIRONMENT } from '../../shell/config/environment';
-import { AUTH, FIREBASE_APP } from '../firebase/firebase.providers';
+import { AUTH } from '../firebase/auth-accounts';
+import { FIREBASE_APP } from '../firebase/firebase.providers';
 import { FirebasePhotoStore } from './firebase-photo-store';
 import { LocalPhotoStore } from './local-photo-store';
 

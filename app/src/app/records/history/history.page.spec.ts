@@ -1,9 +1,10 @@
 import { TestBed } from '@angular/core/testing';
+import { FakeAuthAccounts } from '../../platform/firebase/testing/fake-auth-accounts';
 import { provideRouter, Router } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { FakeRealtimeTree } from '../../platform/firebase/testing/fake-realtime-tree';
-import { MemoryStorage, removeOverlays, settle, shownOverlays, SignedIn } from '../testing/page-fakes';
+import { MemoryStorage, removeOverlays, settle, shownOverlays } from '../testing/page-fakes';
 import { HistoryPage } from './history.page';
 
 const place = (vicinity: string) => ({ location: { lat: 25.6, lng: -100.3 }, vicinity });
@@ -27,10 +28,10 @@ function trip(key: string, status: string, createdAt: number) {
 describe('HistoryPage', () => {
   let tree: FakeRealtimeTree;
   let storage: MemoryStorage;
-  let auth: SignedIn;
+  let auth: FakeAuthAccounts;
 
   function setUp(signedIn: { uid: string } | null = { uid: 'p1' }) {
-    auth = new SignedIn(signedIn);
+    auth = new FakeAuthAccounts(signedIn);
     TestBed.configureTestingModule({
       imports: [HistoryPage],
       providers: [

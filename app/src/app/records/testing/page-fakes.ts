@@ -1,37 +1,5 @@
 import type { Provider } from '@angular/core';
-import type { User } from 'firebase/auth';
-import { AUTH_CALLS, type AuthCalls } from '../../data/auth.service';
 import { DeviceStorage } from '../../platform/device/device-storage';
-
-/** The authentication calls with `uid` signed in (nobody when null); `signOut` can be made to fail. */
-export class SignedIn implements AuthCalls {
-  signOutError: Error | null = null;
-  signOuts = 0;
-
-  constructor(private user: { uid: string } | null) {}
-
-  currentUser = () => this.user as User | null;
-  ready = async () => undefined;
-  onChange = () => () => undefined;
-  signIn = async (): Promise<User> => {
-    throw new Error('not used');
-  };
-  create = async (): Promise<User> => {
-    throw new Error('not used');
-  };
-  sendReset = async () => undefined;
-  signOut = async () => {
-    this.signOuts++;
-    if (this.signOutError) throw this.signOutError;
-    this.user = null;
-  };
-  updateProfile = async () => undefined;
-  delete = async () => undefined;
-
-  provider(): Provider {
-    return { provide: AUTH_CALLS, useValue: this };
-  }
-}
 
 /** Device storage in memory. */
 export class MemoryStorage implements Pick<DeviceStorage, 'get' | 'set' | 'remove' | 'clear'> {

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { FakeAuthAccounts } from '../../platform/firebase/testing/fake-auth-accounts';
 import { provideRouter } from '@angular/router';
 import { NavController, provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
@@ -9,14 +10,13 @@ import {
   removeOverlays,
   settle,
   shownOverlays,
-  SignedIn,
-} from '../../records/testing/page-fakes';
+  } from '../../records/testing/page-fakes';
 import { SettingsPage } from './settings.page';
 
 describe('SettingsPage', () => {
   let tree: FakeRealtimeTree;
   let storage: MemoryStorage;
-  let auth: SignedIn;
+  let auth: FakeAuthAccounts;
   let push: PushService;
   let opened: string[];
 
@@ -26,7 +26,7 @@ describe('SettingsPage', () => {
       settings: { riderPrivacyURL: 'https://quilbo.test/privacy', riderTermsURL: 'javascript:alert(1)' },
     });
     storage = new MemoryStorage({ lang: 'es', tripId: 't1', isLoggedIn: 'true' });
-    auth = new SignedIn({ uid: 'p1' });
+    auth = new FakeAuthAccounts({ uid: 'p1' });
     push = new LocalPush();
     opened = [];
     vi.spyOn(window, 'open').mockImplementation((url) => {
