@@ -30,13 +30,11 @@ import { eye, eyeOff } from 'ionicons/icons';
 import { AuthService, normalEmail } from '../../data/auth.service';
 import type { Settings } from '../../data/records';
 import { SettingService } from '../../data/setting.service';
-import { TripService } from '../../data/trip.service';
-import { DeviceStorage } from '../../platform/device/device-storage';
 import { CommonService, DEFAULT_LANG } from '../../shell/common.service';
 import { ENVIRONMENT } from '../../shell/config/environment';
 import { whileIndicating } from '../../shell/loading';
 import { esEmailValido } from '../email';
-import { enterHome } from '../enter-home';
+import { EnterHome } from '../enter-home';
 import { authFailureText } from '../../shell/failure-text';
 import { UnfinishedRegistrations } from '../unfinished-registration';
 
@@ -73,13 +71,12 @@ type SignInOutcome =
 export class LoginPage {
   private readonly auth = inject(AuthService);
   private readonly common = inject(CommonService);
-  private readonly storage = inject(DeviceStorage);
+  private readonly home = inject(EnterHome);
   private readonly router = inject(Router);
   private readonly menu = inject(MenuController);
   private readonly loadings = inject(LoadingController);
   private readonly translate = inject(TranslateService);
   private readonly registrations = inject(UnfinishedRegistrations);
-  private readonly trips = inject(TripService);
 
   protected readonly langArr = inject(ENVIRONMENT).langArr;
   protected readonly lang = signal(DEFAULT_LANG);
@@ -140,7 +137,7 @@ export class LoginPage {
         await this.router.navigateByUrl('/register');
         return;
       case 'home':
-        await enterHome(this.storage, this.router, this.trips, outcome.uid);
+        await this.home.enter(outcome.uid);
     }
   }
 

@@ -3,17 +3,14 @@ import type { FormControl, FormGroup } from '@angular/forms';
 import { provideRouter, Router } from '@angular/router';
 import { ModalController, provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
-import { type Account, AuthService, type PassengerProfile } from '../../data/auth.service';
-import { PhoneVerificationService } from '../../data/phone-verification.service';
 import { CameraService } from '../../platform/camera/camera.service';
 import { DeviceStorage } from '../../platform/device/device-storage';
 import { SystemBrowser } from '../../platform/device/system-browser';
 import { FakeRealtimeTree } from '../../platform/firebase/testing/fake-realtime-tree';
-import { PhotoService } from '../../platform/photo/photo.service';
 import { CommonService } from '../../shell/common.service';
-import { DEFAULT_PICTURE } from '../account-constants';
 import { UnfinishedRegistrations } from '../unfinished-registration';
 import { RegisterPage } from './register.page';
+import { type RegistrationForm, RegistrationFlow, type RegistrationOutcome } from './registration.flow';
 
 type Form = FormGroup<{
   name: FormControl<string>;
@@ -33,26 +30,17 @@ interface PageView {
 }
 
 const PHOTO = 'data:image/png;base64,iVBORw0KGgo=';
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 20));
-};
-const openIndicators = () =>
-  [...document.querySelectorAll('ion-loading')].filter(
-    (el) => !el.classList.contains('overlay-hidden'),
-  );
 
 describe('RegisterPage', () => {
   let log: string[];
-  let fails: Set<'phoneCheck' | 'create' | 'upload' | 'record' | 'code'>;
-  /** What signing in with a taken e-mail finds: an unfinished registration's account, or none. */
-  let unfinished: Account | null;
-  let phoneTaken: boolean;
+  /** What the registration answers, and the forms it was sent. */
+  let outcome: RegistrationOutcome;
+  let sent: RegistrationForm[];
 
   function configure(settings: object | null) {
     log = [];
-    fails = new Set();
-    phoneTaken = false;
-    unfinished = null;
+    sent = [];
+    outcome = { kind: 'registered', uid: 'u-new' };
     const tree = new FakeRealtimeTree(settings === null ? {} : { settings });
     TestBed.configureTestingModule({
       imports: [RegisterPage],
@@ -61,55 +49,6 @@ describe('RegisterPage', () => {
         provideTranslateService(),
         provideRouter([]),
         tree.provider(),
-        {
-          provide: AuthService,
-          useValue: {
-            createAccount: async (email: string, password: string) => {
-              log.push(`create ${email} [${password}]`);
-              if (fails.has('create'))
-                throw Object.assign(new Error('Firebase: Error (auth/email-already-in-use).'), {
-                  code: 'auth/email-already-in-use',
-                });
-              return { uid: 'u-new' } as Account;
-            },
-            updateUserProfile: async (p: PassengerProfile) => {
-              log.push(
-                `record ${p.uid} ${p.name} ${p.email} ${p.phoneNumber} ${p.photoURL} ${p.isPhoneVerified}`,
-              );
-              if (fails.has('record')) throw new Error('permission_denied');
-            },
-            resumable: async (email: string, password: string) => {
-              log.push(`resume ${email} [${password}]`);
-              return unfinished;
-            },
-            getUserDataAndDelete: async () => void log.push('delete account'),
-            logout: async () => void log.push('logout'),
-          },
-        },
-        {
-          provide: PhoneVerificationService,
-          useValue: {
-            phoneInUse: async (phone: string) => {
-              log.push(`phoneInUse ${phone}`);
-              if (fails.has('phoneCheck')) throw new Error('offline');
-              return phoneTaken;
-            },
-            getCode: async (phone: string) => {
-              log.push(`getCode ${phone}`);
-              if (fails.has('code')) throw new Error('429');
-            },
-          },
-        },
-        {
-          provide: PhotoService,
-          useValue: {
-            store: async (dataUrl: string, folder: string, name: string) => {
-              log.push(`store ${dataUrl === PHOTO ? 'photo' : dataUrl} ${folder} ${name}`);
-              if (fails.has('upload')) throw new Error('The photo was not stored (413)');
-              return 'http://127.0.0.1:8100/photos/u-new/Ana_photoProfile.png?v=1';
-            },
-          },
-        },
         { provide: CameraService, useValue: { takePicture: async () => PHOTO } },
         {
           provide: CommonService,
@@ -140,6 +79,18 @@ describe('RegisterPage', () => {
           },
         },
       ],
+    });
+    TestBed.overrideComponent(RegisterPage, {
+      set: {
+        providers: [
+          {
+            provide: RegistrationFlow,
+            useValue: {
+              register: async (form: RegistrationForm) => (sent.push(form), outcome),
+            },
+          },
+        ],
+      },
     });
   }
 
@@ -248,9 +199,9 @@ describe('RegisterPage', () => {
     expect(log).toEqual(['open https://quilbo.mx/terms', 'open https://quilbo.mx/privacy']);
   });
 
-  describe('sequence', () => {
-    async function ready(settings: object | null = { canValidateNumer: false }) {
-      configure(settings);
+  describe('outcome', () => {
+    async function ready() {
+      configure({});
       const rendered = await render();
       rendered.fillValid();
       rendered.type('passwordFieldName', 'secreto12');
@@ -259,111 +210,57 @@ describe('RegisterPage', () => {
       const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
       return { ...rendered, navigate };
     }
-    const RECORD =
-      'record u-new Ana López ana@quilbo.mx 8112345678 http://127.0.0.1:8100/photos/u-new/Ana_photoProfile.png?v=1 false';
 
-    it.each([
-      ['verification off', { canValidateNumer: false }],
-      ['no settings record', null],
-    ])(
-      'checks the number, creates the account, stores the photo, writes the record, opens home (%s)',
-      async (_, settings) => {
-        const { page, navigate } = await ready(settings);
-        await page.validatePhoneNumber();
-        expect(log).toEqual([
-          'phoneInUse 8112345678',
-          'create ana@quilbo.mx [secreto12]',
-          'store photo Ana López_profile Ana López_photoProfile',
-          RECORD,
-          'isLoggedIn=true',
-        ]);
-        expect(navigate).toHaveBeenCalledWith('/home', { replaceUrl: true });
-        await settle();
-        expect(openIndicators()).toEqual([]);
-      },
-    );
-
-    it('asks for a code and opens the dialog in its confirm state when verification is on', async () => {
-      const { page, navigate } = await ready({ canValidateNumer: true });
+    it('sends the form as typed with the photo, and a registered passenger goes home', async () => {
+      const { page, navigate } = await ready();
       await page.validatePhoneNumber();
-      expect(log.slice(3)).toEqual([
-        RECORD,
-        'getCode 8112345678',
-        'dialog {"phoneNumber":"8112345678","register":true}',
+      expect(sent).toEqual([
+        {
+          name: 'Ana López',
+          email: '  Ana@Quilbo.MX ',
+          phoneNumber: '8112345678',
+          password: 'secreto12',
+          confirmPassword: 'secreto12',
+          photo: PHOTO,
+        },
       ]);
+      expect(log).toEqual(['isLoggedIn=true']);
+      expect(navigate).toHaveBeenCalledWith('/home', { replaceUrl: true });
+    });
+
+    it('opens the dialog in its confirm state once a code is on its way', async () => {
+      const { page, navigate } = await ready();
+      outcome = { kind: 'code-sent', phoneNumber: '8112345678' };
+      await page.validatePhoneNumber();
+      expect(log).toEqual(['dialog {"phoneNumber":"8112345678","register":true}']);
       expect(navigate).not.toHaveBeenCalled();
     });
 
-    it.each([
+    it.each<[RegistrationOutcome, string]>([
+      [{ kind: 'no-photo' }, 'Presione el icono de la camara para tomar foto de perfil.'],
+      [{ kind: 'passwords-differ' }, 'Las Contraseñas no coinciden'],
+      [{ kind: 'phone-taken' }, 'Teléfono registrado previamente'],
+      [{ kind: 'request-failed', step: 'phone-check' }, 'Error en la solicitud'],
+      [{ kind: 'request-failed', step: 'code' }, 'Error en la solicitud'],
       [
-        'a number already held',
-        () => (phoneTaken = true),
-        ['phoneInUse 8112345678', 'toast Teléfono registrado previamente'],
+        {
+          kind: 'account-refused',
+          error: Object.assign(new Error('Firebase: Error (auth/email-already-in-use).'), {
+            code: 'auth/email-already-in-use',
+          }),
+        },
+        'AUTH_EMAIL_IN_USE',
       ],
-      [
-        'a failed number check',
-        () => fails.add('phoneCheck'),
-        ['phoneInUse 8112345678', 'toast Error en la solicitud'],
-      ],
-      [
-        "an e-mail in use by a passenger (or with another password)",
-        () => fails.add('create'),
-        [
-          'phoneInUse 8112345678',
-          'create ana@quilbo.mx [secreto12]',
-          'resume ana@quilbo.mx [secreto12]',
-          'toast AUTH_EMAIL_IN_USE',
-        ],
-      ],
-      [
-        'a photo that cannot be stored',
-        () => fails.add('upload'),
-        [
-          'phoneInUse 8112345678',
-          'create ana@quilbo.mx [secreto12]',
-          'store photo Ana López_profile Ana López_photoProfile',
-          'toast PHOTO_NOT_SAVED',
-          'logout',
-        ],
-      ],
-      [
-        'a record that cannot be written',
-        () => fails.add('record'),
-        [
-          'phoneInUse 8112345678',
-          'create ana@quilbo.mx [secreto12]',
-          'store photo Ana López_profile Ana López_photoProfile',
-          RECORD,
-          'toast RECORD_NOT_SAVED',
-          'logout',
-        ],
-      ],
-    ])('%s: says so, stops signed out, keeps the form', async (_, arrange, expected) => {
+      [{ kind: 'unfinished', reason: 'PHOTO_NOT_SAVED' }, 'PHOTO_NOT_SAVED'],
+      [{ kind: 'unfinished', reason: 'RECORD_NOT_SAVED' }, 'RECORD_NOT_SAVED'],
+    ])('%o: says "%s" and keeps the form', async (answer, text) => {
       const { page, navigate } = await ready();
-      arrange();
+      outcome = answer;
       const before = { form: page.form.getRawValue(), image: page.image() };
       await page.validatePhoneNumber();
-      expect(log).toEqual(expected);
+      expect(log).toEqual([`toast ${text}`]);
       expect({ form: page.form.getRawValue(), image: page.image() }).toEqual(before);
       expect(navigate).not.toHaveBeenCalled();
-      await settle();
-      expect(openIndicators()).toEqual([]);
-    });
-
-    it('takes up an unfinished registration of the same e-mail and password, and finishes it', async () => {
-      const { page, navigate } = await ready();
-      fails.add('create');
-      unfinished = { uid: 'u-old' } as Account;
-      await page.validatePhoneNumber();
-      expect(log).toEqual([
-        'phoneInUse 8112345678',
-        'create ana@quilbo.mx [secreto12]',
-        'resume ana@quilbo.mx [secreto12]',
-        'store photo Ana López_profile Ana López_photoProfile',
-        RECORD.replace('u-new', 'u-old'),
-        'isLoggedIn=true',
-      ]);
-      expect(navigate).toHaveBeenCalledWith('/home', { replaceUrl: true });
     });
 
     it('starts with the e-mail and password the login screen handed over', async () => {
@@ -376,36 +273,6 @@ describe('RegisterPage', () => {
         confirmPasswordFieldName: 'secreto12',
       });
       expect(TestBed.inject(UnfinishedRegistrations).take()).toBeNull();
-    });
-
-    it('a failed code request leaves the passenger signed in with the record written', async () => {
-      const { page, navigate } = await ready({ canValidateNumer: true });
-      fails.add('code');
-      await page.validatePhoneNumber();
-      expect(log.slice(3)).toEqual([RECORD, 'getCode 8112345678', 'toast Error en la solicitud']);
-      expect(navigate).not.toHaveBeenCalled();
-    });
-
-    it.each([
-      [
-        'no photo taken',
-        'toast Presione el icono de la camara para tomar foto de perfil.',
-        (p: PageView) => {
-          (p as unknown as { image: { set(v: string): void } }).image.set(DEFAULT_PICTURE);
-        },
-      ],
-      [
-        'the second password never typed',
-        'toast Las Contraseñas no coinciden',
-        (p: PageView) => {
-          p.form.controls.confirmPasswordFieldName.reset(null);
-        },
-      ],
-    ])('%s: refused before anything is asked', async (_, toast, arrange) => {
-      const { page } = await ready();
-      arrange(page);
-      await page.validatePhoneNumber();
-      expect(log).toEqual([toast]);
     });
   });
 });
