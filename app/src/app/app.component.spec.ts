@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
-import { MenuController, Platform, provideIonicAngular } from '@ionic/angular';
+import { MenuController, provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
 import { activeTripIds, AppComponent, needsConnection } from './app.component';
@@ -9,15 +9,7 @@ import { NetworkStatus } from './platform/device/network-status';
 import { type Account, AuthService } from './data/auth.service';
 import type { Passenger, Trip } from './data/records';
 import { TripService } from './data/trip.service';
-import { DeviceApp } from './platform/device/device-app';
-import { DeviceStatusBar } from './platform/device/device-status-bar';
-import { DeviceStorage } from './platform/device/device-storage';
-import { LocationAccuracy } from './platform/device/location-accuracy';
-import { OrientationLock } from './platform/device/orientation-lock';
-import { ENVIRONMENT } from './shell/config/environment';
-import { environment } from '../environments/environment';
-import type { VersionDocument } from './shell/version.service';
-import { VersionService } from './shell/version.service';
+import { DeviceStartup } from './shell/device-startup';
 
 function trip(key: string, status: string): Trip {
   return { key, status, passengerId: 'p1', driverId: 'd1' } as Trip;
@@ -37,10 +29,8 @@ function present<T>(value: T | null | undefined): T {
 
 /** Everything the root component talks to, as plain objects the tests steer. */
 class World {
-  platforms: string[] = [];
-  stored: Record<string, string> = {};
-  installed: string | Error | null = '1.0';
-  document: VersionDocument | Error = { android: { versionNumber: '1.0' }, ios: { versionNumber: '1.0' } };
+  /** How many times the device start-up ran. */
+  startups = 0;
   readonly accounts = new Subject<Account | null>();
   readonly records = new Map<string, Subject<Passenger | null>>();
   readonly tripLists = new Map<string, Subject<Record<string, Trip>>>();
@@ -49,17 +39,6 @@ class World {
   draftResets = 0;
   /** While set, storing a trip id fails. */
   setIdFails = false;
-
-  readonly statusBar = { setStyle: vi.fn(async () => undefined), setBackgroundColor: vi.fn(async () => undefined) };
-  readonly device = {
-    version: vi.fn(async () => {
-      if (this.installed instanceof Error) throw this.installed;
-      return this.installed;
-    }),
-    openStorePage: vi.fn(async () => undefined),
-    exit: vi.fn(async () => undefined),
-  };
-  readonly lock = { lockPortrait: vi.fn(async () => undefined) };
 
   record(uid: string): Subject<Passenger | null> {
     return lazily(this.records, uid);
@@ -74,22 +53,8 @@ class World {
       provideIonicAngular({ animated: false }),
       provideRouter([]),
       provideTranslateService(),
-      { provide: ENVIRONMENT, useValue: { ...environment, androidPackage: 'mx.test.app', iosStoreId: '123' } },
-      { provide: DeviceStorage, useValue: { get: async (key: string) => this.stored[key] ?? null } },
-      { provide: DeviceStatusBar, useValue: this.statusBar },
-      { provide: DeviceApp, useValue: this.device },
-      { provide: OrientationLock, useValue: this.lock },
-      { provide: LocationAccuracy, useValue: { canRequest: async () => false } },
+      { provide: DeviceStartup, useValue: { start: () => void this.startups++ } },
       { provide: NetworkStatus, useValue: { connected: async () => true, changes: () => new Subject<boolean>() } },
-      {
-        provide: VersionService,
-        useValue: {
-          getVersion: async () => {
-            if (this.document instanceof Error) throw this.document;
-            return this.document;
-          },
-        },
-      },
       {
         provide: AuthService,
         useValue: {
@@ -127,13 +92,8 @@ describe('AppComponent', () => {
     navigated = [];
   });
 
-  afterEach(() => document.querySelectorAll('ion-alert').forEach((el) => el.remove()));
-
   async function start() {
     TestBed.configureTestingModule({ imports: [AppComponent], providers: world.providers() });
-    const platform = TestBed.inject(Platform);
-    vi.spyOn(platform, 'ready').mockResolvedValue('dom');
-    vi.spyOn(platform, 'is').mockImplementation((name) => world.platforms.includes(name));
     const router = TestBed.inject(Router);
     vi.spyOn(router, 'navigateByUrl').mockImplementation(async (url) => {
       navigated.push(String(url));
@@ -147,122 +107,13 @@ describe('AppComponent', () => {
     return { fixture, element, translate: TestBed.inject(TranslateService) };
   }
 
-  function updateAlert(): HTMLIonAlertElement | null {
-    return document.querySelector('ion-alert');
-  }
-
-  describe('start-up', () => {
-    it.each([
-      // platforms, store platform checked, status bar calls
-      [['android'], 'android', [['setStyle', 'dark'], ['setBackgroundColor', '#723a9f']]],
-      [['iphone', 'ios'], 'ios', [['setStyle', 'default']]],
-      [['ipad'], 'ios', [['setStyle', 'default']]],
-      [['desktop'], null, []],
-    ])('on %o checks the %s version and styles the status bar with %o', async (platforms, checked, calls) => {
-      world.platforms = platforms;
-      world.installed = '0.9';
-      await start();
-      const made = [
-        ...world.statusBar.setStyle.mock.calls.map((c) => ['setStyle', ...c]),
-        ...world.statusBar.setBackgroundColor.mock.calls.map((c) => ['setBackgroundColor', ...c]),
-      ];
-      expect(made).toEqual(calls);
-      expect(world.device.version).toHaveBeenCalledTimes(checked ? 1 : 0);
-      expect(updateAlert() !== null).toBe(checked !== null);
-      expect(world.lock.lockPortrait).toHaveBeenCalledTimes(1);
-    });
-
-    it.each([
-      [undefined, 'es'],
-      ['', 'es'],
-      ['en', 'en'],
-    ])('with the stored language %o starts in %s, Spanish as the fallback', async (stored, lang) => {
-      if (stored !== undefined) world.stored['lang'] = stored;
-      const { translate } = await start();
-      expect(translate.getCurrentLang()).toBe(lang);
-      expect(translate.getFallbackLang()).toBe('es');
-      expect(document.documentElement.lang).toBe(lang);
-      translate.use(lang === 'en' ? 'es' : 'en');
-      expect(document.documentElement.lang).toBe(lang === 'en' ? 'es' : 'en');
-    });
-
-    it('goes on when the status bar refuses', async () => {
-      world.platforms = ['android'];
-      world.stored['lang'] = 'en';
-      world.statusBar.setStyle.mockRejectedValue(new Error('no status bar'));
-      const { translate } = await start();
-      expect(translate.getCurrentLang()).toBe('en');
-    });
-  });
-
-  describe('update check', () => {
-    beforeEach(() => (world.platforms = ['android']));
-
-    it.each<[string, string | Error | null, VersionDocument | Error, boolean]>([
-      ['equal versions', '1.0', { android: { versionNumber: '1.0' } }, false],
-      ['equal as numbers', '1.0', { android: { versionNumber: 1 } }, false],
-      ['an older install', '1.0', { android: { versionNumber: '1.1' } }, true],
-      ['a newer install', '1.2', { android: { versionNumber: '1.1' } }, true],
-      ['no entry for the platform', '1.0', { ios: { versionNumber: '2.0' } }, false],
-      ...([null, true, {}, [], '', 'beta', Number.NaN] as const).map(
-        (bad): [string, string, VersionDocument, boolean] => [
-          `a versionNumber of ${JSON.stringify(bad)}`,
-          '1.0',
-          { android: { versionNumber: bad as unknown as string } },
-          false,
-        ],
-      ),
-      ['an entry that is not an object', '1.0', { android: 'x' as unknown as { versionNumber: string } }, false],
-      ['a document that cannot be read', '1.0', new Error('offline'), false],
-      ['an installed version that cannot be read', new Error('no info'), { android: { versionNumber: '2' } }, false],
-    ])('%s: alert %s', async (_, installed, document, alerts) => {
-      world.installed = installed;
-      world.document = document;
-      await start();
-      expect(updateAlert() !== null).toBe(alerts);
-    });
-
-    it('blocks with the Spanish prompt; "Actualizar" opens the store page, then leaves', async () => {
-      world.document = { android: { versionNumber: '2.0' } };
-      await start();
-      const alert = present(updateAlert());
-      expect(alert.header).toBe('Nueva versión');
-      expect(alert.message).toBe('Debe actualizar a la versión más reciente para poder usar la aplicación.');
-      expect(alert.backdropDismiss).toBe(false);
-      const buttons = [...alert.querySelectorAll<HTMLButtonElement>('button.alert-button')];
-      expect(buttons.map((b) => b.textContent?.trim())).toEqual(['Salir', 'Actualizar']);
-
-      present(buttons[1]).click();
-      await settle();
-      expect(world.device.openStorePage).toHaveBeenCalledWith('android', 'mx.test.app');
-      expect(world.device.exit).toHaveBeenCalledTimes(1);
-      expect(alert.isConnected && !alert.classList.contains('overlay-hidden')).toBe(true);
-
-      // "Salir" leaves; where the page cannot leave, the prompt is still there
-      present(buttons[0]).click();
-      await settle();
-      expect(world.device.exit).toHaveBeenCalledTimes(2);
-      const open = [...document.querySelectorAll('ion-alert')].filter((a) => !a.classList.contains('overlay-hidden'));
-      expect(open.map((a) => a.header)).toEqual(['Nueva versión']);
-    });
-
-    it('offers no "Salir" on iOS, where an app cannot leave by itself', async () => {
-      world.platforms = ['ios'];
-      world.document = { ios: { versionNumber: '2.0' } };
-      await start();
-      const buttons = [...present(updateAlert()).querySelectorAll('button.alert-button')];
-      expect(buttons.map((b) => b.textContent?.trim())).toEqual(['Actualizar']);
-    });
-
-    it('leaves the alert up when the store page cannot be opened', async () => {
-      world.document = { android: { versionNumber: '2.0' } };
-      world.device.openStorePage.mockRejectedValue(new Error('no store'));
-      await start();
-      present(present(updateAlert()).querySelectorAll<HTMLButtonElement>('button.alert-button')[1]).click();
-      await settle();
-      expect(world.device.exit).not.toHaveBeenCalled();
-      expect(updateAlert()?.classList.contains('overlay-hidden')).toBe(false);
-    });
+  it("starts the device once, and the page's language follows the passenger's", async () => {
+    const { translate } = await start();
+    expect(world.startups).toBe(1);
+    translate.use('en');
+    expect(document.documentElement.lang).toBe('en');
+    translate.use('es');
+    expect(document.documentElement.lang).toBe('es');
   });
 
   describe('active trips', () => {

@@ -10,7 +10,6 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { type ActivatedRouteSnapshot, type Route, Router, RouterLink } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -23,7 +22,6 @@ import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
-import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import {
@@ -50,20 +48,9 @@ import {
 import { type Account, AuthService, DEFAULT_AVATAR } from './data/auth.service';
 import type { Passenger, Trip } from './data/records';
 import { activeTripIds, TripService } from './data/trip.service';
-import { DeviceApp, type StorePlatform } from './platform/device/device-app';
-import { DeviceStatusBar } from './platform/device/device-status-bar';
-import { LocationAccuracy } from './platform/device/location-accuracy';
-import { OrientationLock } from './platform/device/orientation-lock';
-import { CommonService, DEFAULT_LANG } from './shell/common.service';
-import { ENVIRONMENT } from './shell/config/environment';
 import { NetworkGuard } from './shell/guards';
 import { NetworkStatus } from './platform/device/network-status';
-import {
-  publishedVersion,
-  type VersionNumber,
-  versionsDiffer,
-  VersionService,
-} from './shell/version.service';
+import { DeviceStartup } from './shell/device-startup';
 
 export { activeTripIds };
 
@@ -106,9 +93,6 @@ function logEnd<T>(view: Observable<T>, name: string): Observable<T> {
   );
 }
 
-/** Primary colour of the theme, also the Android status-bar background. */
-const PRIMARY_COLOR = '#723a9f';
-
 @Component({
   selector: 'app-root',
   templateUrl: './app.component.html',
@@ -132,19 +116,10 @@ const PRIMARY_COLOR = '#723a9f';
   ],
 })
 export class AppComponent implements AfterViewInit {
-  private readonly env = inject(ENVIRONMENT);
-  private readonly platform = inject(Platform);
   private readonly translate = inject(TranslateService);
-  private readonly common = inject(CommonService);
   private readonly auth = inject(AuthService);
   private readonly trips = inject(TripService);
-  private readonly versions = inject(VersionService);
-  private readonly alerts = inject(AlertController);
   private readonly router = inject(Router);
-  private readonly device = inject(DeviceApp);
-  private readonly statusBar = inject(DeviceStatusBar);
-  private readonly orientation = inject(OrientationLock);
-  private readonly accuracy = inject(LocationAccuracy);
   private readonly destroyRef = inject(DestroyRef);
   private readonly network = inject(NetworkStatus);
 
@@ -158,7 +133,6 @@ export class AppComponent implements AfterViewInit {
     const image = this.image();
     return image && image !== DEFAULT_AVATAR ? image : null;
   });
-  private appId = '';
   /** The account the watch follows; undefined before the first delivery. */
   private watchedUid: string | null | undefined;
 
@@ -178,9 +152,7 @@ export class AppComponent implements AfterViewInit {
     this.translate.onLangChange
       .pipe(takeUntilDestroyed())
       .subscribe(({ lang }) => page.setAttribute('lang', lang));
-    void this.initializeApp();
-    void this.lockScreeen();
-    void this.locationA();
+    inject(DeviceStartup).start();
   }
 
   ngAfterViewInit(): void {
@@ -206,112 +178,6 @@ export class AppComponent implements AfterViewInit {
           .navigateByUrl('/network')
           .catch((e: unknown) => console.log('no-network page not opened', e));
       });
-  }
-
-  private async initializeApp(): Promise<void> {
-    await this.platform.ready();
-    if (this.platform.is('android')) {
-      this.appId = this.env.androidPackage;
-      void this.checkUpdate('android');
-      await this.styleStatusBar(async () => {
-        await this.statusBar.setStyle('dark');
-        await this.statusBar.setBackgroundColor(PRIMARY_COLOR);
-      });
-    } else if (this.platform.is('ios') || this.platform.is('ipad') || this.platform.is('iphone')) {
-      this.appId = this.env.iosStoreId;
-      void this.checkUpdate('ios');
-      await this.styleStatusBar(() => this.statusBar.setStyle('default'));
-    }
-    this.translate.setFallbackLang(DEFAULT_LANG);
-    this.translate.use(await this.common.getLang());
-  }
-
-  private async styleStatusBar(style: () => Promise<void>): Promise<void> {
-    try {
-      await style();
-    } catch (e) {
-      console.log('error changing status bar', e);
-    }
-  }
-
-  private async checkUpdate(platform: StorePlatform): Promise<void> {
-    let installed: string | null;
-    try {
-      installed = await this.device.version();
-    } catch (e) {
-      console.log('error getting app version and version code', e);
-      return;
-    }
-    if (installed) await this.getStoreVersion(platform, installed);
-  }
-
-  private async getStoreVersion(platform: StorePlatform, installed: string): Promise<void> {
-    console.log('getting store version');
-    let published: VersionNumber | null;
-    try {
-      published = publishedVersion(await this.versions.getVersion(), platform);
-    } catch (e) {
-      console.log('version document not read', e);
-      return;
-    }
-    console.log('Versión App: ', installed, published);
-    if (published !== null && versionsDiffer(installed, published)) {
-      await this.presentAlertUpdate(platform);
-    }
-  }
-
-  private async presentAlertUpdate(platform: StorePlatform): Promise<void> {
-    // iOS lets no app leave by itself: there the prompt offers only the store
-    const leave = {
-      text: 'Salir',
-      role: 'cancel',
-      cssClass: 'secondary',
-      handler: () => {
-        void this.device.exit();
-        return false;
-      },
-    };
-    const alert = await this.alerts.create({
-      header: 'Nueva versión',
-      message: 'Debe actualizar a la versión más reciente para poder usar la aplicación.',
-      backdropDismiss: false,
-      animated: true,
-      buttons: [
-        ...(platform === 'ios' ? [] : [leave]),
-        {
-          text: 'Actualizar',
-          handler: () => {
-            this.device
-              .openStorePage(platform, this.appId)
-              .then(() => this.device.exit())
-              .catch((e: unknown) => console.log('store page not opened', e));
-            return false;
-          },
-        },
-      ],
-    });
-    // a cancel button closes the alert even where leaving is not possible (a browser):
-    // the prompt stays until the application is left, so it comes back
-    void alert.onDidDismiss().then(() => this.presentAlertUpdate(platform));
-    await alert.present();
-  }
-
-  private async lockScreeen(): Promise<void> {
-    try {
-      await this.orientation.lockPortrait();
-    } catch (e) {
-      console.log('screen no locked', e);
-    }
-  }
-
-  private async locationA(): Promise<void> {
-    try {
-      if (!(await this.accuracy.canRequest())) return;
-      await this.accuracy.requestHighAccuracy();
-      console.log('Request successful');
-    } catch (e) {
-      console.log('Error requesting location permissions', e);
-    }
   }
 
   /** Follows the signed-in account; the record and trip views serve one account only. */

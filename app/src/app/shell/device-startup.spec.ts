@@ -1,0 +1,97 @@
+import { TestBed } from '@angular/core/testing';
+import { Platform, provideIonicAngular } from '@ionic/angular';
+import { provideTranslateService, TranslateService } from '@ngx-translate/core';
+import { DeviceStatusBar } from '../platform/device/device-status-bar';
+import { DeviceStorage } from '../platform/device/device-storage';
+import { LocationAccuracy } from '../platform/device/location-accuracy';
+import { OrientationLock } from '../platform/device/orientation-lock';
+import { DeviceStartup } from './device-startup';
+import { UpdateCheck } from './update-check';
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+describe('DeviceStartup', () => {
+  let platforms: string[];
+  let stored: Record<string, string>;
+  const statusBar = { setStyle: vi.fn(async () => undefined), setBackgroundColor: vi.fn(async () => undefined) };
+  const lock = { lockPortrait: vi.fn(async () => undefined) };
+  const accuracy = { canRequest: vi.fn(async () => false), requestHighAccuracy: vi.fn(async () => undefined) };
+  const updates = { check: vi.fn(async () => undefined) };
+
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.clearAllMocks();
+    platforms = [];
+    stored = {};
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular({ animated: false }),
+        provideTranslateService(),
+        { provide: DeviceStorage, useValue: { get: async (key: string) => stored[key] ?? null } },
+        { provide: DeviceStatusBar, useValue: statusBar },
+        { provide: OrientationLock, useValue: lock },
+        { provide: LocationAccuracy, useValue: accuracy },
+        { provide: UpdateCheck, useValue: updates },
+      ],
+    });
+  });
+
+  async function start(): Promise<TranslateService> {
+    const platform = TestBed.inject(Platform);
+    vi.spyOn(platform, 'ready').mockResolvedValue('dom');
+    vi.spyOn(platform, 'is').mockImplementation((name) => platforms.includes(name));
+    TestBed.inject(DeviceStartup).start();
+    await settle();
+    return TestBed.inject(TranslateService);
+  }
+
+  it.each([
+    // platforms, store platform checked, status bar calls
+    [['android'], 'android', [['setStyle', 'dark'], ['setBackgroundColor', '#723a9f']]],
+    [['iphone', 'ios'], 'ios', [['setStyle', 'default']]],
+    [['ipad'], 'ios', [['setStyle', 'default']]],
+    [['desktop'], null, []],
+  ])('on %o checks the %s version and styles the status bar with %o', async (on, checked, calls) => {
+    platforms = on;
+    await start();
+    const made = [
+      ...statusBar.setStyle.mock.calls.map((c) => ['setStyle', ...(c as unknown[])]),
+      ...statusBar.setBackgroundColor.mock.calls.map((c) => ['setBackgroundColor', ...(c as unknown[])]),
+    ];
+    expect(made).toEqual(calls);
+    expect(updates.check.mock.calls).toEqual(checked ? [[checked]] : []);
+    expect(lock.lockPortrait).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [undefined, 'es'],
+    ['', 'es'],
+    ['en', 'en'],
+  ])('with the stored language %o starts in %s, Spanish as the fallback', async (language, lang) => {
+    if (language !== undefined) stored['lang'] = language;
+    const translate = await start();
+    expect(translate.getCurrentLang()).toBe(lang);
+    expect(translate.getFallbackLang()).toBe('es');
+  });
+
+  it('goes on when the status bar, the portrait lock or the location request refuses', async () => {
+    platforms = ['android'];
+    stored['lang'] = 'en';
+    statusBar.setStyle.mockRejectedValueOnce(new Error('no status bar'));
+    lock.lockPortrait.mockRejectedValueOnce(new Error('no lock'));
+    accuracy.canRequest.mockRejectedValueOnce(new Error('no plugin'));
+    const translate = await start();
+    expect(translate.getCurrentLang()).toBe('en');
+  });
+
+  it.each([
+    [false, 0],
+    [true, 1],
+  ])('asks for precise location only where it can be asked for (%s)', async (can, times) => {
+    accuracy.canRequest.mockResolvedValueOnce(can);
+    await start();
+    expect(accuracy.requestHighAccuracy).toHaveBeenCalledTimes(times);
+  });
+});

@@ -1,0 +1,75 @@
+import { inject, Injectable } from '@angular/core';
+import { Platform } from '@ionic/angular/platform';
+import { TranslateService } from '@ngx-translate/core';
+import { DeviceStatusBar } from '../platform/device/device-status-bar';
+import { LocationAccuracy } from '../platform/device/location-accuracy';
+import { OrientationLock } from '../platform/device/orientation-lock';
+import { CommonService, DEFAULT_LANG } from './common.service';
+import { UpdateCheck } from './update-check';
+
+/** Primary colour of the theme, also the Android status-bar background. */
+const PRIMARY_COLOR = '#723a9f';
+
+/**
+ * What the application does with the device as it starts: the update check and the status
+ * bar of the platform, the passenger's language, the portrait lock and the request for
+ * precise location. Each call that fails is logged; the others go on.
+ */
+@Injectable({ providedIn: 'root' })
+export class DeviceStartup {
+  private readonly platform = inject(Platform);
+  private readonly translate = inject(TranslateService);
+  private readonly common = inject(CommonService);
+  private readonly updates = inject(UpdateCheck);
+  private readonly statusBar = inject(DeviceStatusBar);
+  private readonly orientation = inject(OrientationLock);
+  private readonly accuracy = inject(LocationAccuracy);
+
+  start(): void {
+    void this.initializeApp();
+    void this.lockScreeen();
+    void this.locationA();
+  }
+
+  private async initializeApp(): Promise<void> {
+    await this.platform.ready();
+    if (this.platform.is('android')) {
+      void this.updates.check('android');
+      await this.styleStatusBar(async () => {
+        await this.statusBar.setStyle('dark');
+        await this.statusBar.setBackgroundColor(PRIMARY_COLOR);
+      });
+    } else if (this.platform.is('ios') || this.platform.is('ipad') || this.platform.is('iphone')) {
+      void this.updates.check('ios');
+      await this.styleStatusBar(() => this.statusBar.setStyle('default'));
+    }
+    this.translate.setFallbackLang(DEFAULT_LANG);
+    this.translate.use(await this.common.getLang());
+  }
+
+  private async styleStatusBar(style: () => Promise<void>): Promise<void> {
+    try {
+      await style();
+    } catch (e) {
+      console.log('error changing status bar', e);
+    }
+  }
+
+  private async lockScreeen(): Promise<void> {
+    try {
+      await this.orientation.lockPortrait();
+    } catch (e) {
+      console.log('screen no locked', e);
+    }
+  }
+
+  private async locationA(): Promise<void> {
+    try {
+      if (!(await this.accuracy.canRequest())) return;
+      await this.accuracy.requestHighAccuracy();
+      console.log('Request successful');
+    } catch (e) {
+      console.log('Error requesting location permissions', e);
+    }
+  }
+}

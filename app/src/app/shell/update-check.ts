@@ -1,0 +1,80 @@
+import { inject, Injectable } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { DeviceApp, type StorePlatform } from '../platform/device/device-app';
+import { ENVIRONMENT } from './config/environment';
+import { publishedVersion, type VersionNumber, versionsDiffer, VersionService } from './version.service';
+
+/**
+ * Compares the installed version with the published one and, when they differ, blocks
+ * the application with a prompt to update from the store.
+ */
+@Injectable({ providedIn: 'root' })
+export class UpdateCheck {
+  private readonly env = inject(ENVIRONMENT);
+  private readonly device = inject(DeviceApp);
+  private readonly versions = inject(VersionService);
+  private readonly alerts = inject(AlertController);
+
+  async check(platform: StorePlatform): Promise<void> {
+    let installed: string | null;
+    try {
+      installed = await this.device.version();
+    } catch (e) {
+      console.log('error getting app version and version code', e);
+      return;
+    }
+    if (installed) await this.getStoreVersion(platform, installed);
+  }
+
+  private async getStoreVersion(platform: StorePlatform, installed: string): Promise<void> {
+    console.log('getting store version');
+    let published: VersionNumber | null;
+    try {
+      published = publishedVersion(await this.versions.getVersion(), platform);
+    } catch (e) {
+      console.log('version document not read', e);
+      return;
+    }
+    console.log('Versión App: ', installed, published);
+    if (published !== null && versionsDiffer(installed, published)) {
+      await this.presentAlertUpdate(platform);
+    }
+  }
+
+  private async presentAlertUpdate(platform: StorePlatform): Promise<void> {
+    const appId = platform === 'android' ? this.env.androidPackage : this.env.iosStoreId;
+    // iOS lets no app leave by itself: there the prompt offers only the store
+    const leave = {
+      text: 'Salir',
+      role: 'cancel',
+      cssClass: 'secondary',
+      handler: () => {
+        void this.device.exit();
+        return false;
+      },
+    };
+    const alert = await this.alerts.create({
+      header: 'Nueva versión',
+      message: 'Debe actualizar a la versión más reciente para poder usar la aplicación.',
+      backdropDismiss: false,
+      animated: true,
+      buttons: [
+        ...(platform === 'ios' ? [] : [leave]),
+        {
+          text: 'Actualizar',
+          handler: () => {
+            this.device
+              .openStorePage(platform, appId)
+              .then(() => this.device.exit())
+              .catch((e: unknown) => console.log('store page not opened', e));
+            return false;
+          },
+        },
+      ],
+    });
+    // a cancel button closes the alert even where leaving is not possible (a browser):
+    // the prompt stays until the application is left, so it comes back
+    void alert.onDidDismiss().then(() => this.presentAlertUpdate(platform));
+    await alert.present();
+  }
+}
