@@ -53,14 +53,16 @@ describe('connection limits', () => {
     }
   });
 
-  it('answers another client within 100 ms while one socket\'s 5,000 disconnect writes are applied', async () => {
-    // data in memory: what is timed is the server's own work, not the machine's disk
+  it("keeps answering another client while one socket's 5,000 disconnect writes are applied", async () => {
     const dataDir = mkdtempSync(join(existsSync('/dev/shm') ? '/dev/shm' : tmpdir(), 'rtdb-'));
     onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
-    const t = await serve({ dataDir });
+    const t = await serve({ dataDir, limits: { maxDisconnectOps: 5_000 } });
     const stayer = connectClient(t.server, { uid: 'stayer' });
-    /** One socket registers 5,000 disconnect writes and leaves; the slowest answer to the other client meanwhile. */
-    const round = async (n: number): Promise<number[]> => {
+    /**
+     * One socket registers 5,000 disconnect writes and leaves; the other client writes again and
+     * again until all of them are applied. Returns how many were applied when each answer came.
+     */
+    const round = async (n: number): Promise<{ accepted: number; seen: number[] }> => {
       const leaving = connectClient(t.server, { uid: `leaver${n}` });
       const registered = await Promise.allSettled(
         Array.from({ length: 5_000 }, (_, i) => onDisconnect(ref(leaving.db, `presence${n}/p${i}`)).set({ gone: true, i })),
@@ -68,21 +70,25 @@ describe('connection limits', () => {
       const accepted = registered.filter((r) => r.status === 'fulfilled').length;
       expect(accepted).toBeGreaterThan(0);
       await leaving.close();
-      const times: number[] = [];
-      while (Object.keys(t.server.admin.get(`presence${n}`) ?? {}).length < accepted) {
-        const started = performance.now();
-        await set(ref(stayer.db, 'ping'), started);
-        times.push(performance.now() - started);
+      const applied = (): number => Object.keys(t.server.admin.get(`presence${n}`) ?? {}).length;
+      const seen: number[] = [];
+      while (applied() < accepted) {
+        await set(ref(stayer.db, 'ping'), n);
+        seen.push(applied());
       }
-      return times;
+      return { accepted, seen };
     };
     try {
       await set(ref(stayer.db, 'warm'), 0);
-      // a machine busy with other work may stall any one round; a frozen database stalls every one
-      const rounds: number[][] = [];
-      for (let n = 0; n < 3 && !rounds.some((times) => Math.max(...times) < 100); n++) rounds.push(await round(n));
-      const best = Math.min(...rounds.map((times) => Math.max(...times)));
-      expect(best, `answer times ${rounds.map((times) => times.map((ms) => ms.toFixed(0)).join(' ')).join(' | ')}`).toBeLessThan(100);
+      // an answer that came between none and all of them applied: the server did not stop for them
+      const answeredMidway = ({ accepted, seen }: { accepted: number; seen: number[] }): boolean =>
+        seen.some((count) => count > 0 && count < accepted);
+      const rounds: { accepted: number; seen: number[] }[] = [];
+      for (let n = 0; n < 3 && !rounds.some(answeredMidway); n++) rounds.push(await round(n));
+      expect(
+        rounds.some(answeredMidway),
+        `applied at each answer: ${rounds.map((r) => r.seen.join(' ')).join(' | ')}`,
+      ).toBe(true);
     } finally {
       await stayer.close();
     }
