@@ -153,7 +153,8 @@ export const shareRoutes: FastifyPluginAsync<ShareRoutesOptions> = async (app, o
   const perCaller = new Map<string, number>();
   let streams = 0;
   const closers = new Set<() => void>();
-  app.addHook('onClose', async () => {
+  // before the server waits for its connections to end: an open stream would never end by itself
+  app.addHook('preClose', async () => {
     for (const close of [...closers]) close();
   });
 

@@ -158,6 +158,17 @@ describe('a shared ride, live', () => {
     expect(res.status).toBe(404);
   });
 
+  it('a service that stops ends its open views rather than wait for them', async () => {
+    const other = Fastify();
+    await other.register(shareRoutes, { prefix: '/api', shares: databaseShareStore(admin.db), log: () => undefined });
+    const url = await other.listen({ host: '127.0.0.1', port: 0 });
+    const res = await fetch(`${url}/api/share/${TOKEN_A}/live`);
+    const reader = res.body!.getReader();
+    await reader.read();
+    await other.close();
+    for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read());
+  });
+
   it('a view the visitor leaves is let go', async () => {
     const live = await follow(TOKEN_A);
     await live.next();
