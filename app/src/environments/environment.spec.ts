@@ -11,6 +11,8 @@ describe('local environment', () => {
       'http://192.168.1.20:8100/api/activeDrivers/r/l',
     );
     expect(env.versionURL).toBe('http://192.168.1.20:8100/version.json');
+    // share links lead to the page the app serves itself
+    expect(env.shareBase).toBe('http://192.168.1.20:8100/');
   });
 
   it('points the SDK at the emulators on the page host', () => {
