@@ -44,6 +44,7 @@ const steps: Step[] = [
   { name: 'app build (local)', group: 'app', cwd: ROOT, cmd: ['npm', 'run', '--silent', '-w', 'app', 'build:local'] },
   { name: 'native projects sync', group: 'app', cwd: ROOT, cmd: [process.execPath, 'scripts/check-native-sync.ts'] },
   { name: 'e2e type check', group: 'e2e', cwd: ROOT, cmd: [bin('tsc'), '-p', 'e2e/tsconfig.json'] },
+  { name: 'e2e lint', group: 'e2e', cwd: ROOT, cmd: ['npm', 'run', '--silent', '-w', 'e2e', 'lint'] },
   {
     name: 'browser journeys (Chromium)',
     group: 'e2e',

@@ -49,7 +49,7 @@ export async function lowContrast(page: Page): Promise<LowContrast[]> {
     };
     const over = (top: Rgba, below: Rgba): Rgba => {
       const a = top[3];
-      return [0, 1, 2].map((i) => top[i]! * a + below[i]! * (1 - a)).concat(1) as Rgba;
+      return [0, 1, 2].map((i) => top[i] * a + below[i] * (1 - a)).concat(1) as Rgba;
     };
     const luminance = ([r, g, b]: Rgba) => {
       const lin = (c: number) => {
