@@ -26,6 +26,7 @@ const bin = (name: string): string => join(ROOT, 'node_modules', '.bin', name);
 
 const steps: Step[] = [
   { name: 'server type check', group: 'server', cwd: ROOT, cmd: [bin('tsc'), '-p', 'server/tsconfig.json'] },
+  { name: 'server lint', group: 'server', cwd: ROOT, cmd: ['npm', 'run', '--silent', '-w', 'server', 'lint'] },
   {
     name: 'server unit and contract tests',
     group: 'server',

@@ -29,7 +29,7 @@ function clipNearer(ring: Ring, keep: [number, number], other: [number, number])
   return out;
 }
 
-function voronoiCell(base: Ring, seats: Array<[number, number]>, i: number, peers: number[]): Ring {
+function voronoiCell(base: Ring, seats: [number, number][], i: number, peers: number[]): Ring {
   let ring = base;
   for (const j of peers) if (j !== i) ring = clipNearer(ring, seats[i], seats[j]);
   return ring.map(([x, y]) => [r6(x), r6(y)]);
@@ -71,7 +71,7 @@ export function buildMunicipalities(): Municipality[] {
 
 export function buildColonias(rand: () => number, municipalities: readonly Municipality[]): Colonia[] {
   // seats on a jittered lattice, each belonging to the municipality it falls in
-  const colSeats: Array<[number, number]> = [];
+  const colSeats: [number, number][] = [];
   for (let lat = BOUNDS.south + 0.006; lat < BOUNDS.north; lat += 0.0145) {
     for (let lng = BOUNDS.west + 0.006; lng < BOUNDS.east; lng += 0.016) {
       colSeats.push([r6(lat + (rand() - 0.5) * 0.008), r6(lng + (rand() - 0.5) * 0.009)]);

@@ -42,9 +42,9 @@ function buildGrid(rand: () => number): { graph: Graph; rowAvenues: Map<number, 
   const id: number[][] = [];
   for (let r = 0; r < rows.length; r++) {
     id.push([]);
-    for (let c = 0; c < cols.length; c++) {
-      const lat = rows[r] + (cols[c] - MID_LNG) * 0.02 + (rand() - 0.5) * 0.00036;
-      const lng = cols[c] - (rows[r] - MID_LAT) * 0.03 + (rand() - 0.5) * 0.00036;
+    for (const col of cols) {
+      const lat = rows[r] + (col - MID_LNG) * 0.02 + (rand() - 0.5) * 0.00036;
+      const lng = col - (rows[r] - MID_LAT) * 0.03 + (rand() - 0.5) * 0.00036;
       if (!inBounds(lat, lng) || inHill(lat, lng)) {
         id[r].push(-1);
         continue;
@@ -90,13 +90,13 @@ function buildGrid(rand: () => number): { graph: Graph; rowAvenues: Map<number, 
 }
 
 /** Lays a diagonal avenue across the grid, splitting every edge it crosses. */
-function addDiagonal(graph: Graph, line: string, way: Array<[number, number]>): void {
+function addDiagonal(graph: Graph, line: string, way: [number, number][]): void {
   let prev = -1;
   let key = 0;
   for (let w = 0; w + 1 < way.length; w++) {
     const [alat, alng] = way[w];
     const [blat, blng] = way[w + 1];
-    const hits: Array<{ t: number; e: number; s: number }> = [];
+    const hits: { t: number; e: number; s: number }[] = [];
     for (let e = 0; e < graph.edges.length; e++) {
       const { u, v } = graph.edges[e];
       const d1x = (blng - alng) * LNG_SCALE;

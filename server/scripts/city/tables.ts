@@ -73,7 +73,7 @@ export const NS_AVENUES = [
 export interface DiagonalSpec {
   prefix: 'Av.' | 'Calzada';
   base: string;
-  way: Array<[number, number]>;
+  way: [number, number][];
 }
 
 export const DIAGONALS: DiagonalSpec[] = [

@@ -50,7 +50,7 @@ export interface HostedConfig {
 }
 
 /** Every setting hosted mode reads, with what it is for; `?` marks the optional ones. */
-export const HOSTED_SETTINGS: ReadonlyArray<readonly [name: string, meaning: string]> = [
+export const HOSTED_SETTINGS: readonly (readonly [name: string, meaning: string])[] = [
   ['QUILBO_FIREBASE_PROJECT_ID', 'the Firebase project id'],
   ['QUILBO_FIREBASE_DATABASE_URL', 'the Realtime Database URL, https://…'],
   ['GOOGLE_APPLICATION_CREDENTIALS', "path of the service account's JSON key file"],
@@ -110,7 +110,7 @@ export function hostedConfig(env: NodeJS.ProcessEnv): HostedConfig {
     .map((o) => o.trim())
     .filter(Boolean);
   for (const origin of allowedOrigins) {
-    let ok = false;
+    let ok: boolean;
     try {
       const u = new URL(origin);
       ok = u.origin === origin || (u.protocol !== 'http:' && u.protocol !== 'https:' && `${u.protocol}//${u.host}` === origin);
@@ -306,7 +306,7 @@ export async function startHostedApi(config: HostedConfig, log: (line: string) =
     } catch (err) {
       redis.disconnect();
       await deleteApp(firebase);
-      throw new Error(`Redis at QUILBO_REDIS_URL cannot be reached: ${err instanceof Error ? err.message : String(err)}`);
+      throw new Error(`Redis at QUILBO_REDIS_URL cannot be reached: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
     }
     shared = new RedisDriverIndex({ redis, prefix: `quilbo:${config.region}:drivers` });
     index = shared;
@@ -340,7 +340,7 @@ export async function startHostedApi(config: HostedConfig, log: (line: string) =
   app.get('/healthz', async () => ({ ok: true }));
 
   const following = driverFeed(db);
-  const feed: DriverFeed = config.feedDrivers ? following : { onChange: () => () => {} };
+  const feed: DriverFeed = config.feedDrivers ? following : { onChange: () => () => undefined };
   await app.register(apiRoutes, {
     drivers: feed,
     index,

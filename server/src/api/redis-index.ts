@@ -83,7 +83,7 @@ export class RedisDriverIndex implements DriverSearch {
       String(query.lat),
       String(query.distance),
       String(limit),
-    )) as Array<[string, string, [string, string]]>;
+    )) as [string, string, [string, string]][];
     return rows.map(([id, km, [lng, lat]]) => ({
       firestoreId: id,
       location: { type: 'Point', coordinates: [Number(lng), Number(lat)] },

@@ -228,8 +228,8 @@ export const shareRoutes: FastifyPluginAsync<ShareRoutesOptions> = async (app, o
     let driverKnown = false;
     let driverId: string | null = null;
     let unfollowDriver: (() => void) | undefined;
-    let unfollowShare = (): void => {};
-    let unfollowTrip = (): void => {};
+    let unfollowShare = (): void => undefined;
+    let unfollowTrip = (): void => undefined;
     let last = '';
     let closed = false;
 

@@ -59,7 +59,7 @@ export async function startFleet(options: FleetOptions): Promise<Fleet> {
   const drivers = accounts.map((account) => new SimulatedDriver(context, account));
   const started = await Promise.allSettled(drivers.map((d) => d.start()));
   started.forEach((result, i) => {
-    if (result.status === 'rejected') options.log(`${drivers[i]!.id}: could not start: ${String(result.reason)}`);
+    if (result.status === 'rejected') options.log(`${drivers[i].id}: could not start: ${String(result.reason)}`);
   });
   options.log(`${started.filter((r) => r.status === 'fulfilled').length} of ${drivers.length} drivers signed in (answer ${policy.answer}, ${policy.speedKmh} km/h)`);
 

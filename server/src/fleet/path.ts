@@ -12,7 +12,7 @@ export class PathWalker {
   constructor(points: readonly LatLng[]) {
     if (points.length === 0) throw new Error('a path needs at least one point');
     this.#points = points.map((p) => ({ lat: p.lat, lng: p.lng }));
-    this.#position = this.#points[0]!;
+    this.#position = this.#points[0];
   }
 
   get position(): LatLng {
@@ -27,8 +27,8 @@ export class PathWalker {
   advance(metres: number): LatLng {
     let left = metres;
     while (!this.done) {
-      const a = this.#points[this.#segment]!;
-      const b = this.#points[this.#segment + 1]!;
+      const a = this.#points[this.#segment];
+      const b = this.#points[this.#segment + 1];
       const length = haversine(a.lat, a.lng, b.lat, b.lng);
       if (this.#along + left < length) {
         this.#along += left;

@@ -40,7 +40,7 @@ interface Route {
   points: LatLng[];
   seconds: number;
   /** edges driven, in order, with the share of each that is driven */
-  edges: Array<{ edge: number; share: number }>;
+  edges: { edge: number; share: number }[];
 }
 
 /** How far from the nearest road an origin or destination may lie. */
@@ -103,7 +103,7 @@ function fastest(city: City, from: RoadPoint, to: RoadPoint): Route | null {
   }
 
   const nodes: number[] = [];
-  const edges: Array<{ edge: number; share: number }> = [];
+  const edges: { edge: number; share: number }[] = [];
   for (let v = bestExit; v >= 0; ) {
     nodes.push(v);
     const e = viaEdge[v];

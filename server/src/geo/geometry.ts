@@ -29,7 +29,7 @@ export function planarDist2(lat1: number, lng1: number, lat2: number, lng2: numb
 }
 
 /** Index of the seat nearest to the point (ties go to the lower index). */
-export function nearestSeat(seats: ReadonlyArray<readonly [number, number]>, lat: number, lng: number, only?: (i: number) => boolean): number {
+export function nearestSeat(seats: readonly (readonly [number, number])[], lat: number, lng: number, only?: (i: number) => boolean): number {
   let best = -1;
   let bestD = Infinity;
   for (let i = 0; i < seats.length; i++) {

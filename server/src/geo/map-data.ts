@@ -70,8 +70,7 @@ export function cityGeoJson(city: City): FeatureCollection {
 }
 
 const kind = (k: string): unknown[] => ['==', ['get', 'kind'], k];
-const kinds = (...k: string[]): unknown[] => ['in', ['get', 'kind'], ['literal', k]];
-const zoomed = (pairs: Array<[number, number]>): unknown[] => ['interpolate', ['exponential', 1.6], ['zoom'], ...pairs.flat()];
+const zoomed = (pairs: [number, number][]): unknown[] => ['interpolate', ['exponential', 1.6], ['zoom'], ...pairs.flat()];
 
 /** The font the map's names are drawn in (the `text-font` name), and the weights it comes in. */
 export const MAP_FONT = 'Noto Sans';

@@ -105,7 +105,7 @@ export function autocomplete(city: City, input: string, country?: string): Autoc
   if (country !== undefined && country.toLowerCase() !== city.data.country.code.toLowerCase()) return none;
   const query = normalise(input);
   if (query === '') return none;
-  const found: Array<{ entry: Entry; score: number }> = [];
+  const found: { entry: Entry; score: number }[] = [];
   for (const entry of entries(city)) {
     const score = matchScore(entry, query);
     if (score >= 0) found.push({ entry, score });

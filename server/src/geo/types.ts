@@ -5,7 +5,7 @@ export interface LatLng {
 }
 
 /** A closed ring of [lng, lat] pairs, first point not repeated. */
-export type Ring = Array<[number, number]>;
+export type Ring = [number, number][];
 
 export interface Bounds {
   south: number;

@@ -67,7 +67,7 @@ interface DisconnectOp {
   change: ChangeRequest;
 }
 
-type Answer = { s: string; d: unknown };
+interface Answer { s: string; d: unknown }
 
 export class Connection implements Subscriber {
   caller: Caller = ANONYMOUS;

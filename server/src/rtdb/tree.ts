@@ -115,6 +115,7 @@ function recount(node: JsonObject, delta: number): void {
   if (count !== undefined) counts.set(node, count + delta);
 }
 
+// eslint-disable-next-line no-control-regex -- a key may hold no control character, so the class names them
 const INVALID_KEY = /[.#$/[\]\u0000-\u001f\u007f]/;
 
 /**

@@ -168,7 +168,7 @@ export async function startAuthProxy(options: AuthProxyOptions): Promise<AuthPro
     if (origin !== undefined && !options.allowedOrigins.includes(origin)) return fail(res, 403, 'Requests from this origin are not served.');
     if (origin !== undefined && OWNER.test(req.headers.authorization ?? '')) return fail(res, 403, 'The administrator credential is not taken from a web page.');
     const url = req.url ?? '/';
-    const path = url.split('?')[0]!;
+    const path = url.split('?')[0];
     const method = req.method ?? 'GET';
     const raw = await readBody(req);
     const jsonBody = raw.length > 0 && (req.headers['content-type'] ?? '').includes('json');

@@ -27,7 +27,7 @@ let db: DatabaseServer;
 let redis: RedisProcess;
 let jwks: Server;
 let sms: Server;
-const texts: Array<Record<string, string>> = [];
+const texts: Record<string, string>[] = [];
 let smsFails = false;
 let signing: KeyObject;
 let keysUrl: string;
@@ -62,7 +62,7 @@ const env = (over: Record<string, string> = {}): NodeJS.ProcessEnv => ({
 });
 
 async function start(over: Record<string, string> = {}): Promise<HostedApi> {
-  const api = await startHostedApi(hostedConfig(env(over)), () => {});
+  const api = await startHostedApi(hostedConfig(env(over)), () => undefined);
   apis.push(api);
   return api;
 }
@@ -96,7 +96,7 @@ const call = async (api: HostedApi, method: string, path: string, token: string 
 const search = (api: HostedApi, token: string | null, over: Record<string, unknown> = {}) =>
   call(api, 'POST', '/activeDrivers/mx/Monterrey', token, { ...CENTRE, distance: 5, vehicleType: 'economy', ...over });
 const found = async (api: HostedApi, token: string) =>
-  ((await search(api, token)).body?.['activeDrivers'] as Array<{ firestoreId: string }> | undefined)?.map((d) => d.firestoreId);
+  ((await search(api, token)).body?.['activeDrivers'] as { firestoreId: string }[] | undefined)?.map((d) => d.firestoreId);
 const eventually = async <T>(probe: () => Promise<T>, expected: T): Promise<void> => {
   const until = Date.now() + 5_000;
   for (;;) {
@@ -107,7 +107,7 @@ const eventually = async <T>(probe: () => Promise<T>, expected: T): Promise<void
 };
 
 beforeAll(async () => {
-  db = await startDatabaseServer({ port: 0, dataDir: join(dir, 'db'), rulesFile: join(SERVER, '..', 'database.rules.json'), log: () => {} });
+  db = await startDatabaseServer({ port: 0, dataDir: join(dir, 'db'), rulesFile: join(SERVER, '..', 'database.rules.json'), log: () => undefined });
   // What the Admin SDK reads to reach a database emulator in place of the hosted one.
   process.env['FIREBASE_DATABASE_EMULATOR_HOST'] = `127.0.0.1:${db.port}`;
   redis = await startRedis();
@@ -191,7 +191,7 @@ describe('hosted mode: tokens', () => {
     const unsigned = [{ alg: 'none', typ: 'JWT' }, claims].map((p) => Buffer.from(JSON.stringify(p)).toString('base64url')).join('.') + '.';
 
     expect((await search(api, good)).status).toBe(200);
-    const refused: Array<[string, string | null]> = [
+    const refused: [string, string | null][] = [
       ['no token', null],
       ['expired', await idToken('uid-ana', { exp: now - 10, iat: now - 3700 })],
       ['another project', await idToken('uid-ana', { aud: 'someone-else' })],

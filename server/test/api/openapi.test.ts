@@ -25,8 +25,8 @@ describe('the OpenAPI document', () => {
       phones: new FakePhones(),
       tokens: { verify: async () => null },
       sms: createOutbox(),
-      shares: { tripOf: async () => null, follow: () => () => {}, read: async () => null },
-      log: () => {},
+      shares: { tripOf: async () => null, follow: () => () => undefined, read: async () => null },
+      log: () => undefined,
     });
     await app.ready();
     await app.close();

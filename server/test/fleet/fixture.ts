@@ -186,9 +186,9 @@ export async function writeOffer(db: Database, driverId: string, offer: ReturnTy
 }
 
 /** Follows `path` until `accept` holds for its value; every value seen is kept. */
-export function waitFor<T>(db: Database, path: string, accept: (value: T | null) => boolean, timeoutMs = 15_000): Promise<{ value: T | null; seen: Array<T | null> }> {
+export function waitFor<T>(db: Database, path: string, accept: (value: T | null) => boolean, timeoutMs = 15_000): Promise<{ value: T | null; seen: (T | null)[] }> {
   return new Promise((resolve, reject) => {
-    const seen: Array<T | null> = [];
+    const seen: (T | null)[] = [];
     let off = (): void => undefined;
     const timer = setTimeout(() => {
       off();

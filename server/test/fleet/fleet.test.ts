@@ -166,7 +166,7 @@ describe('answering offers', () => {
 
 describe('checking the price of an offer', () => {
   // each offer passes the database's own checks; only the price table shows it is wrong
-  const mispriced: Array<[string, (o: ReturnType<typeof plainOfferRecord>) => Partial<ReturnType<typeof plainOfferRecord>>, RegExp]> = [
+  const mispriced: [string, (o: ReturnType<typeof plainOfferRecord>) => Partial<ReturnType<typeof plainOfferRecord>>, RegExp][] = [
     ['a price below the table', (o) => ({ rawfee: o.rawfee - 10, fee: o.rawfee - 10, fee_taxed: o.rawfee - 10 }), /price .* where the table gives/],
     ['a route reported shorter than it is', () => ({ distance: 0.05 }), /distance 0.05 km, the route is/],
     ['the tax left out', (o) => ({ tax: 0, fee_taxed: o.fee }), /tax 0 where the table has 16/],

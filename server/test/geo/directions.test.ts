@@ -9,7 +9,7 @@ const city = loadCity();
 const decode = (points: string): LatLng[] => polylineCodec.decode(points, 5).map(([lat, lng]) => ({ lat, lng }));
 
 describe('directions over the demo city', () => {
-  const cases: Array<[string, LatLng, LatLng]> = [
+  const cases: [string, LatLng, LatLng][] = [
     ['Monterrey centre to San Pedro', { lat: 25.6866, lng: -100.3161 }, { lat: 25.6514, lng: -100.3897 }],
     ['Escobedo to Guadalupe', { lat: 25.795, lng: -100.34 }, { lat: 25.67, lng: -100.235 }],
     ['across two blocks', { lat: 25.7001, lng: -100.3302 }, { lat: 25.7042, lng: -100.3268 }],

@@ -13,7 +13,7 @@ export function fixtureCity(detourLat: number): City {
   const D = [25.7 + detourLat, -100.29];
   const E = [25.72, -100.3];
   const F = [25.72, -100.295];
-  const square = (lat: number, lng: number): Array<[number, number]> => [[lng - 0.05, lat - 0.05], [lng + 0.05, lat - 0.05], [lng + 0.05, lat + 0.05], [lng - 0.05, lat + 0.05]];
+  const square = (lat: number, lng: number): [number, number][] => [[lng - 0.05, lat - 0.05], [lng + 0.05, lat - 0.05], [lng + 0.05, lat + 0.05], [lng - 0.05, lat + 0.05]];
   const data: CityData = {
     version: 1,
     seed: 0,

@@ -56,7 +56,7 @@ describe('the offer hand-shake against the local stack', () => {
 
   it('a view of our own slot ends in a refusal once another passenger has taken it', async () => {
     await writeOffer(world.passenger, 'drv04', appOffer('demo-passenger'));
-    const seen: Array<string | null> = [];
+    const seen: (string | null)[] = [];
     const ended = new Promise<Error>((resolve) => {
       onValue(
         ref(world.passenger, 'deals/drv04'),

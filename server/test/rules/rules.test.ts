@@ -108,7 +108,7 @@ function fixture(): Record<string, unknown> {
   };
 }
 
-type Query = { orderByChild: string; equalTo: string | null };
+interface Query { orderByChild: string; equalTo: string | null }
 type Operation =
   | { read: string; query?: Query }
   | { write: string; value: unknown }

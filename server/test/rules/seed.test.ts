@@ -21,7 +21,7 @@ describe('seed against the access rules', () => {
 
   const driverId = Object.keys(drivers)[0];
   const ownTrip = Object.values(tree.trips).find((t) => t.driverId === driverId)?.key as string;
-  const cases: Array<[string, Auth, Operation]> = [
+  const cases: [string, Auth, Operation][] = [
     ['the demo passenger reads its record', { uid: demo?.uid ?? '' }, { read: `passengers/${demo?.uid}` }],
     ['the demo passenger lists its trips', { uid: demo?.uid ?? '' }, { read: 'trips', query: { orderByChild: 'passengerId', equalTo: demo?.uid ?? '' } }],
     ['a driver account moves its own record', { uid: driverId }, { update: `drivers/${driverId}`, patch: { lat: 25.7, lng: -100.3 } }],
