@@ -4,8 +4,6 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
 import { provideDataLayer } from './data/data-layer.providers';
-import { provideFirebase } from './platform/firebase/firebase.providers';
-import { provideMaps } from './platform/maps/maps.providers';
 import { AfterFirstScreenPreloading, provideOfflineCache } from './shell/after-first-screen';
 import { provideDecorativeIcons } from './shell/decorative-icons';
 import { provideTranslation } from './shell/translation.providers';
@@ -21,9 +19,7 @@ export const appConfig: ApplicationConfig = {
     // guard from sending to the no-network page
     provideRouter(routes, withPreloading(AfterFirstScreenPreloading)),
     provideOfflineCache(),
-    provideFirebase(),
     provideDataLayer(),
-    provideMaps(),
     provideTranslation(),
     provideDecorativeIcons(),
   ],

@@ -17,9 +17,15 @@ import {
   type User,
 } from 'firebase/auth';
 import { Observable } from 'rxjs';
+import { ENVIRONMENT } from '../../shell/config/environment';
 import type { EnvironmentConfig } from '../../shell/config/environment-config';
+import { FIREBASE_APP } from './firebase.providers';
 
-export const AUTH = new InjectionToken<Auth>('Auth');
+/** The Firebase auth instance, made with its first use. */
+export const AUTH = new InjectionToken<Auth>('Auth', {
+  providedIn: 'root',
+  factory: () => openAuth(inject(FIREBASE_APP), inject(ENVIRONMENT).emulators),
+});
 
 /** The authentication instance; in the local adapter set it talks to the Auth emulator. */
 export function openAuth(app: FirebaseApp, emulators: EnvironmentConfig['emulators']): Auth {

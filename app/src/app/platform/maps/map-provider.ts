@@ -1,5 +1,8 @@
+import { inject, Injectable } from '@angular/core';
+import { ENVIRONMENT } from '../../shell/config/environment';
 import type { MapOptions } from '../../shell/config/environment-config';
 import { decodePath } from './encoded-path';
+import { LocalMapProvider } from './local/local-map-provider';
 
 /** A position in decimal degrees. */
 export interface LatLng {
@@ -120,13 +123,7 @@ export interface DrivingRoute {
   readonly overviewPolyline: string;
 }
 
-/** A route request that failed or found no route. */
-export class RouteError extends Error {
-  constructor(readonly status: string) {
-    super(`no route: ${status}`);
-    this.name = 'RouteError';
-  }
-}
+export { RouteError } from './route-error';
 
 export interface AddressPart {
   readonly short_name: string;
@@ -154,9 +151,21 @@ export interface PlaceSuggestion {
 }
 
 /**
- * The map facility the screens use; `provideMaps()` binds the adapter that the
- * build's configuration names.
+ * The map facility the screens use, bound to the adapter the build's configuration
+ * names: the local stack's map, or the hosted one fetched with its first use.
  */
+@Injectable({
+  providedIn: 'root',
+  useFactory: (): MapProvider => {
+    const env = inject(ENVIRONMENT);
+    return env.adapters === 'local'
+      ? new LocalMapProvider(`${globalThis.location.origin}/geo/`)
+      : new DeferredMapProvider(async () => {
+          const { GoogleMapProvider } = await import('./google/google-map-provider');
+          return new GoogleMapProvider(env.mapsKey);
+        });
+  },
+})
 export abstract class MapProvider {
   /** Creates a map in the element; resolves once it can take markers and lines. */
   abstract createMap(element: HTMLElement, options: MapViewOptions): Promise<MapView>;
@@ -176,6 +185,39 @@ export abstract class MapProvider {
   /** The points of an encoded line, in order. */
   decodePath(encoded: string): LatLng[] {
     return decodePath(encoded);
+  }
+}
+
+/** An adapter fetched with its first use, so that a build that never uses it never loads it. */
+class DeferredMapProvider extends MapProvider {
+  private adapter?: Promise<MapProvider>;
+
+  constructor(private readonly load: () => Promise<MapProvider>) {
+    super();
+  }
+
+  async createMap(element: HTMLElement, options: MapViewOptions): Promise<MapView> {
+    return (await this.ready()).createMap(element, options);
+  }
+  async route(origin: LatLng, destination: LatLng): Promise<DrivingRoute> {
+    return (await this.ready()).route(origin, destination);
+  }
+  async reverseGeocode(point: LatLng): Promise<GeocodeAnswer> {
+    return (await this.ready()).reverseGeocode(point);
+  }
+  async suggestPlaces(input: string, country: string): Promise<readonly PlaceSuggestion[]> {
+    return (await this.ready()).suggestPlaces(input, country);
+  }
+  async placeLocation(suggestion: PlaceSuggestion): Promise<LatLng> {
+    return (await this.ready()).placeLocation(suggestion);
+  }
+
+  private ready(): Promise<MapProvider> {
+    this.adapter ??= this.load().catch((error: unknown) => {
+      this.adapter = undefined;
+      throw error;
+    });
+    return this.adapter;
   }
 }
 

@@ -1,4 +1,4 @@
-import { inject, Injectable, InjectionToken } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { ENVIRONMENT } from '../../shell/config/environment';
@@ -16,18 +16,29 @@ export interface PushHandlers {
   action(performed: unknown): void;
 }
 
-/** Permission, registration and events of push notifications. */
-export interface PushService {
+/**
+ * Permission, registration and events of push notifications: the device's push service
+ * on a phone, the browser's stand-in elsewhere.
+ */
+@Injectable({
+  providedIn: 'root',
+  useFactory: (): PushService =>
+    Capacitor.isNativePlatform()
+      ? // the build's Firebase project names its push sender when push is set up for it
+        new DevicePush(inject(ENVIRONMENT).firebaseConfig.messagingSenderId !== '')
+      : new LocalPush(),
+})
+export abstract class PushService {
   /**
    * Whether this build can register for push at all (a phone build needs the push
    * service's configuration; without it the native registration crashes the app).
    */
-  readonly available: boolean;
+  abstract readonly available: boolean;
   /** The answer for receiving: "granted", "denied", "prompt"... */
-  requestPermission(): Promise<string>;
-  register(): Promise<void>;
+  abstract requestPermission(): Promise<string>;
+  abstract register(): Promise<void>;
   /** Starts delivering the events to the handlers; resolves to the function that stops it. */
-  listen(handlers: PushHandlers): Promise<() => void>;
+  abstract listen(handlers: PushHandlers): Promise<() => void>;
 }
 
 /** Push on a phone: the Capacitor plugin over the platform's push service. */
@@ -67,7 +78,6 @@ function randomHex(bytes: number): string {
  * Push in a browser, where there is no device push service: permission is granted
  * and each registration hands out a fresh local token. Nothing is ever delivered.
  */
-@Injectable({ providedIn: 'root' })
 export class LocalPush implements PushService {
   readonly available = true;
   private readonly listeners = new Set<PushHandlers>();
@@ -87,12 +97,3 @@ export class LocalPush implements PushService {
     return () => this.listeners.delete(handlers);
   }
 }
-
-export const PUSH_SERVICE = new InjectionToken<PushService>('PushService', {
-  providedIn: 'root',
-  factory: () =>
-    Capacitor.isNativePlatform()
-      ? // the build's Firebase project names its push sender when push is set up for it
-        new DevicePush(inject(ENVIRONMENT).firebaseConfig.messagingSenderId !== '')
-      : inject(LocalPush),
-});

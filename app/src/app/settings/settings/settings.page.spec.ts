@@ -4,7 +4,7 @@ import { provideRouter } from '@angular/router';
 import { NavController, provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { FakeRealtimeTree } from '../../platform/firebase/testing/fake-realtime-tree';
-import { LocalPush, PUSH_SERVICE, type PushService } from '../../platform/push/push-service';
+import { LocalPush, PushService } from '../../platform/push/push-service';
 import {
   MemoryStorage,
   removeOverlays,
@@ -50,7 +50,7 @@ describe('SettingsPage', () => {
         tree.provider(),
         storage.provider(),
         auth.provider(),
-        { provide: PUSH_SERVICE, useValue: push },
+        { provide: PushService, useValue: push },
       ],
     });
     const fixture = TestBed.createComponent(SettingsPage);

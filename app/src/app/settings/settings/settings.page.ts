@@ -37,7 +37,7 @@ import type { Passenger, Settings } from '../../data/records';
 import { SettingService } from '../../data/setting.service';
 import { DeviceStorage } from '../../platform/device/device-storage';
 import { SystemBrowser } from '../../platform/device/system-browser';
-import { PUSH_SERVICE, type PushToken } from '../../platform/push/push-service';
+import { PushService, type PushToken } from '../../platform/push/push-service';
 import { CommonService } from '../../shell/common.service';
 import { ENVIRONMENT } from '../../shell/config/environment';
 
@@ -76,7 +76,7 @@ export class SettingsPage implements OnInit {
   private readonly auth = inject(AuthService);
   private readonly storage = inject(DeviceStorage);
   private readonly browser = inject(SystemBrowser);
-  private readonly push = inject(PUSH_SERVICE);
+  private readonly push = inject(PushService);
   private readonly alerts = inject(AlertController);
   private readonly translate = inject(TranslateService);
   private readonly nav = inject(NavController);

@@ -8,14 +8,15 @@ import type {
   LineOptions,
   MapLine,
   MapMarker,
+  MapProvider,
   MapView,
   MapViewOptions,
   MarkerIcon,
   MarkerOptions,
   PlaceSuggestion,
 } from '../map-provider';
-import { pathUpTo } from '../encoded-path';
-import { MapProvider, RouteError } from '../map-provider';
+import { decodePath, pathUpTo } from '../encoded-path';
+import { RouteError } from '../route-error';
 import { glidingMarker } from '../marker-motion';
 import { whenSized } from '../when-sized';
 
@@ -127,15 +128,14 @@ class GoogleMapView implements MapView {
 }
 
 /** The hosted map: the Maps JavaScript API, loaded on first use with the configured key. */
-export class GoogleMapProvider extends MapProvider {
+export class GoogleMapProvider implements MapProvider {
+  readonly decodePath = decodePath;
   private libraries?: Promise<Libraries>;
   private directions?: google.maps.DirectionsService;
   private geocoder?: google.maps.Geocoder;
   private session?: google.maps.places.AutocompleteSessionToken;
 
-  constructor(private readonly apiKey: string) {
-    super();
-  }
+  constructor(private readonly apiKey: string) {}
 
   async createMap(element: HTMLElement, options: MapViewOptions): Promise<MapView> {
     const libs = await this.load();

@@ -3,11 +3,13 @@ import type {
   GeocodeAnswer,
   GeocodedAddress,
   LatLng,
+  MapProvider,
   MapView,
   MapViewOptions,
   PlaceSuggestion,
 } from '../map-provider';
-import { MapProvider, RouteError } from '../map-provider';
+import { decodePath } from '../encoded-path';
+import { RouteError } from '../route-error';
 
 /** The local stack's geo service answers in the web-service JSON shapes of the hosted map provider. */
 interface DirectionsJson {
@@ -50,14 +52,14 @@ const latLng = (p: LatLng): string => `${p.lat},${p.lng}`;
  * The local stack's map: MapLibre drawing the demo city (loaded with the first
  * map), directions, reverse geocoding and place search over HTTP from `/geo/`.
  */
-export class LocalMapProvider extends MapProvider {
+export class LocalMapProvider implements MapProvider {
+  readonly decodePath = decodePath;
+
   constructor(
     /** Base address ending in "/", e.g. "http://host:8100/geo/". */
     private readonly base: string,
     private readonly fetchFn: Fetch = (url) => fetch(url),
-  ) {
-    super();
-  }
+  ) {}
 
   async createMap(element: HTMLElement, options: MapViewOptions): Promise<MapView> {
     const { createMapLibreView } = await import('./maplibre-map-view');
