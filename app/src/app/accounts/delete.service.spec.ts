@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { DeviceStorage } from '../platform/device/device-storage';
-import { FakeAuthAccounts } from '../platform/firebase/testing/fake-auth-accounts';
-import { FakeRealtimeTree } from '../platform/firebase/testing/fake-realtime-tree';
+import { FakeAuthAccounts } from '../testing/fake-auth-accounts';
+import { FakeRealtimeTree } from '../testing/fake-realtime-tree';
+import { MemoryStorage } from '../testing/memory-storage';
 import { PhotoService } from '../platform/photo/photo.service';
 import { DeleteService } from './delete.service';
 
@@ -34,7 +34,7 @@ describe('DeleteService', () => {
   let tree: FakeRealtimeTree;
   /** The signed-in account `u1`; it writes every call to `log`, next to the tree's removals. */
   let auth: FakeAuthAccounts;
-  let keys: Map<string, string>;
+  let keys: MemoryStorage;
   let service: DeleteService;
   let prompts: string[];
   let answer: string | null;
@@ -56,11 +56,7 @@ describe('DeleteService', () => {
       'secret',
       'u1',
     );
-    keys = new Map([
-      ['lang', 'en'],
-      ['tripId', 't1'],
-      ['isLoggedIn', 'true'],
-    ]);
+    keys = new MemoryStorage({ lang: 'en', tripId: 't1', isLoggedIn: 'true' });
     const remove = tree.remove.bind(tree);
     vi.spyOn(tree, 'remove').mockImplementation(async (path) => {
       log.push(`remove ${path}`);
@@ -70,7 +66,7 @@ describe('DeleteService', () => {
       providers: [
         tree.provider(),
         auth.provider(),
-        { provide: DeviceStorage, useValue: { clear: async () => void keys.clear() } },
+        keys.provider(),
         {
           provide: PhotoService,
           useValue: {
@@ -103,7 +99,7 @@ describe('DeleteService', () => {
       'delete account',
       'sign out',
     ]);
-    expect(keys.size).toBe(0);
+    expect(keys.values.size).toBe(0);
     expect(prompts).toEqual([]);
     // nothing of anybody else's is touched, and the trip still under way stays until it ends
     expect(tree.value('passengers')).toEqual({ u2: { name: 'Luis' } });
@@ -147,7 +143,7 @@ describe('DeleteService', () => {
     });
     expect(log.filter((l) => !l.startsWith('ask') && !l.startsWith('sign in'))).toEqual([]);
     expect(tree.value('passengers/u1')).not.toBeNull();
-    expect(keys.size).toBe(3);
+    expect(keys.values.size).toBe(3);
   });
 
   it('answers a request for a recent sign-in by asking the password, signing in again and retrying', async () => {
@@ -183,7 +179,7 @@ describe('DeleteService', () => {
     ]);
     expect(tree.value('passengers/u1')).not.toBeNull();
     expect(auth.current()?.uid).toBe('u1');
-    expect(keys.size).toBe(3);
+    expect(keys.values.size).toBe(3);
   });
 
   it('stops before the record when the photo cannot be removed, so that a second run still finds it', async () => {

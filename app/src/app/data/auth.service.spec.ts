@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeAuthAccounts } from '../platform/firebase/testing/fake-auth-accounts';
-import { FakeRealtimeTree } from '../platform/firebase/testing/fake-realtime-tree';
+import { FakeAuthAccounts } from '../testing/fake-auth-accounts';
+import { FakeRealtimeTree } from '../testing/fake-realtime-tree';
 import { AuthService, OfflineError, type PassengerProfile } from './auth.service';
 
 describe('AuthService', () => {

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeRealtimeTree } from '../platform/firebase/testing/fake-realtime-tree';
+import { FakeRealtimeTree } from '../testing/fake-realtime-tree';
 import type { Settings } from './records';
 import { SettingService } from './setting.service';
 

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { DeviceStorage } from '../platform/device/device-storage';
-import { FakeRealtimeTree } from '../platform/firebase/testing/fake-realtime-tree';
+import { FakeRealtimeTree } from '../testing/fake-realtime-tree';
 import type { Trip } from './records';
 import { TripService } from './trip.service';
 

@@ -1,18 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
-import { DeviceStorage } from '../platform/device/device-storage';
+import { MemoryStorage } from '../testing/memory-storage';
 import { CommonService } from './common.service';
-
-class MemoryStorage {
-  readonly values = new Map<string, string>();
-  async get(key: string): Promise<string | null> {
-    return this.values.get(key) ?? null;
-  }
-  async set(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-}
 
 /** Lets overlay creation, presentation and dismissal run to their end. */
 async function settle(): Promise<void> {
@@ -39,7 +29,7 @@ describe('CommonService', () => {
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular({ animated: false }),
-        { provide: DeviceStorage, useValue: storage },
+        storage.provider(),
         { provide: TranslateService, useValue: { use: (code: string) => used.push(code) } },
       ],
     });

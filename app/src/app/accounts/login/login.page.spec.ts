@@ -4,8 +4,8 @@ import { provideRouter, Router } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { type Account, AuthService } from '../../data/auth.service';
-import { DeviceStorage } from '../../platform/device/device-storage';
-import { FakeRealtimeTree } from '../../platform/firebase/testing/fake-realtime-tree';
+import { FakeRealtimeTree } from '../../testing/fake-realtime-tree';
+import { MemoryStorage } from '../../testing/memory-storage';
 import { CommonService } from '../../shell/common.service';
 import { UnfinishedRegistrations } from '../unfinished-registration';
 import { LoginPage } from './login.page';
@@ -61,13 +61,13 @@ describe('LoginPage', () => {
   let tree: FakeRealtimeTree;
   let auth: FakeAuth;
   let common: FakeCommon;
-  let stored: Map<string, string>;
+  let storage: MemoryStorage;
 
   beforeEach(() => {
     tree = new FakeRealtimeTree({});
     auth = new FakeAuth();
     common = new FakeCommon();
-    stored = new Map();
+    storage = new MemoryStorage();
     TestBed.configureTestingModule({
       imports: [LoginPage],
       providers: [
@@ -77,10 +77,7 @@ describe('LoginPage', () => {
         tree.provider(),
         { provide: AuthService, useValue: auth },
         { provide: CommonService, useValue: common },
-        {
-          provide: DeviceStorage,
-          useValue: { set: async (k: string, v: string) => void stored.set(k, v) },
-        },
+        storage.provider(),
       ],
     });
   });
@@ -169,7 +166,7 @@ describe('LoginPage', () => {
     await settle();
 
     expect(auth.calls).toEqual(['login ana@quilbo.mx [ secret ]', 'isPassenger u-ana']);
-    expect(stored.get('isLoggedIn')).toBe('true');
+    expect(storage.values.get('isLoggedIn')).toBe('true');
     expect(navigate).toHaveBeenCalledWith('/home', { replaceUrl: true });
     expect(common.shown).toEqual([]);
     expect(openIndicators()).toEqual([]);
@@ -188,7 +185,7 @@ describe('LoginPage', () => {
     await settle();
 
     expect(navigate.mock.calls).toEqual([['/tracking', { replaceUrl: true }]]);
-    expect(stored.get('tripId')).toBe('t2');
+    expect(storage.values.get('tripId')).toBe('t2');
   });
 
   it('takes an account without a passenger record to the registration, to finish it there', async () => {
@@ -243,7 +240,7 @@ describe('LoginPage', () => {
     expect(common.shown).toEqual(shown);
     expect(openIndicators()).toEqual([]);
     expect(navigate).not.toHaveBeenCalled();
-    expect(stored.has('isLoggedIn')).toBe(false);
+    expect(storage.values.has('isLoggedIn')).toBe(false);
     expect(page.form.getRawValue()).toEqual({ email, password });
   });
 });

@@ -6,7 +6,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { CameraService } from '../../platform/camera/camera.service';
 import { DeviceStorage } from '../../platform/device/device-storage';
 import { SystemBrowser } from '../../platform/device/system-browser';
-import { FakeRealtimeTree } from '../../platform/firebase/testing/fake-realtime-tree';
+import { FakeRealtimeTree } from '../../testing/fake-realtime-tree';
 import { CommonService } from '../../shell/common.service';
 import { UnfinishedRegistrations } from '../unfinished-registration';
 import { RegisterPage } from './register.page';

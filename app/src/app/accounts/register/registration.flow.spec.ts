@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { type Account, AuthService, type PassengerProfile } from '../../data/auth.service';
 import { PhoneVerificationService } from '../../data/phone-verification.service';
-import { FakeRealtimeTree } from '../../platform/firebase/testing/fake-realtime-tree';
+import { FakeRealtimeTree } from '../../testing/fake-realtime-tree';
 import { PhotoService } from '../../platform/photo/photo.service';
 import { CommonService } from '../../shell/common.service';
 import { DEFAULT_PICTURE } from '../account-constants';

@@ -7,9 +7,9 @@ import {
   PhoneVerificationService,
   type VerifyRequest,
 } from '../../data/phone-verification.service';
-import { DeviceStorage } from '../../platform/device/device-storage';
 import { CommonService } from '../../shell/common.service';
 import { VerifyPhoneNumberComponent } from './verify-phone-number.component';
+import { MemoryStorage } from '../../testing/memory-storage';
 
 /** The service's side: one code is right; `down` makes every call fail. */
 class FakeVerification {
@@ -41,7 +41,7 @@ describe('VerifyPhoneNumberComponent', () => {
   let toasts: string[];
   let dismissed: unknown[];
   let navigated: string[];
-  let stored: Map<string, string>;
+  let storage: MemoryStorage;
   let loaders: string[];
 
   beforeEach(() => {
@@ -49,7 +49,7 @@ describe('VerifyPhoneNumberComponent', () => {
     toasts = [];
     dismissed = [];
     navigated = [];
-    stored = new Map();
+    storage = new MemoryStorage();
     loaders = [];
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
@@ -59,10 +59,7 @@ describe('VerifyPhoneNumberComponent', () => {
         provideTranslateService(),
         { provide: PhoneVerificationService, useValue: service },
         { provide: CommonService, useValue: { showToast: (m: string) => toasts.push(m) } },
-        {
-          provide: DeviceStorage,
-          useValue: { set: async (k: string, v: string) => void stored.set(k, v) },
-        },
+        storage.provider(),
         {
           provide: ModalController,
           useValue: { dismiss: async (data: unknown) => dismissed.push(data) },
@@ -135,7 +132,7 @@ describe('VerifyPhoneNumberComponent', () => {
 
     expect(service.checked).toEqual([{ code: '123456', phone: '8112345678' }]);
     expect(dismissed).toEqual([{ dismissed: true, verified: true }]);
-    expect(stored.get('isLoggedIn')).toBe('true');
+    expect(storage.values.get('isLoggedIn')).toBe('true');
     expect(navigated).toEqual(['/home']);
   });
 

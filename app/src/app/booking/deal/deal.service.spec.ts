@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeRealtimeTree } from '../../platform/firebase/testing/fake-realtime-tree';
+import { FakeRealtimeTree } from '../../testing/fake-realtime-tree';
 import { DealService, type DealTerms } from './deal.service';
 
 const place = { location: { lat: 25.67, lng: -100.31 }, vicinity: 'Centro' };

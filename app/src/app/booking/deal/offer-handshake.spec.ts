@@ -8,8 +8,8 @@ import {
 import { type Account, AuthService } from '../../data/auth.service';
 import type { Deal } from '../../data/records';
 import { TripService } from '../../data/trip.service';
-import { DeviceStorage } from '../../platform/device/device-storage';
-import { FakeRealtimeTree } from '../../platform/firebase/testing/fake-realtime-tree';
+import { FakeRealtimeTree } from '../../testing/fake-realtime-tree';
+import { MemoryStorage } from '../../testing/memory-storage';
 import { CommonService } from '../../shell/common.service';
 import { ENVIRONMENT } from '../../shell/config/environment';
 import type { EnvironmentConfig } from '../../shell/config/environment-config';
@@ -60,10 +60,17 @@ class FakeSearch {
   }
 }
 
+/** Device storage whose writes land a while after they were asked for. */
+class SlowStorage extends MemoryStorage {
+  override set(key: string, value: string): Promise<void> {
+    return new Promise<void>((done) => setTimeout(() => done(super.set(key, value)), 5));
+  }
+}
+
 describe('OfferHandshake', () => {
   let tree: FakeRealtimeTree;
   let search: FakeSearch;
-  let stored: Map<string, string>;
+  let storage: SlowStorage;
   let toasts: string[];
   let offers: { driverId: string; fee: number; fee_taxed: number; rawfee: number }[];
   let removals: string[];
@@ -82,7 +89,7 @@ describe('OfferHandshake', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     tree = new FakeRealtimeTree({ drivers: { d1: {}, d2: {}, d3: {} } });
     search = new FakeSearch();
-    stored = new Map();
+    storage = new SlowStorage();
     toasts = [];
     TestBed.configureTestingModule({
       providers: [
@@ -93,15 +100,7 @@ describe('OfferHandshake', () => {
         { provide: ENVIRONMENT, useValue: { region: 'Nuevo León' } as EnvironmentConfig },
         { provide: AuthService, useValue: { getUserData: async () => ({ uid: 'p1' }) as Account } },
         { provide: CommonService, useValue: { showToast: (m: string) => toasts.push(m) } },
-        {
-          provide: DeviceStorage,
-          useValue: {
-            get: async (k: string) => stored.get(k) ?? null,
-            // the device answers a while later
-            set: (k: string, v: string) =>
-              new Promise<void>((done) => setTimeout(() => done(void stored.set(k, v)), 5)),
-          },
-        },
+        storage.provider(),
       ],
     });
     const deals = TestBed.inject(DealService);
@@ -507,7 +506,7 @@ describe('OfferHandshake', () => {
   it('stores the accepted trip on the device before it reports it, and stops counting', async () => {
     search.answer = () => [driver('d1')];
     const reported: (string | undefined)[] = [];
-    handshake.accepted.subscribe((tripId) => reported.push(tripId, stored.get('tripId')));
+    handshake.accepted.subscribe((tripId) => reported.push(tripId, storage.values.get('tripId')));
     await handshake.book(request());
     await settle();
 

@@ -8,8 +8,8 @@ import { ActiveDriverService } from '../../data/active-driver.service';
 import { AuthService } from '../../data/auth.service';
 import { TripService } from '../../data/trip.service';
 import { DevicePosition } from '../../platform/device/device-position';
-import { DeviceStorage } from '../../platform/device/device-storage';
-import { FakeRealtimeTree } from '../../platform/firebase/testing/fake-realtime-tree';
+import { FakeRealtimeTree } from '../../testing/fake-realtime-tree';
+import { MemoryStorage } from '../../testing/memory-storage';
 import { MapProvider } from '../../platform/maps/map-provider';
 import { FakeMapProvider, geocoded } from '../../platform/maps/testing/fake-map-provider';
 import { CommonService } from '../../shell/common.service';
@@ -56,7 +56,7 @@ describe('HomePage', () => {
         tree.provider(),
         { provide: MapProvider, useValue: maps },
         { provide: DevicePosition, useValue: { current: () => Promise.resolve(DEVICE) } },
-        { provide: DeviceStorage, useValue: { get: () => Promise.resolve(null), set: () => Promise.resolve() } },
+        new MemoryStorage().provider(),
         { provide: MenuController, useValue: { enable: vi.fn(() => Promise.resolve()) } },
         { provide: ActiveDriverService, useValue: { findActiveDrivers: () => Promise.resolve([]) } },
         {

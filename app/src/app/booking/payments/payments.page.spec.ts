@@ -1,11 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeAuthAccounts } from '../../platform/firebase/testing/fake-auth-accounts';
+import { FakeAuthAccounts } from '../../testing/fake-auth-accounts';
 import type { Stripe } from '@stripe/stripe-js';
 import { provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { CardProcessor, type CardDetails, type CardTokenAnswer } from '../../platform/card/card-processor';
 import { StripeCardProcessor } from '../../platform/card/stripe-card-processor';
-import { FakeRealtimeTree } from '../../platform/firebase/testing/fake-realtime-tree';
+import { FakeRealtimeTree } from '../../testing/fake-realtime-tree';
 import { removeOverlays, settle, shownOverlays } from '../../records/testing/page-fakes';
 import { PaymentsPage } from './payments.page';
 

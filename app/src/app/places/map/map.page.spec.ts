@@ -4,7 +4,7 @@ import { provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { AuthService } from '../../data/auth.service';
 import { PlaceService } from '../../data/place.service';
-import { FakeRealtimeTree } from '../../platform/firebase/testing/fake-realtime-tree';
+import { FakeRealtimeTree } from '../../testing/fake-realtime-tree';
 import { CommonService } from '../../shell/common.service';
 import { TripService } from '../../data/trip.service';
 import { DevicePosition } from '../../platform/device/device-position';

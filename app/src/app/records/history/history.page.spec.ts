@@ -1,10 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeAuthAccounts } from '../../platform/firebase/testing/fake-auth-accounts';
+import { FakeAuthAccounts } from '../../testing/fake-auth-accounts';
 import { provideRouter, Router } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
-import { FakeRealtimeTree } from '../../platform/firebase/testing/fake-realtime-tree';
-import { MemoryStorage, removeOverlays, settle, shownOverlays } from '../testing/page-fakes';
+import { FakeRealtimeTree } from '../../testing/fake-realtime-tree';
+import { removeOverlays, settle, shownOverlays } from '../testing/page-fakes';
+import { MemoryStorage } from '../../testing/memory-storage';
 import { HistoryPage } from './history.page';
 
 const place = (vicinity: string) => ({ location: { lat: 25.6, lng: -100.3 }, vicinity });

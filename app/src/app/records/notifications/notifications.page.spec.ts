@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
-import { FakeRealtimeTree } from '../../platform/firebase/testing/fake-realtime-tree';
+import { FakeRealtimeTree } from '../../testing/fake-realtime-tree';
 import { removeOverlays, settle, shownOverlays } from '../testing/page-fakes';
 import { NotificationsPage } from './notifications.page';
 

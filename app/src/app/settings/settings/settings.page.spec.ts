@@ -1,16 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeAuthAccounts } from '../../platform/firebase/testing/fake-auth-accounts';
+import { FakeAuthAccounts } from '../../testing/fake-auth-accounts';
 import { provideRouter } from '@angular/router';
 import { NavController, provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
-import { FakeRealtimeTree } from '../../platform/firebase/testing/fake-realtime-tree';
+import { FakeRealtimeTree } from '../../testing/fake-realtime-tree';
 import { LocalPush, PushService } from '../../platform/push/push-service';
-import {
-  MemoryStorage,
-  removeOverlays,
-  settle,
-  shownOverlays,
-  } from '../../records/testing/page-fakes';
+import { removeOverlays, settle, shownOverlays } from '../../records/testing/page-fakes';
+import { MemoryStorage } from '../../testing/memory-storage';
 import { SettingsPage } from './settings.page';
 
 describe('SettingsPage', () => {

@@ -3,7 +3,7 @@ import { ModalController, provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import type { Driver, Trip } from '../../data/records';
 import { TripService } from '../../data/trip.service';
-import { FakeRealtimeTree } from '../../platform/firebase/testing/fake-realtime-tree';
+import { FakeRealtimeTree } from '../../testing/fake-realtime-tree';
 import { CommonService } from '../../shell/common.service';
 import { RATING_SHEET, RatingPage } from './rating.page';
 

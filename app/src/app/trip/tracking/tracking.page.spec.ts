@@ -9,7 +9,7 @@ import {
 import { provideTranslateService } from '@ngx-translate/core';
 import type { Driver, Trip } from '../../data/records';
 import { TripService } from '../../data/trip.service';
-import { FakeRealtimeTree } from '../../platform/firebase/testing/fake-realtime-tree';
+import { FakeRealtimeTree } from '../../testing/fake-realtime-tree';
 import { type DrivingRoute, type LatLng, type LatLngBox, MapProvider, RouteError } from '../../platform/maps/map-provider';
 import { FakeMapProvider, type FakeMapView } from '../../platform/maps/testing/fake-map-provider';
 import { Subject } from 'rxjs';

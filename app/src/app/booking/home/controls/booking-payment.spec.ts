@@ -3,7 +3,7 @@ import type { AlertOptions } from '@ionic/core';
 import { provideTranslateService } from '@ngx-translate/core';
 import { AuthService } from '../../../data/auth.service';
 import { TripService } from '../../../data/trip.service';
-import { FakeRealtimeTree } from '../../../platform/firebase/testing/fake-realtime-tree';
+import { FakeRealtimeTree } from '../../../testing/fake-realtime-tree';
 import { CommonService } from '../../../shell/common.service';
 import { BookingPayment } from './booking-payment';
 import { press, recordingAlerts } from './testing/overlay-fakes';

@@ -8,7 +8,7 @@ import type { ActiveDriver } from '../../../data/active-driver.service';
 import { AuthService } from '../../../data/auth.service';
 import type { Passenger, Settings } from '../../../data/records';
 import { TripService } from '../../../data/trip.service';
-import { FakeRealtimeTree } from '../../../platform/firebase/testing/fake-realtime-tree';
+import { FakeRealtimeTree } from '../../../testing/fake-realtime-tree';
 import { CommonService } from '../../../shell/common.service';
 import { type BookRequest, OfferHandshake } from '../../deal/offer-handshake';
 import { type PricedVehicle, PricingPass } from '../../pricing/pricing-pass';

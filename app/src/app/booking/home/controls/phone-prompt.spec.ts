@@ -2,7 +2,7 @@ import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { ModalOptions } from '@ionic/core';
 import type { Passenger } from '../../../data/records';
-import { FakeRealtimeTree } from '../../../platform/firebase/testing/fake-realtime-tree';
+import { FakeRealtimeTree } from '../../../testing/fake-realtime-tree';
 import { PhonePrompt } from './phone-prompt';
 import { recordingModals } from './testing/overlay-fakes';
 

@@ -1,6 +1,6 @@
 import type { Provider } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
-import { type Account, type AccountProfile, AuthAccounts } from '../auth-accounts';
+import { type Account, type AccountProfile, AuthAccounts } from '../platform/firebase/auth-accounts';
 
 /** An account of the fake, as a test builds it. */
 export interface FakeAccount {

@@ -6,7 +6,7 @@ import {
   type RecordRef,
   recordRef,
   withoutUndefined,
-} from '../realtime-tree';
+} from '../platform/firebase/realtime-tree';
 
 type Tree = Record<string, unknown>;
 
