@@ -35,13 +35,11 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import {
-  catchError,
   concatMap,
   distinctUntilChanged,
   EMPTY,
   filter,
   merge,
-  type Observable,
   switchMap,
   tap,
 } from 'rxjs';
@@ -49,6 +47,7 @@ import { type Account, AuthService, DEFAULT_AVATAR } from './data/auth.service';
 import type { Passenger, Trip } from './data/records';
 import { activeTripIds, TripService } from './data/trip.service';
 import { NetworkGuard } from './shell/guards';
+import { logEnd } from './shell/live-view';
 import { NetworkStatus } from './platform/device/network-status';
 import { DeviceStartup } from './shell/device-startup';
 
@@ -81,16 +80,6 @@ export function needsConnection(chain: readonly (Route | null)[]): boolean {
   const guarded = chain.some((route) => route?.canActivate?.includes(NetworkGuard) === true);
   const stays = chain.some((route) => route?.data?.['staysOffline'] === true);
   return guarded && !stays;
-}
-
-/** A refused or failed live view ends on its own, without ending the account watch. */
-function logEnd<T>(view: Observable<T>, name: string): Observable<T> {
-  return view.pipe(
-    catchError((e: unknown) => {
-      console.log(`${name} view ended`, e);
-      return EMPTY;
-    }),
-  );
 }
 
 @Component({

@@ -13,18 +13,17 @@ describe('SettingService', () => {
     service = TestBed.inject(SettingService);
   }
 
-  describe('settings$', () => {
+  describe('getSettings', () => {
     beforeEach(() => start());
 
-    it('delivers an empty record first, then every delivery of the record', () => {
+    it('delivers every delivery of the record, nothing before the first', () => {
       const seen: Settings[] = [];
-      const sub = service.settings$().subscribe((s) => seen.push(s));
-      expect(seen).toEqual([{}]);
+      const sub = service.getSettings().subscribe((s) => seen.push(s));
+      expect(seen).toEqual([]);
 
       tree.deliver('settings', { currency: '$', distanceSearch: 3 });
       tree.deliver('settings', { currency: 'MXN', distanceSearch: 3 });
       expect(seen).toEqual([
-        {},
         { currency: '$', distanceSearch: 3 },
         { currency: 'MXN', distanceSearch: 3 },
       ]);
@@ -42,7 +41,7 @@ describe('SettingService', () => {
 
     it('passes a refused read on as an error', () => {
       let failure: unknown;
-      service.settings$().subscribe({ error: (e: unknown) => (failure = e) });
+      service.getSettings().subscribe({ error: (e: unknown) => (failure = e) });
       tree.refuse('settings', 'permission_denied');
       expect(failure).toBeInstanceOf(Error);
       expect((failure as Error).message).toBe('permission_denied');

@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { firstValueFrom, map, type Observable, startWith } from 'rxjs';
+import { firstValueFrom, map, type Observable } from 'rxjs';
 import { RealtimeTree, type RecordRef } from '../platform/firebase/realtime-tree';
 import type { PriceTable, Settings } from './records';
 
@@ -16,7 +16,7 @@ export class SettingService {
 
   /** Live view of `settings`: every delivery, an absent record as an empty one. */
   getSettings(): Observable<Settings> {
-    return this.received$();
+    return this.tree.watch<Settings>('settings').pipe(map((value) => value ?? EMPTY));
   }
 
   /**
@@ -26,7 +26,7 @@ export class SettingService {
   async getSetings(): Promise<boolean | undefined> {
     let settings: Settings;
     try {
-      settings = await firstValueFrom(this.received$());
+      settings = await firstValueFrom(this.getSettings());
     } catch (error) {
       console.warn('settings not readable', error);
       // Callers take a failure as "no confirmation required"; it carries false.
@@ -34,15 +34,5 @@ export class SettingService {
     }
     console.log('canValidateNumer', settings.canValidateNumer);
     return settings.canValidateNumer;
-  }
-
-  /** Each delivery of `settings` from the database; an absent record is empty. */
-  received$(): Observable<Settings> {
-    return this.tree.watch<Settings>('settings').pipe(map((value) => value ?? EMPTY));
-  }
-
-  /** Live view of `settings`, an empty record while none has arrived. */
-  settings$(): Observable<Settings> {
-    return this.received$().pipe(startWith(EMPTY));
   }
 }

@@ -3,10 +3,10 @@ import {
   ChangeDetectionStrategy,
   Component,
   computed,
-  DestroyRef,
   inject,
   signal,
 } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
 import {
@@ -36,6 +36,7 @@ import { whileIndicating } from '../../shell/loading';
 import { esEmailValido } from '../email';
 import { EnterHome } from '../enter-home';
 import { authFailureText } from '../../shell/failure-text';
+import { logEnd } from '../../shell/live-view';
 import { UnfinishedRegistrations } from '../unfinished-registration';
 
 /** What a sign-in attempt ends with, shown once the waiting indicator is closed. */
@@ -80,7 +81,9 @@ export class LoginPage {
 
   protected readonly langArr = inject(ENVIRONMENT).langArr;
   protected readonly lang = signal(DEFAULT_LANG);
-  protected readonly settings = signal<Settings>({});
+  protected readonly settings = toSignal(logEnd(inject(SettingService).getSettings(), 'settings'), {
+    initialValue: {} as Settings,
+  });
   protected readonly showPassword = signal(false);
   protected readonly passwordToggleIcon = computed(() => (this.showPassword() ? 'eye-off' : 'eye'));
   protected readonly passwordToggleLabel = computed(() => (this.showPassword() ? 'HIDE_PASSWORD' : 'SHOW_PASSWORD'));
@@ -92,13 +95,6 @@ export class LoginPage {
 
   constructor() {
     addIcons({ eye, eyeOff });
-    const subscription = inject(SettingService)
-      .received$()
-      .subscribe({
-        next: (settings) => this.settings.set(settings),
-        error: (e: unknown) => console.warn('settings not readable', e),
-      });
-    inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
   }
 
   ionViewWillEnter(): void {

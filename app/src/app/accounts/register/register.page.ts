@@ -113,7 +113,7 @@ export class RegisterPage {
     this.takeUpUnfinished();
     const destroyRef = inject(DestroyRef);
     const settingService = inject(SettingService);
-    const subscription = settingService.received$().subscribe({
+    const subscription = settingService.getSettings().subscribe({
       next: (settings) => this.settings.set(settings),
       error: (e: unknown) => console.warn('settings not readable', e),
     });

@@ -26,6 +26,7 @@ import type { Passenger, Settings } from '../../data/records';
 import { SettingService } from '../../data/setting.service';
 import { TripService } from '../../data/trip.service';
 import { CommonService } from '../../shell/common.service';
+import { logEnd } from '../../shell/live-view';
 import { OfferHandshake } from '../deal/offer-handshake';
 import { PricingPass } from '../pricing/pricing-pass';
 import { BookingPayment } from './controls/booking-payment';
@@ -169,6 +170,8 @@ export class HomePage implements HomeScreen {
 
   private followAccount(): void {
     this.endEntryViews();
+    // each entry starts from an empty settings record until the first delivery
+    this.settings.set({});
     this.entryViews = [
       this.auth.userState$
         .pipe(
@@ -185,10 +188,9 @@ export class HomePage implements HomeScreen {
           next: (user) => this.user.set(user),
           error: (e: unknown) => console.warn('passenger not readable', e),
         }),
-      this.settingService.settings$().subscribe({
-        next: (settings) => this.settings.set(settings),
-        error: (e: unknown) => console.warn('settings not readable', e),
-      }),
+      logEnd(this.settingService.getSettings(), 'settings').subscribe((settings) =>
+        this.settings.set(settings),
+      ),
     ];
   }
 

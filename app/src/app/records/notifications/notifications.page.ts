@@ -60,7 +60,7 @@ export class NotificationsPage implements ViewWillEnter, ViewWillLeave, OnDestro
         this.loaded();
       },
       error: (e: unknown) => {
-        console.log('notifications view ended', e);
+        console.warn('notifications view ended', e);
         this.loaded();
       },
     });

@@ -7,7 +7,7 @@ import {
   type OnInit,
   signal,
 } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { RouterLink } from '@angular/router';
 import {
   AlertController,
@@ -40,6 +40,7 @@ import { SystemBrowser } from '../../platform/device/system-browser';
 import { PushService, type PushToken } from '../../platform/push/push-service';
 import { CommonService } from '../../shell/common.service';
 import { ENVIRONMENT } from '../../shell/config/environment';
+import { logEnd } from '../../shell/live-view';
 
 /** How long a switch on waits for the push service's answer before taps count again. */
 const PUSH_ANSWER_MS = 15_000;
@@ -85,7 +86,9 @@ export class SettingsPage implements OnInit {
   protected readonly langArr = inject(ENVIRONMENT).langArr;
   protected readonly lang = signal('');
   protected readonly user = signal<Passenger & { uid?: string }>({});
-  protected readonly settings = signal<Settings>({});
+  protected readonly settings = toSignal(logEnd(inject(SettingService).getSettings(), 'settings'), {
+    initialValue: {} as Settings,
+  });
   protected readonly pushEnabled = computed(() => this.user().isPushEnabled === true);
   private stopPush: (() => void) | null = null;
   protected readonly pushAvailable = this.push.available;
@@ -95,13 +98,6 @@ export class SettingsPage implements OnInit {
   constructor() {
     addIcons({ chevronForward });
     void this.common.getLang().then((code) => this.lang.set(code));
-    inject(SettingService)
-      .getSettings()
-      .pipe(takeUntilDestroyed())
-      .subscribe({
-        next: (settings) => this.settings.set(settings),
-        error: (e: unknown) => console.log('settings view ended', e),
-      });
     this.destroyRef.onDestroy(() => this.stopPush?.());
   }
 
@@ -115,14 +111,9 @@ export class SettingsPage implements OnInit {
       return null;
     });
     if (!account) return;
-    this.auth
-      .getUser(account.uid)
-      .watch()
+    logEnd(this.auth.getUser(account.uid).watch(), 'passenger record')
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe({
-        next: (record) => this.user.set({ ...(record ?? {}), uid: account.uid }),
-        error: (e: unknown) => console.log('passenger record view ended', e),
-      });
+      .subscribe((record) => this.user.set({ ...(record ?? {}), uid: account.uid }));
   }
 
   protected selectLang(code: string): void {

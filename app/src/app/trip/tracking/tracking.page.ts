@@ -36,6 +36,7 @@ import { MapProvider } from '../../platform/maps/map-provider';
 import { CommonService } from '../../shell/common.service';
 import { ENVIRONMENT } from '../../shell/config/environment';
 import { TRIP_STATUS_GOING } from '../../shell/config/trip-status';
+import { logEnd } from '../../shell/live-view';
 
 /** A trip can be shared from the driver's acceptance until it ends. */
 const SHAREABLE_STATUSES: ReadonlySet<string> = new Set([...CANCELABLE_STATUSES, TRIP_STATUS_GOING]);
@@ -156,10 +157,9 @@ export class TrackingPage implements OnDestroy {
     }
     if (visit.closed) return;
     this.followNetwork(visit);
-    visit.settingsView = this.settingService.getSettings().subscribe({
-      next: (settings) => this.settings.set(settings ?? {}),
-      error: (e: unknown) => console.warn('settings view ended', e),
-    });
+    visit.settingsView = logEnd(this.settingService.getSettings(), 'settings').subscribe((settings) =>
+      this.settings.set(settings),
+    );
     if (id === undefined) return;
     this.shareLink.set(null);
     const tripId = id;
@@ -169,13 +169,9 @@ export class TrackingPage implements OnDestroy {
       },
       (e: unknown) => console.warn('share link not read', e),
     );
-    const view = this.trips
-      .getTrip(id)
-      .watch()
-      .subscribe({
-        next: (trip) => this.react(visit, trip),
-        error: (e: unknown) => console.warn('trip view ended', e),
-      });
+    const view = logEnd(this.trips.getTrip(id).watch(), 'trip').subscribe((trip) =>
+      this.react(visit, trip),
+    );
     visit.tripView = view;
     // the first value may already have ended the trip while subscribing
     if (visit.tripViewStopped) view.unsubscribe();
