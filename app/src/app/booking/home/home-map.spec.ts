@@ -5,7 +5,7 @@ import { place, TripService } from '../../data/trip.service';
 import { DevicePosition } from '../../platform/device/device-position';
 import { LocationAccuracy } from '../../platform/device/location-accuracy';
 import { type DrivingRoute, MapProvider, RouteError } from '../../platform/maps/map-provider';
-import { FakeMapProvider, geocoded } from '../../platform/maps/testing/fake-map-provider';
+import { FakeMapProvider, geocoded } from '../../testing/fake-map-provider';
 import { CommonService } from '../../shell/common.service';
 import { DESTINATION_ICON, NEARBY_CAR_ICON, PICKUP_ICON } from '../../shell/map-drawing';
 import { HomeMap, LOCATION_NEEDED } from './home-map';

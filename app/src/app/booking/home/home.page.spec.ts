@@ -11,7 +11,7 @@ import { DevicePosition } from '../../platform/device/device-position';
 import { FakeRealtimeTree } from '../../testing/fake-realtime-tree';
 import { MemoryStorage } from '../../testing/memory-storage';
 import { MapProvider } from '../../platform/maps/map-provider';
-import { FakeMapProvider, geocoded } from '../../platform/maps/testing/fake-map-provider';
+import { FakeMapProvider, geocoded } from '../../testing/fake-map-provider';
 import { CommonService } from '../../shell/common.service';
 import { PRICE_WAIT_MS } from '../pricing/pricing-pass';
 import { HomePage } from './home.page';

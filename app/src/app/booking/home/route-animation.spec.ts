@@ -1,4 +1,4 @@
-import { FakeMapView } from '../../platform/maps/testing/fake-map-provider';
+import { FakeMapView } from '../../testing/fake-map-provider';
 import { RouteAnimation, ROUTE_TICK_MS } from './route-animation';
 
 const points = (n: number) => Array.from({ length: n }, (_, i) => ({ lat: 25 + i / 1000, lng: -100 }));

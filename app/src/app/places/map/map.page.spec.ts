@@ -9,7 +9,7 @@ import { CommonService } from '../../shell/common.service';
 import { TripService } from '../../data/trip.service';
 import { DevicePosition } from '../../platform/device/device-position';
 import { MapProvider } from '../../platform/maps/map-provider';
-import { FakeMapProvider, geocoded } from '../../platform/maps/testing/fake-map-provider';
+import { FakeMapProvider, geocoded } from '../../testing/fake-map-provider';
 import { MapPage, SERVICE_AREA_CENTER } from './map.page';
 
 const DEVICE = { lat: 25.6866, lng: -100.3161 };

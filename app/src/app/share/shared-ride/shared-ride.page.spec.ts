@@ -5,7 +5,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
 import { type SharedRide, SharedRideService, type SharedRideState } from '../../data/shared-ride.service';
 import { MapProvider } from '../../platform/maps/map-provider';
-import { FakeMapProvider } from '../../platform/maps/testing/fake-map-provider';
+import { FakeMapProvider } from '../../testing/fake-map-provider';
 import { SharedRidePage } from './shared-ride.page';
 
 const TOKEN = 'Aa1_Bb2-Cc3Dd4Ee5Ff6Gg7Hh8Ii9Jj0Kk1Ll2Mm3Nn';

@@ -11,7 +11,7 @@ import type { Driver, Trip } from '../../data/records';
 import { TripService } from '../../data/trip.service';
 import { FakeRealtimeTree } from '../../testing/fake-realtime-tree';
 import { type DrivingRoute, type LatLng, type LatLngBox, MapProvider, RouteError } from '../../platform/maps/map-provider';
-import { FakeMapProvider, type FakeMapView } from '../../platform/maps/testing/fake-map-provider';
+import { FakeMapProvider, type FakeMapView } from '../../testing/fake-map-provider';
 import { Subject } from 'rxjs';
 import { NetworkStatus } from '../../platform/device/network-status';
 import { CommonService } from '../../shell/common.service';

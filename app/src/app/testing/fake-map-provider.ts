@@ -11,8 +11,8 @@ import type {
   MapViewOptions,
   MarkerOptions,
   PlaceSuggestion,
-} from '../map-provider';
-import { MapProvider, RouteError } from '../map-provider';
+} from '../platform/maps/map-provider';
+import { MapProvider, RouteError } from '../platform/maps/map-provider';
 
 export interface FakeMarker extends MapMarker {
   readonly options: MarkerOptions;
