@@ -121,7 +121,7 @@ export class PaymentsPage {
       });
       this.fieldsState.set('ready');
     } catch (e) {
-      console.log('card fields not loaded', e);
+      console.warn('card fields not loaded', e);
       this.fieldsState.set('failed');
     }
   }
@@ -136,7 +136,7 @@ export class PaymentsPage {
       // only what the card layout defines: a code stored by earlier versions is left alone
       this.form.patchValue({ number: lastFour(card.number), name: card.name ?? '', exp: card.exp ?? '' });
     } catch (e) {
-      console.log('stored card not read', e);
+      console.warn('stored card not read', e);
     }
   }
 

@@ -73,7 +73,7 @@ export class HistoryPage implements ViewWillEnter {
     try {
       uid = (await this.auth.getUserData())?.uid;
     } catch (e) {
-      console.log('signed-in user not read', e);
+      console.warn('signed-in user not read', e);
     }
     this.common.hideLoader();
     if (!uid) {
@@ -83,7 +83,7 @@ export class HistoryPage implements ViewWillEnter {
     try {
       this.trips.set(newestFirst(await this.tripService.getTrips(uid).get()));
     } catch (e) {
-      console.log('trips not read', e);
+      console.warn('trips not read', e);
     }
   }
 

@@ -76,7 +76,7 @@ export class RideinfoPage {
     try {
       trip = await this.trips.getTrip(id).get();
     } catch (e) {
-      console.log('trip not read', e);
+      console.warn('trip not read', e);
       return;
     }
     if (!trip) return;
@@ -85,7 +85,7 @@ export class RideinfoPage {
     try {
       this.driver.set((await this.drivers.getDriver(trip.driverId).get()) ?? {});
     } catch (e) {
-      console.log('driver not read', e);
+      console.warn('driver not read', e);
     }
   }
 }

@@ -4,10 +4,9 @@ import {
   computed,
   DestroyRef,
   inject,
-  type OnInit,
   signal,
 } from '@angular/core';
-import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { RouterLink } from '@angular/router';
 import {
   AlertController,
@@ -32,6 +31,7 @@ import {
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { chevronForward } from 'ionicons/icons';
+import { EMPTY, from, map, switchMap } from 'rxjs';
 import { AuthService } from '../../data/auth.service';
 import type { Passenger, Settings } from '../../data/records';
 import { SettingService } from '../../data/setting.service';
@@ -72,7 +72,7 @@ const PUSH_ANSWER_MS = 15_000;
     TranslatePipe,
   ],
 })
-export class SettingsPage implements OnInit {
+export class SettingsPage {
   private readonly common = inject(CommonService);
   private readonly auth = inject(AuthService);
   private readonly storage = inject(DeviceStorage);
@@ -85,7 +85,24 @@ export class SettingsPage implements OnInit {
 
   protected readonly langArr = inject(ENVIRONMENT).langArr;
   protected readonly lang = signal('');
-  protected readonly user = signal<Passenger & { uid?: string }>({});
+  /** The signed-in passenger's record, followed while the screen lives. */
+  protected readonly user = toSignal(
+    from(
+      this.auth.getUserData().catch((e: unknown) => {
+        console.warn('signed-in user not read', e);
+        return null;
+      }),
+    ).pipe(
+      switchMap((account) =>
+        account
+          ? logEnd(this.auth.getUser(account.uid).watch(), 'passenger record').pipe(
+              map((record): Passenger & { uid?: string } => ({ ...(record ?? {}), uid: account.uid })),
+            )
+          : EMPTY,
+      ),
+    ),
+    { initialValue: {} as Passenger & { uid?: string } },
+  );
   protected readonly settings = toSignal(logEnd(inject(SettingService).getSettings(), 'settings'), {
     initialValue: {} as Settings,
   });
@@ -99,21 +116,6 @@ export class SettingsPage implements OnInit {
     addIcons({ chevronForward });
     void this.common.getLang().then((code) => this.lang.set(code));
     this.destroyRef.onDestroy(() => this.stopPush?.());
-  }
-
-  ngOnInit(): void {
-    void this.watchUser();
-  }
-
-  private async watchUser(): Promise<void> {
-    const account = await this.auth.getUserData().catch((e: unknown) => {
-      console.log('signed-in user not read', e);
-      return null;
-    });
-    if (!account) return;
-    logEnd(this.auth.getUser(account.uid).watch(), 'passenger record')
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((record) => this.user.set({ ...(record ?? {}), uid: account.uid }));
   }
 
   protected selectLang(code: string): void {
@@ -150,7 +152,7 @@ export class SettingsPage implements OnInit {
       return;
     }
     const permission = await this.push.requestPermission().catch((e: unknown) => {
-      console.log('push permission not asked', e);
+      console.warn('push permission not asked', e);
       return 'denied';
     });
     if (permission !== 'granted') {
@@ -163,7 +165,7 @@ export class SettingsPage implements OnInit {
     this.stopPush = await this.push.listen({
       registered: (token) => void this.writePush(uid, true, token).finally(answered),
       failed: (error) => {
-        console.log('push registration failed', error);
+        console.warn('push registration failed', error);
         void this.writePush(uid, false).finally(answered);
       },
       received: (notification) => console.log('new notification', notification),
@@ -172,7 +174,7 @@ export class SettingsPage implements OnInit {
     try {
       await this.push.register();
     } catch (e) {
-      console.log('push registration not started', e);
+      console.warn('push registration not started', e);
       return;
     }
     // the switch lasts until the push service answers (or plainly never will)
@@ -192,7 +194,7 @@ export class SettingsPage implements OnInit {
         .getUser(uid)
         .update({ isPushEnabled: enabled, pushToken: enabled && token ? { ...token } : null });
     } catch (e) {
-      console.log('push setting not written', e);
+      console.warn('push setting not written', e);
     }
   }
 
@@ -208,9 +210,9 @@ export class SettingsPage implements OnInit {
   private async openAddress(address: string | undefined): Promise<void> {
     if (!address) return;
     try {
-      if (!(await this.browser.open(address))) console.log('not an http(s) address', address);
+      if (!(await this.browser.open(address))) console.warn('not an http(s) address', address);
     } catch (e) {
-      console.log('address not opened', e);
+      console.warn('address not opened', e);
     }
   }
 
@@ -230,10 +232,10 @@ export class SettingsPage implements OnInit {
     try {
       await this.auth.logout();
     } catch (e) {
-      console.log('sign-out failed', e);
+      console.warn('sign-out failed', e);
       return;
     }
-    await this.storage.clear().catch((e: unknown) => console.log('device keys not cleared', e));
+    await this.storage.clear().catch((e: unknown) => console.warn('device keys not cleared', e));
     await this.nav.navigateRoot('/login');
   }
 }
