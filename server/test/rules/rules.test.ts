@@ -409,7 +409,7 @@ describe('trips', () => {
 });
 
 describe('deals', () => {
-  const plain = (extra: Record<string, unknown> = {}) =>
+  const withoutPromotion = (extra: Record<string, unknown> = {}) =>
     offer('pA', { promocode: '', promoKey: null, discount: 0, fee: 64, fee_taxed: 74, ...extra });
   /** An offer written as the app writes it: the offer and the passenger's pending mark together. */
   const offerTo = (driverId: string, value: Record<string, unknown>, uid = 'pA') =>
@@ -430,7 +430,7 @@ describe('deals', () => {
     ['another passenger cannot read the mark', other, read('pendingOffers/pA'), false],
 
     ['a new offer replaces the passenger\'s own earlier one', owner, offerTo('drvA', offer('pA', { createdAt: NOW + 1 })), true],
-    ['an offer without a promotion', owner, offerTo('drvA', plain()), true],
+    ['an offer without a promotion', owner, offerTo('drvA', withoutPromotion()), true],
     ['the next offer once the earlier one is gone', owner, patch('/', { 'deals/drvA': null, 'deals/drvC': offer('pA'), 'pendingOffers/pA': 'drvC' }), true],
     ['a second pending offer is refused', owner, offerTo('drvC', offer('pA')), false],
     ['an offer without the pending mark is refused', owner, write('deals/drvC', offer('pA')), false],
@@ -453,10 +453,10 @@ describe('deals', () => {
     ['another promotion\'s key under this code is refused', owner, offerTo('drvA', offer('pA', { promoKey: 'p2', discount: 20, fee: 51.2, fee_taxed: 59.39 })), false],
     ['the other promotion with its own code and discount', owner, offerTo('drvA', offer('pA', { promoKey: 'p2', promocode: 'REGIO20', discount: 20, fee: 51.2, fee_taxed: 59.39 })), true],
     ['a fee below the discounted price is refused', owner, offerTo('drvA', offer('pA', { fee: 40, fee_taxed: 46.4 })), false],
-    ['a fee below the price without a promotion is refused', owner, offerTo('drvA', plain({ fee: 10, fee_taxed: 11.6 })), false],
-    ['a taxed price below the fee is refused', owner, offerTo('drvA', plain({ fee_taxed: 1 })), false],
-    ['a discount without a code is refused', owner, offerTo('drvA', plain({ discount: 10, fee: 57.6, fee_taxed: 66.82 })), false],
-    ['a negative price is refused', owner, offerTo('drvA', plain({ fee: -64, rawfee: -64, fee_taxed: -74 })), false],
+    ['a fee below the price without a promotion is refused', owner, offerTo('drvA', withoutPromotion({ fee: 10, fee_taxed: 11.6 })), false],
+    ['a taxed price below the fee is refused', owner, offerTo('drvA', withoutPromotion({ fee_taxed: 1 })), false],
+    ['a discount without a code is refused', owner, offerTo('drvA', withoutPromotion({ discount: 10, fee: 57.6, fee_taxed: 66.82 })), false],
+    ['a negative price is refused', owner, offerTo('drvA', withoutPromotion({ fee: -64, rawfee: -64, fee_taxed: -74 })), false],
 
     // size and shape
     ['a pick-up address of megabytes is refused', owner, offerTo('drvA', offer('pA', { origin: place(long(100_000), 25.669, -100.31) })), false],

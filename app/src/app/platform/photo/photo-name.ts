@@ -25,10 +25,10 @@ export function signedIn(currentOwner: CurrentOwner): PhotoOwner {
  * "José Núñez_profile" → "Jose_Nunez_profile".
  */
 export function photoName(text: string): string {
-  const plain = text
+  const segment = text
     .normalize('NFD')
     .replace(/[\u0300-\u036f]/g, '')
     .replace(/[^A-Za-z0-9_-]+/g, '_')
     .slice(0, 64);
-  return plain === '' || /^_+$/.test(plain) ? 'photo' : plain;
+  return segment === '' || /^_+$/.test(segment) ? 'photo' : segment;
 }
