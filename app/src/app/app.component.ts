@@ -194,7 +194,7 @@ export class AppComponent implements AfterViewInit {
         }),
         takeUntilDestroyed(this.destroyRef),
       )
-      .subscribe({ error: (e: unknown) => console.log('account watch ended', e) });
+      .subscribe({ error: (e: unknown) => console.warn('account watch ended', e) });
   }
 
   private showRecord(record: Passenger | null): void {

@@ -7,6 +7,7 @@ import {
   inject,
   signal,
 } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
   IonBackButton,
@@ -34,6 +35,7 @@ import { CameraService } from '../../platform/camera/camera.service';
 import { SystemBrowser } from '../../platform/device/system-browser';
 import { CommonService } from '../../shell/common.service';
 import { authFailureText } from '../../shell/failure-text';
+import { logEnd } from '../../shell/live-view';
 import { DEFAULT_PICTURE } from '../account-constants';
 import { EnterHome } from '../enter-home';
 import { UnfinishedRegistrations } from '../unfinished-registration';
@@ -80,7 +82,9 @@ export class RegisterPage {
   protected readonly showPassword = signal(false);
   protected readonly passwordToggleIcon = computed(() => (this.showPassword() ? 'eye-off' : 'eye'));
   protected readonly passwordToggleLabel = computed(() => (this.showPassword() ? 'HIDE_PASSWORD' : 'SHOW_PASSWORD'));
-  protected readonly settings = signal<Settings>({});
+  protected readonly settings = toSignal(logEnd(inject(SettingService).getSettings(), 'settings'), {
+    initialValue: {} as Settings,
+  });
 
   protected readonly form = new FormGroup({
     name: new FormControl('', { nonNullable: true, validators: Validators.required }),
@@ -111,14 +115,7 @@ export class RegisterPage {
   constructor() {
     addIcons({ camera, eye, eyeOff });
     this.takeUpUnfinished();
-    const destroyRef = inject(DestroyRef);
-    const settingService = inject(SettingService);
-    const subscription = settingService.getSettings().subscribe({
-      next: (settings) => this.settings.set(settings),
-      error: (e: unknown) => console.warn('settings not readable', e),
-    });
-    destroyRef.onDestroy(() => subscription.unsubscribe());
-    destroyRef.onDestroy(
+    inject(DestroyRef).onDestroy(
       revalidateOnChanges(
         this.form.controls.passwordFieldName,
         this.form.controls.confirmPasswordFieldName,
