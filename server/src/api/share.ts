@@ -6,6 +6,7 @@
 // and answers only the fields below.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { equalTo, get, limitToFirst, onValue, orderByChild, query, ref, type Database } from 'firebase/database';
+import { RateLimiter } from './limiter.ts';
 
 /** 32 random bytes in base64url, as the app makes them: 43 characters, 256 bits. */
 export const SHARE_TOKEN = /^[A-Za-z0-9_-]{43}$/;
@@ -137,6 +138,9 @@ export interface ShareRoutesOptions {
   maxStreamsPerCaller?: number;
   /** A comment line keeps an idle live view open through proxies this often. */
   keepAliveMs?: number;
+  /** Lookups (answers and live views opened) one caller address may ask for per minute. */
+  lookupsPerMinute?: number;
+  now?: () => number;
 }
 
 const NOT_SHARED = 'this link does not lead to a shared ride';
@@ -151,6 +155,8 @@ export const shareRoutes: FastifyPluginAsync<ShareRoutesOptions> = async (app, o
   const maxPerCaller = opts.maxStreamsPerCaller ?? 8;
   const keepAliveMs = opts.keepAliveMs ?? 25_000;
   const perCaller = new Map<string, number>();
+  // each lookup queries the database: a caller trying token after token is slowed down
+  const lookups = new RateLimiter(opts.lookupsPerMinute ?? 120, 60_000, opts.now ?? Date.now);
   let streams = 0;
   const closers = new Set<() => void>();
   // before the server waits for its connections to end: an open stream would never end by itself
@@ -163,6 +169,10 @@ export const shareRoutes: FastifyPluginAsync<ShareRoutesOptions> = async (app, o
     const { token } = request.params;
     if (!SHARE_TOKEN.test(token)) {
       reply.code(404).send({ error: NOT_SHARED });
+      return null;
+    }
+    if (!lookups.take(request.ip)) {
+      reply.code(429).send({ error: 'too many requests; try again later' });
       return null;
     }
     let tripId: string | null;

@@ -100,6 +100,16 @@ describe('a shared ride, once', () => {
     expect(await read(encodeURIComponent(token))).toEqual({ status: 404, body: { error: 'this link does not lead to a shared ride' } });
   });
 
+  it('a caller asking for one token after another is slowed down', async () => {
+    const other = Fastify();
+    await other.register(shareRoutes, { prefix: '/api', shares: databaseShareStore(admin.db), log: () => undefined, lookupsPerMinute: 3 });
+    const url = await other.listen({ host: '127.0.0.1', port: 0 });
+    const statuses = [];
+    for (const token of [TOKEN_A, TOKEN_B, TOKEN_A.replace('A', 'C'), TOKEN_A]) statuses.push((await fetch(`${url}/api/share/${token}`)).status);
+    await other.close();
+    expect(statuses).toEqual([200, 200, 404, 429]);
+  });
+
   it('a share the passenger removed leads nowhere', async () => {
     await set(ref(ana.db, 'tripShares/tAna'), null);
     expect((await read(TOKEN_A)).status).toBe(404);
