@@ -133,6 +133,16 @@ describe('AppComponent', () => {
       expect(navigated).toEqual(opens ? ['/tracking'] : []);
     });
 
+    it('leaves a share link on screen, even for a passenger with a ride under way', async () => {
+      await start();
+      vi.spyOn(TestBed.inject(Router), 'url', 'get').mockReturnValue('/share/Aa1_Bb2-Cc3Dd4Ee5Ff6Gg7Hh8Ii9Jj0Kk1Ll2Mm3Nn');
+      world.accounts.next({ uid: 'p1' } as Account);
+      world.trips('p1').next({ t1: trip('t1', 'going') });
+      await settle();
+      expect(world.storedTripIds).toEqual(['t1']);
+      expect(navigated).toEqual([]);
+    });
+
     it('stores every active trip in list order, so the last one stays, and opens tracking after', () => {
       expect(
         activeTripIds({

@@ -211,7 +211,8 @@ export class AppComponent implements AfterViewInit {
     try {
       const ids = activeTripIds(trips);
       for (const id of ids) await this.trips.setId(id);
-      if (ids.length) await this.router.navigateByUrl('/tracking');
+      // a share link being looked at stays on screen: its visitor came for that ride
+      if (ids.length && !this.router.url.startsWith('/share/')) await this.router.navigateByUrl('/tracking');
     } catch (e) {
       console.log('active trip not opened', e);
     }
