@@ -1,11 +1,14 @@
-import { Share } from '@capacitor/share';
-import { LinkShare, type ShareOutcome } from './link-share';
-
-vi.mock('@capacitor/share', () => ({ Share: { canShare: vi.fn(), share: vi.fn() } }));
+import { TestBed } from '@angular/core/testing';
+import { LinkShare, SHARE_PLUGIN, type ShareOutcome } from './link-share';
 
 describe('LinkShare', () => {
   const link = { title: 'Follow my ride', text: 'Live:', url: 'https://quilbo.example/share/abc' };
   const writeText = vi.fn(async () => undefined);
+  const plugin = { canShare: vi.fn(), share: vi.fn() };
+  const linkShare = () => {
+    TestBed.configureTestingModule({ providers: [{ provide: SHARE_PLUGIN, useValue: plugin }] });
+    return TestBed.inject(LinkShare);
+  };
 
   beforeEach(() => {
     vi.clearAllMocks();
@@ -18,17 +21,17 @@ describe('LinkShare', () => {
     ['takes the plugin\'s "Share canceled" the same way', true, () => Promise.reject(new Error('Share canceled')), 'dismissed', false],
     ['copies the link where there is no share sheet', false, undefined, 'copied', true],
   ])('%s', async (_, canShare, answer, outcome, copied) => {
-    vi.mocked(Share.canShare).mockResolvedValue({ value: canShare });
-    if (answer) vi.mocked(Share.share).mockImplementation(answer as typeof Share.share);
-    expect(await new LinkShare().share(link)).toBe(outcome);
+    plugin.canShare.mockResolvedValue({ value: canShare });
+    if (answer) plugin.share.mockImplementation(answer);
+    expect(await linkShare().share(link)).toBe(outcome);
     expect(writeText).toHaveBeenCalledTimes(copied ? 1 : 0);
     if (copied) expect(writeText).toHaveBeenCalledWith(link.url);
-    else expect(Share.share).toHaveBeenCalledWith(expect.objectContaining({ url: link.url }));
+    else expect(plugin.share).toHaveBeenCalledWith(expect.objectContaining({ url: link.url }));
   });
 
   it('lets any other failure of the sheet reach the caller', async () => {
-    vi.mocked(Share.canShare).mockResolvedValue({ value: true });
-    vi.mocked(Share.share).mockRejectedValue(new Error('no activity to handle it'));
-    await expect(new LinkShare().share(link)).rejects.toThrow('no activity');
+    plugin.canShare.mockResolvedValue({ value: true });
+    plugin.share.mockRejectedValue(new Error('no activity to handle it'));
+    await expect(linkShare().share(link)).rejects.toThrow('no activity');
   });
 });

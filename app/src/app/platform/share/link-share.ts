@@ -1,5 +1,11 @@
-import { Injectable } from '@angular/core';
-import { Share } from '@capacitor/share';
+import { inject, Injectable, InjectionToken } from '@angular/core';
+import { Share, type SharePlugin } from '@capacitor/share';
+
+/** The Share plugin (its web implementation uses the Web Share API); replaced in tests. */
+export const SHARE_PLUGIN = new InjectionToken<Pick<SharePlugin, 'canShare' | 'share'>>('SharePlugin', {
+  providedIn: 'root',
+  factory: () => Share,
+});
 
 /** How a link was handed on: through the share sheet, copied for pasting, or the sheet closed unused. */
 export type ShareOutcome = 'shared' | 'copied' | 'dismissed';
@@ -23,10 +29,12 @@ function dismissed(error: unknown): boolean {
  */
 @Injectable({ providedIn: 'root' })
 export class LinkShare {
+  private readonly plugin = inject(SHARE_PLUGIN);
+
   async share(link: SharedLink): Promise<ShareOutcome> {
-    if ((await Share.canShare()).value) {
+    if ((await this.plugin.canShare()).value) {
       try {
-        await Share.share({ title: link.title, text: link.text, url: link.url, dialogTitle: link.title });
+        await this.plugin.share({ title: link.title, text: link.text, url: link.url, dialogTitle: link.title });
         return 'shared';
       } catch (error) {
         if (dismissed(error)) return 'dismissed';
