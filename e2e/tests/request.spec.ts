@@ -37,10 +37,11 @@ test.describe('requesting a ride on the home screen', () => {
     page,
     fleet,
   }) => {
+    // quick refusals: the searching card may be gone before anyone looks (the test above sees it)
     await fleet.set({ answer: 'refuse', refuseDelayMs: 300 });
     await signInWithForm(page);
     await chooseDestination(page, DESTINATION);
-    await request(page);
+    await page.getByTestId('request-button').click();
     const sheet = page.getByTestId('no-drivers-sheet');
     await expect(sheet).toContainText('ocupados', { timeout: 40_000 });
 
@@ -50,7 +51,7 @@ test.describe('requesting a ride on the home screen', () => {
     await expect(vehicles).toBeVisible();
     await vehicles.locator('ion-item').first().click();
     await expect(vehicles).toBeHidden();
-    await request(page);
+    await page.getByTestId('request-button').click();
     await expect(sheet).toBeVisible({ timeout: 40_000 });
 
     // the drivers' side ends the ride soon after, so no trip stays open for later runs
