@@ -4,7 +4,11 @@
 // (default 1,000,000; needs /usr/bin/redis-server, started here on a free port).
 import { performance, PerformanceObserver } from 'node:perf_hooks';
 import { distance } from 'geokdbush';
-import { DriverIndex, type DriverRecord, type DriverSearch } from '../server/src/api/driver-index.ts';
+import {
+  DriverIndex,
+  type DriverRecord,
+  type DriverSearch,
+} from '../server/src/api/driver-index.ts';
 import { RedisDriverIndex } from '../server/src/api/redis-index.ts';
 import { startRedis } from '../server/test/support/redis.ts';
 
@@ -29,9 +33,18 @@ const ids: string[] = [];
 const drivers = new Map<string, DriverRecord>();
 for (let i = 0; i < DRIVERS; i++) {
   ids.push(`drv${i}`);
-  drivers.set(`drv${i}`, { lat: lat(), lng: lng(), vehicleType: TYPES[i % TYPES.length], online: true });
+  drivers.set(`drv${i}`, {
+    lat: lat(),
+    lng: lng(),
+    vehicleType: TYPES[i % TYPES.length],
+    online: true,
+  });
 }
-const points = Array.from({ length: QUERIES }, () => ({ lat: lat(), lng: lng(), vehicleType: TYPES[Math.floor(random() * TYPES.length)] }));
+const points = Array.from({ length: QUERIES }, () => ({
+  lat: lat(),
+  lng: lng(),
+  vehicleType: TYPES[Math.floor(random() * TYPES.length)],
+}));
 /** A driver moves a few metres, as a position report every few seconds does. */
 const moves = Array.from({ length: QUERIES * MOVES_PER_QUERY }, () => {
   const id = ids[Math.floor(random() * DRIVERS)];
@@ -58,7 +71,8 @@ const pauses: Array<[number, number]> = [];
 new PerformanceObserver((list) => {
   for (const e of list.getEntries()) pauses.push([e.startTime, e.startTime + e.duration]);
 }).observe({ entryTypes: ['gc'] });
-const duringPause = (from: number, to: number): boolean => pauses.some(([a, b]) => a <= to && b >= from);
+const duringPause = (from: number, to: number): boolean =>
+  pauses.some(([a, b]) => a <= to && b >= from);
 
 interface Run {
   name: string;
@@ -71,7 +85,8 @@ interface Run {
   moveUs: number;
 }
 
-const pct = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+const pct = (sorted: number[], p: number): number =>
+  sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 
 async function measure(name: string, index: DriverSearch, count: number): Promise<Run> {
   let t = performance.now();
@@ -85,7 +100,8 @@ async function measure(name: string, index: DriverSearch, count: number): Promis
   }
   await Promise.all(loads);
   const loadMs = performance.now() - t;
-  for (const point of points.slice(0, 50)) await index.nearest({ ...point, distance: RADIUS_KM }, LIMIT); // warm up
+  for (const point of points.slice(0, 50))
+    await index.nearest({ ...point, distance: RADIUS_KM }, LIMIT); // warm up
 
   const searches: number[] = [];
   const slow: Array<[number, number]> = [];
@@ -112,13 +128,22 @@ async function measure(name: string, index: DriverSearch, count: number): Promis
     searches.push(end - t);
     if (end - t > 2) slow.push([t, end]);
   }
-  return { name, loadMs, searches: searches.sort((a, b) => a - b), slow, moveUs: (moveMs * 1000) / moved };
+  return {
+    name,
+    loadMs,
+    searches: searches.sort((a, b) => a - b),
+    slow,
+    moveUs: (moveMs * 1000) / moved,
+  };
 }
 
 async function same(index: DriverSearch, label: string): Promise<void> {
   for (const q of points.slice(0, 10)) {
-    const got = (await index.nearest({ ...q, distance: RADIUS_KM }, LIMIT)).map((d) => d.firestoreId).join();
-    if (got !== linear(q).join()) throw new Error(`${label} and the scan disagree at ${q.lat},${q.lng}`);
+    const got = (await index.nearest({ ...q, distance: RADIUS_KM }, LIMIT))
+      .map((d) => d.firestoreId)
+      .join();
+    if (got !== linear(q).join())
+      throw new Error(`${label} and the scan disagree at ${q.lat},${q.lng}`);
   }
 }
 
@@ -148,8 +173,12 @@ scans.sort((a, b) => a - b);
 
 await new Promise((resolve) => setTimeout(resolve, 200)); // the last pauses are reported late
 const f = (n: number) => n.toFixed(n >= 100 ? 0 : n >= 10 ? 1 : 3);
-console.log(`${DRIVERS} drivers in ${TYPES.length} types, nearest ${LIMIT} within ${RADIUS_KM} km, ${MOVES_PER_QUERY} position changes before each search`);
-console.log('index        load      change    search p50   p99      max       over 2 ms (in a GC pause)');
+console.log(
+  `${DRIVERS} drivers in ${TYPES.length} types, nearest ${LIMIT} within ${RADIUS_KM} km, ${MOVES_PER_QUERY} position changes before each search`,
+);
+console.log(
+  'index        load      change    search p50   p99      max       over 2 ms (in a GC pause)',
+);
 for (const r of runs) {
   console.log(
     `${r.name.padEnd(12)} ${`${f(r.loadMs / 1000)} s`.padEnd(9)} ${`${f(r.moveUs)} µs`.padEnd(9)} ${`${f(pct(r.searches, 50))} ms`.padEnd(12)} ${`${f(pct(r.searches, 99))} ms`.padEnd(8)} ${`${f(r.searches[r.searches.length - 1])} ms`.padEnd(9)} ${r.searches.filter((ms) => ms > 2).length} of ${r.searches.length} (${r.slow.filter(([a, b]) => duringPause(a, b)).length})`,
@@ -157,4 +186,6 @@ for (const r of runs) {
 }
 console.log(`linear scan  search p50 ${f(pct(scans, 50))} ms (20 searches)`);
 const [mine, shared] = runs;
-console.log(`ratio of medians: scan / in process ${f(pct(scans, 50) / pct(mine.searches, 50))}x, Redis / in process ${f(pct(shared.searches, 50) / pct(mine.searches, 50))}x`);
+console.log(
+  `ratio of medians: scan / in process ${f(pct(scans, 50) / pct(mine.searches, 50))}x, Redis / in process ${f(pct(shared.searches, 50) / pct(mine.searches, 50))}x`,
+);

@@ -18,7 +18,11 @@ const ROUNDS = 6;
 const FRAME_WINDOW_MS = 10_000;
 const HEAP_WINDOW_MS = 45_000;
 const PRICING_WAIT_MS = 2000;
-const PLACES = ['Museo de Historia Regional', 'Hospital Universitario del Norte', 'Museo del Acero'];
+const PLACES = [
+  'Museo de Historia Regional',
+  'Hospital Universitario del Norte',
+  'Museo del Acero',
+];
 
 const data = mkdtempSync(join(tmpdir(), 'quilbo-bench-'));
 const stack = spawn(process.execPath, ['server/src/main.ts', '--reset', '--data', data], {
@@ -65,7 +69,10 @@ async function priceOnce(page: Page, place: string): Promise<number> {
   const before = await settledAddress(page);
   await page.locator('app-map ion-searchbar input').fill(place);
   await page.locator('app-map .suggestions ion-item').first().click();
-  await page.waitForFunction((b) => (document.querySelector('app-map .address .text')?.textContent ?? '').trim() !== b, before);
+  await page.waitForFunction(
+    (b) => (document.querySelector('app-map .address .text')?.textContent ?? '').trim() !== b,
+    before,
+  );
   await settledAddress(page);
   const started = performance.now();
   await page.locator('app-map ion-button.confirm').click();
@@ -84,9 +91,15 @@ async function priceOnce(page: Page, place: string): Promise<number> {
 }
 
 /** Frames drawn per second over the window, and the share of it the main thread was busy. */
-async function frames(page: Page, cdp: CDPSession, ms: number): Promise<{ fps: number; busy: number }> {
+async function frames(
+  page: Page,
+  cdp: CDPSession,
+  ms: number,
+): Promise<{ fps: number; busy: number }> {
   const task = async (): Promise<number> => {
-    const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+    const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+      metrics: { name: string; value: number }[];
+    };
     return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
   };
   const t0 = await task();
@@ -115,7 +128,9 @@ async function heapMb(cdp: CDPSession): Promise<number> {
 }
 
 await stackUp();
-const browser = await chromium.launch({ executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium' });
+const browser = await chromium.launch({
+  executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
+});
 try {
   const context = await browser.newContext({
     ...devices['Pixel 7'],
@@ -146,12 +161,20 @@ try {
   const heapEnd = await heapMb(cdp);
 
   console.log(`pricing, destination confirmed → prices shown (${ROUNDS} rounds):`);
-  console.log(`  min ${fmt(Math.min(...pricing))} ms, median ${fmt(median(pricing))} ms; the pricing pass's own wait ${PRICING_WAIT_MS} ms`);
-  console.log(`  ratio median / wait: ${fmt(median(pricing) / PRICING_WAIT_MS, 2)} (overhead ${fmt(median(pricing) - PRICING_WAIT_MS)} ms)`);
+  console.log(
+    `  min ${fmt(Math.min(...pricing))} ms, median ${fmt(median(pricing))} ms; the pricing pass's own wait ${PRICING_WAIT_MS} ms`,
+  );
+  console.log(
+    `  ratio median / wait: ${fmt(median(pricing) / PRICING_WAIT_MS, 2)} (overhead ${fmt(median(pricing) - PRICING_WAIT_MS)} ms)`,
+  );
   console.log('frames with the route highlight running vs the same screen with nothing animating:');
-  console.log(`  ${fmt(animated.fps, 1)} fps, main thread ${fmt(animated.busy * 100)} % busy  vs  ${fmt(still.fps, 1)} fps, ${fmt(still.busy * 100)} % busy`);
+  console.log(
+    `  ${fmt(animated.fps, 1)} fps, main thread ${fmt(animated.busy * 100)} % busy  vs  ${fmt(still.fps, 1)} fps, ${fmt(still.busy * 100)} % busy`,
+  );
   console.log(`  ratio of frame rates: ${fmt(animated.fps / still.fps, 2)}`);
-  console.log(`heap over ${HEAP_WINDOW_MS / 1000} s with the highlight running: ${fmt(heapStart, 1)} MB → ${fmt(heapEnd, 1)} MB (${fmt(heapEnd - heapStart, 1)} MB)`);
+  console.log(
+    `heap over ${HEAP_WINDOW_MS / 1000} s with the highlight running: ${fmt(heapStart, 1)} MB → ${fmt(heapEnd, 1)} MB (${fmt(heapEnd - heapStart, 1)} MB)`,
+  );
 } finally {
   await browser.close();
   stopStack();

@@ -7,7 +7,14 @@
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { deleteApp, initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, getDatabase, goOffline, onValue, ref, set } from 'firebase/database';
+import {
+  connectDatabaseEmulator,
+  getDatabase,
+  goOffline,
+  onValue,
+  ref,
+  set,
+} from 'firebase/database';
 import { ms, startOurs, startPeer, summary } from './rtdb-peers.ts';
 
 const WORKERS = Number(process.env.FANOUT_WORKERS ?? 12);
@@ -29,7 +36,10 @@ if (!isMainThread) {
   const result: WorkerResult = { pushes: 0, samples: [] };
   let ready = 0;
   for (let i = 0; i < views; i++) {
-    const app = initializeApp({ projectId: 'demo-bench', databaseURL: `http://127.0.0.1:${port}?ns=demo-bench` }, `view-${i}`);
+    const app = initializeApp(
+      { projectId: 'demo-bench', databaseURL: `http://127.0.0.1:${port}?ns=demo-bench` },
+      `view-${i}`,
+    );
     const db = getDatabase(app);
     connectDatabaseEmulator(db, '127.0.0.1', port);
     apps.push({ app, db });
@@ -62,18 +72,28 @@ interface Run {
   samples: [number, number][];
 }
 
-async function run(kind: 'ours' | 'peer', views: number, seconds: number, rate: number | null): Promise<Run> {
+async function run(
+  kind: 'ours' | 'peer',
+  views: number,
+  seconds: number,
+  rate: number | null,
+): Promise<Run> {
   const server = kind === 'ours' ? await startOurs(null, false) : await startPeer(null, false);
   const workers: Worker[] = [];
   const readies: Promise<void>[] = [];
   for (let w = 0; w < WORKERS; w++) {
     const share = Math.floor(views / WORKERS) + (w < views % WORKERS ? 1 : 0);
-    const worker = new Worker(fileURLToPath(import.meta.url), { workerData: { port: server.port, views: share } });
+    const worker = new Worker(fileURLToPath(import.meta.url), {
+      workerData: { port: server.port, views: share },
+    });
     workers.push(worker);
     readies.push(new Promise((resolve) => worker.once('message', () => resolve())));
   }
   await Promise.all(readies);
-  const app = initializeApp({ projectId: 'demo-bench', databaseURL: `http://127.0.0.1:${server.port}?ns=demo-bench` }, `writer-${kind}-${Date.now()}`);
+  const app = initializeApp(
+    { projectId: 'demo-bench', databaseURL: `http://127.0.0.1:${server.port}?ns=demo-bench` },
+    `writer-${kind}-${Date.now()}`,
+  );
   const db = getDatabase(app);
   connectDatabaseEmulator(db, '127.0.0.1', server.port);
   let acked = 0;
@@ -100,17 +120,24 @@ async function run(kind: 'ours' | 'peer', views: number, seconds: number, rate: 
   const elapsed = (performance.now() - t0) / 1000;
   await new Promise((resolve) => setTimeout(resolve, 500));
   const results = await Promise.all(
-    workers.map((worker) => new Promise<WorkerResult>((resolve) => {
-      worker.once('message', (result: WorkerResult) => resolve(result));
-      worker.postMessage('stop');
-    })),
+    workers.map(
+      (worker) =>
+        new Promise<WorkerResult>((resolve) => {
+          worker.once('message', (result: WorkerResult) => resolve(result));
+          worker.postMessage('stop');
+        }),
+    ),
   );
   await Promise.all(workers.map((worker) => worker.terminate()));
   goOffline(db);
   await deleteApp(app);
   await server.close();
   const pushes = results.reduce((sum, r) => sum + r.pushes, 0);
-  return { writesPerSecond: acked / elapsed, pushesPerSecond: pushes / elapsed, samples: results.flatMap((r) => r.samples) };
+  return {
+    writesPerSecond: acked / elapsed,
+    pushesPerSecond: pushes / elapsed,
+    samples: results.flatMap((r) => r.samples),
+  };
 }
 
 async function main(): Promise<void> {
@@ -118,16 +145,25 @@ async function main(): Promise<void> {
   const seconds = Number(process.argv[3] ?? 5);
   const rounds = Number(process.argv[4] ?? 2);
   const soakMinutes = Number(process.argv[5] ?? 0);
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  const median = (values: number[]) =>
+    [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
   const rows: string[] = [];
   // rounds 0: the soak alone
-  const scenarios: { views: number; rate: number | null }[] = rounds === 0 ? [] : [...viewCounts.map((views) => ({ views, rate: null })), { views: Math.max(...viewCounts), rate: RATE }];
+  const scenarios: { views: number; rate: number | null }[] =
+    rounds === 0
+      ? []
+      : [
+          ...viewCounts.map((views) => ({ views, rate: null })),
+          { views: Math.max(...viewCounts), rate: RATE },
+        ];
   for (const { views, rate } of scenarios) {
     const figures = { ours: [] as Run[], peer: [] as Run[] };
     for (let r = 0; r < rounds; r++) {
       for (const kind of ['ours', 'peer'] as const) {
         figures[kind].push(await run(kind, views, seconds, rate));
-        console.error(`done: ${kind}, ${views} views, ${rate === null ? 'closed loop' : `${rate} writes/s`}, round ${r + 1}`);
+        console.error(
+          `done: ${kind}, ${views} views, ${rate === null ? 'closed loop' : `${rate} writes/s`}, round ${r + 1}`,
+        );
       }
     }
     const line = (kind: 'ours' | 'peer') => {
@@ -143,23 +179,36 @@ async function main(): Promise<void> {
     const o = line('ours');
     const p = line('peer');
     const mode = rate === null ? `closed loop, ${IN_FLIGHT} in flight` : `${rate} writes/s`;
-    rows.push(`| ${views} | ${mode} | ${o.writes.toFixed(0)} / ${p.writes.toFixed(0)} | ${o.pushes.toFixed(0)} / ${p.pushes.toFixed(0)} | ${(o.pushes / p.pushes).toFixed(2)}× | ${ms(o.p50)} / ${ms(p.p50)} | ${ms(o.p99)} / ${ms(p.p99)} |`);
+    rows.push(
+      `| ${views} | ${mode} | ${o.writes.toFixed(0)} / ${p.writes.toFixed(0)} | ${o.pushes.toFixed(0)} / ${p.pushes.toFixed(0)} | ${(o.pushes / p.pushes).toFixed(2)}× | ${ms(o.p50)} / ${ms(p.p50)} | ${ms(o.p99)} / ${ms(p.p99)} |`,
+    );
   }
-  if (rows.length > 0) console.log(`fan-out: ${seconds} s per run, ${rounds} rounds taking turns (medians), views in ${WORKERS} worker threads, each server in its own process; ours fsyncs every write before its ack`);
-  if (rows.length > 0) console.log('| views | writer | acked writes/s (ours / peer) | pushes/s (ours / peer) | pushes ours ÷ peer | delivery p50 ms (ours / peer) | delivery p99 ms (ours / peer) |');
+  if (rows.length > 0)
+    console.log(
+      `fan-out: ${seconds} s per run, ${rounds} rounds taking turns (medians), views in ${WORKERS} worker threads, each server in its own process; ours fsyncs every write before its ack`,
+    );
+  if (rows.length > 0)
+    console.log(
+      '| views | writer | acked writes/s (ours / peer) | pushes/s (ours / peer) | pushes ours ÷ peer | delivery p50 ms (ours / peer) | delivery p99 ms (ours / peer) |',
+    );
   if (rows.length > 0) console.log('|---|---|---|---|---|---|---|');
   for (const row of rows) console.log(row);
   if (soakMinutes > 0) {
     const views = Math.max(...viewCounts);
     console.log('');
-    console.log(`soak: ${views} views, ${RATE} writes/s, ${soakMinutes} min; delivery p99 ms per minute`);
+    console.log(
+      `soak: ${views} views, ${RATE} writes/s, ${soakMinutes} min; delivery p99 ms per minute`,
+    );
     for (const kind of ['ours', 'peer'] as const) {
       const result = await run(kind, views, soakMinutes * 60, RATE);
       const start = result.samples.reduce((first, [at]) => Math.min(first, at), Infinity);
       const perMinute: number[][] = Array.from({ length: soakMinutes }, () => []);
-      for (const [at, latency] of result.samples) perMinute[Math.min(soakMinutes - 1, Math.floor((at - start) / 60_000))]!.push(latency);
+      for (const [at, latency] of result.samples)
+        perMinute[Math.min(soakMinutes - 1, Math.floor((at - start) / 60_000))]!.push(latency);
       const p99s = perMinute.map((samples) => summary(samples).p99);
-      console.log(`| ${kind} | ${p99s.map(ms).join(' | ')} | last ÷ first ${(p99s.at(-1)! / p99s[0]!).toFixed(2)}× |`);
+      console.log(
+        `| ${kind} | ${p99s.map(ms).join(' | ')} | last ÷ first ${(p99s.at(-1)! / p99s[0]!).toFixed(2)}× |`,
+      );
     }
   }
   process.exit(0);

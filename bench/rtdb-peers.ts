@@ -10,7 +10,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectDatabaseEmulator, getDatabase, goOffline, onValue, ref, type Database } from 'firebase/database';
+import {
+  connectDatabaseEmulator,
+  getDatabase,
+  goOffline,
+  onValue,
+  ref,
+  type Database,
+} from 'firebase/database';
 
 export const RULES_FILE = fileURLToPath(new URL('../database.rules.json', import.meta.url));
 
@@ -26,7 +33,11 @@ interface FirebaseServerInstance {
   setRules(rules: object): void;
   close(): Promise<void>;
 }
-type FirebaseServerClass = new (options: { port: number; address: string }, name: string, data: unknown) => FirebaseServerInstance;
+type FirebaseServerClass = new (
+  options: { port: number; address: string },
+  name: string,
+  data: unknown,
+) => FirebaseServerInstance;
 
 export function loadPeerServer(): FirebaseServerClass {
   try {
@@ -39,14 +50,25 @@ export function loadPeerServer(): FirebaseServerClass {
 
 let apps = 0;
 
-function clients(port: number): { client(who: string): Promise<Database>; closeAll(): Promise<void> } {
+function clients(port: number): {
+  client(who: string): Promise<Database>;
+  closeAll(): Promise<void>;
+} {
   const opened: { app: FirebaseApp; db: Database }[] = [];
   return {
     async client(who) {
-      const app = initializeApp({ projectId: 'demo-bench', databaseURL: `http://127.0.0.1:${port}?ns=demo-bench` }, `bench-${++apps}`);
+      const app = initializeApp(
+        { projectId: 'demo-bench', databaseURL: `http://127.0.0.1:${port}?ns=demo-bench` },
+        `bench-${++apps}`,
+      );
       const db = getDatabase(app);
       const token = who === 'admin' ? 'owner' : { sub: who, iat: Math.floor(Date.now() / 1000) };
-      connectDatabaseEmulator(db, '127.0.0.1', port, who === 'anonymous' ? {} : { mockUserToken: token });
+      connectDatabaseEmulator(
+        db,
+        '127.0.0.1',
+        port,
+        who === 'anonymous' ? {} : { mockUserToken: token },
+      );
       opened.push({ app, db });
       // the peer never answers a get() without a listener: wait for the connection instead
       await new Promise<void>((resolve) => {
@@ -67,8 +89,14 @@ function clients(port: number): { client(who: string): Promise<Database>; closeA
 }
 
 /** A server in a process of its own: `script` prints `ready <port>` (and perhaps more) when it listens. */
-async function spawnServer(name: string, args: string[], dataDir?: string): Promise<Peer & { readonly line: string }> {
-  const child = spawn(process.execPath, ['--expose-gc', '--max-old-space-size=8192', ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+async function spawnServer(
+  name: string,
+  args: string[],
+  dataDir?: string,
+): Promise<Peer & { readonly line: string }> {
+  const child = spawn(process.execPath, ['--expose-gc', '--max-old-space-size=8192', ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const line = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -97,9 +125,16 @@ async function spawnServer(name: string, args: string[], dataDir?: string): Prom
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 
 /** Our server on its own process, started from a snapshot of `dataFile` (JSON), with the project's rules or none; `heap` after a full collection. */
-export async function startOurs(dataFile: string | null, withRules: boolean): Promise<Peer & { readonly heapBytes: number }> {
+export async function startOurs(
+  dataFile: string | null,
+  withRules: boolean,
+): Promise<Peer & { readonly heapBytes: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quilbo-bench-'));
-  if (dataFile) writeFileSync(join(dataDir, 'snapshot.json'), `{"seq":0,"data":${readFileSync(dataFile, 'utf8')}}`);
+  if (dataFile)
+    writeFileSync(
+      join(dataDir, 'snapshot.json'),
+      `{"seq":0,"data":${readFileSync(dataFile, 'utf8')}}`,
+    );
   const args = [here('./rtdb-our-server.ts'), dataDir, ...(withRules ? [RULES_FILE] : [])];
   const server = await spawnServer(withRules ? 'ours, rules on' : 'ours, rules off', args, dataDir);
   return { ...server, heapBytes: Number(/heap (\d+)/.exec(server.line)![1]) };
@@ -107,7 +142,11 @@ export async function startOurs(dataFile: string | null, withRules: boolean): Pr
 
 /** firebase-server on its own process, with the data of `dataFile` and the project's rules (through targaryen) or none. */
 export function startPeer(dataFile: string | null, withRules: boolean): Promise<Peer> {
-  const args = [here('./rtdb-peer-server.ts'), ...(dataFile ? [dataFile] : []), ...(withRules ? [RULES_FILE] : [])];
+  const args = [
+    here('./rtdb-peer-server.ts'),
+    ...(dataFile ? [dataFile] : []),
+    ...(withRules ? [RULES_FILE] : []),
+  ];
   return spawnServer(withRules ? 'peer, rules on' : 'peer, rules off', args);
 }
 
@@ -132,4 +171,5 @@ export function summary(samples: number[]): { p50: number; p99: number } {
   return { p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99) };
 }
 
-export const ms = (n: number): string => (Number.isNaN(n) ? '–' : n < 10 ? n.toFixed(2) : n.toFixed(1));
+export const ms = (n: number): string =>
+  Number.isNaN(n) ? '–' : n < 10 ? n.toFixed(2) : n.toFixed(1);

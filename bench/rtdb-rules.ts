@@ -23,35 +23,93 @@ const DRIVERS = 500;
 const OFFERS = 250;
 const PASSENGER = 'p0';
 
-const place = (i: number) => ({ location: { lat: 25.6 + (i % 997) / 5000, lng: -100.4 + (i % 991) / 5000 }, vicinity: `Calle ${i % 313} #${i % 97}, Monterrey` });
+const place = (i: number) => ({
+  location: { lat: 25.6 + (i % 997) / 5000, lng: -100.4 + (i % 991) / 5000 },
+  vicinity: `Calle ${i % 313} #${i % 97}, Monterrey`,
+});
 
 function offer(passengerId: string, i: number) {
   return {
-    passengerId, currency: '$', origin: place(i), destination: place(i + 7), distance: 7.25, fee: 57.6, note: '',
-    paymentMethod: 'cash', status: 'pending', createdAt: 1_780_000_000_000 + i, promocode: '', discount: 0, tax: 16,
-    fee_taxed: 66.82, rawfee: 57.6, commission_type: 'percentage', commission_value: 15, commission: 8.64,
+    passengerId,
+    currency: '$',
+    origin: place(i),
+    destination: place(i + 7),
+    distance: 7.25,
+    fee: 57.6,
+    note: '',
+    paymentMethod: 'cash',
+    status: 'pending',
+    createdAt: 1_780_000_000_000 + i,
+    promocode: '',
+    discount: 0,
+    tax: 16,
+    fee_taxed: 66.82,
+    rawfee: 57.6,
+    commission_type: 'percentage',
+    commission_value: 15,
+    commission: 8.64,
   };
 }
 
 /** A tree shaped like the app's: passengers, finished trips, 500 drivers, 250 pending offers. */
 function tree(trips: number): Record<string, unknown> {
   const passengers = Math.max(10, Math.floor(trips / 10));
-  const out: Record<string, Record<string, unknown>> = { passengers: {}, trips: {}, drivers: {}, deals: {}, settings: { currency: '$' } };
+  const out: Record<string, Record<string, unknown>> = {
+    passengers: {},
+    trips: {},
+    drivers: {},
+    deals: {},
+    settings: { currency: '$' },
+  };
   for (let i = 0; i < passengers; i++) {
-    out['passengers']![`p${i}`] = { name: `Pasajero ${i}`, email: `p${i}@example.test`, phoneNumber: `81${String(i).padStart(8, '0')}`, photoURL: 'DEFAULT_AVATAR', isPhoneVerified: true, createdAt: 1_700_000_000_000 + i };
+    out['passengers']![`p${i}`] = {
+      name: `Pasajero ${i}`,
+      email: `p${i}@example.test`,
+      phoneNumber: `81${String(i).padStart(8, '0')}`,
+      photoURL: 'DEFAULT_AVATAR',
+      isPhoneVerified: true,
+      createdAt: 1_700_000_000_000 + i,
+    };
   }
   for (let i = 0; i < trips; i++) {
     out['trips']![`t${i}`] = {
-      key: `t${i}`, passengerId: `p${i % passengers}`, driverId: `d${i % DRIVERS}`, status: 'finished', origin: place(i), destination: place(i + 1),
-      createdAt: 1_750_000_000_000 + i * 1000, pickedUpAt: 1_750_000_100_000 + i * 1000, droppedOffAt: 1_750_000_900_000 + i * 1000, currency: '$',
-      fee: 64 + (i % 50), rawfee: 64 + (i % 50), tax: 16, fee_taxed: 74.24, discount: 0, promocode: '', paymentMethod: i % 2 ? 'card' : 'cash',
-      otp: String(1000 + (i % 9000)), paymentStatus: '',
+      key: `t${i}`,
+      passengerId: `p${i % passengers}`,
+      driverId: `d${i % DRIVERS}`,
+      status: 'finished',
+      origin: place(i),
+      destination: place(i + 1),
+      createdAt: 1_750_000_000_000 + i * 1000,
+      pickedUpAt: 1_750_000_100_000 + i * 1000,
+      droppedOffAt: 1_750_000_900_000 + i * 1000,
+      currency: '$',
+      fee: 64 + (i % 50),
+      rawfee: 64 + (i % 50),
+      tax: 16,
+      fee_taxed: 74.24,
+      discount: 0,
+      promocode: '',
+      paymentMethod: i % 2 ? 'card' : 'cash',
+      otp: String(1000 + (i % 9000)),
+      paymentStatus: '',
     };
   }
   for (let i = 0; i < DRIVERS; i++) {
-    out['drivers']![`d${i}`] = { name: `Conductor ${i}`, photoURL: '', phoneNumber: '8111111111', rating: 4.8, plate: `ABC-${i}`, brand: 'Nissan Versa', lat: 25.68, lng: -100.31, vehicleType: 'economy', online: true };
+    out['drivers']![`d${i}`] = {
+      name: `Conductor ${i}`,
+      photoURL: '',
+      phoneNumber: '8111111111',
+      rating: 4.8,
+      plate: `ABC-${i}`,
+      brand: 'Nissan Versa',
+      lat: 25.68,
+      lng: -100.31,
+      vehicleType: 'economy',
+      online: true,
+    };
   }
-  for (let i = 0; i < OFFERS; i++) out['deals']![`d${i}`] = offer(`p${1 + (i % (passengers - 1))}`, i);
+  for (let i = 0; i < OFFERS; i++)
+    out['deals']![`d${i}`] = offer(`p${1 + (i % (passengers - 1))}`, i);
   return out;
 }
 
@@ -74,15 +132,30 @@ interface Samples {
   offer: number[];
 }
 
-async function round(db: Database, trips: string[], n: number, offset: number, into: Samples): Promise<void> {
+async function round(
+  db: Database,
+  trips: string[],
+  n: number,
+  offset: number,
+  into: Samples,
+): Promise<void> {
   for (let i = 0; i < n; i++) {
     const trip = trips[(offset + i) % trips.length]!;
-    into.rating.push(await time(() => update(ref(db, `trips/${trip}`), { rating: 1 + (i % 5), feedback: '' })));
+    into.rating.push(
+      await time(() => update(ref(db, `trips/${trip}`), { rating: 1 + (i % 5), feedback: '' })),
+    );
     into.rating.push(await time(() => update(ref(db, `trips/${trip}`), { status: 'finished' })));
     // as the app offers a ride: the offer with the passenger's pending mark, then (the offer
     // run out) its removal, before the next driver is asked
     const driver = `d${OFFERS + ((offset + i) % (DRIVERS - OFFERS))}`;
-    into.offer.push(await time(() => update(ref(db), { [`deals/${driver}`]: offer(PASSENGER, i), [`pendingOffers/${PASSENGER}`]: driver })));
+    into.offer.push(
+      await time(() =>
+        update(ref(db), {
+          [`deals/${driver}`]: offer(PASSENGER, i),
+          [`pendingOffers/${PASSENGER}`]: driver,
+        }),
+      ),
+    );
     await remove(ref(db, `deals/${driver}`));
   }
 }
@@ -104,32 +177,50 @@ for (const size of SIZES) {
   const open = await startOurs(dataFile, false);
   const peer = await startPeer(dataFile, true);
   const sides: { peer: Peer; db: Database; samples: Samples }[] = [];
-  for (const side of [ours, open, peer]) sides.push({ peer: side, db: await side.client(PASSENGER), samples: { rating: [], offer: [] } });
+  for (const side of [ours, open, peer])
+    sides.push({
+      peer: side,
+      db: await side.client(PASSENGER),
+      samples: { rating: [], offer: [] },
+    });
   // warm-up, then rounds taking turns
   for (const side of sides) await round(side.db, trips, 3, 0, { rating: [], offer: [] });
   for (let r = 0; r < ROUNDS; r++) {
     for (const side of sides) await round(side.db, trips, perRound, 3 + r * perRound, side.samples);
   }
-  const [o, , p] = sides.map((side) => ({ rating: summary(side.samples.rating), offer: summary(side.samples.offer) }));
+  const [o, , p] = sides.map((side) => ({
+    rating: summary(side.samples.rating),
+    offer: summary(side.samples.offer),
+  }));
   for (const side of sides) {
     const rating = summary(side.samples.rating);
     const off = summary(side.samples.offer);
-    rows.push(`| ${size} | ${side.peer.name} | ${ms(rating.p50)} / ${ms(rating.p99)} | ${ms(off.p50)} / ${ms(off.p99)} |`);
+    rows.push(
+      `| ${size} | ${side.peer.name} | ${ms(rating.p50)} / ${ms(rating.p99)} | ${ms(off.p50)} / ${ms(off.p99)} |`,
+    );
   }
-  rows.push(`| ${size} | peer ÷ ours (rules on) | ${(p!.rating.p50 / o!.rating.p50).toFixed(1)}× / ${(p!.rating.p99 / o!.rating.p99).toFixed(1)}× | ${(p!.offer.p50 / o!.offer.p50).toFixed(1)}× / ${(p!.offer.p99 / o!.offer.p99).toFixed(1)}× |`);
+  rows.push(
+    `| ${size} | peer ÷ ours (rules on) | ${(p!.rating.p50 / o!.rating.p50).toFixed(1)}× / ${(p!.rating.p99 / o!.rating.p99).toFixed(1)}× | ${(p!.offer.p50 / o!.offer.p50).toFixed(1)}× / ${(p!.offer.p99 / o!.offer.p99).toFixed(1)}× |`,
+  );
   const held = (ours.heapBytes - baseline) / 1e6;
-  memory.push(`| ${size} | ${jsonMb.toFixed(1)} MB | ${held.toFixed(1)} MB | ${(held / jsonMb).toFixed(2)}× |`);
+  memory.push(
+    `| ${size} | ${jsonMb.toFixed(1)} MB | ${held.toFixed(1)} MB | ${(held / jsonMb).toFixed(2)}× |`,
+  );
   for (const side of sides) await side.peer.close();
   console.error(`done: ${size} trips`);
 }
 rmSync(files, { recursive: true, force: true });
 
-console.log(`rating write = update {rating, feedback} then {status}; offer = update of deals/<driverId> and pendingOffers/<uid>; ${ROUNDS} rounds taking turns; each server in its own process; ms, p50 / p99 (round trip through the SDK; every write of ours fsynced before its ack)`);
+console.log(
+  `rating write = update {rating, feedback} then {status}; offer = update of deals/<driverId> and pendingOffers/<uid>; ${ROUNDS} rounds taking turns; each server in its own process; ms, p50 / p99 (round trip through the SDK; every write of ours fsynced before its ack)`,
+);
 console.log('| trips | server | rating write | offer write |');
 console.log('|---|---|---|---|');
 for (const row of rows) console.log(row);
 console.log('');
-console.log('memory our server holds for the tree (its heap after a full collection, less that of an empty server)');
+console.log(
+  'memory our server holds for the tree (its heap after a full collection, less that of an empty server)',
+);
 console.log('| trips | tree as JSON | our heap for it | ratio |');
 console.log('|---|---|---|---|');
 for (const row of memory) console.log(row);
@@ -137,14 +228,28 @@ for (const row of memory) console.log(row);
 // ---- inside our server: unrelated views, and compaction beside writes ----
 
 const STALL_TRIPS = 50_000;
-const passenger: Caller = { kind: 'user', auth: { uid: PASSENGER, provider: 'custom', token: { sub: PASSENGER } } };
+const passenger: Caller = {
+  kind: 'user',
+  auth: { uid: PASSENGER, provider: 'custom', token: { sub: PASSENGER } },
+};
 const silent: Subscriber = { caller: ADMIN, push: () => undefined, sendEncoded: () => undefined };
 
-async function openOurs(data: unknown, maxLogBytes?: number): Promise<{ db: OurDatabase; close(): Promise<void> }> {
+async function openOurs(
+  data: unknown,
+  maxLogBytes?: number,
+): Promise<{ db: OurDatabase; close(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'quilbo-bench-'));
-  const db = await OurDatabase.open({ dataDir: dir, rulesFile: RULES_FILE, maxLogBytes, log: () => undefined });
+  const db = await OurDatabase.open({
+    dataDir: dir,
+    rulesFile: RULES_FILE,
+    maxLogBytes,
+    log: () => undefined,
+  });
   await db.write(ADMIN, { o: 'set', p: [], d: data });
-  return { db, close: async () => (await db.close(), rmSync(dir, { recursive: true, force: true })) };
+  return {
+    db,
+    close: async () => (await db.close(), rmSync(dir, { recursive: true, force: true })),
+  };
 }
 
 /** the server's own time of `count` rating writes, ms each */
@@ -152,7 +257,11 @@ async function ratingWrites(db: OurDatabase, trips: string[], count: number): Pr
   const samples: number[] = [];
   for (let i = 0; i < count; i++) {
     const t0 = performance.now();
-    const done = db.write(passenger, { o: 'merge', p: ['trips', trips[i % trips.length]!], d: { rating: 1 + (i % 5), feedback: '' } });
+    const done = db.write(passenger, {
+      o: 'merge',
+      p: ['trips', trips[i % trips.length]!],
+      d: { rating: 1 + (i % 5), feedback: '' },
+    });
     samples.push(performance.now() - t0);
     if ((await done) !== 'ok') throw new Error('a rating write was refused');
   }
@@ -167,7 +276,13 @@ async function ratingWrites(db: OurDatabase, trips: string[], count: number): Pr
   const none: number[] = [];
   const many: number[] = [];
   const unrelated = () => {
-    for (let i = 0; i < 10_000; i++) ours.db.listen(silent, i % 2 ? ['drivers', `d${i % DRIVERS}`, `v${i}`] : ['passengers', `p${i % 1000}`, `v${i}`], undefined, undefined);
+    for (let i = 0; i < 10_000; i++)
+      ours.db.listen(
+        silent,
+        i % 2 ? ['drivers', `d${i % DRIVERS}`, `v${i}`] : ['passengers', `p${i % 1000}`, `v${i}`],
+        undefined,
+        undefined,
+      );
   };
   // alternating: none, then views, each measured twice over fresh databases
   for (let r = 0; r < 2; r++) {
@@ -180,7 +295,9 @@ async function ratingWrites(db: OurDatabase, trips: string[], count: number): Pr
   const a = summary(none);
   const b = summary(many);
   console.log('');
-  console.log(`our server's own time per rating write at ${STALL_TRIPS} trips, rules on (ms, p50 / p99)`);
+  console.log(
+    `our server's own time per rating write at ${STALL_TRIPS} trips, rules on (ms, p50 / p99)`,
+  );
   console.log('| live views elsewhere | time per write | ratio to none (p50) |');
   console.log('|---|---|---|');
   console.log(`| none | ${ms(a.p50)} / ${ms(a.p99)} | 1.00× |`);
@@ -219,7 +336,14 @@ async function ratingWrites(db: OurDatabase, trips: string[], count: number): Pr
     for (let n = 0; performance.now() < end; n++) {
       const t0 = performance.now();
       const d = { rating: 1 + (n % 5), feedback: 'x'.repeat(900) };
-      if ((await ours.db.write(passenger, { o: 'merge', p: ['trips', trips[n % trips.length]!], d })) !== 'ok') throw new Error('refused');
+      if (
+        (await ours.db.write(passenger, {
+          o: 'merge',
+          p: ['trips', trips[n % trips.length]!],
+          d,
+        })) !== 'ok'
+      )
+        throw new Error('refused');
       waits.push(performance.now() - t0);
     }
     clearInterval(ticker);
@@ -238,9 +362,13 @@ async function ratingWrites(db: OurDatabase, trips: string[], count: number): Pr
     return `| ${name} | ${ms(w.p50)} / ${ms(w.p99)} / ${ms(Math.max(...waits))} | ${ms(Math.max(...runs.map((run) => run.longestTurn)))} |`;
   };
   console.log('');
-  console.log(`folding the log into a snapshot at ${STALL_TRIPS} trips (${jsonMb.toFixed(1)} MB of JSON), one writer writing all along (each write fsynced), 2 runs of 6 s each, taking turns`);
-  console.log(`the whole tree at once (stringify, write, fsync), as a blocking fold does it: ${ms([...whole].sort((x, y) => x - y)[1]!)} ms (median of 3)`);
-  console.log('| ours | a write\'s wait ms: p50 / p99 / longest | longest event-loop turn ms |');
+  console.log(
+    `folding the log into a snapshot at ${STALL_TRIPS} trips (${jsonMb.toFixed(1)} MB of JSON), one writer writing all along (each write fsynced), 2 runs of 6 s each, taking turns`,
+  );
+  console.log(
+    `the whole tree at once (stringify, write, fsync), as a blocking fold does it: ${ms([...whole].sort((x, y) => x - y)[1]!)} ms (median of 3)`,
+  );
+  console.log("| ours | a write's wait ms: p50 / p99 / longest | longest event-loop turn ms |");
   console.log('|---|---|---|');
   console.log(row('folding every 2 MB of log', folding));
   console.log(row('never folding (the disk alone)', plain));

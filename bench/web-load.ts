@@ -26,7 +26,12 @@ const BUILD = !args.includes('--no-build');
 const DEMO = { email: 'demo@quilbo.test', password: 'quilbo-demo' };
 const API_KEY = 'demo-api-key';
 const AUTH = 'http://127.0.0.1:9099';
-const CHROME_FLAGS = ['--headless=new', '--no-sandbox', '--disable-background-networking', '--no-first-run'];
+const CHROME_FLAGS = [
+  '--headless=new',
+  '--no-sandbox',
+  '--disable-background-networking',
+  '--no-first-run',
+];
 
 // --- the stack -------------------------------------------------------------------------
 
@@ -44,13 +49,20 @@ function freePort(port = 0): Promise<number> {
 async function startStack(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   for (const fixed of [9000, 9099]) {
     await freePort(fixed).catch(() => {
-      throw new Error(`port ${fixed} is taken: run the benchmark in a network namespace of its own`);
+      throw new Error(
+        `port ${fixed} is taken: run the benchmark in a network namespace of its own`,
+      );
     });
   }
   const [http, hub, logging] = [await freePort(), await freePort(), await freePort()];
   const child = spawn(process.execPath, ['server/src/main.ts', '--reset', '--data', dataDir], {
     cwd: ROOT,
-    env: { ...process.env, QUILBO_PORT: String(http), QUILBO_HUB_PORT: String(hub), QUILBO_LOGGING_PORT: String(logging) },
+    env: {
+      ...process.env,
+      QUILBO_PORT: String(http),
+      QUILBO_HUB_PORT: String(hub),
+      QUILBO_LOGGING_PORT: String(logging),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -72,11 +84,14 @@ async function startStack(dataDir: string): Promise<{ child: ChildProcess; url: 
 
 /** What the Firebase SDK keeps in local storage for a signed-in account. */
 async function signedInStorage(): Promise<[string, string]> {
-  const res = await fetch(`${AUTH}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=${API_KEY}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ ...DEMO, returnSecureToken: true }),
-  });
+  const res = await fetch(
+    `${AUTH}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=${API_KEY}`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ ...DEMO, returnSecureToken: true }),
+    },
+  );
   const s = (await res.json()) as Record<string, string>;
   const user = {
     uid: s['localId'],
@@ -121,11 +136,17 @@ async function routeBytes(
   screen: string,
   storage?: [string, string],
 ): Promise<RouteBytes> {
-  const context: BrowserContext = await browser.newContext({ ...devices['Pixel 7'], geolocation: { latitude: 25.6866, longitude: -100.3161 }, permissions: ['geolocation'] });
+  const context: BrowserContext = await browser.newContext({
+    ...devices['Pixel 7'],
+    geolocation: { latitude: 25.6866, longitude: -100.3161 },
+    permissions: ['geolocation'],
+  });
   if (storage) await context.addInitScript(([k, v]) => localStorage.setItem(k, v), storage);
   const page: Page = await context.newPage();
   let shown = false;
-  const sized: Array<Promise<{ sw: boolean; early: boolean; map: boolean; raw: number; transferred: number }>> = [];
+  const sized: Array<
+    Promise<{ sw: boolean; early: boolean; map: boolean; raw: number; transferred: number }>
+  > = [];
   context.on('requestfinished', (request) => {
     const path = new URL(request.url()).pathname;
     if (!SCRIPT.test(path)) return;
@@ -135,7 +156,13 @@ async function routeBytes(
       (async () => {
         const sizes = await request.sizes();
         const body = await (await request.response())?.body().catch(() => Buffer.alloc(0));
-        return { sw, early, map: MAP.test(path), raw: body?.length ?? 0, transferred: sizes.responseBodySize + sizes.responseHeadersSize };
+        return {
+          sw,
+          early,
+          map: MAP.test(path),
+          raw: body?.length ?? 0,
+          transferred: sizes.responseBodySize + sizes.responseHeadersSize,
+        };
       })(),
     );
   });
@@ -178,23 +205,37 @@ interface NetworkItem {
   transferSize?: number;
 }
 
-async function runLighthouse(port: number, url: string, desktop: boolean, warm: boolean): Promise<Vitals> {
+async function runLighthouse(
+  port: number,
+  url: string,
+  desktop: boolean,
+  warm: boolean,
+): Promise<Vitals> {
   const result = await lighthouse(
     url,
-    { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: warm },
+    {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+      disableStorageReset: warm,
+    },
     desktop ? desktopConfig : undefined,
   );
   if (!result) throw new Error('Lighthouse gave no result');
   const { lhr } = result;
   const audit = (id: string): number => lhr.audits[id]?.numericValue ?? NaN;
-  const items = ((lhr.audits['network-requests']?.details as { items?: NetworkItem[] } | undefined)?.items ?? []);
+  const items =
+    (lhr.audits['network-requests']?.details as { items?: NetworkItem[] } | undefined)?.items ?? [];
   return {
     score: Math.round((lhr.categories['performance']?.score ?? 0) * 100),
     fcp: audit('first-contentful-paint'),
     lcp: audit('largest-contentful-paint'),
     tbt: audit('total-blocking-time'),
     cls: audit('cumulative-layout-shift'),
-    js: items.filter((i) => i.resourceType === 'Script').reduce((t, i) => t + (i.transferSize ?? 0), 0),
+    js: items
+      .filter((i) => i.resourceType === 'Script')
+      .reduce((t, i) => t + (i.transferSize ?? 0), 0),
   };
 }
 
@@ -213,7 +254,12 @@ async function coldRun(url: string, desktop: boolean): Promise<Vitals> {
  * service worker, the second goes through it and keeps what it fetched), then Lighthouse
  * loads it again without clearing anything.
  */
-async function warmRun(origin: string, path: string, screen: string, storage?: [string, string]): Promise<Vitals> {
+async function warmRun(
+  origin: string,
+  path: string,
+  screen: string,
+  storage?: [string, string],
+): Promise<Vitals> {
   const chrome = await chromeLauncher.launch({ chromePath: CHROMIUM, chromeFlags: CHROME_FLAGS });
   try {
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
@@ -257,31 +303,42 @@ function vitalsRow(name: string, runs: Vitals[]): string {
     col((v) => v.fcp, ms).padEnd(22),
     col((v) => v.lcp, ms).padEnd(22),
     col((v) => v.tbt, ms).padEnd(22),
-    col((v) => v.cls, (n) => n.toFixed(3)).padEnd(20),
+    col(
+      (v) => v.cls,
+      (n) => n.toFixed(3),
+    ).padEnd(20),
     col((v) => v.js, kb),
   ].join(' ');
 }
 
-const bytesText = (b: Bytes): string => `${kb(b.transferred)} transferred, ${kb(b.raw)} raw, ${b.files} files`;
+const bytesText = (b: Bytes): string =>
+  `${kb(b.transferred)} transferred, ${kb(b.raw)} raw, ${b.files} files`;
 
 async function main(): Promise<void> {
   if (BUILD) {
     console.log('building the app (build:local) …');
-    const build = spawnSync('npm', ['run', '--silent', '-w', 'app', 'build:local'], { cwd: ROOT, stdio: 'inherit' });
+    const build = spawnSync('npm', ['run', '--silent', '-w', 'app', 'build:local'], {
+      cwd: ROOT,
+      stdio: 'inherit',
+    });
     if (build.status !== 0) throw new Error('build failed');
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'quilbo-bench-web-'));
   const stack = await startStack(dataDir);
   try {
     const storage = await signedInStorage();
-    console.log(`stack on ${stack.url}; ${RUNS} runs each, Lighthouse ${desktopConfig ? '13' : ''} in ${CHROMIUM}\n`);
+    console.log(
+      `stack on ${stack.url}; ${RUNS} runs each, Lighthouse ${desktopConfig ? '13' : ''} in ${CHROMIUM}\n`,
+    );
 
     const browser = await chromium.launch({ executablePath: CHROMIUM });
     const login: RouteBytes[] = [];
     const home: RouteBytes[] = [];
     for (let i = 0; i < RUNS; i++) {
       login.push(await routeBytes(browser, `${stack.url}/login`, 'app-login'));
-      home.push(await routeBytes(browser, `${stack.url}/home`, 'app-home .map-area canvas', storage));
+      home.push(
+        await routeBytes(browser, `${stack.url}/home`, 'app-home .map-area canvas', storage),
+      );
     }
     await browser.close();
 
@@ -296,7 +353,9 @@ async function main(): Promise<void> {
       secondHome.push(await warmRun(stack.url, '/home', 'app-home .map-area canvas', storage));
     }
 
-    console.log(`${'Lighthouse'.padEnd(34)} ${'score'.padEnd(14)} ${'FCP'.padEnd(22)} ${'LCP'.padEnd(22)} ${'TBT'.padEnd(22)} ${'CLS'.padEnd(20)} JS transferred`);
+    console.log(
+      `${'Lighthouse'.padEnd(34)} ${'score'.padEnd(14)} ${'FCP'.padEnd(22)} ${'LCP'.padEnd(22)} ${'TBT'.padEnd(22)} ${'CLS'.padEnd(20)} JS transferred`,
+    );
     console.log(vitalsRow('login, mobile', mobile));
     console.log(vitalsRow('login, desktop', desktop));
     console.log(vitalsRow('login, mobile, second visit', secondLogin));
@@ -304,7 +363,11 @@ async function main(): Promise<void> {
 
     const pick = (list: RouteBytes[], key: 'firstScreen' | 'settled' | 'serviceWorker'): Bytes => {
       const m = (f: (b: Bytes) => number): number => median(list.map((r) => f(r[key])));
-      return { files: m((b) => b.files), raw: m((b) => b.raw), transferred: m((b) => b.transferred) };
+      return {
+        files: m((b) => b.files),
+        raw: m((b) => b.raw),
+        transferred: m((b) => b.transferred),
+      };
     };
     console.log('\nscript per route (medians; Pixel 7 viewport, no throttling)');
     for (const [name, list] of [
@@ -313,7 +376,9 @@ async function main(): Promise<void> {
     ] as const) {
       console.log(`${name}:`);
       console.log(`  until the screen is on show: ${bytesText(pick(list, 'firstScreen'))}`);
-      console.log(`  until the network is quiet:  ${bytesText(pick(list, 'settled'))}; map files: ${median(list.map((r) => r.mapFiles))}`);
+      console.log(
+        `  until the network is quiet:  ${bytesText(pick(list, 'settled'))}; map files: ${median(list.map((r) => r.mapFiles))}`,
+      );
       console.log(`  service worker's cache fill: ${bytesText(pick(list, 'serviceWorker'))}`);
     }
   } finally {

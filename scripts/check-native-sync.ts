@@ -28,15 +28,19 @@ for (const { name, dir } of targets) {
   const index = join(dir, 'public', 'index.html');
   const config = join(dir, 'capacitor.config.json');
   const problems: string[] = [];
-  if (!existsSync(index) || readFileSync(index, 'utf8') !== expected) problems.push('index.html is not the current web build');
+  if (!existsSync(index) || readFileSync(index, 'utf8') !== expected)
+    problems.push('index.html is not the current web build');
   if (!existsSync(config)) problems.push('capacitor.config.json is missing');
   else {
     const parsed = JSON.parse(readFileSync(config, 'utf8')) as { appId?: string; appName?: string };
-    if (parsed.appId !== 'mx.quilbo.rider' || parsed.appName !== 'Quilbo') problems.push('app id or name differ');
+    if (parsed.appId !== 'mx.quilbo.rider' || parsed.appName !== 'Quilbo')
+      problems.push('app id or name differ');
   }
   if (name === 'android') {
     const plugins = join(dir, 'capacitor.plugins.json');
-    const list = existsSync(plugins) ? (JSON.parse(readFileSync(plugins, 'utf8')) as Array<{ pkg: string }>) : [];
+    const list = existsSync(plugins)
+      ? (JSON.parse(readFileSync(plugins, 'utf8')) as Array<{ pkg: string }>)
+      : [];
     for (const pkg of ['@capacitor/geolocation', '@capacitor/camera', '@capacitor/preferences']) {
       if (!list.some((p) => p.pkg === pkg)) problems.push(`plugin ${pkg} is not registered`);
     }

@@ -25,27 +25,74 @@ interface Step {
 const bin = (name: string): string => join(ROOT, 'node_modules', '.bin', name);
 
 const steps: Step[] = [
-  { name: 'server type check', group: 'server', cwd: ROOT, cmd: [bin('tsc'), '-p', 'server/tsconfig.json'] },
-  { name: 'server lint', group: 'server', cwd: ROOT, cmd: ['npm', 'run', '--silent', '-w', 'server', 'lint'] },
+  {
+    name: 'server type check',
+    group: 'server',
+    cwd: ROOT,
+    cmd: [bin('tsc'), '-p', 'server/tsconfig.json'],
+  },
+  {
+    name: 'server lint',
+    group: 'server',
+    cwd: ROOT,
+    cmd: ['npm', 'run', '--silent', '-w', 'server', 'lint'],
+  },
   {
     name: 'server unit and contract tests',
     group: 'server',
     cwd: join(ROOT, 'server'),
-    cmd: [bin('vitest'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${join(reports, 'server.json')}`],
+    cmd: [
+      bin('vitest'),
+      'run',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${join(reports, 'server.json')}`,
+    ],
     report: join(reports, 'server.json'),
   },
-  { name: 'app lint', group: 'app', cwd: ROOT, cmd: ['npm', 'run', '--silent', '-w', 'app', 'lint'] },
+  {
+    name: 'app lint',
+    group: 'app',
+    cwd: ROOT,
+    cmd: ['npm', 'run', '--silent', '-w', 'app', 'lint'],
+  },
   {
     name: 'app unit tests',
     group: 'app',
     cwd: ROOT,
-    cmd: ['npm', 'run', '--silent', '-w', 'app', 'test', '--', `--output-file=${join(reports, 'app.json')}`, '--reporters=default', '--reporters=json'],
+    cmd: [
+      'npm',
+      'run',
+      '--silent',
+      '-w',
+      'app',
+      'test',
+      '--',
+      `--output-file=${join(reports, 'app.json')}`,
+      '--reporters=default',
+      '--reporters=json',
+    ],
     report: join(reports, 'app.json'),
   },
-  { name: 'app build (local)', group: 'app', cwd: ROOT, cmd: ['npm', 'run', '--silent', '-w', 'app', 'build:local'] },
-  { name: 'native projects sync', group: 'app', cwd: ROOT, cmd: [process.execPath, 'scripts/check-native-sync.ts'] },
+  {
+    name: 'app build (local)',
+    group: 'app',
+    cwd: ROOT,
+    cmd: ['npm', 'run', '--silent', '-w', 'app', 'build:local'],
+  },
+  {
+    name: 'native projects sync',
+    group: 'app',
+    cwd: ROOT,
+    cmd: [process.execPath, 'scripts/check-native-sync.ts'],
+  },
   { name: 'e2e type check', group: 'e2e', cwd: ROOT, cmd: [bin('tsc'), '-p', 'e2e/tsconfig.json'] },
-  { name: 'e2e lint', group: 'e2e', cwd: ROOT, cmd: ['npm', 'run', '--silent', '-w', 'e2e', 'lint'] },
+  {
+    name: 'e2e lint',
+    group: 'e2e',
+    cwd: ROOT,
+    cmd: ['npm', 'run', '--silent', '-w', 'e2e', 'lint'],
+  },
   {
     name: 'browser journeys (Chromium)',
     group: 'e2e',
@@ -67,7 +114,11 @@ for (const step of steps) {
   const t0 = Date.now();
   console.log(`\n=== ${step.name} ===`);
   const [command, ...args] = step.cmd as [string, ...string[]];
-  const run = spawnSync(command, args, { cwd: step.cwd, stdio: 'inherit', env: { ...process.env, ...step.env } });
+  const run = spawnSync(command, args, {
+    cwd: step.cwd,
+    stdio: 'inherit',
+    env: { ...process.env, ...step.env },
+  });
   const ok = run.status === 0;
   const counts = step.report ? readCounts(step.report) : undefined;
   if (counts) {
@@ -80,7 +131,9 @@ for (const step of steps) {
     if (counts && counts.failed === 0) failed += 1; // a step that broke before any test ran
     if (!counts) failed += 1;
   }
-  console.log(`=== ${step.name}: ${ok ? 'ok' : 'FAILED'} (${((Date.now() - t0) / 1000).toFixed(1)} s) ===`);
+  console.log(
+    `=== ${step.name}: ${ok ? 'ok' : 'FAILED'} (${((Date.now() - t0) / 1000).toFixed(1)} s) ===`,
+  );
 }
 
 console.log(`\nAll steps took ${((Date.now() - started) / 1000).toFixed(0)} s.`);
@@ -103,7 +156,11 @@ function readCounts(path: string): { passed: number; failed: number; skipped: nu
     const stats = report['stats'] as Record<string, number> | undefined;
     if (stats) {
       // Playwright
-      return { passed: (stats['expected'] ?? 0) + (stats['flaky'] ?? 0), failed: stats['unexpected'] ?? 0, skipped: stats['skipped'] ?? 0 };
+      return {
+        passed: (stats['expected'] ?? 0) + (stats['flaky'] ?? 0),
+        failed: stats['unexpected'] ?? 0,
+        skipped: stats['skipped'] ?? 0,
+      };
     }
   } catch {
     return undefined;

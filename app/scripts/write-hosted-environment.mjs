@@ -43,7 +43,12 @@ const pick = (table) =>
 
 const firebaseConfig = pick(FIREBASE);
 const others = pick(OTHERS);
-for (const name of ['QUILBO_FIREBASE_DATABASE_URL', 'QUILBO_API_BASE', 'QUILBO_VERSION_URL', 'QUILBO_SHARE_BASE']) {
+for (const name of [
+  'QUILBO_FIREBASE_DATABASE_URL',
+  'QUILBO_API_BASE',
+  'QUILBO_VERSION_URL',
+  'QUILBO_SHARE_BASE',
+]) {
   const value = env[name]?.trim();
   if (value && !/^https:\/\//.test(value)) problems.push(`${name} must be an https:// address`);
 }

@@ -5,13 +5,28 @@ import { expect, type Page, type TestInfo } from '@playwright/test';
  * Runs axe on what the page shows now and fails on any serious or critical violation.
  * The full report is attached to the test, and a screenshot of the screen is kept as an artefact.
  */
-export async function expectAccessible(page: Page, testInfo: TestInfo, screen: string): Promise<void> {
+export async function expectAccessible(
+  page: Page,
+  testInfo: TestInfo,
+  screen: string,
+): Promise<void> {
   await page.screenshot({ path: testInfo.outputPath(`${screen}.png`), fullPage: false });
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-  await testInfo.attach(`axe-${screen}.json`, { body: JSON.stringify(result.violations, null, 2), contentType: 'application/json' });
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  await testInfo.attach(`axe-${screen}.json`, {
+    body: JSON.stringify(result.violations, null, 2),
+    contentType: 'application/json',
+  });
   const blocking = result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(', ')}`);
+    .map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.help} — ${v.nodes
+          .map((n) => n.target.join(' '))
+          .slice(0, 3)
+          .join(', ')}`,
+    );
   // soft: a journey goes on and reports every screen's findings at once
   expect.soft(blocking, `accessibility of ${screen}`).toEqual([]);
 }
@@ -42,10 +57,14 @@ export async function lowContrast(page: Page): Promise<LowContrast[]> {
     };
     /** A colour or page transition under way: its in-between colours are nobody's reading. */
     const moving = (el: Element): boolean =>
-      el.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+      el
+        .getAnimations()
+        .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
     const parse = (css: string): Rgba | null => {
       const m = /^rgba?\(([\d.]+),\s*([\d.]+),\s*([\d.]+)(?:,\s*([\d.]+))?\)$/.exec(css);
-      return m ? [Number(m[1]), Number(m[2]), Number(m[3]), m[4] === undefined ? 1 : Number(m[4])] : null;
+      return m
+        ? [Number(m[1]), Number(m[2]), Number(m[3]), m[4] === undefined ? 1 : Number(m[4])]
+        : null;
     };
     const over = (top: Rgba, below: Rgba): Rgba => {
       const a = top[3];
@@ -61,14 +80,24 @@ export async function lowContrast(page: Page): Promise<LowContrast[]> {
     const css = ([r, g, b]: Rgba) => `rgb(${Math.round(r)}, ${Math.round(g)}, ${Math.round(b)})`;
     /** The parent in the rendered tree: the slot a node is shown in, else its parent, else its shadow host. */
     const up = (el: Element): Element | null =>
-      el.assignedSlot ?? el.parentElement ?? ((el.getRootNode() as ShadowRoot).host ?? null);
+      el.assignedSlot ?? el.parentElement ?? (el.getRootNode() as ShadowRoot).host ?? null;
     const exempt = (el: Element): boolean => {
       for (let at: Element | null = el; at; at = up(at)) {
         if (at.getAttribute('aria-hidden') === 'true' || at.hasAttribute('inert')) return true;
         if (at.hasAttribute('disabled') || at.getAttribute('aria-disabled') === 'true') return true;
         const cls = at.classList;
-        if (cls.contains('ion-page-hidden') || cls.contains('overlay-hidden') || cls.contains('button-disabled')) return true;
-        if (cls.contains('item-disabled') || cls.contains('maplibregl-map') || cls.contains('gm-style')) return true;
+        if (
+          cls.contains('ion-page-hidden') ||
+          cls.contains('overlay-hidden') ||
+          cls.contains('button-disabled')
+        )
+          return true;
+        if (
+          cls.contains('item-disabled') ||
+          cls.contains('maplibregl-map') ||
+          cls.contains('gm-style')
+        )
+          return true;
         if (at.tagName === 'svg' || at.tagName === 'IMG' || moving(at)) return true;
       }
       return false;
@@ -128,19 +157,32 @@ export async function lowContrast(page: Page): Promise<LowContrast[]> {
           range.selectNodeContents(node);
           const box = range.getBoundingClientRect();
           if (box.width === 0 || box.height === 0) continue;
-          if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) || exempt(shownIn)) continue;
+          if (
+            !el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) ||
+            exempt(shownIn)
+          )
+            continue;
           const style = getComputedStyle(shownIn);
           const color = parse(style.color);
           const behind = background(shownIn, box.left + box.width / 2, box.top + box.height / 2);
           if (!color || !behind) continue;
           const shown = over([color[0], color[1], color[2], color[3] * opacity(shownIn)], behind);
-          const [hi, lo] = [luminance(shown), luminance(behind)].sort((a, b) => b - a) as [number, number];
+          const [hi, lo] = [luminance(shown), luminance(behind)].sort((a, b) => b - a) as [
+            number,
+            number,
+          ];
           const ratio = (hi + 0.05) / (lo + 0.05);
           const size = parseFloat(style.fontSize);
           const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
           const needed = large ? 3 : 4.5;
           if (ratio + 0.005 < needed) {
-            found.push({ text: text.slice(0, 40), ratio: Math.round(ratio * 100) / 100, needed, color: css(shown), background: css(behind) });
+            found.push({
+              text: text.slice(0, 40),
+              ratio: Math.round(ratio * 100) / 100,
+              needed,
+              color: css(shown),
+              background: css(behind),
+            });
           }
         }
       }

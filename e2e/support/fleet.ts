@@ -46,7 +46,8 @@ export const test = base.extend<{ fleet: FleetControl }>({
         await postPolicy(request, policy);
       },
       snapshot: () => fleetSnapshot(request),
-      offered: async () => (await fleetSnapshot(request)).drivers.filter((d) => d.offer !== null).map((d) => d.id),
+      offered: async () =>
+        (await fleetSnapshot(request)).drivers.filter((d) => d.offer !== null).map((d) => d.id),
     });
     if (changed) await postPolicy(request, initial);
   },

@@ -31,7 +31,14 @@ export async function openMenu(page: Page): Promise<Locator> {
 }
 
 /** The side menu's entries in their order, by the address each opens. */
-export const MENU_ORDER = ['/home', '/history', '/payments', '/notifications', '/settings', '/about'] as const;
+export const MENU_ORDER = [
+  '/home',
+  '/history',
+  '/payments',
+  '/notifications',
+  '/settings',
+  '/about',
+] as const;
 
 /** Taps the side-menu entry of a screen (by its address, so in any language). */
 export async function tapMenu(page: Page, url: (typeof MENU_ORDER)[number]): Promise<void> {
@@ -47,6 +54,10 @@ export async function fromMenu(page: Page, url: (typeof MENU_ORDER)[number]): Pr
   // keys typed into the new screen meanwhile
   const menu = page.locator('ion-menu');
   await expect
-    .poll(() => menu.evaluate(async (el) => !(el as MenuElement).isAnimating && !(await (el as MenuElement).isOpen())))
+    .poll(() =>
+      menu.evaluate(
+        async (el) => !(el as MenuElement).isAnimating && !(await (el as MenuElement).isOpen()),
+      ),
+    )
     .toBe(true);
 }

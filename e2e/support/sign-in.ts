@@ -14,7 +14,11 @@ export interface Account {
 }
 
 /** The seeded passenger, with a couple of past trips. */
-export const DEMO = { email: 'demo@quilbo.test', password: 'quilbo-demo', uid: 'demo-passenger' } as const;
+export const DEMO = {
+  email: 'demo@quilbo.test',
+  password: 'quilbo-demo',
+  uid: 'demo-passenger',
+} as const;
 
 let passengers = 0;
 
@@ -22,12 +26,18 @@ let passengers = 0;
  * A passenger of its own for a journey, its phone already confirmed: an account at the
  * Auth emulator and its record, so that its trips leave the seeded passenger's history alone.
  */
-export async function createPassenger(request: APIRequestContext, name: string): Promise<Account & { uid: string }> {
+export async function createPassenger(
+  request: APIRequestContext,
+  name: string,
+): Promise<Account & { uid: string }> {
   const stamp = `${Date.now().toString().slice(-7)}${passengers++ % 10}`;
   const account = { email: `pasajero-${stamp}@quilbo.test`, password: 'quilbo-viaje-1' };
-  const response = await request.post(`${AUTH_EMULATOR}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${API_KEY}`, {
-    data: { ...account, displayName: name, returnSecureToken: true },
-  });
+  const response = await request.post(
+    `${AUTH_EMULATOR}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${API_KEY}`,
+    {
+      data: { ...account, displayName: name, returnSecureToken: true },
+    },
+  );
   expect(response.ok(), await response.text()).toBe(true);
   const { localId: uid } = (await response.json()) as SignedIn;
   await writeTree(request, `passengers/${uid}`, {
@@ -67,7 +77,10 @@ interface SignedIn {
 }
 
 /** Signs an account in at the Auth emulator, as the SDK does. */
-export async function signInAtEmulator(request: APIRequestContext, account: Account = DEMO): Promise<SignedIn> {
+export async function signInAtEmulator(
+  request: APIRequestContext,
+  account: Account = DEMO,
+): Promise<SignedIn> {
   const response = await request.post(
     `${AUTH_EMULATOR}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=${API_KEY}`,
     { data: { email: account.email, password: account.password, returnSecureToken: true } },
@@ -95,8 +108,8 @@ export async function rememberSignIn(page: Page, account: Account = DEMO): Promi
       expirationTime: Date.now() + Number(signed.expiresIn) * 1000,
     },
   };
-  await page.addInitScript(
-    ([key, value]) => localStorage.setItem(key, value),
-    [`firebase:authUser:${API_KEY}:[DEFAULT]`, JSON.stringify(user)] as const,
-  );
+  await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [
+    `firebase:authUser:${API_KEY}:[DEFAULT]`,
+    JSON.stringify(user),
+  ] as const);
 }

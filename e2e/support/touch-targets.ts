@@ -30,7 +30,8 @@ const TAPPABLE = [
  * Wrappers whose whole box takes the tap for the control inside them: a field's label
  * and frame, a tappable list row.
  */
-const TAP_AREA = 'ion-input, ion-textarea, ion-searchbar, ion-select, ion-item[button], ion-item[href], label';
+const TAP_AREA =
+  'ion-input, ion-textarea, ion-searchbar, ion-select, ion-item[button], ion-item[href], label';
 
 export interface SmallTarget {
   target: string;
@@ -59,13 +60,17 @@ export async function smallTargets(page: Page, min = MIN_TARGET_PX): Promise<Sma
         if (el.closest('[aria-hidden="true"], [inert], .ion-page-hidden')) return false;
         return true;
       };
-      const inRunningText = (el: Element): boolean => el.tagName === 'A' && el.parentElement?.closest('p, li, span') !== null;
+      const inRunningText = (el: Element): boolean =>
+        el.tagName === 'A' && el.parentElement?.closest('p, li, span') !== null;
       const seen = new Set<Element>();
       const small: { target: string; width: number; height: number }[] = [];
       for (const el of Array.from(document.querySelectorAll(tappable))) {
         if (!visible(el) || inRunningText(el)) continue;
         // a control inside another control (the native button of an Ionic one) is the same target
-        if (el.parentElement?.closest(tappable) && !el.matches('ion-item[button], ion-item[href]')) {
+        if (
+          el.parentElement?.closest(tappable) &&
+          !el.matches('ion-item[button], ion-item[href]')
+        ) {
           const outer = el.parentElement.closest(tappable);
           if (outer && visible(outer)) continue;
         }
@@ -74,7 +79,11 @@ export async function smallTargets(page: Page, min = MIN_TARGET_PX): Promise<Sma
         seen.add(area);
         const box = area.getBoundingClientRect();
         if (box.width + 0.5 < min || box.height + 0.5 < min) {
-          small.push({ target: describe(el), width: Math.round(box.width), height: Math.round(box.height) });
+          small.push({
+            target: describe(el),
+            width: Math.round(box.width),
+            height: Math.round(box.height),
+          });
         }
       }
       return small;
@@ -85,7 +94,9 @@ export async function smallTargets(page: Page, min = MIN_TARGET_PX): Promise<Sma
 
 /** Fails when a visible tap target of the screen is smaller than 44 px on either side. */
 export async function expectTouchTargets(page: Page, screen: string): Promise<void> {
-  expect.soft(await smallTargets(page), `tap targets of ${screen} smaller than ${MIN_TARGET_PX} px`).toEqual([]);
+  expect
+    .soft(await smallTargets(page), `tap targets of ${screen} smaller than ${MIN_TARGET_PX} px`)
+    .toEqual([]);
 }
 
 /**

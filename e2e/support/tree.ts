@@ -9,13 +9,26 @@ const NAMESPACE = 'demo-quilbo-default-rtdb';
 export const OWNER = { Authorization: 'Bearer owner' };
 
 /** Reads a path of the tree as the owner; `query` is appended as REST parameters. */
-export async function readTree(request: APIRequestContext, path: string, query = ''): Promise<unknown> {
-  const response = await request.get(`${DATABASE}/${path}.json?ns=${NAMESPACE}${query}`, { headers: OWNER });
+export async function readTree(
+  request: APIRequestContext,
+  path: string,
+  query = '',
+): Promise<unknown> {
+  const response = await request.get(`${DATABASE}/${path}.json?ns=${NAMESPACE}${query}`, {
+    headers: OWNER,
+  });
   expect(response.ok()).toBe(true);
   return response.json();
 }
 
-export async function writeTree(request: APIRequestContext, path: string, value: unknown): Promise<void> {
-  const response = await request.put(`${DATABASE}/${path}.json?ns=${NAMESPACE}`, { headers: OWNER, data: value });
+export async function writeTree(
+  request: APIRequestContext,
+  path: string,
+  value: unknown,
+): Promise<void> {
+  const response = await request.put(`${DATABASE}/${path}.json?ns=${NAMESPACE}`, {
+    headers: OWNER,
+    data: value,
+  });
   expect(response.ok()).toBe(true);
 }

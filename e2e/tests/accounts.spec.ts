@@ -18,12 +18,23 @@ async function smsCodes(request: APIRequestContext, phone: string): Promise<stri
 
 /** Types a code into the six boxes of the verification dialog. */
 async function typeCode(page: Page, code: string): Promise<void> {
-  await page.locator('app-verify-phone-number').getByTestId('code').locator('input').first().click();
+  await page
+    .locator('app-verify-phone-number')
+    .getByTestId('code')
+    .locator('input')
+    .first()
+    .click();
   await page.keyboard.type(code);
 }
 
 /** Fills the registration form (the photo aside) and ticks the terms. */
-async function fillRegistration(page: Page, name: string, email: string, phone: string, password: string): Promise<void> {
+async function fillRegistration(
+  page: Page,
+  name: string,
+  email: string,
+  phone: string,
+  password: string,
+): Promise<void> {
   await field(page, 'register-name').fill(name);
   await field(page, 'register-email').fill(email);
   await field(page, 'register-phone').fill(phone);
@@ -34,7 +45,11 @@ async function fillRegistration(page: Page, name: string, email: string, phone: 
 
 /** The children of `list` whose `child` equals `uid`. */
 async function ownedBy(request: APIRequestContext, list: string, child: string, uid: string) {
-  const found = await readTree(request, list, `&orderBy=${encodeURIComponent(`"${child}"`)}&equalTo=${encodeURIComponent(`"${uid}"`)}`);
+  const found = await readTree(
+    request,
+    list,
+    `&orderBy=${encodeURIComponent(`"${child}"`)}&equalTo=${encodeURIComponent(`"${uid}"`)}`,
+  );
   return found ?? {};
 }
 
@@ -95,7 +110,10 @@ test.describe('accounts', () => {
 
     // a wrong code: said so, the boxes cleared
     const first = await latestSmsCode(request, phone);
-    await typeCode(page, first.replace(/.$/, (d) => String((Number(d) + 1) % 10)));
+    await typeCode(
+      page,
+      first.replace(/.$/, (d) => String((Number(d) + 1) % 10)),
+    );
     await action.click();
     await expect(page.locator('ion-toast').last()).toContainText('El código no es correcto');
     await expect(dialog.getByTestId('code').locator('input').first()).toHaveValue('');
@@ -145,7 +163,9 @@ test.describe('accounts', () => {
     const mail = (await (await request.get('/dev/mail')).json()) as {
       messages: { email: string; requestType: string }[];
     };
-    expect(mail.messages).toContainEqual(expect.objectContaining({ email, requestType: 'PASSWORD_RESET' }));
+    expect(mail.messages).toContainEqual(
+      expect.objectContaining({ email, requestType: 'PASSWORD_RESET' }),
+    );
 
     // sign in again, in English this time
     await page.goto('/login');
@@ -162,7 +182,10 @@ test.describe('accounts', () => {
     await checkScreen(page, testInfo, 'profile');
     const registered = String(record['photoURL']);
     await takePhoto(page, page.getByTestId('profile-picture'));
-    await expect(page.getByTestId('profile-picture').locator('img')).not.toHaveAttribute('src', registered);
+    await expect(page.getByTestId('profile-picture').locator('img')).not.toHaveAttribute(
+      'src',
+      registered,
+    );
     // not saved yet: the record and its picture are as they were
     expect((await request.get(registered)).status()).toBe(200);
     await field(page, 'profile-name').fill('Prueba Editada');
@@ -171,7 +194,9 @@ test.describe('accounts', () => {
     await expect
       .poll(async () => (await readTree(request, `passengers/${uid}`)) as Record<string, unknown>)
       .toMatchObject({ name: 'Prueba Editada', uid, email, phoneNumber: phone });
-    const photoURL = String(((await readTree(request, `passengers/${uid}`)) as Record<string, unknown>)['photoURL']);
+    const photoURL = String(
+      ((await readTree(request, `passengers/${uid}`)) as Record<string, unknown>)['photoURL'],
+    );
     expect(photoURL).not.toBe(registered);
     expect((await request.get(photoURL)).status()).toBe(200);
     // the picture it replaced is gone
@@ -186,7 +211,11 @@ test.describe('accounts', () => {
     });
     await writeTree(request, `deals/e2e-driver-${stamp}`, { passengerId: uid, status: 'pending' });
     await writeTree(request, `transactions/e2e-tx-${stamp}`, { userId: uid, amount: 10 });
-    for (const [list, child] of [['trips', 'passengerId'], ['deals', 'passengerId'], ['transactions', 'userId']]) {
+    for (const [list, child] of [
+      ['trips', 'passengerId'],
+      ['deals', 'passengerId'],
+      ['transactions', 'userId'],
+    ]) {
       expect(Object.keys((await ownedBy(request, list, child, uid)) as object)).toHaveLength(1);
     }
 
@@ -195,7 +224,11 @@ test.describe('accounts', () => {
     await expect(page).toHaveURL(/\/login$/);
     // the device keys are gone, the language with them
     await expect(page.locator('app-login h2')).toHaveText('Ingrese con su correo y contraseña.');
-    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.')))).toEqual([]);
+    expect(
+      await page.evaluate(() =>
+        Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.')),
+      ),
+    ).toEqual([]);
 
     expect(await readTree(request, `passengers/${uid}`)).toBeNull();
     // the photo went with the account
@@ -206,7 +239,10 @@ test.describe('accounts', () => {
     expect(await accountsOf(request, email)).toEqual([]);
   });
 
-  test('a registration whose photo upload failed is finished by signing in', async ({ page, request }) => {
+  test('a registration whose photo upload failed is finished by signing in', async ({
+    page,
+    request,
+  }) => {
     test.setTimeout(90_000);
     const stamp = Date.now().toString().slice(-8);
     const email = `cortado-${stamp}@quilbo.test`;
@@ -215,7 +251,11 @@ test.describe('accounts', () => {
 
     // the connection drops while the photo goes up: the account exists, its record does not
     // (routed on the context: the page's requests go out through its service worker)
-    await page.context().route('**/photos/**', (route) => (route.request().method() === 'POST' ? route.abort() : route.continue()));
+    await page
+      .context()
+      .route('**/photos/**', (route) =>
+        route.request().method() === 'POST' ? route.abort() : route.continue(),
+      );
     await page.goto('/register');
     await takePhoto(page, page.getByTestId('take-picture'));
     await fillRegistration(page, 'Registro Cortado', email, phone, password);
@@ -255,14 +295,22 @@ test.describe('accounts', () => {
   test.describe('on one device', () => {
     test.use(deviceAt(MONTERREY));
 
-    test('the next passenger finds nothing of the last one\'s booking', async ({ page, request }) => {
+    test("the next passenger finds nothing of the last one's booking", async ({
+      page,
+      request,
+    }) => {
       test.setTimeout(90_000);
       const first = await createPassenger(request, 'Primera Pasajera');
       const second = await createPassenger(request, 'Segunda Pasajera');
       const destinationField = page.locator('app-home ion-searchbar.destination input');
 
       // the first pays by card (a stored one) and has a destination
-      await writeTree(request, `passengers/${first.uid}/card`, { number: '4242', name: 'PRIMERA', exp: '12/30', token: 'tok_visa' });
+      await writeTree(request, `passengers/${first.uid}/card`, {
+        number: '4242',
+        name: 'PRIMERA',
+        exp: '12/30',
+        token: 'tok_visa',
+      });
       await signInWithForm(page, first);
       await chooseDestination(page, 'Museo de Historia');
       await expect(destinationField).not.toHaveValue('');

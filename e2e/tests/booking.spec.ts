@@ -14,13 +14,20 @@ test.use(deviceAt(MONTERREY));
 
 /** The offers in the database written by this passenger, whoever holds them. */
 async function offersOf(request: APIRequestContext, uid: string): Promise<string[]> {
-  const deals = ((await readTree(request, 'deals')) ?? {}) as Record<string, { passengerId?: string }>;
+  const deals = ((await readTree(request, 'deals')) ?? {}) as Record<
+    string,
+    { passengerId?: string }
+  >;
   return Object.entries(deals)
     .filter(([, deal]) => deal.passengerId === uid)
     .map(([driverId]) => driverId);
 }
 
-async function signedInAtHome(page: Page, request: APIRequestContext, name: string): Promise<{ uid: string }> {
+async function signedInAtHome(
+  page: Page,
+  request: APIRequestContext,
+  name: string,
+): Promise<{ uid: string }> {
   const passenger = await createPassenger(request, name);
   await rememberSignIn(page, passenger);
   await page.goto('/home');
@@ -85,7 +92,10 @@ test.describe('booking', () => {
     await expect(sheet).toHaveCount(0);
 
     // what was recorded is what was shown
-    const trip = (await readTree(request, `trips/${tripId}`)) as { fee_taxed: number; passengerId: string };
+    const trip = (await readTree(request, `trips/${tripId}`)) as {
+      fee_taxed: number;
+      passengerId: string;
+    };
     expect(trip.passengerId).toBe(passenger.uid);
     expect(`$${trip.fee_taxed.toFixed(2)}`).toBe(amount);
 
@@ -103,7 +113,14 @@ test.describe('booking', () => {
   }) => {
     test.setTimeout(120_000);
     // slow enough that the driver is still on the way when cancelling
-    await fleet.set({ answer: 'accept', acceptDelayMs: 500, speedKmh: 20, tickMs: 500, outcome: 'cancel', cancelAfterMs: 3000 });
+    await fleet.set({
+      answer: 'accept',
+      acceptDelayMs: 500,
+      speedKmh: 20,
+      tickMs: 500,
+      outcome: 'cancel',
+      cancelAfterMs: 3000,
+    });
     await signedInAtHome(page, request, 'Carmen Cancelada');
     const chosen = await chooseDestination(page, DESTINATION);
     const pickUp = await page.locator('ion-searchbar.pickup input').inputValue();

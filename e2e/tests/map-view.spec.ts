@@ -22,7 +22,9 @@ async function boxOf(locator: Locator): Promise<Box> {
 }
 
 /** The part of the tracking map a passenger sees: below the top edge, above the panel (and the photo standing out of it). */
-async function visiblePart(page: Page): Promise<{ top: number; bottom: number; left: number; right: number }> {
+async function visiblePart(
+  page: Page,
+): Promise<{ top: number; bottom: number; left: number; right: number }> {
   const map = await boxOf(page.getByTestId('tracking-map'));
   const panel = await boxOf(page.getByTestId('tracking-panel'));
   const photo = await boxOf(page.getByTestId('tracking-panel').getByTestId('driver-photo'));
@@ -32,14 +34,18 @@ async function visiblePart(page: Page): Promise<{ top: number; bottom: number; l
 const centre = (box: Box) => ({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
 
 test.describe('what the maps show', () => {
-  test('the picker map names its streets and places, with fonts from the stack only, under a drawn pin', async ({ page }) => {
+  test('the picker map names its streets and places, with fonts from the stack only, under a drawn pin', async ({
+    page,
+  }) => {
     const outside: string[] = [];
     page.on('request', (r) => {
       const url = new URL(r.url());
       if (url.hostname !== '127.0.0.1' && url.hostname !== 'localhost') outside.push(url.href);
     });
     await signInWithForm(page);
-    const font = page.waitForResponse((r) => /\/geo\/fonts\/[\w-]+\.woff2$/.test(r.url()) && r.ok());
+    const font = page.waitForResponse(
+      (r) => /\/geo\/fonts\/[\w-]+\.woff2$/.test(r.url()) && r.ok(),
+    );
     await openDestinationPicker(page);
     const picker = page.locator('app-map');
     await expect(picker.locator('.map-area canvas.maplibregl-canvas')).toBeVisible();
@@ -52,7 +58,10 @@ test.describe('what the maps show', () => {
     await expect
       .poll(async () => {
         const [tip, area] = [await boxOf(pin), await boxOf(picker.locator('.map-area'))];
-        return [Math.round(tip.x + tip.width / 2 - centre(area).x), Math.round(tip.y + tip.height - centre(area).y)];
+        return [
+          Math.round(tip.x + tip.width / 2 - centre(area).x),
+          Math.round(tip.y + tip.height - centre(area).y),
+        ];
       })
       .toEqual([0, 0]);
 
@@ -69,7 +78,15 @@ test.describe('what the maps show', () => {
   }) => {
     test.setTimeout(120_000);
     // a driver that takes the ride and drives at a city pace; its side cancels it later, which ends the test's trip
-    await fleet.set({ answer: 'accept', acceptDelayMs: 500, speedKmh: 40, tickMs: 500, outcome: 'cancel', cancelAfterMs: 15_000, wander: false });
+    await fleet.set({
+      answer: 'accept',
+      acceptDelayMs: 500,
+      speedKmh: 40,
+      tickMs: 500,
+      outcome: 'cancel',
+      cancelAfterMs: 15_000,
+      wander: false,
+    });
     const passenger = await createPassenger(request, 'Marta Villarreal');
     await signInWithForm(page, passenger);
     await chooseDestination(page, 'Museo de Historia');
@@ -103,7 +120,10 @@ test.describe('what the maps show', () => {
       )
       .toBeGreaterThan(1);
 
-    await expect(page.getByTestId('trip-arrival')).toHaveText(/^\s*Tu conductor llega en \d+ min\s*$/, { timeout: 10_000 });
+    await expect(page.getByTestId('trip-arrival')).toHaveText(
+      /^\s*Tu conductor llega en \d+ min\s*$/,
+      { timeout: 10_000 },
+    );
     await page.screenshot({ path: 'artifacts/tracking-driver-coming.png' });
 
     // the drivers' side cancels: tracking gives way to home

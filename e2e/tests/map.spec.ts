@@ -36,7 +36,9 @@ async function openHome(page: Page): Promise<Locator> {
 }
 
 test.describe('maps, places and prices', () => {
-  test('picking a destination on the map returns home with the route drawn and every vehicle type priced', async ({ page }) => {
+  test('picking a destination on the map returns home with the route drawn and every vehicle type priced', async ({
+    page,
+  }) => {
     const home = await openHome(page);
     await home.getByTestId('set-destination').click();
     await expect(page).toHaveURL(/\/map\?type=destination$/);
@@ -68,7 +70,9 @@ test.describe('maps, places and prices', () => {
     await page.screenshot({ path: 'artifacts/map-route-priced.png' });
   });
 
-  test('an origin chosen on the picker is not replaced by the device position', async ({ page }) => {
+  test('an origin chosen on the picker is not replaced by the device position', async ({
+    page,
+  }) => {
     const home = await openHome(page);
     const located = await home.locator('ion-searchbar.pickup input').inputValue();
     await home.locator('ion-searchbar.pickup input').click();

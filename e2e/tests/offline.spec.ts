@@ -23,8 +23,13 @@ async function keptForOffline(page: Page): Promise<void> {
           const manifest = (await (await fetch('/ngsw.json')).json()) as {
             assetGroups: { installMode: string; urls: string[] }[];
           };
-          const urls = manifest.assetGroups.filter((g) => g.installMode === 'prefetch').flatMap((g) => g.urls);
-          return urls.length > 0 && (await Promise.all(urls.map((url) => caches.match(url)))).every(Boolean);
+          const urls = manifest.assetGroups
+            .filter((g) => g.installMode === 'prefetch')
+            .flatMap((g) => g.urls);
+          return (
+            urls.length > 0 &&
+            (await Promise.all(urls.map((url) => caches.match(url)))).every(Boolean)
+          );
         }),
       { timeout: 30_000 },
     )
@@ -46,7 +51,9 @@ test.describe('offline cache', () => {
     await context.setOffline(true);
     await page.reload();
     await expect(page).toHaveURL(/\/network$/);
-    await expect(page.getByText('No se puede conectar a Internet, por favor verifica tu conexión')).toBeVisible();
+    await expect(
+      page.getByText('No se puede conectar a Internet, por favor verifica tu conexión'),
+    ).toBeVisible();
     // the page draws its picture itself: nothing to fetch
     await expect(page.locator('app-network').getByTestId('network-picture')).toBeVisible();
 

@@ -25,12 +25,17 @@ test.describe('records, payments and settings', () => {
     await expect(screen.getByTestId('card-save')).toHaveJSProperty('disabled', true);
     await typeInto(screen.getByTestId('card-cvv'), '123');
 
-    await expect(screen.getByTestId('card-groups')).toHaveText('4242\u00a0\u00a04242\u00a0\u00a04242\u00a0\u00a04242');
+    await expect(screen.getByTestId('card-groups')).toHaveText(
+      '4242\u00a0\u00a04242\u00a0\u00a04242\u00a0\u00a04242',
+    );
     await expect(screen.getByTestId('card-holder')).toHaveText('ANA DEMO');
     await screen.getByTestId('card-save').click();
     await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Card Updated');
 
-    const card = (await readTree(page.request, `passengers/${DEMO.uid}/card`)) as Record<string, string>;
+    const card = (await readTree(page.request, `passengers/${DEMO.uid}/card`)) as Record<
+      string,
+      string
+    >;
     expect(Object.keys(card).sort()).toEqual(['exp', 'name', 'number', 'token']);
     expect(card).toMatchObject({ number: '4242', name: 'Ana Demo', exp: '12/30' });
     expect(card['token']).toMatch(/^tok_/);
@@ -41,7 +46,9 @@ test.describe('records, payments and settings', () => {
     await expect(screen.getByTestId('card-cvv').locator('input')).toHaveValue('');
   });
 
-  test('history lists newest key first and opens the receipt of the finished ride', async ({ page }) => {
+  test('history lists newest key first and opens the receipt of the finished ride', async ({
+    page,
+  }) => {
     await signInWithForm(page);
     await fromMenu(page, '/history');
     const rows = page.locator('app-history [data-testid="trip"]');
@@ -51,7 +58,9 @@ test.describe('records, payments and settings', () => {
     await expect(finished).toHaveAttribute('data-key', '-OicrZtVdemoTrip0001');
     await expect(finished.getByTestId('trip-date')).toHaveText('ene 10, 2026 11:05 a.m.');
     await expect(finished.getByTestId('trip-number')).toHaveText('1768064700000');
-    await expect(finished.getByTestId('trip-origin')).toHaveText('Macroplaza, Centro, Monterrey, N.L., México');
+    await expect(finished.getByTestId('trip-origin')).toHaveText(
+      'Macroplaza, Centro, Monterrey, N.L., México',
+    );
     // the amount paid, as the booking card wrote it, not the fee before tax
     await expect(finished.getByTestId('trip-price')).toHaveText('$66.82');
 
@@ -77,13 +86,17 @@ test.describe('records, payments and settings', () => {
     await expect(page.locator('app-rideinfo').getByTestId('discount-line')).toHaveCount(0);
   });
 
-  test('settings: push token, language at once, sign-out clearing the device', async ({ page }, testInfo) => {
+  test('settings: push token, language at once, sign-out clearing the device', async ({
+    page,
+  }, testInfo) => {
     await signInWithForm(page);
     await openMenu(page);
     await expect(page.getByTestId('menu-email')).toHaveText(DEMO.email);
     await checkScreen(page, testInfo, 'menu');
     await fromMenu(page, '/notifications');
-    await expect(page.locator('app-notifications [data-testid="notification-title"]').first()).toBeVisible();
+    await expect(
+      page.locator('app-notifications [data-testid="notification-title"]').first(),
+    ).toBeVisible();
     await checkScreen(page, testInfo, 'notifications');
     await fromMenu(page, '/settings');
     const screen = page.locator('app-settings');

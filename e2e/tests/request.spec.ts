@@ -26,7 +26,9 @@ test.describe('requesting a ride on the home screen', () => {
     await request(page);
 
     const sheet = page.getByTestId('no-drivers-sheet');
-    await expect(sheet).toContainText('conductores Quilbo cercanos están ocupados', { timeout: 40_000 });
+    await expect(sheet).toContainText('conductores Quilbo cercanos están ocupados', {
+      timeout: 40_000,
+    });
     await expect(page.getByTestId('searching-card')).toBeHidden();
     await sheet.getByTestId('change-location').click();
     await expect(sheet).toBeHidden();
@@ -55,7 +57,14 @@ test.describe('requesting a ride on the home screen', () => {
     await expect(sheet).toBeVisible({ timeout: 40_000 });
 
     // the drivers' side ends the ride soon after, so no trip stays open for later runs
-    await fleet.set({ answer: 'accept', acceptDelayMs: 500, speedKmh: 2000, tickMs: 100, outcome: 'cancel', cancelAfterMs: 4000 });
+    await fleet.set({
+      answer: 'accept',
+      acceptDelayMs: 500,
+      speedKmh: 2000,
+      tickMs: 100,
+      outcome: 'cancel',
+      cancelAfterMs: 4000,
+    });
     await sheet.getByTestId('try-again').click();
     await expect(sheet).toBeHidden();
     await expect(page).toHaveURL(/\/tracking$/, { timeout: 20_000 });

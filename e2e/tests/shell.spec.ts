@@ -37,7 +37,9 @@ test.describe('application shell', () => {
     let menu = await openMenu(page);
     await menu.getByText('Mis viajes').click();
     await expect(page).toHaveURL(/\/network$/);
-    await expect(page.getByText('No se puede conectar a Internet, por favor verifica tu conexión')).toBeVisible();
+    await expect(
+      page.getByText('No se puede conectar a Internet, por favor verifica tu conexión'),
+    ).toBeVisible();
 
     menu = await openMenu(page);
     await menu.getByText('Acerca de Quilbo').click();
@@ -51,7 +53,9 @@ test.describe('application shell', () => {
     await expect(page).toHaveURL(/\/home$/);
   });
 
-  test('the language chosen changes the menu at once and is kept across a reload', async ({ page }) => {
+  test('the language chosen changes the menu at once and is kept across a reload', async ({
+    page,
+  }) => {
     await rememberSignIn(page);
     await page.goto('/settings');
     await expect(page).toHaveURL(/\/settings$/);

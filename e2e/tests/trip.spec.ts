@@ -84,7 +84,9 @@ test.describe('a whole ride', () => {
     await expect(tracking.getByTestId('driver-name')).not.toBeEmpty({
       timeout: 15_000,
     });
-    await expect(tracking.getByTestId('trip-status')).toHaveText('Viaje en curso', { timeout: 60_000 });
+    await expect(tracking.getByTestId('trip-status')).toHaveText('Viaje en curso', {
+      timeout: 60_000,
+    });
     const tripId = await page.evaluate(() => localStorage.getItem('CapacitorStorage.tripId'));
     expect(tripId).toBeTruthy();
 

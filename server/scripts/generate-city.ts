@@ -39,7 +39,11 @@ export function generateCity(): CityData {
   const latOf = (n: number): number => nodes[2 * n];
   const lngOf = (n: number): number => nodes[2 * n + 1];
   const landmarks: Landmark[] = LANDMARKS.map((l) => {
-    const n = nearestSeat(Array.from({ length: nodeCount }, (_, i) => [latOf(i), lngOf(i)] as [number, number]), l.at[0], l.at[1]);
+    const n = nearestSeat(
+      Array.from({ length: nodeCount }, (_, i) => [latOf(i), lngOf(i)] as [number, number]),
+      l.at[0],
+      l.at[1],
+    );
     return { name: l.name, kind: l.kind, types: l.types, lat: latOf(n), lng: lngOf(n) };
   });
 
@@ -69,5 +73,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const text = cityFileText();
   writeFileSync(CITY_FILE, text);
   const data = JSON.parse(text) as CityData;
-  console.log(`wrote ${CITY_FILE}: ${(text.length / 1024).toFixed(0)} kB, ${data.nodes.length / 2} nodes, ${data.edges.length / 4} edges, ${data.streets.length} streets, ${data.colonias.length} colonias`);
+  console.log(
+    `wrote ${CITY_FILE}: ${(text.length / 1024).toFixed(0)} kB, ${data.nodes.length / 2} nodes, ${data.edges.length / 4} edges, ${data.streets.length} streets, ${data.colonias.length} colonias`,
+  );
 }

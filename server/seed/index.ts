@@ -43,7 +43,9 @@ export function loadSeed(): SeedData {
   const accounts: SeedAccount[] = [];
   for (const account of parsed.accounts) {
     if (!isAccount(account)) {
-      throw new Error(`seed file ${SEED_FILE.pathname} holds a malformed account: ${JSON.stringify(account)}`);
+      throw new Error(
+        `seed file ${SEED_FILE.pathname} holds a malformed account: ${JSON.stringify(account)}`,
+      );
     }
     accounts.push(account);
   }

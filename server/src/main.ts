@@ -18,7 +18,9 @@ if (values.port) options.httpPort = Number(values.port);
 
 if (values['reset-only']) {
   rmSync(options.dataDir, { recursive: true, force: true });
-  console.log(`[stack] local data removed from ${options.dataDir}; the seed is loaded again at the next start`);
+  console.log(
+    `[stack] local data removed from ${options.dataDir}; the seed is loaded again at the next start`,
+  );
   process.exit(0);
 }
 options.reset = values.reset;
@@ -29,8 +31,12 @@ const stack = await startStack(options).catch((err: unknown) => {
 });
 
 console.log('');
-console.log(`  Quilbo is running. Open ${stack.appUrl} in a browser (a phone-sized window suits it best).`);
-console.log(`  Realtime database ws://${options.host}:${stack.db.port}  ·  Auth emulator ${stack.auth.origin}  ·  data in ${options.dataDir}`);
+console.log(
+  `  Quilbo is running. Open ${stack.appUrl} in a browser (a phone-sized window suits it best).`,
+);
+console.log(
+  `  Realtime database ws://${options.host}:${stack.db.port}  ·  Auth emulator ${stack.auth.origin}  ·  data in ${options.dataDir}`,
+);
 console.log('  Stop with Ctrl+C.');
 console.log('');
 

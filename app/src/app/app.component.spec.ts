@@ -54,7 +54,10 @@ class World {
       provideRouter([]),
       provideTranslateService(),
       { provide: DeviceStartup, useValue: { start: () => void this.startups++ } },
-      { provide: NetworkStatus, useValue: { connected: async () => true, changes: () => new Subject<boolean>() } },
+      {
+        provide: NetworkStatus,
+        useValue: { connected: async () => true, changes: () => new Subject<boolean>() },
+      },
       {
         provide: AuthService,
         useValue: {
@@ -135,7 +138,9 @@ describe('AppComponent', () => {
 
     it('leaves a share link on screen, even for a passenger with a ride under way', async () => {
       await start();
-      vi.spyOn(TestBed.inject(Router), 'url', 'get').mockReturnValue('/share/Aa1_Bb2-Cc3Dd4Ee5Ff6Gg7Hh8Ii9Jj0Kk1Ll2Mm3Nn');
+      vi.spyOn(TestBed.inject(Router), 'url', 'get').mockReturnValue(
+        '/share/Aa1_Bb2-Cc3Dd4Ee5Ff6Gg7Hh8Ii9Jj0Kk1Ll2Mm3Nn',
+      );
       world.accounts.next({ uid: 'p1' } as Account);
       world.trips('p1').next({ t1: trip('t1', 'going') });
       await settle();
@@ -188,10 +193,13 @@ describe('AppComponent', () => {
     ['share/:token', false],
     ['about', false],
     ['network', false],
-  ])('the screen "%s" gives way to the no-network page when the connection goes: %s', (path, gives) => {
-    const route = routes.find((r) => r.path === path) ?? null;
-    expect(needsConnection([null, route, { path: '' }])).toBe(gives);
-  });
+  ])(
+    'the screen "%s" gives way to the no-network page when the connection goes: %s',
+    (path, gives) => {
+      const route = routes.find((r) => r.path === path) ?? null;
+      expect(needsConnection([null, route, { path: '' }])).toBe(gives);
+    },
+  );
 
   it('lets the screens switch the side menu off and on', async () => {
     const { element } = await start();

@@ -34,15 +34,7 @@ import {
   settingsOutline,
   timeOutline,
 } from 'ionicons/icons';
-import {
-  concatMap,
-  distinctUntilChanged,
-  EMPTY,
-  filter,
-  merge,
-  switchMap,
-  tap,
-} from 'rxjs';
+import { concatMap, distinctUntilChanged, EMPTY, filter, merge, switchMap, tap } from 'rxjs';
 import { type Account, AuthService, DEFAULT_AVATAR } from './data/auth.service';
 import type { Passenger, Trip } from './data/records';
 import { activeTripIds, TripService } from './data/trip.service';
@@ -71,7 +63,8 @@ const APP_PAGES: readonly MenuEntry[] = [
 /** The route configurations from the root to the screen shown. */
 function routeChain(root: ActivatedRouteSnapshot): (Route | null)[] {
   const chain: (Route | null)[] = [];
-  for (let at: ActivatedRouteSnapshot | null = root; at; at = at.firstChild) chain.push(at.routeConfig);
+  for (let at: ActivatedRouteSnapshot | null = root; at; at = at.firstChild)
+    chain.push(at.routeConfig);
   return chain;
 }
 
@@ -212,7 +205,8 @@ export class AppComponent implements AfterViewInit {
       const ids = activeTripIds(trips);
       for (const id of ids) await this.trips.setId(id);
       // a share link being looked at stays on screen: its visitor came for that ride
-      if (ids.length && !this.router.url.startsWith('/share/')) await this.router.navigateByUrl('/tracking');
+      if (ids.length && !this.router.url.startsWith('/share/'))
+        await this.router.navigateByUrl('/tracking');
     } catch (e) {
       console.log('active trip not opened', e);
     }

@@ -40,12 +40,14 @@ export const routes: Routes = [
   {
     path: 'payments',
     canActivate: signedIn,
-    loadChildren: () => import('./booking/payments/payments.module').then((m) => m.PaymentsPageModule),
+    loadChildren: () =>
+      import('./booking/payments/payments.module').then((m) => m.PaymentsPageModule),
   },
   {
     path: 'profile',
     canActivate: signedIn,
-    loadChildren: () => import('./accounts/profile/profile.module').then((m) => m.ProfilePageModule),
+    loadChildren: () =>
+      import('./accounts/profile/profile.module').then((m) => m.ProfilePageModule),
   },
   {
     path: 'rating',
@@ -55,22 +57,26 @@ export const routes: Routes = [
   {
     path: 'register',
     canActivate: signedOut,
-    loadChildren: () => import('./accounts/register/register.module').then((m) => m.RegisterPageModule),
+    loadChildren: () =>
+      import('./accounts/register/register.module').then((m) => m.RegisterPageModule),
   },
   {
     path: 'rideinfo/:id',
     canActivate: signedIn,
-    loadChildren: () => import('./records/rideinfo/rideinfo.module').then((m) => m.RideinfoPageModule),
+    loadChildren: () =>
+      import('./records/rideinfo/rideinfo.module').then((m) => m.RideinfoPageModule),
   },
   {
     path: 'settings',
     canActivate: signedIn,
-    loadChildren: () => import('./settings/settings/settings.module').then((m) => m.SettingsPageModule),
+    loadChildren: () =>
+      import('./settings/settings/settings.module').then((m) => m.SettingsPageModule),
   },
   {
     // anyone holding a share link opens it, signed in or not; it says itself when offline
     path: 'share/:token',
-    loadChildren: () => import('./share/shared-ride/shared-ride.module').then((m) => m.SharedRidePageModule),
+    loadChildren: () =>
+      import('./share/shared-ride/shared-ride.module').then((m) => m.SharedRidePageModule),
   },
   {
     path: 'tracking',
@@ -89,4 +95,3 @@ export const routes: Routes = [
   },
   { path: '**', redirectTo: 'login' },
 ];
-

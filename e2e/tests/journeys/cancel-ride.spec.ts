@@ -20,7 +20,14 @@ test('the passenger cancels while the driver comes: the driver is free again and
 }) => {
   test.setTimeout(120_000);
   // a driver that accepts at once and drives slowly enough to be still on the way
-  await fleet.set({ answer: 'accept', acceptDelayMs: 300, outcome: 'finish', speedKmh: 5, tickMs: 500, wander: false });
+  await fleet.set({
+    answer: 'accept',
+    acceptDelayMs: 300,
+    outcome: 'finish',
+    speedKmh: 5,
+    tickMs: 500,
+    wander: false,
+  });
   // an account of its own: the seeded passenger's history stays as seeded
   const passenger = await createPassenger(request, 'Cecilia Cancela');
   await page.goto('/login');
@@ -33,7 +40,8 @@ test('the passenger cancels while the driver comes: the driver is free again and
   const tripId = await page.evaluate(() => localStorage.getItem('CapacitorStorage.tripId'));
   expect(tripId).toBeTruthy();
   const { driverId } = (await readTree(request, `trips/${tripId}`)) as TripRecord;
-  const phaseOf = async () => (await fleet.snapshot()).drivers.find((d) => d.id === driverId)?.phase;
+  const phaseOf = async () =>
+    (await fleet.snapshot()).drivers.find((d) => d.id === driverId)?.phase;
   await expect.poll(phaseOf).toBe('to-pickup');
 
   // kept at first: nothing changes

@@ -8,7 +8,11 @@ import { checkScreen } from '../../support/touch-targets';
 
 test.use(deviceAt(MONTERREY));
 
-test('a ride paid by a saved card whose charge fails is paid in cash instead', async ({ page, request, fleet }, testInfo) => {
+test('a ride paid by a saved card whose charge fails is paid in cash instead', async ({
+  page,
+  request,
+  fleet,
+}, testInfo) => {
   test.setTimeout(120_000);
   await fleet.set({ ...FAST_FLEET, charge: 'failed' });
   const passenger = await createPassenger(request, 'Carla Tarjeta');
@@ -19,7 +23,8 @@ test('a ride paid by a saved card whose charge fails is paid in cash instead', a
   // the card, typed key by key as a person does, stored with its last four digits
   await fromMenu(page, '/payments');
   const payments = page.locator('app-payments');
-  const type = (id: string, text: string) => payments.getByTestId(id).locator('input').pressSequentially(text);
+  const type = (id: string, text: string) =>
+    payments.getByTestId(id).locator('input').pressSequentially(text);
   await type('card-number', '4242424242424242');
   await type('card-name', 'Carla Tarjeta');
   await type('card-exp', '1230');
@@ -48,7 +53,9 @@ test('a ride paid by a saved card whose charge fails is paid in cash instead', a
 
   // at the destination the charge fails: the alert with the processor's reason
   const alert = page.locator('ion-alert');
-  await expect(alert).toContainText('Error al realizar el cargo a tu tarjeta.', { timeout: 40_000 });
+  await expect(alert).toContainText('Error al realizar el cargo a tu tarjeta.', {
+    timeout: 40_000,
+  });
   await expect(alert).toContainText('La tarjeta fue rechazada.');
   await expect(alert).toContainText('¡PAGUE EN EFECTIVO!');
 
@@ -64,5 +71,9 @@ test('a ride paid by a saved card whose charge fails is paid in cash instead', a
   await checkScreen(page, testInfo, '04-rating-cash');
   await sheet.getByTestId('rate-trip').click();
   await expect(sheet).toHaveCount(0);
-  expect(await readTree(request, `trips/${tripId}`)).toMatchObject({ status: 'finished', paymentMethod: 'cash', rating: 5 });
+  expect(await readTree(request, `trips/${tripId}`)).toMatchObject({
+    status: 'finished',
+    paymentMethod: 'cash',
+    rating: 5,
+  });
 });

@@ -80,7 +80,8 @@ test('a newcomer registers, books a ride with a promotion, follows it, rates it 
   await home.getByTestId('vehicle-row').click();
   const vehicles = page.getByTestId('vehicle-sheet');
   await expect(vehicles.locator('.price').first()).toHaveText(PRICE);
-  for (const price of await vehicles.locator('.price').allTextContents()) expect(price.trim()).toMatch(PRICE);
+  for (const price of await vehicles.locator('.price').allTextContents())
+    expect(price.trim()).toMatch(PRICE);
   await checkScreen(page, testInfo, '07-vehicles');
   const chosen = vehicles.locator('ion-item').nth(1);
   const vehicleName = (await chosen.locator('ion-label:not(.price)').textContent())?.trim() ?? '';
@@ -105,7 +106,9 @@ test('a newcomer registers, books a ride with a promotion, follows it, rates it 
   await expect(tracking.getByTestId('driver-name')).not.toBeEmpty({ timeout: 15_000 });
   await expect(tracking.getByTestId('trip-payment')).toHaveText('Efectivo');
   await checkScreen(page, testInfo, '10-tracking');
-  await expect(tracking.getByTestId('trip-status')).toHaveText('Viaje en curso', { timeout: 30_000 });
+  await expect(tracking.getByTestId('trip-status')).toHaveText('Viaje en curso', {
+    timeout: 30_000,
+  });
 
   // the end of the ride: home, and the rating sheet over it
   await expect(page).toHaveURL(/\/home$/, { timeout: 30_000 });

@@ -38,7 +38,9 @@ test('in English: every driver refuses, one lets the offer run out, and a search
   await chooseDestination(page, 'Museo de Historia');
   await requestRide(page);
   await expect(page.getByTestId('searching-card')).toContainText('Search Drivers');
-  await expect(sheet).toContainText('All Quilbo drivers nearby are busy right now', { timeout: 30_000 });
+  await expect(sheet).toContainText('All Quilbo drivers nearby are busy right now', {
+    timeout: 30_000,
+  });
   await checkScreen(page, testInfo, '02-no-drivers');
   await changeLocation();
 

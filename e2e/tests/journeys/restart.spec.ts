@@ -15,7 +15,14 @@ test('the app restarted in the middle of a trip opens the tracking screen again'
   test.setTimeout(90_000);
   // a driver slow enough that the trip is still under way after two restarts; the drivers'
   // side cancels it in the end, so the journey stays short
-  await fleet.set({ answer: 'accept', acceptDelayMs: 1000, speedKmh: 20, tickMs: 500, outcome: 'cancel', cancelAfterMs: 12_000 });
+  await fleet.set({
+    answer: 'accept',
+    acceptDelayMs: 1000,
+    speedKmh: 20,
+    tickMs: 500,
+    outcome: 'cancel',
+    cancelAfterMs: 12_000,
+  });
   const passenger = await createPassenger(request, 'Rosa Reinicio');
   await rememberSignIn(page, passenger);
   await page.goto('/home');
@@ -45,6 +52,8 @@ test('the app restarted in the middle of a trip opens the tracking screen again'
   // the drivers' side cancels: home again, and a new start stays there
   await expect(again).toHaveURL(/\/home$/, { timeout: 30_000 });
   await again.reload();
-  await expect(again.getByTestId('destination-prompt').or(again.getByTestId('booking-card'))).toBeVisible();
+  await expect(
+    again.getByTestId('destination-prompt').or(again.getByTestId('booking-card')),
+  ).toBeVisible();
   await expect(again).toHaveURL(/\/home$/);
 });

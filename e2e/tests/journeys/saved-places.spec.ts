@@ -6,7 +6,10 @@ import { readTree } from '../../support/tree';
 
 test.use(deviceAt(MONTERREY));
 
-test('a place saved as Home on the picker is the destination in one tap the next time', async ({ page, request }) => {
+test('a place saved as Home on the picker is the destination in one tap the next time', async ({
+  page,
+  request,
+}) => {
   test.setTimeout(120_000);
   const passenger = await createPassenger(request, 'Carla Casa');
   await page.goto('/login');
@@ -19,7 +22,9 @@ test('a place saved as Home on the picker is the destination in one tap the next
   await expect(picker.getByTestId('saved-places')).toHaveCount(0);
   await picker.getByTestId('save-home').click();
   await expect(page.locator('ion-toast')).toContainText('Guardado como Casa');
-  expect(await readTree(request, `passengers/${passenger.uid}/savedPlaces/home`)).toMatchObject({ vicinity: address });
+  expect(await readTree(request, `passengers/${passenger.uid}/savedPlaces/home`)).toMatchObject({
+    vicinity: address,
+  });
 
   // back without choosing: nothing stored in the draft
   await picker.locator('ion-back-button').click();

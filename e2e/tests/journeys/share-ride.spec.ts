@@ -7,7 +7,10 @@ import { readTree } from '../../support/tree';
 import { checkScreen } from '../../support/touch-targets';
 
 // the link is pasted from the clipboard, as a person passes it on where there is no share sheet
-test.use({ ...deviceAt(MONTERREY), permissions: ['geolocation', 'clipboard-read', 'clipboard-write'] });
+test.use({
+  ...deviceAt(MONTERREY),
+  permissions: ['geolocation', 'clipboard-read', 'clipboard-write'],
+});
 
 interface TripRecord {
   driverId: string;
@@ -27,10 +30,22 @@ async function carFromPickup(map: Locator): Promise<string> {
   return `${Math.round(car.x - pin.x)},${Math.round(car.y - pin.y)}`;
 }
 
-test('someone without an account follows a shared ride live until it ends', async ({ page, request, fleet, browser }, testInfo) => {
+test('someone without an account follows a shared ride live until it ends', async ({
+  page,
+  request,
+  fleet,
+  browser,
+}, testInfo) => {
   test.setTimeout(150_000);
   // slow enough to watch the car come, sped up later to the end of the ride
-  await fleet.set({ answer: 'accept', acceptDelayMs: 300, outcome: 'finish', speedKmh: 30, tickMs: 500, wander: false });
+  await fleet.set({
+    answer: 'accept',
+    acceptDelayMs: 300,
+    outcome: 'finish',
+    speedKmh: 30,
+    tickMs: 500,
+    wander: false,
+  });
   const passenger = await createPassenger(request, 'Sofía Comparte');
   await page.goto('/login');
   await submitLogin(page, passenger);
@@ -55,9 +70,15 @@ test('someone without an account follows a shared ride live until it ends', asyn
   const visitor = await visitorContext.newPage();
   await visitor.goto(link);
   const shared = visitor.locator('app-shared-ride');
-  await expect(shared.getByTestId('shared-driver-name')).toHaveText(driver.name.split(' ')[0], { timeout: 20_000 });
-  await expect(shared.getByTestId('shared-vehicle')).toHaveText(`${driver.brand} • ${driver.plate}`);
-  await expect(shared.getByTestId('shared-status')).toHaveText('El conductor va en camino al punto de partida');
+  await expect(shared.getByTestId('shared-driver-name')).toHaveText(driver.name.split(' ')[0], {
+    timeout: 20_000,
+  });
+  await expect(shared.getByTestId('shared-vehicle')).toHaveText(
+    `${driver.brand} • ${driver.plate}`,
+  );
+  await expect(shared.getByTestId('shared-status')).toHaveText(
+    'El conductor va en camino al punto de partida',
+  );
   await expect(shared.getByTestId('shared-arrival')).toContainText(/Recoge en \d+ min/);
   // nothing of the passenger: no name, no menu, no sign-in
   await expect(visitor.getByText('Sofía Comparte')).toHaveCount(0);
@@ -72,14 +93,20 @@ test('someone without an account follows a shared ride live until it ends', asyn
 
   // the fleet drives on to the end of the ride
   await fleet.set({ speedKmh: 2000, tickMs: 100 });
-  await expect(shared.getByTestId('shared-ended')).toHaveText('El viaje terminó', { timeout: 60_000 });
+  await expect(shared.getByTestId('shared-ended')).toHaveText('El viaje terminó', {
+    timeout: 60_000,
+  });
   await expect(shared.getByTestId('shared-driver-name')).toHaveCount(0);
   await checkScreen(visitor, testInfo, '03-shared-ride-ended');
   // the passenger's app drops the share with the trip
-  await expect.poll(() => readTree(request, `tripShares/${tripId}`), { timeout: 15_000 }).toBeNull();
+  await expect
+    .poll(() => readTree(request, `tripShares/${tripId}`), { timeout: 15_000 })
+    .toBeNull();
 
   // a link that leads nowhere says so
   await visitor.goto(link.replace(/\/share\/.*/, '/share/no-such-link'));
-  await expect(visitor.locator('app-shared-ride').getByTestId('shared-not-found')).toContainText('no lleva a ningún viaje');
+  await expect(visitor.locator('app-shared-ride').getByTestId('shared-not-found')).toContainText(
+    'no lleva a ningún viaje',
+  );
   await visitorContext.close();
 });

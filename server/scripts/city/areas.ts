@@ -3,7 +3,15 @@
 import { LNG_SCALE, nearestSeat } from '../../src/geo/geometry.ts';
 import type { Colonia, Hill, Municipality, Ring } from '../../src/geo/types.ts';
 import { r6, shuffled } from './random.ts';
-import { BOUNDS, COLONIA_NAMES, COLONIA_NOUNS, COLONIA_PREFIXES, HILLS, MUNICIPALITIES, type HillSpec } from './tables.ts';
+import {
+  BOUNDS,
+  COLONIA_NAMES,
+  COLONIA_NOUNS,
+  COLONIA_PREFIXES,
+  HILLS,
+  MUNICIPALITIES,
+  type HillSpec,
+} from './tables.ts';
 
 /** Sutherland–Hodgman clip of a convex ring to the half-plane nearer to `keep` than to `other`. */
 function clipNearer(ring: Ring, keep: [number, number], other: [number, number]): Ring {
@@ -13,7 +21,8 @@ function clipNearer(ring: Ring, keep: [number, number], other: [number, number])
   const by = other[0];
   const mx = (ax + bx) / 2;
   const my = (ay + by) / 2;
-  const f = (p: [number, number]): number => (p[0] * LNG_SCALE - mx) * (bx - ax) + (p[1] - my) * (by - ay);
+  const f = (p: [number, number]): number =>
+    (p[0] * LNG_SCALE - mx) * (bx - ax) + (p[1] - my) * (by - ay);
   const out: Ring = [];
   for (let i = 0; i < ring.length; i++) {
     const p = ring[i];
@@ -56,7 +65,12 @@ const seats = MUNICIPALITIES.map((m) => m.seat);
 export const municipalityAt = (lat: number, lng: number): number => nearestSeat(seats, lat, lng);
 
 export function buildMunicipalities(): Municipality[] {
-  const rect: Ring = [[BOUNDS.west, BOUNDS.south], [BOUNDS.east, BOUNDS.south], [BOUNDS.east, BOUNDS.north], [BOUNDS.west, BOUNDS.north]];
+  const rect: Ring = [
+    [BOUNDS.west, BOUNDS.south],
+    [BOUNDS.east, BOUNDS.south],
+    [BOUNDS.east, BOUNDS.north],
+    [BOUNDS.west, BOUNDS.north],
+  ];
   const allMunis = MUNICIPALITIES.map((_, i) => i);
   return MUNICIPALITIES.map((m, i) => ({
     name: m.name,
@@ -69,7 +83,10 @@ export function buildMunicipalities(): Municipality[] {
   }));
 }
 
-export function buildColonias(rand: () => number, municipalities: readonly Municipality[]): Colonia[] {
+export function buildColonias(
+  rand: () => number,
+  municipalities: readonly Municipality[],
+): Colonia[] {
   // seats on a jittered lattice, each belonging to the municipality it falls in
   const colSeats: [number, number][] = [];
   for (let lat = BOUNDS.south + 0.006; lat < BOUNDS.north; lat += 0.0145) {
@@ -80,7 +97,11 @@ export function buildColonias(rand: () => number, municipalities: readonly Munic
   const colMuni = colSeats.map(([lat, lng]) => municipalityAt(lat, lng));
   const names = uniqueColoniaNames(rand);
   const colonias: Colonia[] = [];
-  const centros = new Set<number>(MUNICIPALITIES.map((m, mi) => nearestSeat(colSeats, m.seat[0], m.seat[1], (j) => colMuni[j] === mi)));
+  const centros = new Set<number>(
+    MUNICIPALITIES.map((m, mi) =>
+      nearestSeat(colSeats, m.seat[0], m.seat[1], (j) => colMuni[j] === mi),
+    ),
+  );
   let nameIdx = 0;
   const order = colSeats.map((_, i) => i);
   for (let mi = 0; mi < MUNICIPALITIES.length; mi++) {

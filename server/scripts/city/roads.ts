@@ -28,13 +28,23 @@ function inBounds(lat: number, lng: number): boolean {
   return lat > BOUNDS.south && lat < BOUNDS.north && lng > BOUNDS.west && lng < BOUNDS.east;
 }
 
-function spacedLines(from: number, to: number, min: number, extra: number, rand: () => number): number[] {
+function spacedLines(
+  from: number,
+  to: number,
+  min: number,
+  extra: number,
+  rand: () => number,
+): number[] {
   const out: number[] = [];
   for (let x = from; x < to; x += min + rand() * extra) out.push(x);
   return out;
 }
 
-function buildGrid(rand: () => number): { graph: Graph; rowAvenues: Map<number, number>; colAvenues: Map<number, number> } {
+function buildGrid(rand: () => number): {
+  graph: Graph;
+  rowAvenues: Map<number, number>;
+  colAvenues: Map<number, number>;
+} {
   // rows and columns reach a little past the bounds so that the shear leaves no bare edge
   const rows = spacedLines(BOUNDS.south - 0.004, BOUNDS.north + 0.004, 0.0019, 0.0008, rand);
   const cols = spacedLines(BOUNDS.west - 0.004, BOUNDS.east + 0.004, 0.0021, 0.0009, rand);
@@ -56,8 +66,10 @@ function buildGrid(rand: () => number): { graph: Graph; rowAvenues: Map<number, 
   }
   const rowAvenues = new Map<number, number>();
   const colAvenues = new Map<number, number>();
-  for (let r = 4, k = 0; r < rows.length && k < EW_AVENUES.length; r += 9, k++) rowAvenues.set(r, k);
-  for (let c = 5, k = 0; c < cols.length && k < NS_AVENUES.length; c += 10, k++) colAvenues.set(c, k);
+  for (let r = 4, k = 0; r < rows.length && k < EW_AVENUES.length; r += 9, k++)
+    rowAvenues.set(r, k);
+  for (let c = 5, k = 0; c < cols.length && k < NS_AVENUES.length; c += 10, k++)
+    colAvenues.set(c, k);
 
   // a few blocks are merged (an edge dropped) so that the grid is not too regular
   const dropped: GenEdge[] = [];
@@ -69,8 +81,10 @@ function buildGrid(rand: () => number): { graph: Graph; rowAvenues: Map<number, 
     for (let c = 0; c < cols.length; c++) {
       const u = id[r][c];
       if (u < 0) continue;
-      if (c + 1 < cols.length && id[r][c + 1] >= 0) add({ u, v: id[r][c + 1], line: `r${r}`, key: c, span: 1 }, rowAvenues.has(r));
-      if (r + 1 < rows.length && id[r + 1][c] >= 0) add({ u, v: id[r + 1][c], line: `c${c}`, key: r, span: 1 }, colAvenues.has(c));
+      if (c + 1 < cols.length && id[r][c + 1] >= 0)
+        add({ u, v: id[r][c + 1], line: `r${r}`, key: c, span: 1 }, rowAvenues.has(r));
+      if (r + 1 < rows.length && id[r + 1][c] >= 0)
+        add({ u, v: id[r + 1][c], line: `c${c}`, key: r, span: 1 }, colAvenues.has(c));
     }
   }
   // put back every dropped edge that is the only link between two parts
@@ -117,10 +131,17 @@ function addDiagonal(graph: Graph, line: string, way: [number, number][]): void 
       const x = graph.lat.length;
       graph.lat.push(graph.lat[edge.u] + (graph.lat[edge.v] - graph.lat[edge.u]) * h.s);
       graph.lng.push(graph.lng[edge.u] + (graph.lng[edge.v] - graph.lng[edge.u]) * h.s);
-      graph.edges.push({ u: x, v: edge.v, line: edge.line, key: edge.key + edge.span * h.s, span: edge.span * (1 - h.s) });
+      graph.edges.push({
+        u: x,
+        v: edge.v,
+        line: edge.line,
+        key: edge.key + edge.span * h.s,
+        span: edge.span * (1 - h.s),
+      });
       edge.v = x;
       edge.span *= h.s;
-      if (prev >= 0 && !crossesHill(graph, prev, x)) graph.edges.push({ u: prev, v: x, line, key: key++, span: 1 });
+      if (prev >= 0 && !crossesHill(graph, prev, x))
+        graph.edges.push({ u: prev, v: x, line, key: key++, span: 1 });
       prev = x;
     }
   }
@@ -129,7 +150,13 @@ function addDiagonal(graph: Graph, line: string, way: [number, number][]): void 
 function crossesHill(graph: Graph, a: number, b: number): boolean {
   for (let i = 1; i < 8; i++) {
     const t = i / 8;
-    if (inHill(graph.lat[a] + (graph.lat[b] - graph.lat[a]) * t, graph.lng[a] + (graph.lng[b] - graph.lng[a]) * t)) return true;
+    if (
+      inHill(
+        graph.lat[a] + (graph.lat[b] - graph.lat[a]) * t,
+        graph.lng[a] + (graph.lng[b] - graph.lng[a]) * t,
+      )
+    )
+      return true;
   }
   return false;
 }

@@ -4,10 +4,15 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { TokenVerifier } from './tokens.ts';
 
 /** Answers `code` with `{ error }`. */
-export const fail = (reply: FastifyReply, code: number, error: string): FastifyReply => reply.code(code).send({ error });
+export const fail = (reply: FastifyReply, code: number, error: string): FastifyReply =>
+  reply.code(code).send({ error });
 
 /** The account id of the request's valid bearer token; otherwise answers 401 and gives null. */
-export async function bearerAccount(tokens: TokenVerifier, request: FastifyRequest, reply: FastifyReply): Promise<string | null> {
+export async function bearerAccount(
+  tokens: TokenVerifier,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<string | null> {
   const header = request.headers.authorization;
   const m = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
   const verdict = m ? await tokens.verify(m[1]) : null;

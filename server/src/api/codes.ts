@@ -38,7 +38,12 @@ export class CodeBook {
     const now = this.#now();
     for (const [p, c] of this.#pending) if (c.expiresAt <= now) this.#pending.delete(p);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    this.#pending.set(CodeBook.#slot(phone, uid), { hash: this.#hash(phone, code), uid, expiresAt: now + CODE_TTL_MS, wrongTries: 0 });
+    this.#pending.set(CodeBook.#slot(phone, uid), {
+      hash: this.#hash(phone, code),
+      uid,
+      expiresAt: now + CODE_TTL_MS,
+      wrongTries: 0,
+    });
     return code;
   }
 

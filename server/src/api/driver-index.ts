@@ -41,7 +41,13 @@ export const MAX_LAT = 85.05112878;
 export function isSearchable(driver: DriverRecord | null): driver is DriverRecord {
   if (!driver || driver.online !== true) return false;
   const { lat, lng, vehicleType } = driver;
-  if (typeof lat !== 'number' || typeof lng !== 'number' || typeof vehicleType !== 'string' || vehicleType === '') return false;
+  if (
+    typeof lat !== 'number' ||
+    typeof lng !== 'number' ||
+    typeof vehicleType !== 'string' ||
+    vehicleType === ''
+  )
+    return false;
   return Math.abs(lat) <= MAX_LAT && Math.abs(lng) <= 180;
 }
 
@@ -62,11 +68,16 @@ export function driverOf(value: unknown): DriverRecord | null {
 export const toMetre = (km: number): number => Math.round(km * 1000) / 1000;
 
 /** Follows a feed into an index until the returned function is called; failed updates are logged. */
-export function followFeed(index: DriverSearch, feed: DriverFeed, log: (line: string) => void): () => void {
+export function followFeed(
+  index: DriverSearch,
+  feed: DriverFeed,
+  log: (line: string) => void,
+): () => void {
   return feed.onChange((id, driver) => {
     try {
       const done = index.update(id, driver);
-      if (done instanceof Promise) done.catch((err: unknown) => log(`[api] driver ${id} not indexed: ${String(err)}`));
+      if (done instanceof Promise)
+        done.catch((err: unknown) => log(`[api] driver ${id} not indexed: ${String(err)}`));
     } catch (err) {
       log(`[api] driver ${id} not indexed: ${String(err)}`);
     }

@@ -54,19 +54,28 @@ export const HOSTED_SETTINGS: readonly (readonly [name: string, meaning: string]
   ['QUILBO_FIREBASE_PROJECT_ID', 'the Firebase project id'],
   ['QUILBO_FIREBASE_DATABASE_URL', 'the Realtime Database URL, https://…'],
   ['GOOGLE_APPLICATION_CREDENTIALS', "path of the service account's JSON key file"],
-  ['QUILBO_ALLOWED_ORIGINS', 'comma-separated origins of the app (https://…, capacitor://localhost, …)'],
+  [
+    'QUILBO_ALLOWED_ORIGINS',
+    'comma-separated origins of the app (https://…, capacitor://localhost, …)',
+  ],
   ['QUILBO_SMS_ACCOUNT_SID', "the SMS provider's account id"],
   ['QUILBO_SMS_AUTH_TOKEN', "the SMS provider's secret"],
   ['QUILBO_SMS_FROM', 'the sending number or sender id'],
   ['QUILBO_SMS_COUNTRY_CODE', 'put before the ten digits, e.g. +52'],
   ['QUILBO_SMS_API_BASE?', "the SMS provider's API origin (default https://api.twilio.com)"],
-  ['QUILBO_REDIS_URL?', 'redis://… or rediss://…: driver index, pending codes and limits shared by every instance (default: in this process; then run one instance)'],
+  [
+    'QUILBO_REDIS_URL?',
+    'redis://… or rediss://…: driver index, pending codes and limits shared by every instance (default: in this process; then run one instance)',
+  ],
   ['QUILBO_REGION?', 'service region, names the Redis keys (default "default")'],
   ['QUILBO_TOKEN_KEYS_URL?', "JWK set of the ID-token signing keys (default Google's)"],
   ['QUILBO_API_HOST?', 'address to listen on (default 0.0.0.0)'],
   ['PORT?', 'port to listen on (default 8080)'],
   ['QUILBO_TRUST_PROXY?', 'true, a hop count, or addresses of the load balancer in front'],
-  ['QUILBO_DRIVER_FEED?', 'off: this instance only searches the Redis index that other instances feed (default on)'],
+  [
+    'QUILBO_DRIVER_FEED?',
+    'off: this instance only searches the Redis index that other instances feed (default on)',
+  ],
 ];
 
 export class HostedConfigError extends Error {
@@ -93,16 +102,20 @@ export function hostedConfig(env: NodeJS.ProcessEnv): HostedConfig {
     if (!spec.endsWith('?') && text(spec) === '') problems.push(`${spec} is missing (${meaning})`);
   }
   const databaseUrl = text('QUILBO_FIREBASE_DATABASE_URL');
-  if (databaseUrl && !isUrl(databaseUrl, ['https:'])) problems.push('QUILBO_FIREBASE_DATABASE_URL must be an https:// address');
+  if (databaseUrl && !isUrl(databaseUrl, ['https:']))
+    problems.push('QUILBO_FIREBASE_DATABASE_URL must be an https:// address');
   const credentialFile = text('GOOGLE_APPLICATION_CREDENTIALS');
   if (credentialFile) {
     try {
       const key = JSON.parse(readFileSync(credentialFile, 'utf8')) as Record<string, unknown>;
       for (const field of ['project_id', 'client_email', 'private_key']) {
-        if (typeof key[field] !== 'string' || key[field] === '') problems.push(`GOOGLE_APPLICATION_CREDENTIALS: the key file has no ${field}`);
+        if (typeof key[field] !== 'string' || key[field] === '')
+          problems.push(`GOOGLE_APPLICATION_CREDENTIALS: the key file has no ${field}`);
       }
     } catch (err) {
-      problems.push(`GOOGLE_APPLICATION_CREDENTIALS: cannot read a JSON key file at ${credentialFile} (${err instanceof Error ? err.message : String(err)})`);
+      problems.push(
+        `GOOGLE_APPLICATION_CREDENTIALS: cannot read a JSON key file at ${credentialFile} (${err instanceof Error ? err.message : String(err)})`,
+      );
     }
   }
   const allowedOrigins = text('QUILBO_ALLOWED_ORIGINS')
@@ -113,29 +126,50 @@ export function hostedConfig(env: NodeJS.ProcessEnv): HostedConfig {
     let ok: boolean;
     try {
       const u = new URL(origin);
-      ok = u.origin === origin || (u.protocol !== 'http:' && u.protocol !== 'https:' && `${u.protocol}//${u.host}` === origin);
+      ok =
+        u.origin === origin ||
+        (u.protocol !== 'http:' &&
+          u.protocol !== 'https:' &&
+          `${u.protocol}//${u.host}` === origin);
     } catch {
       ok = false;
     }
-    if (!ok || origin === '*') problems.push(`QUILBO_ALLOWED_ORIGINS: "${origin}" is not an origin (scheme://host[:port], no path)`);
+    if (!ok || origin === '*')
+      problems.push(
+        `QUILBO_ALLOWED_ORIGINS: "${origin}" is not an origin (scheme://host[:port], no path)`,
+      );
   }
   const countryCode = text('QUILBO_SMS_COUNTRY_CODE');
-  if (countryCode && !/^\+\d{1,4}$/.test(countryCode)) problems.push('QUILBO_SMS_COUNTRY_CODE must look like +52');
+  if (countryCode && !/^\+\d{1,4}$/.test(countryCode))
+    problems.push('QUILBO_SMS_COUNTRY_CODE must look like +52');
   const smsBase = text('QUILBO_SMS_API_BASE') || 'https://api.twilio.com';
-  if (!isUrl(smsBase, ['https:', 'http:'])) problems.push('QUILBO_SMS_API_BASE must be an http(s) address');
+  if (!isUrl(smsBase, ['https:', 'http:']))
+    problems.push('QUILBO_SMS_API_BASE must be an http(s) address');
   const redisUrl = text('QUILBO_REDIS_URL') || undefined;
-  if (redisUrl && !isUrl(redisUrl, ['redis:', 'rediss:'])) problems.push('QUILBO_REDIS_URL must be a redis:// or rediss:// address');
+  if (redisUrl && !isUrl(redisUrl, ['redis:', 'rediss:']))
+    problems.push('QUILBO_REDIS_URL must be a redis:// or rediss:// address');
   const tokenKeysUrl = text('QUILBO_TOKEN_KEYS_URL') || GOOGLE_TOKEN_KEYS_URL;
-  if (!isUrl(tokenKeysUrl, ['https:', 'http:'])) problems.push('QUILBO_TOKEN_KEYS_URL must be an http(s) address');
+  if (!isUrl(tokenKeysUrl, ['https:', 'http:']))
+    problems.push('QUILBO_TOKEN_KEYS_URL must be an http(s) address');
   const port = Number(text('PORT') || 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) problems.push('PORT must be a port number');
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    problems.push('PORT must be a port number');
   const proxy = text('QUILBO_TRUST_PROXY');
   const hops = /^\d+$/.test(proxy) ? Number(proxy) : -1;
   const trustProxy: HostedConfig['trustProxy'] =
-    proxy === '' || proxy === 'false' ? false : proxy === 'true' ? true : hops >= 0 ? (_address, hop) => hop < hops : proxy;
+    proxy === '' || proxy === 'false'
+      ? false
+      : proxy === 'true'
+        ? true
+        : hops >= 0
+          ? (_address, hop) => hop < hops
+          : proxy;
   const feed = text('QUILBO_DRIVER_FEED') || 'on';
   if (feed !== 'on' && feed !== 'off') problems.push('QUILBO_DRIVER_FEED must be on or off');
-  if (feed === 'off' && !redisUrl) problems.push('QUILBO_DRIVER_FEED=off needs QUILBO_REDIS_URL: without Redis the index is fed by this instance only');
+  if (feed === 'off' && !redisUrl)
+    problems.push(
+      'QUILBO_DRIVER_FEED=off needs QUILBO_REDIS_URL: without Redis the index is fed by this instance only',
+    );
   if (problems.length > 0) throw new HostedConfigError(problems);
   return {
     projectId: text('QUILBO_FIREBASE_PROJECT_ID'),
@@ -191,7 +225,12 @@ function driverFeed(db: Database): DriverFeed & { known: Set<string> } {
 function passengerLookup(db: Database): PassengerLookup {
   return {
     async phoneInUse(phone) {
-      const snap = await db.ref('passengers').orderByChild('phoneNumber').equalTo(phone).limitToFirst(1).once('value');
+      const snap = await db
+        .ref('passengers')
+        .orderByChild('phoneNumber')
+        .equalTo(phone)
+        .limitToFirst(1)
+        .once('value');
       return snap.exists();
     },
   };
@@ -206,10 +245,17 @@ function adminPhoneStore(db: Database): PhoneStore {
         db.ref(`passengers/${uid}/isPhoneVerified`).once('value'),
       ]);
       if (!phoneNumber.exists() && !isPhoneVerified.exists()) return null;
-      return { phoneNumber: phoneNumber.val() as unknown, isPhoneVerified: isPhoneVerified.val() as unknown };
+      return {
+        phoneNumber: phoneNumber.val() as unknown,
+        isPhoneVerified: isPhoneVerified.val() as unknown,
+      };
     },
     async verifiedHolders(phone) {
-      const snap = await db.ref('passengers').orderByChild('phoneNumber').equalTo(phone).once('value');
+      const snap = await db
+        .ref('passengers')
+        .orderByChild('phoneNumber')
+        .equalTo(phone)
+        .once('value');
       return verifiedAmong(snap.val() as Record<string, PassengerPhone> | null);
     },
     async claimHolder(phone) {
@@ -259,7 +305,12 @@ function adminOfferStore(db: Database): OfferStore {
 function adminShareStore(db: Database): ShareStore {
   return {
     async tripOf(token) {
-      const snap = await db.ref('tripShares').orderByChild('token').equalTo(token).limitToFirst(1).once('value');
+      const snap = await db
+        .ref('tripShares')
+        .orderByChild('token')
+        .equalTo(token)
+        .limitToFirst(1)
+        .once('value');
       let trip: string | null = null;
       snap.forEach((child) => {
         trip = child.key;
@@ -287,9 +338,16 @@ export interface HostedApi {
 
 let started = 0;
 
-export async function startHostedApi(config: HostedConfig, log: (line: string) => void = (line) => console.log(line)): Promise<HostedApi> {
+export async function startHostedApi(
+  config: HostedConfig,
+  log: (line: string) => void = (line) => console.log(line),
+): Promise<HostedApi> {
   const firebase: App = initializeApp(
-    { credential: cert(config.credentialFile), projectId: config.projectId, databaseURL: config.databaseUrl },
+    {
+      credential: cert(config.credentialFile),
+      projectId: config.projectId,
+      databaseURL: config.databaseUrl,
+    },
     `quilbo-api-${++started}`,
   );
   const db = getDatabase(firebase);
@@ -306,7 +364,10 @@ export async function startHostedApi(config: HostedConfig, log: (line: string) =
     } catch (err) {
       redis.disconnect();
       await deleteApp(firebase);
-      throw new Error(`Redis at QUILBO_REDIS_URL cannot be reached: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+      throw new Error(
+        `Redis at QUILBO_REDIS_URL cannot be reached: ${err instanceof Error ? err.message : String(err)}`,
+        { cause: err },
+      );
     }
     shared = new RedisDriverIndex({ redis, prefix: `quilbo:${config.region}:drivers` });
     index = shared;
@@ -344,7 +405,12 @@ export async function startHostedApi(config: HostedConfig, log: (line: string) =
   await app.register(apiRoutes, {
     drivers: feed,
     index,
-    ...(redis ? { codes: new RedisCodeBook(redis, `quilbo:${config.region}`), counters: redisCounters(redis, `quilbo:${config.region}`) } : {}),
+    ...(redis
+      ? {
+          codes: new RedisCodeBook(redis, `quilbo:${config.region}`),
+          counters: redisCounters(redis, `quilbo:${config.region}`),
+        }
+      : {}),
     passengers: passengerLookup(db),
     tokens: firebaseTokenVerifier({ projectId: config.projectId, keysUrl: config.tokenKeysUrl }),
     sms: providerSender(config.sms),
@@ -362,7 +428,9 @@ export async function startHostedApi(config: HostedConfig, log: (line: string) =
       .ref('drivers')
       .once('value')
       .then(() => redisIndex.prune(following.known))
-      .then((n) => n > 0 && log(`[api] dropped ${n} drivers from Redis that are no longer in the tree`))
+      .then(
+        (n) => n > 0 && log(`[api] dropped ${n} drivers from Redis that are no longer in the tree`),
+      )
       .catch((err: unknown) => log(`[api] Redis clean-up failed: ${String(err)}`));
   }
 
@@ -379,7 +447,9 @@ export async function startHostedApi(config: HostedConfig, log: (line: string) =
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  log(`[api] hosted mode on ${config.host}:${port}: project ${config.projectId}, driver index ${redis ? 'in Redis' : 'in this process'}`);
+  log(
+    `[api] hosted mode on ${config.host}:${port}: project ${config.projectId}, driver index ${redis ? 'in Redis' : 'in this process'}`,
+  );
 
   let closing: Promise<void> | undefined;
   return {

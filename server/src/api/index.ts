@@ -1,7 +1,13 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { bearerAccount, fail } from './bearer.ts';
 import { CodeBook } from './codes.ts';
-import { DriverIndex, followFeed, type DriverFeed, type DriverQuery, type DriverSearch } from './driver-index.ts';
+import {
+  DriverIndex,
+  followFeed,
+  type DriverFeed,
+  type DriverQuery,
+  type DriverSearch,
+} from './driver-index.ts';
 import { RateLimiter } from './limiter.ts';
 import type { Outbox } from './outbox.ts';
 import type { CodeKeeper, CounterFactory } from './redis-state.ts';
@@ -23,9 +29,34 @@ export { createOutbox, type Outbox, type OutboxMessage } from './outbox.ts';
 export { providerSender, type SmsMessage, type SmsSender } from './sms.ts';
 export { firebaseTokenVerifier, type TokenVerifier } from './tokens.ts';
 export { followChildren } from './follow-children.ts';
-export { claimUpdate, databasePhoneStore, markedFor, markUpdate, verifiedAmong, verifyPhoneOwner, type PassengerPhone, type PhoneOwnerVerdict, type PhoneStore } from './phone-owner.ts';
-export { databaseShareStore, sharedRide, shareRoutes, SHARE_TOKEN, type SharedRide, type ShareStore } from './share.ts';
-export { databaseOfferStore, startOfferSweep, sweptOffer, withdrawal, type OfferStore, type OfferSweep, type SweptOffer } from './offer-sweep.ts';
+export {
+  claimUpdate,
+  databasePhoneStore,
+  markedFor,
+  markUpdate,
+  verifiedAmong,
+  verifyPhoneOwner,
+  type PassengerPhone,
+  type PhoneOwnerVerdict,
+  type PhoneStore,
+} from './phone-owner.ts';
+export {
+  databaseShareStore,
+  sharedRide,
+  shareRoutes,
+  SHARE_TOKEN,
+  type SharedRide,
+  type ShareStore,
+} from './share.ts';
+export {
+  databaseOfferStore,
+  startOfferSweep,
+  sweptOffer,
+  withdrawal,
+  type OfferStore,
+  type OfferSweep,
+  type SweptOffer,
+} from './offer-sweep.ts';
 
 /** Answers whether some passenger record holds the phone number. */
 export interface PassengerLookup {
@@ -84,7 +115,11 @@ function searchQuery(body: Body | null): DriverQuery | string {
   if (!inRange(lng, -180, 180)) return 'lng must be a number from -180 to 180';
   const km = radiusOf(distance);
   if (km === null) return 'distance must be a number (or numeric text) of km above 0';
-  if (typeof vehicleType !== 'string' || vehicleType.length === 0 || vehicleType.length > MAX_VEHICLE_TYPE) {
+  if (
+    typeof vehicleType !== 'string' ||
+    vehicleType.length === 0 ||
+    vehicleType.length > MAX_VEHICLE_TYPE
+  ) {
     return `vehicleType must be a text of 1 to ${MAX_VEHICLE_TYPE} characters`;
   }
   return { lat, lng, distance: km, vehicleType };
@@ -115,32 +150,37 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (app, opts)
   if (opts.shares) await app.register(shareRoutes, { shares: opts.shares, log: opts.log });
 
   const codes = opts.codes ?? new CodeBook(now);
-  const counter: CounterFactory = opts.counters ?? ((_name, limit, windowMs) => new RateLimiter(limit, windowMs, now));
+  const counter: CounterFactory =
+    opts.counters ?? ((_name, limit, windowMs) => new RateLimiter(limit, windowMs, now));
   // counted per number and account: another account's requests never lock a passenger out
   const codesPerPhone = counter('codes-per-phone', 3, 10 * MINUTE);
   const codesPerAccount = counter('codes-per-account', 10, 60 * MINUTE);
   const phoneChecksPerCaller = counter('phone-checks', 20, MINUTE);
 
-  const account = (request: FastifyRequest, reply: FastifyReply): Promise<string | null> => bearerAccount(opts.tokens, request, reply);
+  const account = (request: FastifyRequest, reply: FastifyReply): Promise<string | null> =>
+    bearerAccount(opts.tokens, request, reply);
 
-  app.post<{ Params: { region: string; locality: string } }>('/activeDrivers/:region/:locality', async (request, reply) => {
-    if ((await account(request, reply)) === null) return reply;
-    const query = searchQuery(bodyOf(request));
-    if (typeof query === 'string') return fail(reply, 400, query);
-    const { region, locality } = request.params;
-    let activeDrivers;
-    try {
-      activeDrivers = await drivers.nearest(query, SEARCH_LIMIT);
-    } catch (err) {
-      opts.log(`[api] driver search failed: ${err instanceof Error ? err.message : String(err)}`);
-      return fail(reply, 503, 'the driver search is not available now');
-    }
-    opts.log(
-      `[api] activeDrivers region=${JSON.stringify(region)} locality=${JSON.stringify(locality)} ` +
-        `type=${JSON.stringify(query.vehicleType)} r=${query.distance}km found=${activeDrivers.length}`,
-    );
-    return { activeDrivers };
-  });
+  app.post<{ Params: { region: string; locality: string } }>(
+    '/activeDrivers/:region/:locality',
+    async (request, reply) => {
+      if ((await account(request, reply)) === null) return reply;
+      const query = searchQuery(bodyOf(request));
+      if (typeof query === 'string') return fail(reply, 400, query);
+      const { region, locality } = request.params;
+      let activeDrivers;
+      try {
+        activeDrivers = await drivers.nearest(query, SEARCH_LIMIT);
+      } catch (err) {
+        opts.log(`[api] driver search failed: ${err instanceof Error ? err.message : String(err)}`);
+        return fail(reply, 503, 'the driver search is not available now');
+      }
+      opts.log(
+        `[api] activeDrivers region=${JSON.stringify(region)} locality=${JSON.stringify(locality)} ` +
+          `type=${JSON.stringify(query.vehicleType)} r=${query.distance}km found=${activeDrivers.length}`,
+      );
+      return { activeDrivers };
+    },
+  );
 
   app.get<{ Params: { phone: string } }>('/verify/getCode/:phone', async (request, reply) => {
     const uid = await account(request, reply);
@@ -148,8 +188,10 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (app, opts)
     const phone = phoneOf(request.params.phone);
     if (!phone) return fail(reply, 400, 'phone must be ten digits');
     const slot = `${phone}|${uid}`;
-    if (!(await codesPerPhone.allows(slot))) return fail(reply, 429, 'too many codes for this number; try again later');
-    if (!(await codesPerAccount.take(uid))) return fail(reply, 429, 'too many code requests; try again later');
+    if (!(await codesPerPhone.allows(slot)))
+      return fail(reply, 429, 'too many codes for this number; try again later');
+    if (!(await codesPerAccount.take(uid)))
+      return fail(reply, 429, 'too many code requests; try again later');
     await codesPerPhone.take(slot);
     const code = await codes.issue(phone, uid);
     const text = `Tu código Quilbo es ${code}`;
@@ -159,7 +201,9 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (app, opts)
       opts.log(`[sms] to ${phone} failed: ${err instanceof Error ? err.message : String(err)}`);
       return fail(reply, 502, 'the code could not be sent; try again later');
     }
-    opts.log(opts.logTexts === false ? `[sms] code sent to ${phone}` : `[sms] to ${phone}: ${text}`);
+    opts.log(
+      opts.logTexts === false ? `[sms] code sent to ${phone}` : `[sms] to ${phone}: ${text}`,
+    );
     return { status: true };
   });
 
@@ -170,29 +214,37 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (app, opts)
     const phone = phoneOf(body?.phone);
     const code = body?.code;
     if (!phone) return fail(reply, 400, 'phone must be ten digits');
-    if (typeof code !== 'string' || code.length > MAX_CODE_LENGTH) return fail(reply, 400, 'code must be a short text');
+    if (typeof code !== 'string' || code.length > MAX_CODE_LENGTH)
+      return fail(reply, 400, 'code must be a short text');
     if (!(await codes.check(phone, code, uid))) return { status: false };
     // the code is spent: the record is marked here, before the answer, so the app finds it marked
     let verdict;
     try {
       verdict = await verifyPhoneOwner(opts.phones, uid, phone);
     } catch (err) {
-      opts.log(`[api] phone flag not written for ${uid}: ${err instanceof Error ? err.message : String(err)}`);
+      opts.log(
+        `[api] phone flag not written for ${uid}: ${err instanceof Error ? err.message : String(err)}`,
+      );
       return fail(reply, 503, 'the number could not be marked verified now; ask for a new code');
     }
-    if (verdict === 'taken') return fail(reply, 409, 'this number is verified by another passenger');
-    if (verdict === 'not-on-record') return fail(reply, 409, 'this number is not the one on the passenger record');
+    if (verdict === 'taken')
+      return fail(reply, 409, 'this number is verified by another passenger');
+    if (verdict === 'not-on-record')
+      return fail(reply, 409, 'this number is not the one on the passenger record');
     return { status: true };
   });
 
   app.post('/verify/phoneInUse', async (request, reply) => {
-    if (!(await phoneChecksPerCaller.take(request.ip))) return fail(reply, 429, 'too many checks; try again later');
+    if (!(await phoneChecksPerCaller.take(request.ip)))
+      return fail(reply, 429, 'too many checks; try again later');
     const phone = phoneOf(bodyOf(request)?.phone);
     if (!phone) return fail(reply, 400, 'phone must be ten digits');
     try {
       return { inUse: await opts.passengers.phoneInUse(phone) };
     } catch (err) {
-      opts.log(`[api] phoneInUse lookup failed: ${err instanceof Error ? err.message : String(err)}`);
+      opts.log(
+        `[api] phoneInUse lookup failed: ${err instanceof Error ? err.message : String(err)}`,
+      );
       return fail(reply, 503, 'the check is not available now');
     }
   });
@@ -202,6 +254,8 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (app, opts)
 export const devRoutes: FastifyPluginAsync<DevRoutesOptions> = async (app, opts) => {
   app.get<{ Querystring: { phone?: unknown } }>('/outbox', async (request) => {
     const { phone } = request.query;
-    return { messages: opts.outbox.messages(typeof phone === 'string' && phone !== '' ? phone : undefined) };
+    return {
+      messages: opts.outbox.messages(typeof phone === 'string' && phone !== '' ? phone : undefined),
+    };
   });
 };

@@ -11,7 +11,9 @@ let api: Awaited<ReturnType<typeof startHostedApi>>;
 try {
   api = await startHostedApi(hostedConfig(process.env));
 } catch (err) {
-  console.error(`[api] ${err instanceof HostedConfigError ? err.message : `could not start: ${err instanceof Error ? err.message : String(err)}`}`);
+  console.error(
+    `[api] ${err instanceof HostedConfigError ? err.message : `could not start: ${err instanceof Error ? err.message : String(err)}`}`,
+  );
   process.exit(1);
 }
 

@@ -47,12 +47,16 @@ const tagOf = (offer: SweptOffer): string => `${offer.passengerId}|${offer.creat
  * and pending (`removed` then reads true), leaves anything else; a value not yet known (null)
  * is proposed as null, which the database answers with the stored value.
  */
-export function withdrawal(offer: SweptOffer): { update(current: unknown): unknown; readonly removed: boolean } {
+export function withdrawal(offer: SweptOffer): {
+  update(current: unknown): unknown;
+  readonly removed: boolean;
+} {
   let removed = false;
   return {
     update(current) {
       const standing = sweptOffer(current);
-      removed = standing !== null && standing.status === 'pending' && tagOf(standing) === tagOf(offer);
+      removed =
+        standing !== null && standing.status === 'pending' && tagOf(standing) === tagOf(offer);
       return removed || current === null ? null : undefined;
     },
     get removed() {
@@ -85,10 +89,14 @@ export function startOfferSweep(store: OfferStore, options: OfferSweepOptions): 
         try {
           if (await store.withdraw(driverId, entry.offer)) {
             withdrawn += 1;
-            options.log(`[offers] withdrew the unanswered offer of ${entry.offer.passengerId} to ${driverId}`);
+            options.log(
+              `[offers] withdrew the unanswered offer of ${entry.offer.passengerId} to ${driverId}`,
+            );
           }
         } catch (err) {
-          options.log(`[offers] could not withdraw the offer to ${driverId}: ${err instanceof Error ? err.message : String(err)}`);
+          options.log(
+            `[offers] could not withdraw the offer to ${driverId}: ${err instanceof Error ? err.message : String(err)}`,
+          );
           continue;
         }
         if (seen.get(driverId)?.tag === entry.tag) seen.delete(driverId);
@@ -116,7 +124,11 @@ export function sweptOffer(value: unknown): SweptOffer | null {
   if (typeof value !== 'object' || value === null) return null;
   const v = value as Record<string, unknown>;
   if (typeof v['passengerId'] !== 'string' || typeof v['status'] !== 'string') return null;
-  return { passengerId: v['passengerId'], status: v['status'], createdAt: typeof v['createdAt'] === 'number' ? v['createdAt'] : 0 };
+  return {
+    passengerId: v['passengerId'],
+    status: v['status'],
+    createdAt: typeof v['createdAt'] === 'number' ? v['createdAt'] : 0,
+  };
 }
 
 /**
@@ -126,11 +138,15 @@ export function sweptOffer(value: unknown): SweptOffer | null {
 export function databaseOfferStore(db: Database): OfferStore {
   return {
     follow(listener) {
-      return followChildren(db, 'deals', (driverId, value) => listener(driverId, sweptOffer(value)));
+      return followChildren(db, 'deals', (driverId, value) =>
+        listener(driverId, sweptOffer(value)),
+      );
     },
     async withdraw(driverId, offer) {
       const step = withdrawal(offer);
-      await runTransaction(ref(db, `deals/${driverId}`), (current: unknown) => step.update(current));
+      await runTransaction(ref(db, `deals/${driverId}`), (current: unknown) =>
+        step.update(current),
+      );
       return step.removed;
     },
   };

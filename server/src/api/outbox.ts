@@ -19,7 +19,8 @@ export function createOutbox(capacity = 500): Outbox {
     },
     messages(phone) {
       const out: OutboxMessage[] = [];
-      for (let i = sent.length - 1; i >= 0; i--) if (phone === undefined || sent[i].phone === phone) out.push({ ...sent[i] });
+      for (let i = sent.length - 1; i >= 0; i--)
+        if (phone === undefined || sent[i].phone === phone) out.push({ ...sent[i] });
       return out;
     },
   };

@@ -4,7 +4,15 @@
 // two passengers proving one number at once cannot both win; a claim whose holder no longer has
 // that number verified (changed number, deleted account) is stale and passes to the next
 // passenger who proves the number. Records verified before claims existed count as well.
-import { equalTo, get, orderByChild, query, ref, runTransaction, type Database } from 'firebase/database';
+import {
+  equalTo,
+  get,
+  orderByChild,
+  query,
+  ref,
+  runTransaction,
+  type Database,
+} from 'firebase/database';
 
 export type PhoneOwnerVerdict = 'verified' | 'taken' | 'not-on-record';
 
@@ -25,7 +33,11 @@ export interface PhoneStore {
 const CLAIM_TRIES = 3;
 
 /** Marks `uid`'s record verified for `phone` after its code checked out. */
-export async function verifyPhoneOwner(store: PhoneStore, uid: string, phone: string): Promise<PhoneOwnerVerdict> {
+export async function verifyPhoneOwner(
+  store: PhoneStore,
+  uid: string,
+  phone: string,
+): Promise<PhoneOwnerVerdict> {
   const own = await store.passenger(uid);
   if (own?.phoneNumber !== phone) return 'not-on-record';
   if ((await store.verifiedHolders(phone)).some((holder) => holder !== uid)) return 'taken';
@@ -56,16 +68,20 @@ export function verifiedAmong(records: Record<string, PassengerPhone> | null): s
 }
 
 /** The update of the claiming transaction; see `databasePhoneStore` for the null first run. */
-export const claimUpdate = (uid: string, expected: string | null) => (current: unknown): unknown => {
-  if ((current ?? null) === expected) return uid;
-  return current === null ? null : undefined;
-};
+export const claimUpdate =
+  (uid: string, expected: string | null) =>
+  (current: unknown): unknown => {
+    if ((current ?? null) === expected) return uid;
+    return current === null ? null : undefined;
+  };
 
 /** The update of the marking transaction: the flag only while the record holds the number. */
-export const markUpdate = (phone: string) => (record: PassengerPhone | null): unknown => {
-  if (record === null) return null;
-  return record.phoneNumber === phone ? { ...record, isPhoneVerified: true } : undefined;
-};
+export const markUpdate =
+  (phone: string) =>
+  (record: PassengerPhone | null): unknown => {
+    if (record === null) return null;
+    return record.phoneNumber === phone ? { ...record, isPhoneVerified: true } : undefined;
+  };
 
 /** Whether the record as committed is marked verified for the number. */
 export const markedFor = (phone: string, stored: unknown): boolean => {
@@ -87,10 +103,15 @@ export function databasePhoneStore(db: Database): PhoneStore {
         get(ref(db, `passengers/${uid}/isPhoneVerified`)),
       ]);
       if (!phoneNumber.exists() && !isPhoneVerified.exists()) return null;
-      return { phoneNumber: phoneNumber.val() as unknown, isPhoneVerified: isPhoneVerified.val() as unknown };
+      return {
+        phoneNumber: phoneNumber.val() as unknown,
+        isPhoneVerified: isPhoneVerified.val() as unknown,
+      };
     },
     async verifiedHolders(phone) {
-      const snap = await get(query(ref(db, 'passengers'), orderByChild('phoneNumber'), equalTo(phone)));
+      const snap = await get(
+        query(ref(db, 'passengers'), orderByChild('phoneNumber'), equalTo(phone)),
+      );
       const records = (snap.val() ?? {}) as Record<string, PassengerPhone>;
       return Object.keys(records).filter((uid) => records[uid]?.isPhoneVerified === true);
     },
@@ -99,7 +120,10 @@ export function databasePhoneStore(db: Database): PhoneStore {
       return typeof snap.val() === 'string' ? (snap.val() as string) : null;
     },
     async claim(phone, uid, expected) {
-      const result = await runTransaction(ref(db, `phoneNumbers/${phone}`), claimUpdate(uid, expected));
+      const result = await runTransaction(
+        ref(db, `phoneNumbers/${phone}`),
+        claimUpdate(uid, expected),
+      );
       return result.committed && result.snapshot.val() === uid;
     },
     async markVerified(uid, phone) {

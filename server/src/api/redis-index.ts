@@ -1,6 +1,13 @@
 import type { Redis } from 'ioredis';
 import { connectRedis } from './redis-state.ts';
-import { isSearchable, toMetre, type ActiveDriver, type DriverQuery, type DriverRecord, type DriverSearch } from './driver-index.ts';
+import {
+  isSearchable,
+  toMetre,
+  type ActiveDriver,
+  type DriverQuery,
+  type DriverRecord,
+  type DriverSearch,
+} from './driver-index.ts';
 
 // One sorted geo set per vehicle type (`<prefix>:type:<vehicleType>`) and one hash naming each
 // driver's current set (`<prefix>:where`), changed together by one script so that a driver
@@ -33,8 +40,21 @@ end
 `;
 
 interface PlacingRedis extends Redis {
-  placeDriver(whereKey: string, typePrefix: string, id: string, vehicleType: string, lng: string, lat: string): Promise<number>;
-  nearestDrivers(key: string, lng: string, lat: string, radiusKm: string, limit: string): Promise<unknown>;
+  placeDriver(
+    whereKey: string,
+    typePrefix: string,
+    id: string,
+    vehicleType: string,
+    lng: string,
+    lat: string,
+  ): Promise<number>;
+  nearestDrivers(
+    key: string,
+    lng: string,
+    lat: string,
+    radiusKm: string,
+    limit: string,
+  ): Promise<unknown>;
 }
 
 export interface RedisDriverIndexOptions {
@@ -56,7 +76,8 @@ export class RedisDriverIndex implements DriverSearch {
 
   constructor(options: RedisDriverIndexOptions) {
     this.#owned = typeof options.redis === 'string';
-    const redis = typeof options.redis === 'string' ? connectRedis(options.redis, options.log) : options.redis;
+    const redis =
+      typeof options.redis === 'string' ? connectRedis(options.redis, options.log) : options.redis;
     if (!('placeDriver' in redis)) {
       redis.defineCommand('placeDriver', { numberOfKeys: 1, lua: PLACE });
       redis.defineCommand('nearestDrivers', { numberOfKeys: 1, lua: NEAREST, readOnly: true });
@@ -73,7 +94,14 @@ export class RedisDriverIndex implements DriverSearch {
 
   async update(id: string, driver: DriverRecord | null): Promise<void> {
     const p = isSearchable(driver) ? driver : null;
-    await this.#redis.placeDriver(this.#where, this.#typePrefix, id, p?.vehicleType ?? '', String(p?.lng ?? 0), String(p?.lat ?? 0));
+    await this.#redis.placeDriver(
+      this.#where,
+      this.#typePrefix,
+      id,
+      p?.vehicleType ?? '',
+      String(p?.lng ?? 0),
+      String(p?.lat ?? 0),
+    );
   }
 
   async nearest(query: DriverQuery, limit: number): Promise<ActiveDriver[]> {

@@ -60,7 +60,14 @@ return 1
 
 interface StateRedis extends Redis {
   checkCode(key: string, code: string, maxTries: string): Promise<number>;
-  countEvent(key: string, now: string, windowMs: string, take: string, limit: string, member: string): Promise<number>;
+  countEvent(
+    key: string,
+    now: string,
+    windowMs: string,
+    take: string,
+    limit: string,
+    member: string,
+  ): Promise<number>;
 }
 
 function withScripts(redis: Redis): StateRedis {
@@ -88,9 +95,16 @@ export class RedisCodeBook implements CodeKeeper {
   async issue(phone: string, uid: string): Promise<string> {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(16).toString('hex');
-    const hash = createHash('sha1').update(salt + code).digest('hex');
+    const hash = createHash('sha1')
+      .update(salt + code)
+      .digest('hex');
     const key = this.#key(phone, uid);
-    await this.#redis.multi().del(key).hset(key, { salt, hash, misses: 0 }).pexpire(key, CODE_TTL_MS).exec();
+    await this.#redis
+      .multi()
+      .del(key)
+      .hset(key, { salt, hash, misses: 0 })
+      .pexpire(key, CODE_TTL_MS)
+      .exec();
     return code;
   }
 
@@ -100,13 +114,24 @@ export class RedisCodeBook implements CodeKeeper {
 }
 
 /** Sliding-window counters on Redis, named so that each limit keeps its own keys. */
-export function redisCounters(redis: Redis, prefix: string, now: () => number = Date.now): CounterFactory {
+export function redisCounters(
+  redis: Redis,
+  prefix: string,
+  now: () => number = Date.now,
+): CounterFactory {
   const r = withScripts(redis);
   return (name, limit, windowMs) => {
     const run = async (key: string, take: boolean): Promise<boolean> => {
       const t = now();
       const member = `${t}:${randomBytes(6).toString('hex')}`;
-      const ok = await r.countEvent(`${prefix}:limit:${name}:${key}`, String(t), String(windowMs), take ? '1' : '0', String(limit), member);
+      const ok = await r.countEvent(
+        `${prefix}:limit:${name}:${key}`,
+        String(t),
+        String(windowMs),
+        take ? '1' : '0',
+        String(limit),
+        member,
+      );
       return ok === 1;
     };
     return { allows: (key) => run(key, false), take: (key) => run(key, true) };

@@ -5,7 +5,16 @@
 // let nobody else read it, so the service looks it up by token with administrator rights
 // and answers only the fields below.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { equalTo, get, limitToFirst, onValue, orderByChild, query, ref, type Database } from 'firebase/database';
+import {
+  equalTo,
+  get,
+  limitToFirst,
+  onValue,
+  orderByChild,
+  query,
+  ref,
+  type Database,
+} from 'firebase/database';
 import { RateLimiter } from './limiter.ts';
 
 /** 32 random bytes in base64url, as the app makes them: 43 characters, 256 bits. */
@@ -25,7 +34,11 @@ export interface ShareStore {
   /** The trip shared under the token, or null when no share holds it. */
   tripOf(token: string): Promise<string | null>;
   /** The value at `path` now and after each change, until the returned function is called. */
-  follow(path: string, listener: (value: unknown) => void, failed: (err: unknown) => void): () => void;
+  follow(
+    path: string,
+    listener: (value: unknown) => void,
+    failed: (err: unknown) => void,
+  ): () => void;
   /** The value at `path` once. */
   read(path: string): Promise<unknown>;
 }
@@ -55,17 +68,25 @@ export type SharedRide =
 export const RIDE_ENDED: SharedRide = Object.freeze({ ended: true });
 
 type Fields = Record<string, unknown>;
-const fieldsOf = (v: unknown): Fields | null => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Fields) : null);
-const text = (v: unknown, max = 100): string => (typeof v === 'string' ? v.trim().slice(0, max) : '');
+const fieldsOf = (v: unknown): Fields | null =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Fields) : null;
+const text = (v: unknown, max = 100): string =>
+  typeof v === 'string' ? v.trim().slice(0, max) : '';
 
 function pointOf(v: unknown): SharePoint | null {
   const p = fieldsOf(v);
   const lat = p?.['lat'];
   const lng = p?.['lng'];
-  return typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : null;
+  return typeof lat === 'number' &&
+    typeof lng === 'number' &&
+    Number.isFinite(lat) &&
+    Number.isFinite(lng)
+    ? { lat, lng }
+    : null;
 }
 
-const toGrid = (x: number): number => Number((Math.round(x / AREA_GRID_DEGREES) * AREA_GRID_DEGREES).toFixed(4));
+const toGrid = (x: number): number =>
+  Number((Math.round(x / AREA_GRID_DEGREES) * AREA_GRID_DEGREES).toFixed(4));
 
 /**
  * The neighbourhood part of an address: from its colonia on ("Av. Juárez 120, Col. Centro,
@@ -86,7 +107,10 @@ function areaOf(place: unknown): ShareArea | null {
   const p = fieldsOf(place);
   if (!p) return null;
   const at = pointOf(p['location']);
-  return { name: areaName(text(p['vicinity'], 500)), point: at && { lat: toGrid(at.lat), lng: toGrid(at.lng) } };
+  return {
+    name: areaName(text(p['vicinity'], 500)),
+    point: at && { lat: toGrid(at.lat), lng: toGrid(at.lng) },
+  };
 }
 
 /** The ride as the token's holder sees it, from the trip and its driver as stored. */
@@ -113,7 +137,9 @@ export function sharedRide(trip: unknown, driver: unknown): SharedRide {
 export function databaseShareStore(db: Database): ShareStore {
   return {
     async tripOf(token) {
-      const snap = await get(query(ref(db, 'tripShares'), orderByChild('token'), equalTo(token), limitToFirst(1)));
+      const snap = await get(
+        query(ref(db, 'tripShares'), orderByChild('token'), equalTo(token), limitToFirst(1)),
+      );
       let trip: string | null = null;
       snap.forEach((child) => {
         trip = child.key;
@@ -165,7 +191,10 @@ export const shareRoutes: FastifyPluginAsync<ShareRoutesOptions> = async (app, o
   });
 
   /** The shared trip's id; otherwise answers 404 (or 503) and gives null. */
-  const sharedTrip = async (request: FastifyRequest<{ Params: { token: string } }>, reply: FastifyReply): Promise<string | null> => {
+  const sharedTrip = async (
+    request: FastifyRequest<{ Params: { token: string } }>,
+    reply: FastifyReply,
+  ): Promise<string | null> => {
     const { token } = request.params;
     if (!SHARE_TOKEN.test(token)) {
       reply.code(404).send({ error: NOT_SHARED });

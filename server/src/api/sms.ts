@@ -30,12 +30,19 @@ export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
  * An SMS provider with Twilio's Messages API: a form-encoded POST to
  * `<base>/2010-04-01/Accounts/<sid>/Messages.json` with basic authentication.
  */
-export function providerSender(settings: SmsProviderSettings, fetchFn: Fetch = (url, init) => fetch(url, init)): SmsSender {
+export function providerSender(
+  settings: SmsProviderSettings,
+  fetchFn: Fetch = (url, init) => fetch(url, init),
+): SmsSender {
   const url = `${settings.apiBase.replace(/\/+$/, '')}/2010-04-01/Accounts/${encodeURIComponent(settings.accountSid)}/Messages.json`;
   const authorization = `Basic ${Buffer.from(`${settings.accountSid}:${settings.authToken}`).toString('base64')}`;
   return {
     async send(message) {
-      const body = new URLSearchParams({ To: `${settings.countryCode}${message.phone}`, From: settings.from, Body: message.text });
+      const body = new URLSearchParams({
+        To: `${settings.countryCode}${message.phone}`,
+        From: settings.from,
+        Body: message.text,
+      });
       const res = await fetchFn(url, {
         method: 'POST',
         headers: { authorization, 'content-type': 'application/x-www-form-urlencoded' },
@@ -44,7 +51,9 @@ export function providerSender(settings: SmsProviderSettings, fetchFn: Fetch = (
       });
       if (!res.ok) {
         const detail = await res.text().catch(() => '');
-        throw new Error(`SMS provider answered ${res.status}${detail ? `: ${detail.slice(0, 200)}` : ''}`);
+        throw new Error(
+          `SMS provider answered ${res.status}${detail ? `: ${detail.slice(0, 200)}` : ''}`,
+        );
       }
       await res.body?.cancel();
     },

@@ -8,7 +8,8 @@ export interface TokenVerifier {
 const MAX_TOKEN_LENGTH = 8_192;
 
 /** Where Google publishes the keys that sign Firebase ID tokens, as a JWK set. */
-export const GOOGLE_TOKEN_KEYS_URL = 'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com';
+export const GOOGLE_TOKEN_KEYS_URL =
+  'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com';
 
 export interface FirebaseTokenVerifierOptions {
   projectId: string;
@@ -50,7 +51,13 @@ export function firebaseTokenVerifier(options: FirebaseTokenVerifierOptions): To
         const nowS = currentDate.getTime() / 1000 + CLOCK_SKEW_S;
         const { sub, auth_time: authTime, iat } = payload;
         if (typeof sub !== 'string' || sub === '' || sub.length > 128) return null;
-        if (typeof authTime !== 'number' || authTime > nowS || typeof iat !== 'number' || iat > nowS) return null;
+        if (
+          typeof authTime !== 'number' ||
+          authTime > nowS ||
+          typeof iat !== 'number' ||
+          iat > nowS
+        )
+          return null;
         return { uid: sub };
       } catch {
         return null;

@@ -37,9 +37,11 @@ const refuse = (code: string, message: string, decline_code?: string): { error: 
 /** Numbers the processor's test mode declines, and how. */
 const DECLINES: Readonly<Record<string, () => { error: CardError }>> = {
   '4000000000000002': () => refuse('card_declined', 'Your card was declined.', 'generic_decline'),
-  '4000000000009995': () => refuse('card_declined', 'Your card has insufficient funds.', 'insufficient_funds'),
+  '4000000000009995': () =>
+    refuse('card_declined', 'Your card has insufficient funds.', 'insufficient_funds'),
   '4000000000000069': () => refuse('expired_card', 'Your card has expired.', 'expired_card'),
-  '4000000000000127': () => refuse('incorrect_cvc', "Your card's security code is incorrect.", 'incorrect_cvc'),
+  '4000000000000127': () =>
+    refuse('incorrect_cvc', "Your card's security code is incorrect.", 'incorrect_cvc'),
 };
 
 export function luhn(digits: string): boolean {
@@ -62,7 +64,8 @@ export function brandOf(digits: string): string {
   if (p(2) === 34 || p(2) === 37) return 'American Express';
   if (p(4) === 6011 || p(2) === 65 || (p(3) >= 644 && p(3) <= 649)) return 'Discover';
   if (p(4) >= 3528 && p(4) <= 3589) return 'JCB';
-  if (p(2) === 36 || p(2) === 38 || p(2) === 39 || (p(3) >= 300 && p(3) <= 305)) return 'Diners Club';
+  if (p(2) === 36 || p(2) === 38 || p(2) === 39 || (p(3) >= 300 && p(3) <= 305))
+    return 'Diners Club';
   if (p(2) === 62) return 'UnionPay';
   return 'Unknown';
 }
@@ -80,10 +83,12 @@ function wholeNumber(v: unknown): number | null {
  */
 export function tokenise(card: Record<string, string | number | undefined>, now: Date): Tokenised {
   const digits = String(card['number'] ?? '').replace(/[\s-]/g, '');
-  if (!/^\d{12,19}$/.test(digits) || !luhn(digits)) return refuse('incorrect_number', 'Your card number is incorrect.');
+  if (!/^\d{12,19}$/.test(digits) || !luhn(digits))
+    return refuse('incorrect_number', 'Your card number is incorrect.');
 
   const month = wholeNumber(card['exp_month']);
-  if (month === null || month < 1 || month > 12) return refuse('invalid_expiry_month', "Your card's expiration month is invalid.");
+  if (month === null || month < 1 || month > 12)
+    return refuse('invalid_expiry_month', "Your card's expiration month is invalid.");
   let year = wholeNumber(card['exp_year']);
   if (year !== null && year < 100) year += 2000;
   const thisYear = now.getUTCFullYear();
@@ -97,7 +102,8 @@ export function tokenise(card: Record<string, string | number | undefined>, now:
   const brand = brandOf(digits);
   const cvc = String(card['cvc'] ?? '');
   const cvcLength = brand === 'American Express' ? 4 : 3;
-  if (!/^\d*$/.test(cvc) || cvc.length < cvcLength) return refuse('invalid_cvc', "Your card's security code is incomplete.");
+  if (!/^\d*$/.test(cvc) || cvc.length < cvcLength)
+    return refuse('invalid_cvc', "Your card's security code is incomplete.");
   if (cvc.length > cvcLength) return refuse('invalid_cvc', "Your card's security code is invalid.");
 
   const decline = DECLINES[digits];
@@ -120,7 +126,8 @@ const FIELDS = ['number', 'name', 'exp_month', 'exp_year', 'cvc'] as const;
 
 /** The card fields of a JSON body, or the reason it is malformed. */
 function cardOf(body: unknown): Record<string, string | number | undefined> | string {
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) return 'the body must be a JSON object';
+  if (body === null || typeof body !== 'object' || Array.isArray(body))
+    return 'the body must be a JSON object';
   const card: Record<string, string | number | undefined> = {};
   for (const field of FIELDS) {
     const v = (body as Record<string, unknown>)[field];
@@ -140,14 +147,20 @@ export const cardRoutes: FastifyPluginAsync<CardRoutesOptions> = async (app, opt
 
   // a body that does not parse is refused without repeating any of it (parser messages quote the input)
   app.setErrorHandler((err: { statusCode?: number }, _request, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    const message = status === 500 ? 'The tokeniser failed.' : 'The request could not be read as a JSON card.';
-    return reply.code(status).send({ error: { type: status === 500 ? 'api_error' : 'invalid_request_error', message } });
+    const status =
+      err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    const message =
+      status === 500 ? 'The tokeniser failed.' : 'The request could not be read as a JSON card.';
+    return reply
+      .code(status)
+      .send({ error: { type: status === 500 ? 'api_error' : 'invalid_request_error', message } });
   });
 
   app.post('/tokens', { bodyLimit: 4096 }, async (request, reply) => {
     if (!perCaller.take(request.ip)) {
-      return reply.code(429).send({ error: { type: 'rate_limit_error', message: 'Too many requests; try again in a minute.' } });
+      return reply.code(429).send({
+        error: { type: 'rate_limit_error', message: 'Too many requests; try again in a minute.' },
+      });
     }
     const card = cardOf(request.body);
     if (typeof card === 'string') {

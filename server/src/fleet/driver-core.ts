@@ -16,7 +16,16 @@ export interface DriverContext {
   log(line: string): void;
 }
 
-export type DriverPhase = 'starting' | 'idle' | 'off-duty' | 'to-pickup' | 'to-destination' | 'awaiting-cash' | 'closing' | 'stopped' | 'failed';
+export type DriverPhase =
+  | 'starting'
+  | 'idle'
+  | 'off-duty'
+  | 'to-pickup'
+  | 'to-destination'
+  | 'awaiting-cash'
+  | 'closing'
+  | 'stopped'
+  | 'failed';
 
 export class DriverCore {
   readonly id: string;
@@ -35,7 +44,11 @@ export class DriverCore {
     this.ctx = ctx;
     this.db = db;
     this.writes = new DriverWrites(db, this);
-    this.movement = new DriverMovement(ctx, (p) => this.writes.write(`drivers/${id}`, { lat: p.lat, lng: p.lng }, 'move'), () => this.stopped());
+    this.movement = new DriverMovement(
+      ctx,
+      (p) => this.writes.write(`drivers/${id}`, { lat: p.lat, lng: p.lng }, 'move'),
+      () => this.stopped(),
+    );
   }
 
   /** Waits for the next offer: idle (wandering when the policy says so) when online, else off duty. */

@@ -18,7 +18,11 @@ export class DriverMovement {
   #walker: PathWalker | null = null;
   #positionWrite: Promise<void> | null = null;
 
-  constructor(ctx: DriverContext, report: (position: LatLng) => Promise<unknown>, stopped: () => boolean) {
+  constructor(
+    ctx: DriverContext,
+    report: (position: LatLng) => Promise<unknown>,
+    stopped: () => boolean,
+  ) {
     this.#ctx = ctx;
     this.#report = report;
     this.#stopped = stopped;
@@ -69,7 +73,11 @@ export class DriverMovement {
     for (let attempt = 0; attempt < 5; attempt++) {
       const metres = Math.sqrt(Math.random()) * WANDER_RADIUS_M;
       const angle = Math.random() * 2 * Math.PI;
-      const p = { lat: home.lat + (metres * Math.cos(angle)) / 111_195, lng: home.lng + (metres * Math.sin(angle)) / (111_195 * Math.cos((home.lat * Math.PI) / 180)) };
+      const p = {
+        lat: home.lat + (metres * Math.cos(angle)) / 111_195,
+        lng:
+          home.lng + (metres * Math.sin(angle)) / (111_195 * Math.cos((home.lat * Math.PI) / 180)),
+      };
       const road = nearestRoadPoint(this.#ctx.city, p, 500);
       if (road) return { lat: road.lat, lng: road.lng };
     }

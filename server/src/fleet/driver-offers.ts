@@ -10,7 +10,20 @@ import { offerPriceFault, type PriceTables } from './offer-check.ts';
 /** An accepted offer stays this long, so the passenger's listener sees the acceptance, then the slot is freed. */
 const ACCEPTED_OFFER_KEPT_MS = 1500;
 /** The offer fields a trip carries over unchanged. */
-const COPIED_TERMS = ['origin', 'destination', 'currency', 'distance', 'fee', 'rawfee', 'tax', 'fee_taxed', 'discount', 'promocode', 'paymentMethod', 'note'] as const;
+const COPIED_TERMS = [
+  'origin',
+  'destination',
+  'currency',
+  'distance',
+  'fee',
+  'rawfee',
+  'tax',
+  'fee_taxed',
+  'discount',
+  'promocode',
+  'paymentMethod',
+  'note',
+] as const;
 
 export class DriverOffers {
   readonly #core: DriverCore;
@@ -51,7 +64,8 @@ export class DriverOffers {
   #onOffer(offer: Offer | null): void {
     const core = this.#core;
     this.#offer = offer;
-    const tag = offer && offer.status === 'pending' ? `${offer.passengerId}|${offer.createdAt}` : null;
+    const tag =
+      offer && offer.status === 'pending' ? `${offer.passengerId}|${offer.createdAt}` : null;
     if (this.#answering && this.#answering.tag !== tag) {
       if (this.#answering.timer) {
         clearTimeout(this.#answering.timer);
@@ -59,7 +73,11 @@ export class DriverOffers {
       }
       this.#answering = null;
     }
-    if (offer && offer.status !== 'pending' && (this.#keptOffer === null || offer.tripId !== this.#keptOffer)) {
+    if (
+      offer &&
+      offer.status !== 'pending' &&
+      (this.#keptOffer === null || offer.tripId !== this.#keptOffer)
+    ) {
       // an answered offer left over (the fleet stopped before freeing the slot) blocks every passenger
       void core.writes.remove(`deals/${core.id}`, 'free the offer slot');
       return;
@@ -87,7 +105,10 @@ export class DriverOffers {
   async #accept(offer: Offer): Promise<void> {
     const core = this.#core;
     if (core.phase !== 'idle' && core.phase !== 'off-duty') return;
-    const prices = await get(ref(core.db, 'master_settings/prices')).then((snap) => snap.val() as PriceTables | null, () => null);
+    const prices = await get(ref(core.db, 'master_settings/prices')).then(
+      (snap) => snap.val() as PriceTables | null,
+      () => null,
+    );
     const fault = offerPriceFault(offer, prices, core.vehicleType, core.ctx.city);
     if (fault !== null) {
       core.log(`offer from ${offer.passengerId} refused: ${fault}`);
@@ -98,7 +119,12 @@ export class DriverOffers {
     const tripId = push(ref(core.db, 'trips')).key;
     if (!tripId) return;
     // the offer's terms exactly as written: the database refuses a trip that differs from its offer
-    const copied = Object.fromEntries(COPIED_TERMS.filter((field) => offer[field] !== undefined).map((field) => [field, offer[field]]));
+    const copied = Object.fromEntries(
+      COPIED_TERMS.filter((field) => offer[field] !== undefined).map((field) => [
+        field,
+        offer[field],
+      ]),
+    );
     const trip = {
       key: tripId,
       passengerId: offer.passengerId,
@@ -133,7 +159,8 @@ export class DriverOffers {
     core.log(`accepted: trip ${tripId} for ${offer.passengerId} (${offer.paymentMethod})`);
     core.later(ACCEPTED_OFFER_KEPT_MS, () => {
       this.#keptOffer = null;
-      if (this.#offer?.status === 'accepted' && this.#offer.tripId === tripId) void core.writes.remove(`deals/${core.id}`, 'free the offer slot');
+      if (this.#offer?.status === 'accepted' && this.#offer.tripId === tripId)
+        void core.writes.remove(`deals/${core.id}`, 'free the offer slot');
     });
     core.online = false;
     this.#trips.begin(tripId, 'to-pickup', offer.origin.location, offer.destination.location);

@@ -6,7 +6,14 @@ import type { DriverCore } from './driver-core.ts';
 import type { Trip } from './driver-records.ts';
 
 /** The processor's answer to a declined charge, as the drivers' side stores it. */
-export const DECLINED_CHARGE = { type: 'card_error', raw: { message: 'Your card was declined.', code: 'card_declined', decline_code: 'generic_decline' } };
+export const DECLINED_CHARGE = {
+  type: 'card_error',
+  raw: {
+    message: 'Your card was declined.',
+    code: 'card_declined',
+    decline_code: 'generic_decline',
+  },
+};
 
 /** How long a driver waits for the passenger's switch to cash after a failed charge. */
 const CASH_SWITCH_WAIT_MS = 60_000;
@@ -41,12 +48,23 @@ export class DriverTrips {
   /** Picks up a trip that was under way when the fleet last stopped; false when there is none. */
   async resume(tripId: string): Promise<boolean> {
     const core = this.#core;
-    const trip = (await get(ref(core.db, `trips/${tripId}`)).catch(() => null))?.val() as Trip | null | undefined;
-    if (!trip || trip.driverId !== core.id || !ACTIVE_TRIP.has(trip.status) || !trip.origin || !trip.destination) return false;
+    const trip = (await get(ref(core.db, `trips/${tripId}`)).catch(() => null))?.val() as
+      Trip | null | undefined;
+    if (
+      !trip ||
+      trip.driverId !== core.id ||
+      !ACTIVE_TRIP.has(trip.status) ||
+      !trip.origin ||
+      !trip.destination
+    )
+      return false;
     core.log(`resuming trip ${tripId} (${trip.status})`);
-    if (trip.status === 'going' && trip.paymentStatus === 'failed') this.begin(tripId, 'awaiting-cash', trip.origin.location, trip.destination.location);
-    else if (trip.status === 'going') this.begin(tripId, 'to-destination', trip.origin.location, trip.destination.location);
-    else if (trip.pickedUpAt !== undefined) this.begin(tripId, 'closing', trip.origin.location, trip.destination.location);
+    if (trip.status === 'going' && trip.paymentStatus === 'failed')
+      this.begin(tripId, 'awaiting-cash', trip.origin.location, trip.destination.location);
+    else if (trip.status === 'going')
+      this.begin(tripId, 'to-destination', trip.origin.location, trip.destination.location);
+    else if (trip.pickedUpAt !== undefined)
+      this.begin(tripId, 'closing', trip.origin.location, trip.destination.location);
     else this.begin(tripId, 'to-pickup', trip.origin.location, trip.destination.location);
     return true;
   }
@@ -54,7 +72,14 @@ export class DriverTrips {
   begin(tripId: string, phase: TripStage, pickup: LatLng, destination: LatLng): void {
     const core = this.#core;
     const policy = core.ctx.policy();
-    const trip: TripSlot = { id: tripId, value: null, offTrip: () => undefined, cancelTimer: null, cashTimer: null, closed: false };
+    const trip: TripSlot = {
+      id: tripId,
+      value: null,
+      offTrip: () => undefined,
+      cancelTimer: null,
+      cashTimer: null,
+      closed: false,
+    };
     this.#trip = trip;
     trip.offTrip = onValue(
       ref(core.db, `trips/${tripId}`),
@@ -96,7 +121,11 @@ export class DriverTrips {
       void this.#end();
       return;
     }
-    if (core.phase === 'awaiting-cash' && value.paymentStatus === '' && value.status === 'waiting') {
+    if (
+      core.phase === 'awaiting-cash' &&
+      value.paymentStatus === '' &&
+      value.status === 'waiting'
+    ) {
       core.log(`trip ${tripId}: passenger pays cash`);
       void this.#finish(tripId, true);
       return;
@@ -110,7 +139,14 @@ export class DriverTrips {
   async #pickedUp(tripId: string, destination: LatLng): Promise<void> {
     const core = this.#core;
     if (this.#trip?.id !== tripId || core.phase !== 'to-pickup') return;
-    if (!(await core.writes.write(`trips/${tripId}`, { status: 'going', pickedUpAt: Date.now() }, 'pick up'))) return this.#end();
+    if (
+      !(await core.writes.write(
+        `trips/${tripId}`,
+        { status: 'going', pickedUpAt: Date.now() },
+        'pick up',
+      ))
+    )
+      return this.#end();
     if (this.#trip?.id !== tripId || core.phase !== 'to-pickup') return;
     core.phase = 'to-destination';
     core.movement.drive(destination, () => void this.#arrived(tripId));
@@ -128,7 +164,13 @@ export class DriverTrips {
       return;
     }
     core.phase = 'awaiting-cash';
-    if (!(await core.writes.write(`trips/${tripId}`, { paymentStatus: 'failed', errortype: JSON.stringify(DECLINED_CHARGE) }, 'record the failed charge'))) {
+    if (
+      !(await core.writes.write(
+        `trips/${tripId}`,
+        { paymentStatus: 'failed', errortype: JSON.stringify(DECLINED_CHARGE) },
+        'record the failed charge',
+      ))
+    ) {
       return this.#finish(tripId, false);
     }
     this.#awaitCash(tripId);
@@ -153,18 +195,25 @@ export class DriverTrips {
     core.phase = 'closing';
     const fields: Record<string, unknown> = { status: 'finished', droppedOffAt: Date.now() };
     if (cash) fields['paymentMethod'] = 'cash';
-    if (await core.writes.write(`trips/${tripId}`, fields, 'finish the trip')) core.log(`trip ${tripId} finished`);
+    if (await core.writes.write(`trips/${tripId}`, fields, 'finish the trip'))
+      core.log(`trip ${tripId} finished`);
     await this.#end();
   }
 
   async #cancel(tripId: string): Promise<void> {
     const core = this.#core;
     const trip = this.#trip;
-    if (trip?.id !== tripId || trip.closed || (core.phase !== 'to-pickup' && core.phase !== 'to-destination')) return;
+    if (
+      trip?.id !== tripId ||
+      trip.closed ||
+      (core.phase !== 'to-pickup' && core.phase !== 'to-destination')
+    )
+      return;
     trip.closed = true;
     core.phase = 'closing';
     core.movement.stop();
-    if (await core.writes.write(`trips/${tripId}`, { status: 'canceled' }, 'cancel the trip')) core.log(`trip ${tripId} canceled`);
+    if (await core.writes.write(`trips/${tripId}`, { status: 'canceled' }, 'cancel the trip'))
+      core.log(`trip ${tripId} canceled`);
     await this.#end();
   }
 
@@ -174,7 +223,14 @@ export class DriverTrips {
     this.closeView();
     core.movement.stop();
     core.phase = 'closing';
-    if (await core.writes.write(`drivers/${core.id}`, { online: true, tripId: null }, 'go back online')) core.online = true;
+    if (
+      await core.writes.write(
+        `drivers/${core.id}`,
+        { online: true, tripId: null },
+        'go back online',
+      )
+    )
+      core.online = true;
     if (core.stopped()) return;
     core.becomeIdle();
   }

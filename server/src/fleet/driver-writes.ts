@@ -29,7 +29,10 @@ export class DriverWrites {
 
   /** Resolves once every write on its way is answered, or after `ms` at the latest. */
   async settled(ms: number): Promise<void> {
-    await Promise.race([Promise.allSettled([...this.#inFlight]), new Promise((resolve) => setTimeout(resolve, ms))]);
+    await Promise.race([
+      Promise.allSettled([...this.#inFlight]),
+      new Promise((resolve) => setTimeout(resolve, ms)),
+    ]);
   }
 
   async #track(write: Promise<void>, what: string): Promise<boolean> {
@@ -38,7 +41,10 @@ export class DriverWrites {
       await write;
       return true;
     } catch (err) {
-      if (!this.#reporter.stopped()) this.#reporter.log(`could not ${what}: ${err instanceof Error ? err.message : String(err)}`);
+      if (!this.#reporter.stopped())
+        this.#reporter.log(
+          `could not ${what}: ${err instanceof Error ? err.message : String(err)}`,
+        );
       return false;
     } finally {
       this.#inFlight.delete(write);

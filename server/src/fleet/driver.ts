@@ -3,7 +3,14 @@
 // database's rules exactly as the drivers' application's writes do. Its parts: the offers it
 // answers, the trips it drives, its car on the roads and its writes.
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, initializeAuth, inMemoryPersistence, signInWithEmailAndPassword, signOut, type Auth } from 'firebase/auth';
+import {
+  connectAuthEmulator,
+  initializeAuth,
+  inMemoryPersistence,
+  signInWithEmailAndPassword,
+  signOut,
+  type Auth,
+} from 'firebase/auth';
 import { connectDatabaseEmulator, get, getDatabase, goOffline, ref } from 'firebase/database';
 import { DriverCore, type DriverContext, type DriverPhase } from './driver-core.ts';
 import { DriverOffers } from './driver-offers.ts';
@@ -39,7 +46,11 @@ export class SimulatedDriver {
     this.#email = account.email;
     this.#password = account.password;
     this.#app = initializeApp(
-      { projectId: ctx.projectId, apiKey: 'demo-api-key', databaseURL: `http://${ctx.host}:${ctx.dbPort}?ns=${ctx.projectId}-default-rtdb` },
+      {
+        projectId: ctx.projectId,
+        apiKey: 'demo-api-key',
+        databaseURL: `http://${ctx.host}:${ctx.dbPort}?ns=${ctx.projectId}-default-rtdb`,
+      },
       `quilbo-fleet-${account.uid}-${++appSerial}`,
     );
     const db = getDatabase(this.#app);
@@ -70,7 +81,10 @@ export class SimulatedDriver {
     const core = this.#core;
     await signInWithEmailAndPassword(this.#auth, this.#email, this.#password);
     if (core.stopped()) return;
-    const record = (await get(ref(core.db, `drivers/${this.id}`))).val() as Record<string, unknown> | null;
+    const record = (await get(ref(core.db, `drivers/${this.id}`))).val() as Record<
+      string,
+      unknown
+    > | null;
     if (!record || typeof record['lat'] !== 'number' || typeof record['lng'] !== 'number') {
       core.phase = 'failed';
       core.log('no driver record with a position: left out of the fleet');
@@ -82,7 +96,12 @@ export class SimulatedDriver {
     const current = typeof record['tripId'] === 'string' ? record['tripId'] : null;
     if (core.stopped()) return;
     if (current === null || !(await this.#trips.resume(current))) {
-      if (current !== null) await core.writes.write(`drivers/${this.id}`, { online: true, tripId: null }, 'clear the ended trip');
+      if (current !== null)
+        await core.writes.write(
+          `drivers/${this.id}`,
+          { online: true, tripId: null },
+          'clear the ended trip',
+        );
       if (current !== null) core.online = true;
       core.becomeIdle();
     }

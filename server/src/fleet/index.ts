@@ -10,7 +10,15 @@ import { checkPolicy, policyFromEnv, type FleetPolicy } from './policy.ts';
 export { type DriverPhase } from './driver-core.ts';
 export { type DriverState } from './driver.ts';
 export { DECLINED_CHARGE } from './driver-trips.ts';
-export { DEFAULT_POLICY, checkPolicy, policyFromEnv, type ChargeResult, type FleetPolicy, type OfferAnswer, type TripOutcome } from './policy.ts';
+export {
+  DEFAULT_POLICY,
+  checkPolicy,
+  policyFromEnv,
+  type ChargeResult,
+  type FleetPolicy,
+  type OfferAnswer,
+  type TripOutcome,
+} from './policy.ts';
 
 export interface FleetOptions {
   projectId: string;
@@ -45,7 +53,8 @@ export async function startFleet(options: FleetOptions): Promise<Fleet> {
   let policy: FleetPolicy = { ...policyFromEnv(), ...initial.policy };
 
   const accounts = loadSeed().accounts.filter(
-    (a) => a.role === 'driver' && (options.driverIds === undefined || options.driverIds.includes(a.uid)),
+    (a) =>
+      a.role === 'driver' && (options.driverIds === undefined || options.driverIds.includes(a.uid)),
   );
   const context = {
     projectId: options.projectId,
@@ -59,9 +68,12 @@ export async function startFleet(options: FleetOptions): Promise<Fleet> {
   const drivers = accounts.map((account) => new SimulatedDriver(context, account));
   const started = await Promise.allSettled(drivers.map((d) => d.start()));
   started.forEach((result, i) => {
-    if (result.status === 'rejected') options.log(`${drivers[i].id}: could not start: ${String(result.reason)}`);
+    if (result.status === 'rejected')
+      options.log(`${drivers[i].id}: could not start: ${String(result.reason)}`);
   });
-  options.log(`${started.filter((r) => r.status === 'fulfilled').length} of ${drivers.length} drivers signed in (answer ${policy.answer}, ${policy.speedKmh} km/h)`);
+  options.log(
+    `${started.filter((r) => r.status === 'fulfilled').length} of ${drivers.length} drivers signed in (answer ${policy.answer}, ${policy.speedKmh} km/h)`,
+  );
 
   let stopping: Promise<void> | undefined;
   return {
@@ -73,7 +85,10 @@ export async function startFleet(options: FleetOptions): Promise<Fleet> {
       for (const d of drivers) d.policyChanged();
       options.log(`policy: ${JSON.stringify(checked.policy)}`);
     },
-    snapshot: () => ({ policy: { ...policy, perDriver: { ...policy.perDriver } }, drivers: drivers.map((d) => d.state()) }),
+    snapshot: () => ({
+      policy: { ...policy, perDriver: { ...policy.perDriver } },
+      drivers: drivers.map((d) => d.state()),
+    }),
     stop() {
       stopping ??= Promise.all(drivers.map((d) => d.stop())).then(() => undefined);
       return stopping;

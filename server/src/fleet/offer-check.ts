@@ -2,7 +2,11 @@
 // follows from the price table for the route. The database rules pin the offer's own
 // arithmetic (discount of a real promotion, tax on top); only the drivers' side knows which
 // table and vehicle type apply and how long the route really is.
-import { discountedFare, priceVehicle, type FareRates } from '../../../app/src/app/booking/pricing/fare.ts';
+import {
+  discountedFare,
+  priceVehicle,
+  type FareRates,
+} from '../../../app/src/app/booking/pricing/fare.ts';
 import { directions, reverseGeocode, type City, type LatLng } from '../geo/index.ts';
 
 export type PriceTables = Record<string, { vehicles?: Record<string, FareRates> } | undefined>;
@@ -36,14 +40,20 @@ export function localityOf(city: City, point: LatLng): string | null {
 const near = (a: number, b: number): boolean => Math.abs(a - b) <= CENT;
 
 /** Why the offer's price does not follow from the table; null when it does. */
-export function offerPriceFault(offer: PricedOffer, prices: PriceTables | null, vehicleType: string, city: City): string | null {
+export function offerPriceFault(
+  offer: PricedOffer,
+  prices: PriceTables | null,
+  vehicleType: string,
+  city: City,
+): string | null {
   const locality = localityOf(city, offer.origin.location);
   const table = (locality !== null ? prices?.[locality] : undefined) ?? prices?.['default'];
   const rates = table?.vehicles?.[vehicleType];
   if (!rates) return `no price entry for ${vehicleType}`;
   if (typeof offer.distance !== 'number' || !Number.isFinite(offer.distance)) return 'no distance';
 
-  const route = directions(city, offer.origin.location, offer.destination.location).routes[0]?.legs[0];
+  const route = directions(city, offer.origin.location, offer.destination.location).routes[0]
+    ?.legs[0];
   if (route) {
     const km = route.distance.value / 1000;
     if (Math.abs(offer.distance - km) > km * DISTANCE_SLACK + DISTANCE_SLACK_KM) {
@@ -52,10 +62,15 @@ export function offerPriceFault(offer: PricedOffer, prices: PriceTables | null, 
   }
   const priced = priceVehicle(rates, offer.distance);
   if (priced.fee === undefined || priced.fee_taxed === undefined) return 'the entry gives no price';
-  if (!near(offer.rawfee, priced.fee)) return `price ${offer.rawfee} where the table gives ${priced.fee}`;
-  if (offer.tax !== rates.tax) return `tax ${String(offer.tax)} where the table has ${String(rates.tax)}`;
+  if (!near(offer.rawfee, priced.fee))
+    return `price ${offer.rawfee} where the table gives ${priced.fee}`;
+  if (offer.tax !== rates.tax)
+    return `tax ${String(offer.tax)} where the table has ${String(rates.tax)}`;
   const discount = offer.discount ?? 0;
-  const expected = discountedFare(offer.rawfee, discount, offer.tax, priced.fee_taxed) ?? { fee: priced.fee, fee_taxed: priced.fee_taxed };
+  const expected = discountedFare(offer.rawfee, discount, offer.tax, priced.fee_taxed) ?? {
+    fee: priced.fee,
+    fee_taxed: priced.fee_taxed,
+  };
   if (!near(offer.fee, expected.fee) || !near(offer.fee_taxed, expected.fee_taxed)) {
     return `fee ${offer.fee}/${offer.fee_taxed} where ${expected.fee}/${expected.fee_taxed} follows`;
   }

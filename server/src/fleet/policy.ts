@@ -47,19 +47,25 @@ type Check = (value: unknown) => string | null;
 const oneOf =
   <T extends string>(words: readonly T[]): Check =>
   (value) =>
-    typeof value === 'string' && (words as readonly string[]).includes(value) ? null : `must be one of ${words.join(', ')}`;
+    typeof value === 'string' && (words as readonly string[]).includes(value)
+      ? null
+      : `must be one of ${words.join(', ')}`;
 
 const number =
   (min: number, max: number): Check =>
   (value) =>
-    typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max ? null : `must be a number from ${min} to ${max}`;
+    typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max
+      ? null
+      : `must be a number from ${min} to ${max}`;
 
 const CHECKS: Record<keyof FleetPolicy, Check> = {
   answer: oneOf(ANSWERS),
   perDriver: (value) => {
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return 'must be an object of driver id to answer';
+    if (typeof value !== 'object' || value === null || Array.isArray(value))
+      return 'must be an object of driver id to answer';
     for (const [id, answer] of Object.entries(value)) {
-      if (oneOf(ANSWERS)(answer) !== null) return `answer of ${id} must be one of ${ANSWERS.join(', ')}`;
+      if (oneOf(ANSWERS)(answer) !== null)
+        return `answer of ${id} must be one of ${ANSWERS.join(', ')}`;
     }
     return null;
   },
@@ -78,7 +84,8 @@ export type PolicyCheck = { ok: true; policy: Partial<FleetPolicy> } | { ok: fal
 
 /** Checks a partial policy from outside (a request body, a caller's options). */
 export function checkPolicy(input: unknown): PolicyCheck {
-  if (typeof input !== 'object' || input === null || Array.isArray(input)) return { ok: false, error: 'policy must be a JSON object' };
+  if (typeof input !== 'object' || input === null || Array.isArray(input))
+    return { ok: false, error: 'policy must be a JSON object' };
   const policy: Record<string, unknown> = {};
   for (const [field, value] of Object.entries(input)) {
     if (!Object.hasOwn(CHECKS, field)) return { ok: false, error: `unknown policy field ${field}` };

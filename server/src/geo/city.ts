@@ -81,8 +81,20 @@ export function buildCity(data: CityData): City {
     adjEdge[fill[edgeTo[e]]++] = e;
   }
   return {
-    data, nodeCount, lat, lng, edgeFrom, edgeTo, edgeStreet, edgeOffset, edgeLength, edgeTime, adjStart, adjEdge,
-    midIndex, maxHalfEdgeKm: maxHalf / 1000 + 0.001,
+    data,
+    nodeCount,
+    lat,
+    lng,
+    edgeFrom,
+    edgeTo,
+    edgeStreet,
+    edgeOffset,
+    edgeLength,
+    edgeTime,
+    adjStart,
+    adjEdge,
+    midIndex,
+    maxHalfEdgeKm: maxHalf / 1000 + 0.001,
   };
 }
 
@@ -113,15 +125,26 @@ export function streetOfEdge(city: City, e: number): Street {
  */
 export function nearestRoadPoint(city: City, point: LatLng, maxMetres = 2000): RoadPoint | null {
   if (city.edgeFrom.length === 0) return null;
-  const first = around(city.midIndex, point.lng, point.lat, 1, maxMetres / 1000 + city.maxHalfEdgeKm);
+  const first = around(
+    city.midIndex,
+    point.lng,
+    point.lat,
+    1,
+    maxMetres / 1000 + city.maxHalfEdgeKm,
+  );
   if (first.length === 0) return null;
   const [a0, b0] = edgeEnds(city, first[0]);
-  const reach = haversine(point.lat, point.lng, (a0.lat + b0.lat) / 2, (a0.lng + b0.lng) / 2) / 1000 + city.maxHalfEdgeKm;
+  const reach =
+    haversine(point.lat, point.lng, (a0.lat + b0.lat) / 2, (a0.lng + b0.lng) / 2) / 1000 +
+    city.maxHalfEdgeKm;
   let best: RoadPoint | null = null;
   for (const e of around(city.midIndex, point.lng, point.lat, Infinity, reach)) {
     const [a, b] = edgeEnds(city, e);
     const { t, dist } = projectOnSegment(point, a, b);
-    if (dist <= maxMetres && (best === null || dist < best.distance || (dist === best.distance && e < best.edge))) {
+    if (
+      dist <= maxMetres &&
+      (best === null || dist < best.distance || (dist === best.distance && e < best.edge))
+    ) {
       best = { ...interpolate(a, b, t), edge: e, t, distance: dist };
     }
   }
@@ -134,11 +157,20 @@ export function inBounds(city: City, p: LatLng): boolean {
 }
 
 export function municipalityAt(city: City, p: LatLng): number {
-  return nearestSeat(city.data.municipalities.map((m) => m.seat), p.lat, p.lng);
+  return nearestSeat(
+    city.data.municipalities.map((m) => m.seat),
+    p.lat,
+    p.lng,
+  );
 }
 
 /** The colonia of a point: the nearest colonia seat of the point's own municipality. */
 export function coloniaAt(city: City, p: LatLng, municipality = municipalityAt(city, p)): number {
   const cols = city.data.colonias;
-  return nearestSeat(cols.map((c) => c.seat), p.lat, p.lng, (i) => cols[i].municipality === municipality);
+  return nearestSeat(
+    cols.map((c) => c.seat),
+    p.lat,
+    p.lng,
+    (i) => cols[i].municipality === municipality,
+  );
 }

@@ -99,12 +99,16 @@ function fastest(city: City, from: RoadPoint, to: RoadPoint): Route | null {
   }
   if (best === Infinity) return null;
   if (bestExit < 0) {
-    return { points: dedupe([from, to]), seconds: best, edges: [{ edge: from.edge, share: Math.abs(from.t - to.t) }] };
+    return {
+      points: dedupe([from, to]),
+      seconds: best,
+      edges: [{ edge: from.edge, share: Math.abs(from.t - to.t) }],
+    };
   }
 
   const nodes: number[] = [];
   const edges: { edge: number; share: number }[] = [];
-  for (let v = bestExit; v >= 0; ) {
+  for (let v = bestExit; v >= 0;) {
     nodes.push(v);
     const e = viaEdge[v];
     if (e < 0) break;
@@ -114,7 +118,10 @@ function fastest(city: City, from: RoadPoint, to: RoadPoint): Route | null {
   nodes.reverse();
   edges.reverse();
   const first = nodes[0];
-  edges.unshift({ edge: from.edge, share: first === city.edgeFrom[from.edge] ? from.t : 1 - from.t });
+  edges.unshift({
+    edge: from.edge,
+    share: first === city.edgeFrom[from.edge] ? from.t : 1 - from.t,
+  });
   edges.push({ edge: to.edge, share: exitShare(bestExit) });
   const points = dedupe([from, ...nodes.map((v) => nodePoint(city, v)), to]);
   return { points, seconds: best, edges };
@@ -129,7 +136,11 @@ function dedupe(points: LatLng[]): LatLng[] {
   return out;
 }
 
-function routeBetween(city: City, from: LatLng, to: LatLng): { status: DirectionsStatus; route?: Route } {
+function routeBetween(
+  city: City,
+  from: LatLng,
+  to: LatLng,
+): { status: DirectionsStatus; route?: Route } {
   if (!inBounds(city, from) || !inBounds(city, to)) return { status: 'NOT_FOUND' };
   const a = nearestRoadPoint(city, from, SNAP_LIMIT_M);
   const b = nearestRoadPoint(city, to, SNAP_LIMIT_M);
@@ -145,7 +156,8 @@ export function routePath(city: City, from: LatLng, to: LatLng): LatLng[] {
 
 export function pathLength(points: LatLng[]): number {
   let m = 0;
-  for (let i = 1; i < points.length; i++) m += haversine(points[i - 1].lat, points[i - 1].lng, points[i].lat, points[i].lng);
+  for (let i = 1; i < points.length; i++)
+    m += haversine(points[i - 1].lat, points[i - 1].lng, points[i].lat, points[i].lng);
   return m;
 }
 

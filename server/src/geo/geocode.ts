@@ -1,4 +1,12 @@
-import { coloniaAt, edgeEnds, inBounds, municipalityAt, nearestRoadPoint, streetOfEdge, type City } from './city.ts';
+import {
+  coloniaAt,
+  edgeEnds,
+  inBounds,
+  municipalityAt,
+  nearestRoadPoint,
+  streetOfEdge,
+  type City,
+} from './city.ts';
 import { sideOf } from './geometry.ts';
 import type { LatLng } from './types.ts';
 
@@ -11,7 +19,10 @@ export interface AddressComponent {
 export interface GeocoderResult {
   formatted_address: string;
   address_components: AddressComponent[];
-  geometry: { location: LatLng; location_type: 'ROOFTOP' | 'RANGE_INTERPOLATED' | 'GEOMETRIC_CENTER' | 'APPROXIMATE' };
+  geometry: {
+    location: LatLng;
+    location_type: 'ROOFTOP' | 'RANGE_INTERPOLATED' | 'GEOMETRIC_CENTER' | 'APPROXIMATE';
+  };
   place_id: string;
   types: string[];
 }
@@ -26,7 +37,11 @@ const STREET_REACH_M = 400;
 
 const round7 = (x: number): number => Math.round(x * 1e7) / 1e7;
 const at = (p: LatLng): LatLng => ({ lat: round7(p.lat), lng: round7(p.lng) });
-const component = (long_name: string, short_name: string, ...types: string[]): AddressComponent => ({ long_name, short_name, types });
+const component = (
+  long_name: string,
+  short_name: string,
+  ...types: string[]
+): AddressComponent => ({ long_name, short_name, types });
 
 /**
  * Numbers grow 2 per 10 m from the start of the street; odd numbers on the
@@ -47,10 +62,21 @@ export function reverseGeocode(city: City, point: LatLng): GeocodeResponse {
   const muni = data.municipalities[mi];
   const colonia = data.colonias[coloniaAt(city, point, mi)];
   const country = component(data.country.name, data.country.code, 'country', 'political');
-  const state = component(data.state.name, data.state.short, 'administrative_area_level_1', 'political');
+  const state = component(
+    data.state.name,
+    data.state.short,
+    'administrative_area_level_1',
+    'political',
+  );
   const admin2 = component(muni.longName, muni.name, 'administrative_area_level_2', 'political');
   const locality = component(muni.locality, muni.localityShort, 'locality', 'political');
-  const sublocality = component(colonia.name, colonia.name, 'political', 'sublocality', 'sublocality_level_1');
+  const sublocality = component(
+    colonia.name,
+    colonia.name,
+    'political',
+    'sublocality',
+    'sublocality_level_1',
+  );
   const postal = component(colonia.postalCode, colonia.postalCode, 'postal_code');
   const tail = `${colonia.postalCode} ${muni.name}, ${data.state.short}, ${data.country.name}`;
   const ci = data.colonias.indexOf(colonia);
@@ -65,7 +91,16 @@ export function reverseGeocode(city: City, point: LatLng): GeocodeResponse {
     results.push(
       {
         formatted_address: `${street.name} ${number}, Col. ${colonia.name}, ${tail}`,
-        address_components: [component(String(number), String(number), 'street_number'), route, sublocality, locality, admin2, state, country, postal],
+        address_components: [
+          component(String(number), String(number), 'street_number'),
+          route,
+          sublocality,
+          locality,
+          admin2,
+          state,
+          country,
+          postal,
+        ],
         geometry: { location: at(road), location_type: 'RANGE_INTERPOLATED' },
         place_id: `qb-a-${si}-${number}`,
         types: ['street_address'],

@@ -7,7 +7,8 @@ const RAD = Math.PI / 180;
 export function haversine(lat1: number, lng1: number, lat2: number, lng2: number): number {
   const dLat = (lat2 - lat1) * RAD;
   const dLng = (lng2 - lng1) * RAD;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * RAD) * Math.cos(lat2 * RAD) * Math.sin(dLng / 2) ** 2;
+  const a =
+    Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * RAD) * Math.cos(lat2 * RAD) * Math.sin(dLng / 2) ** 2;
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
@@ -29,7 +30,12 @@ export function planarDist2(lat1: number, lng1: number, lat2: number, lng2: numb
 }
 
 /** Index of the seat nearest to the point (ties go to the lower index). */
-export function nearestSeat(seats: readonly (readonly [number, number])[], lat: number, lng: number, only?: (i: number) => boolean): number {
+export function nearestSeat(
+  seats: readonly (readonly [number, number])[],
+  lat: number,
+  lng: number,
+  only?: (i: number) => boolean,
+): number {
   let best = -1;
   let bestD = Infinity;
   for (let i = 0; i < seats.length; i++) {
@@ -66,7 +72,9 @@ export function projectOnSegment(p: LatLng, a: LatLng, b: LatLng): { t: number; 
 
 /** Positive when p lies left of the direction a→b. */
 export function sideOf(p: LatLng, a: LatLng, b: LatLng): number {
-  return (b.lng - a.lng) * (p.lat - a.lat) * LNG_SCALE - (b.lat - a.lat) * (p.lng - a.lng) * LNG_SCALE;
+  return (
+    (b.lng - a.lng) * (p.lat - a.lat) * LNG_SCALE - (b.lat - a.lat) * (p.lng - a.lng) * LNG_SCALE
+  );
 }
 
 export function interpolate(a: LatLng, b: LatLng, t: number): LatLng {

@@ -1,7 +1,24 @@
 export { buildCity, loadCity, nearestRoadPoint, type City, type RoadPoint } from './city.ts';
-export { directions, routePath, type DirectionsResponse, type DirectionsRoute, type DirectionsLeg } from './directions.ts';
-export { reverseGeocode, type GeocodeResponse, type GeocoderResult, type AddressComponent } from './geocode.ts';
-export { autocomplete, placeDetails, type AutocompleteResponse, type Prediction, type PlaceDetailsResponse } from './places.ts';
+export {
+  directions,
+  routePath,
+  type DirectionsResponse,
+  type DirectionsRoute,
+  type DirectionsLeg,
+} from './directions.ts';
+export {
+  reverseGeocode,
+  type GeocodeResponse,
+  type GeocoderResult,
+  type AddressComponent,
+} from './geocode.ts';
+export {
+  autocomplete,
+  placeDetails,
+  type AutocompleteResponse,
+  type Prediction,
+  type PlaceDetailsResponse,
+} from './places.ts';
 export { cityGeoJson, cityStyle } from './map-data.ts';
 export { geoRoutes, type GeoRoutesOptions } from './routes.ts';
 export type { CityData, LatLng } from './types.ts';

@@ -33,7 +33,11 @@ function streetLines(city: City): Feature[] {
   const flush = (): void => {
     if (current.length > 1) {
       const s = city.data.streets[street];
-      features.push({ type: 'Feature', properties: { kind: s.kind, name: s.name }, geometry: { type: 'LineString', coordinates: current } });
+      features.push({
+        type: 'Feature',
+        properties: { kind: s.kind, name: s.name },
+        geometry: { type: 'LineString', coordinates: current },
+      });
     }
     current = [];
   };
@@ -56,25 +60,66 @@ export function cityGeoJson(city: City): FeatureCollection {
   const { data } = city;
   const b = data.bounds;
   const features: Feature[] = [
-    { type: 'Feature', properties: { kind: 'land', name: 'land' }, geometry: polygon([[b.west, b.south], [b.east, b.south], [b.east, b.north], [b.west, b.north]]) },
-    ...data.municipalities.map((m): Feature => ({ type: 'Feature', properties: { kind: 'municipality', name: m.name, color: m.color }, geometry: polygon(m.polygon) })),
-    ...data.colonias.map((c): Feature => ({ type: 'Feature', properties: { kind: 'colonia', name: c.name, postal_code: c.postalCode }, geometry: polygon(c.polygon) })),
-    ...data.hills.map((h): Feature => ({ type: 'Feature', properties: { kind: 'hill', name: h.name }, geometry: polygon(h.polygon) })),
+    {
+      type: 'Feature',
+      properties: { kind: 'land', name: 'land' },
+      geometry: polygon([
+        [b.west, b.south],
+        [b.east, b.south],
+        [b.east, b.north],
+        [b.west, b.north],
+      ]),
+    },
+    ...data.municipalities.map((m): Feature => ({
+      type: 'Feature',
+      properties: { kind: 'municipality', name: m.name, color: m.color },
+      geometry: polygon(m.polygon),
+    })),
+    ...data.colonias.map((c): Feature => ({
+      type: 'Feature',
+      properties: { kind: 'colonia', name: c.name, postal_code: c.postalCode },
+      geometry: polygon(c.polygon),
+    })),
+    ...data.hills.map((h): Feature => ({
+      type: 'Feature',
+      properties: { kind: 'hill', name: h.name },
+      geometry: polygon(h.polygon),
+    })),
     ...streetLines(city),
-    ...data.landmarks.map((l): Feature => ({ type: 'Feature', properties: { kind: 'landmark', name: l.name, category: l.kind }, geometry: { type: 'Point', coordinates: [l.lng, l.lat] } })),
+    ...data.landmarks.map((l): Feature => ({
+      type: 'Feature',
+      properties: { kind: 'landmark', name: l.name, category: l.kind },
+      geometry: { type: 'Point', coordinates: [l.lng, l.lat] },
+    })),
     // one name per area, at its seat (a polygon's own label would repeat on every tile it crosses)
-    ...data.municipalities.map((m): Feature => ({ type: 'Feature', properties: { kind: 'municipality-name', name: m.name }, geometry: { type: 'Point', coordinates: [m.seat[1], m.seat[0]] } })),
-    ...data.colonias.map((c): Feature => ({ type: 'Feature', properties: { kind: 'colonia-name', name: c.name }, geometry: { type: 'Point', coordinates: [c.seat[1], c.seat[0]] } })),
+    ...data.municipalities.map((m): Feature => ({
+      type: 'Feature',
+      properties: { kind: 'municipality-name', name: m.name },
+      geometry: { type: 'Point', coordinates: [m.seat[1], m.seat[0]] },
+    })),
+    ...data.colonias.map((c): Feature => ({
+      type: 'Feature',
+      properties: { kind: 'colonia-name', name: c.name },
+      geometry: { type: 'Point', coordinates: [c.seat[1], c.seat[0]] },
+    })),
   ];
   return { type: 'FeatureCollection', features };
 }
 
 const kind = (k: string): unknown[] => ['==', ['get', 'kind'], k];
-const zoomed = (pairs: [number, number][]): unknown[] => ['interpolate', ['exponential', 1.6], ['zoom'], ...pairs.flat()];
+const zoomed = (pairs: [number, number][]): unknown[] => [
+  'interpolate',
+  ['exponential', 1.6],
+  ['zoom'],
+  ...pairs.flat(),
+];
 
 /** The font the map's names are drawn in (the `text-font` name), and the weights it comes in. */
 export const MAP_FONT = 'Noto Sans';
-export const MAP_FONT_FILES = { regular: 'noto-sans-latin-400-normal.woff2', bold: 'noto-sans-latin-600-normal.woff2' } as const;
+export const MAP_FONT_FILES = {
+  regular: 'noto-sans-latin-400-normal.woff2',
+  bold: 'noto-sans-latin-600-normal.woff2',
+} as const;
 const REGULAR = `${MAP_FONT} Regular`;
 const BOLD = `${MAP_FONT} SemiBold`;
 const HALO = { 'text-halo-color': 'rgba(255,255,255,0.9)', 'text-halo-width': 1.4 };
@@ -85,7 +130,11 @@ const HALO = { 'text-halo-color': 'rgba(255,255,255,0.9)', 'text-halo-width': 1.
  * font files the stack serves beside the style (`fontBase`, ending in "/"),
  * declared as the style's font faces; there is no glyphs address.
  */
-export function cityStyle(city: City, geojsonUrl: string, fontBase: string): Record<string, unknown> {
+export function cityStyle(
+  city: City,
+  geojsonUrl: string,
+  fontBase: string,
+): Record<string, unknown> {
   const b = city.data.bounds;
   const source = 'city';
   return {
@@ -100,46 +149,203 @@ export function cityStyle(city: City, geojsonUrl: string, fontBase: string): Rec
     sources: { [source]: { type: 'geojson', data: geojsonUrl, attribution: 'Quilbo demo city' } },
     layers: [
       { id: 'background', type: 'background', paint: { 'background-color': '#dfe3e8' } },
-      { id: 'land', type: 'fill', source, filter: kind('land'), paint: { 'fill-color': '#f6f4ef' } },
-      { id: 'municipalities', type: 'fill', source, filter: kind('municipality'), paint: { 'fill-color': ['get', 'color'], 'fill-opacity': 0.9 } },
-      { id: 'hills', type: 'fill', source, filter: kind('hill'), paint: { 'fill-color': '#cfe3c2', 'fill-outline-color': '#b5cfa6' } },
-      { id: 'colonias', type: 'line', source, filter: kind('colonia'), minzoom: 13, paint: { 'line-color': '#d9d3c7', 'line-width': 1, 'line-dasharray': [2, 2] } },
-      { id: 'municipality-borders', type: 'line', source, filter: kind('municipality'), paint: { 'line-color': '#b9aec4', 'line-width': 1.5, 'line-dasharray': [4, 2] } },
-      { id: 'street-casing', type: 'line', source, filter: kind('street'), minzoom: 13, layout: { 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': '#d6d2ca', 'line-width': zoomed([[13, 1.5], [18, 14]]) } },
-      { id: 'streets', type: 'line', source, filter: kind('street'), layout: { 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': '#ffffff', 'line-width': zoomed([[11, 0.4], [13, 1], [18, 11]]) } },
-      { id: 'avenue-casing', type: 'line', source, filter: kind('avenue'), layout: { 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': '#e3b75d', 'line-width': zoomed([[10, 1.5], [18, 22]]) } },
-      { id: 'avenues', type: 'line', source, filter: kind('avenue'), layout: { 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': '#fde3a1', 'line-width': zoomed([[10, 1], [18, 18]]) } },
       {
-        id: 'landmarks', type: 'circle', source, filter: kind('landmark'),
+        id: 'land',
+        type: 'fill',
+        source,
+        filter: kind('land'),
+        paint: { 'fill-color': '#f6f4ef' },
+      },
+      {
+        id: 'municipalities',
+        type: 'fill',
+        source,
+        filter: kind('municipality'),
+        paint: { 'fill-color': ['get', 'color'], 'fill-opacity': 0.9 },
+      },
+      {
+        id: 'hills',
+        type: 'fill',
+        source,
+        filter: kind('hill'),
+        paint: { 'fill-color': '#cfe3c2', 'fill-outline-color': '#b5cfa6' },
+      },
+      {
+        id: 'colonias',
+        type: 'line',
+        source,
+        filter: kind('colonia'),
+        minzoom: 13,
+        paint: { 'line-color': '#d9d3c7', 'line-width': 1, 'line-dasharray': [2, 2] },
+      },
+      {
+        id: 'municipality-borders',
+        type: 'line',
+        source,
+        filter: kind('municipality'),
+        paint: { 'line-color': '#b9aec4', 'line-width': 1.5, 'line-dasharray': [4, 2] },
+      },
+      {
+        id: 'street-casing',
+        type: 'line',
+        source,
+        filter: kind('street'),
+        minzoom: 13,
+        layout: { 'line-cap': 'round', 'line-join': 'round' },
         paint: {
-          'circle-radius': zoomed([[11, 2.5], [16, 7]]),
-          'circle-color': ['match', ['get', 'category'], 'hospital', '#e25555', 'university', '#5b7fd6', 'mall', '#c26bd1', 'park', '#4f9d5b', 'airport', '#3f8fa8', 'bus_station', '#3f8fa8', 'transit', '#3f8fa8', '#8a7d6b'],
+          'line-color': '#d6d2ca',
+          'line-width': zoomed([
+            [13, 1.5],
+            [18, 14],
+          ]),
+        },
+      },
+      {
+        id: 'streets',
+        type: 'line',
+        source,
+        filter: kind('street'),
+        layout: { 'line-cap': 'round', 'line-join': 'round' },
+        paint: {
+          'line-color': '#ffffff',
+          'line-width': zoomed([
+            [11, 0.4],
+            [13, 1],
+            [18, 11],
+          ]),
+        },
+      },
+      {
+        id: 'avenue-casing',
+        type: 'line',
+        source,
+        filter: kind('avenue'),
+        layout: { 'line-cap': 'round', 'line-join': 'round' },
+        paint: {
+          'line-color': '#e3b75d',
+          'line-width': zoomed([
+            [10, 1.5],
+            [18, 22],
+          ]),
+        },
+      },
+      {
+        id: 'avenues',
+        type: 'line',
+        source,
+        filter: kind('avenue'),
+        layout: { 'line-cap': 'round', 'line-join': 'round' },
+        paint: {
+          'line-color': '#fde3a1',
+          'line-width': zoomed([
+            [10, 1],
+            [18, 18],
+          ]),
+        },
+      },
+      {
+        id: 'landmarks',
+        type: 'circle',
+        source,
+        filter: kind('landmark'),
+        paint: {
+          'circle-radius': zoomed([
+            [11, 2.5],
+            [16, 7],
+          ]),
+          'circle-color': [
+            'match',
+            ['get', 'category'],
+            'hospital',
+            '#e25555',
+            'university',
+            '#5b7fd6',
+            'mall',
+            '#c26bd1',
+            'park',
+            '#4f9d5b',
+            'airport',
+            '#3f8fa8',
+            'bus_station',
+            '#3f8fa8',
+            'transit',
+            '#3f8fa8',
+            '#8a7d6b',
+          ],
           'circle-stroke-color': '#ffffff',
           'circle-stroke-width': 1.5,
         },
       },
       {
-        id: 'municipality-names', type: 'symbol', source, filter: kind('municipality-name'), maxzoom: 13,
-        layout: { 'text-field': ['get', 'name'], 'text-font': [BOLD], 'text-size': 14, 'text-transform': 'uppercase', 'text-letter-spacing': 0.08 },
+        id: 'municipality-names',
+        type: 'symbol',
+        source,
+        filter: kind('municipality-name'),
+        maxzoom: 13,
+        layout: {
+          'text-field': ['get', 'name'],
+          'text-font': [BOLD],
+          'text-size': 14,
+          'text-transform': 'uppercase',
+          'text-letter-spacing': 0.08,
+        },
         paint: { 'text-color': '#6d6078', ...HALO },
       },
       {
-        id: 'colonia-names', type: 'symbol', source, filter: kind('colonia-name'), minzoom: 13.5,
-        layout: { 'text-field': ['get', 'name'], 'text-font': [REGULAR], 'text-size': zoomed([[14, 11], [18, 14]]), 'text-transform': 'uppercase', 'text-letter-spacing': 0.06, 'text-max-width': 8, 'symbol-sort-key': 2 },
+        id: 'colonia-names',
+        type: 'symbol',
+        source,
+        filter: kind('colonia-name'),
+        minzoom: 13.5,
+        layout: {
+          'text-field': ['get', 'name'],
+          'text-font': [REGULAR],
+          'text-size': zoomed([
+            [14, 11],
+            [18, 14],
+          ]),
+          'text-transform': 'uppercase',
+          'text-letter-spacing': 0.06,
+          'text-max-width': 8,
+          'symbol-sort-key': 2,
+        },
         paint: { 'text-color': '#8f8578', ...HALO },
       },
       // avenues named from further out; streets once the map is close enough to read them
       ...(['avenue', 'street'] as const).map((k) => ({
-        id: `${k}-names`, type: 'symbol', source, filter: kind(k), minzoom: k === 'avenue' ? 12 : 14.5,
+        id: `${k}-names`,
+        type: 'symbol',
+        source,
+        filter: kind(k),
+        minzoom: k === 'avenue' ? 12 : 14.5,
         layout: {
-          'symbol-placement': 'line', 'text-field': ['get', 'name'], 'text-font': [REGULAR],
-          'text-size': zoomed([[13, 10], [18, 14]]), 'symbol-spacing': 280, 'text-max-angle': 35,
+          'symbol-placement': 'line',
+          'text-field': ['get', 'name'],
+          'text-font': [REGULAR],
+          'text-size': zoomed([
+            [13, 10],
+            [18, 14],
+          ]),
+          'symbol-spacing': 280,
+          'text-max-angle': 35,
         },
         paint: { 'text-color': '#4f4a45', ...HALO },
       })),
       {
-        id: 'landmark-names', type: 'symbol', source, filter: kind('landmark'), minzoom: 14,
-        layout: { 'text-field': ['get', 'name'], 'text-font': [BOLD], 'text-size': 11, 'text-anchor': 'top', 'text-offset': [0, 0.7], 'text-max-width': 9, 'text-optional': true },
+        id: 'landmark-names',
+        type: 'symbol',
+        source,
+        filter: kind('landmark'),
+        minzoom: 14,
+        layout: {
+          'text-field': ['get', 'name'],
+          'text-font': [BOLD],
+          'text-size': 11,
+          'text-anchor': 'top',
+          'text-offset': [0, 0.7],
+          'text-max-width': 9,
+          'text-optional': true,
+        },
         paint: { 'text-color': '#5d5147', ...HALO },
       },
     ],

@@ -15,7 +15,13 @@ export interface AutocompleteResponse {
 
 export interface PlaceDetailsResponse {
   status: 'OK' | 'NOT_FOUND' | 'INVALID_REQUEST';
-  result?: { place_id: string; name: string; formatted_address: string; geometry: { location: LatLng }; types: string[] };
+  result?: {
+    place_id: string;
+    name: string;
+    formatted_address: string;
+    geometry: { location: LatLng };
+    types: string[];
+  };
 }
 
 interface Entry {
@@ -54,8 +60,13 @@ function entries(city: City): Entry[] {
     const mi = municipalityAt(city, p);
     const col = data.colonias[coloniaAt(city, p, mi)];
     list.push({
-      id: `qb-l-${i}`, rank: 0, name: l.name, keys: [normalise(l.name)],
-      secondary: `Col. ${col.name}, ${data.municipalities[mi].name}, ${region}`, types: l.types, location: p,
+      id: `qb-l-${i}`,
+      rank: 0,
+      name: l.name,
+      keys: [normalise(l.name)],
+      secondary: `Col. ${col.name}, ${data.municipalities[mi].name}, ${region}`,
+      types: l.types,
+      location: p,
     });
   });
   // a street's place is the middle of its middle edge
@@ -73,9 +84,12 @@ function entries(city: City): Entry[] {
     const u = city.edgeFrom[e];
     const v = city.edgeTo[e];
     list.push({
-      id: `qb-s-${i}`, rank: s.kind === 'avenue' ? 1 : 3, name: s.name,
+      id: `qb-s-${i}`,
+      rank: s.kind === 'avenue' ? 1 : 3,
+      name: s.name,
       keys: [normalise(s.base), normalise(s.name), normalise(s.longName)],
-      secondary: `${data.municipalities[s.municipality].name}, ${region}`, types: ['route', 'geocode'],
+      secondary: `${data.municipalities[s.municipality].name}, ${region}`,
+      types: ['route', 'geocode'],
       location: { lat: (city.lat[u] + city.lat[v]) / 2, lng: (city.lng[u] + city.lng[v]) / 2 },
     });
   });
@@ -83,9 +97,13 @@ function entries(city: City): Entry[] {
     const seat = { lat: c.seat[0], lng: c.seat[1] };
     const road = nearestRoadPoint(city, seat, 5000);
     list.push({
-      id: `qb-c-${i}`, rank: 2, name: `Col. ${c.name}`, keys: [normalise(c.name), normalise(`Colonia ${c.name}`)],
+      id: `qb-c-${i}`,
+      rank: 2,
+      name: `Col. ${c.name}`,
+      keys: [normalise(c.name), normalise(`Colonia ${c.name}`)],
       secondary: `${c.postalCode} ${data.municipalities[c.municipality].name}, ${region}`,
-      types: ['sublocality_level_1', 'sublocality', 'political', 'geocode'], location: road ? { lat: road.lat, lng: road.lng } : seat,
+      types: ['sublocality_level_1', 'sublocality', 'political', 'geocode'],
+      location: road ? { lat: road.lat, lng: road.lng } : seat,
     });
   });
   entriesByCity.set(city, list);
@@ -102,7 +120,8 @@ function matchScore(entry: Entry, query: string): number {
 /** Place suggestions by name prefix, only inside the city's own country. */
 export function autocomplete(city: City, input: string, country?: string): AutocompleteResponse {
   const none: AutocompleteResponse = { status: 'ZERO_RESULTS', predictions: [] };
-  if (country !== undefined && country.toLowerCase() !== city.data.country.code.toLowerCase()) return none;
+  if (country !== undefined && country.toLowerCase() !== city.data.country.code.toLowerCase())
+    return none;
   const query = normalise(input);
   if (query === '') return none;
   const found: { entry: Entry; score: number }[] = [];

@@ -17,7 +17,8 @@ const MAP_DATA_CACHE = 'public, max-age=3600';
 /** The font files never change under their name (the package's version is pinned). */
 const FONT_CACHE = 'public, max-age=604800, immutable';
 const FONT_FILES = new Set<string>(Object.values(MAP_FONT_FILES));
-const fontPath = (file: string): string => createRequire(import.meta.url).resolve(`@fontsource/noto-sans/files/${file}`);
+const fontPath = (file: string): string =>
+  createRequire(import.meta.url).resolve(`@fontsource/noto-sans/files/${file}`);
 const LATLNG = /^\s*(-?\d{1,3}(?:\.\d{1,15})?)\s*,\s*(-?\d{1,3}(?:\.\d{1,15})?)\s*$/;
 const HOST = /^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/;
 
@@ -38,7 +39,11 @@ export function parseLatLng(value: string | undefined | null): LatLng | null {
   return Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? { lat, lng } : null;
 }
 
-function invalid(reply: FastifyReply, list: 'routes' | 'results' | 'predictions' | null, message: string): FastifyReply {
+function invalid(
+  reply: FastifyReply,
+  list: 'routes' | 'results' | 'predictions' | null,
+  message: string,
+): FastifyReply {
   const body: Record<string, unknown> = { status: 'INVALID_REQUEST', error_message: message };
   if (list) body[list] = [];
   return reply.code(400).send(body);
@@ -66,7 +71,8 @@ export const geoRoutes: FastifyPluginAsync<GeoRoutesOptions> = async (app, opts)
     guarded((q, _req, reply) => {
       const origin = parseLatLng(text(q, 'origin', 64));
       const destination = parseLatLng(text(q, 'destination', 64));
-      if (!origin || !destination) return invalid(reply, 'routes', 'origin and destination must be "lat,lng"');
+      if (!origin || !destination)
+        return invalid(reply, 'routes', 'origin and destination must be "lat,lng"');
       return directions(city, origin, destination);
     }),
   );
@@ -85,8 +91,10 @@ export const geoRoutes: FastifyPluginAsync<GeoRoutesOptions> = async (app, opts)
     guarded((q, _req, reply) => {
       const input = text(q, 'input', 200);
       const country = text(q, 'country', 2);
-      if (typeof input !== 'string' || input.trim() === '') return invalid(reply, 'predictions', 'input is required');
-      if (country === null || (country !== undefined && !/^[A-Za-z]{2}$/.test(country))) return invalid(reply, 'predictions', 'country must be a two-letter code');
+      if (typeof input !== 'string' || input.trim() === '')
+        return invalid(reply, 'predictions', 'input is required');
+      if (country === null || (country !== undefined && !/^[A-Za-z]{2}$/.test(country)))
+        return invalid(reply, 'predictions', 'country must be a two-letter code');
       return autocomplete(city, input, country);
     }),
   );
@@ -104,7 +112,10 @@ export const geoRoutes: FastifyPluginAsync<GeoRoutesOptions> = async (app, opts)
     '/city.geojson',
     guarded((_q, _req, reply) => {
       geojson ??= JSON.stringify(cityGeoJson(city));
-      return reply.header('cache-control', MAP_DATA_CACHE).type('application/geo+json; charset=utf-8').send(geojson);
+      return reply
+        .header('cache-control', MAP_DATA_CACHE)
+        .type('application/geo+json; charset=utf-8')
+        .send(geojson);
     }),
   );
 
@@ -125,7 +136,11 @@ export const geoRoutes: FastifyPluginAsync<GeoRoutesOptions> = async (app, opts)
     '/style.json',
     guarded((_q, req, reply) => {
       const origin = HOST.test(req.host) ? `${req.protocol}://${req.host}` : '';
-      const style = cityStyle(city, `${origin}${app.prefix}/city.geojson`, `${origin}${app.prefix}/fonts/`);
+      const style = cityStyle(
+        city,
+        `${origin}${app.prefix}/city.geojson`,
+        `${origin}${app.prefix}/fonts/`,
+      );
       return reply.header('cache-control', MAP_DATA_CACHE).header('vary', 'host').send(style);
     }),
   );

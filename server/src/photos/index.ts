@@ -37,21 +37,26 @@ export function sniffImage(bytes: Uint8Array): Kind | null {
   const starts = (sig: readonly number[], at = 0) => sig.every((b, i) => bytes[at + i] === b);
   if (bytes.length >= 3 && starts([0xff, 0xd8, 0xff])) return 'jpg';
   if (bytes.length >= 8 && starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png';
-  if (bytes.length >= 12 && starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8)) return 'webp';
+  if (bytes.length >= 12 && starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8))
+    return 'webp';
   return null;
 }
 
-const hashOf = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex').slice(0, 16);
+const hashOf = (bytes: Uint8Array): string =>
+  createHash('sha256').update(bytes).digest('hex').slice(0, 16);
 
 type Decoded = { bytes: Buffer } | { code: number; error: string };
 
 function decodeDataUrl(body: unknown): Decoded {
-  const dataUrl = body !== null && typeof body === 'object' ? (body as { dataUrl?: unknown }).dataUrl : undefined;
-  if (typeof dataUrl !== 'string') return { code: 400, error: 'body must be JSON { "dataUrl": "data:image/...;base64,..." }' };
+  const dataUrl =
+    body !== null && typeof body === 'object' ? (body as { dataUrl?: unknown }).dataUrl : undefined;
+  if (typeof dataUrl !== 'string')
+    return { code: 400, error: 'body must be JSON { "dataUrl": "data:image/...;base64,..." }' };
   const head = DATA_URL.exec(dataUrl.slice(0, 256));
   if (!head) return { code: 400, error: 'dataUrl must be a base64 data URL' };
   const data = dataUrl.slice(head[0].length);
-  if (data.length % 4 === 1 || !BASE64.test(data)) return { code: 400, error: 'dataUrl holds no valid base64' };
+  if (data.length % 4 === 1 || !BASE64.test(data))
+    return { code: 400, error: 'dataUrl holds no valid base64' };
   const padding = data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0;
   if (Math.floor((data.length * 3) / 4) - padding > MAX_PHOTO_BYTES) {
     return { code: 413, error: `pictures may be at most ${MAX_PHOTO_BYTES / (1024 * 1024)} MB` };
@@ -130,7 +135,8 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app, o
       const uid = await owner(request, reply);
       if (uid === null) return reply;
       const { name } = request.params;
-      if (!NAME.test(name)) return fail(reply, 400, 'the name must be 1 to 64 letters, digits, "_" or "-"');
+      if (!NAME.test(name))
+        return fail(reply, 400, 'the name must be 1 to 64 letters, digits, "_" or "-"');
       const base = origin(request);
       if (!base) return fail(reply, 400, 'unusable Host header');
       if (!uploads.take(uid)) return fail(reply, 429, 'too many uploads; try again later');
@@ -151,35 +157,42 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app, o
     },
   );
 
-  app.get<{ Params: { uid: string; file: string }; Querystring: { v?: string } }>('/:uid/:file', async (request, reply) => {
-    const { uid, file } = request.params;
-    const m = FILE.exec(file);
-    if (!UID.test(uid) || !m) return fail(reply, 404, 'not found');
-    const kind = m[2] as Kind;
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(join(opts.dir, uid, `${m[1]}.${kind}`));
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return fail(reply, 404, 'not found');
-      throw err;
-    }
-    const hash = hashOf(bytes);
-    const etag = `"${hash}"`;
-    reply
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Security-Policy', "default-src 'none'; sandbox")
-      .header('ETag', etag)
-      // an address carrying this content's hash never changes meaning; any other is checked each time
-      .header('Cache-Control', request.query.v === hash ? 'public, max-age=31536000, immutable' : 'no-cache');
-    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-    return reply.type(TYPE_OF[kind]).send(bytes);
-  });
+  app.get<{ Params: { uid: string; file: string }; Querystring: { v?: string } }>(
+    '/:uid/:file',
+    async (request, reply) => {
+      const { uid, file } = request.params;
+      const m = FILE.exec(file);
+      if (!UID.test(uid) || !m) return fail(reply, 404, 'not found');
+      const kind = m[2] as Kind;
+      let bytes: Buffer;
+      try {
+        bytes = await readFile(join(opts.dir, uid, `${m[1]}.${kind}`));
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return fail(reply, 404, 'not found');
+        throw err;
+      }
+      const hash = hashOf(bytes);
+      const etag = `"${hash}"`;
+      reply
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Security-Policy', "default-src 'none'; sandbox")
+        .header('ETag', etag)
+        // an address carrying this content's hash never changes meaning; any other is checked each time
+        .header(
+          'Cache-Control',
+          request.query.v === hash ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+      return reply.type(TYPE_OF[kind]).send(bytes);
+    },
+  );
 
   app.delete<{ Params: { uid: string; name: string } }>('/:uid/:name', async (request, reply) => {
     const uid = await owner(request, reply);
     if (uid === null) return reply;
     const { name } = request.params;
-    if (!NAME.test(name)) return fail(reply, 400, 'the name must be 1 to 64 letters, digits, "_" or "-"');
+    if (!NAME.test(name))
+      return fail(reply, 400, 'the name must be 1 to 64 letters, digits, "_" or "-"');
     const removed = await serial(uid, () => removeAll(join(opts.dir, uid), name));
     return removed ? reply.code(204).send() : fail(reply, 404, 'not found');
   });

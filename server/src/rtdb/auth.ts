@@ -16,9 +16,13 @@ export interface CredentialPolicy {
   accountKnown?: (uid: string) => boolean;
 }
 
-export type CredentialCheck = { ok: true; caller: Caller; payload: Record<string, unknown> | null; expires: number | null } | { ok: false; status: 'invalid_token' | 'expired_token'; reason: string };
+export type CredentialCheck =
+  | { ok: true; caller: Caller; payload: Record<string, unknown> | null; expires: number | null }
+  | { ok: false; status: 'invalid_token' | 'expired_token'; reason: string };
 
-export type IdTokenCheck = { ok: true; uid: string; payload: Record<string, unknown>; expires: number } | { ok: false; status: 'invalid_token' | 'expired_token'; reason: string };
+export type IdTokenCheck =
+  | { ok: true; uid: string; payload: Record<string, unknown>; expires: number }
+  | { ok: false; status: 'invalid_token' | 'expired_token'; reason: string };
 
 function decodePayload(token: string): Record<string, unknown> | null {
   const parts = token.split('.');
@@ -32,20 +36,37 @@ function decodePayload(token: string): Record<string, unknown> | null {
 }
 
 /** Checks the claims of an ID token (its signature is not checked). */
-export function readIdToken(token: string, now: number, policy: CredentialPolicy = {}): IdTokenCheck {
+export function readIdToken(
+  token: string,
+  now: number,
+  policy: CredentialPolicy = {},
+): IdTokenCheck {
   const payload = decodePayload(token);
-  if (payload === null) return { ok: false, status: 'invalid_token', reason: 'Could not parse auth token.' };
+  if (payload === null)
+    return { ok: false, status: 'invalid_token', reason: 'Could not parse auth token.' };
   const { projectId } = policy;
-  if (projectId !== undefined && (payload['aud'] !== projectId || payload['iss'] !== `https://securetoken.google.com/${projectId}`)) {
-    return { ok: false, status: 'invalid_token', reason: 'Invalid claim: the token belongs to another project' };
+  if (
+    projectId !== undefined &&
+    (payload['aud'] !== projectId ||
+      payload['iss'] !== `https://securetoken.google.com/${projectId}`)
+  ) {
+    return {
+      ok: false,
+      status: 'invalid_token',
+      reason: 'Invalid claim: the token belongs to another project',
+    };
   }
   const exp = payload['exp'];
-  if (typeof exp !== 'number' || !Number.isFinite(exp)) return { ok: false, status: 'invalid_token', reason: 'Invalid claim: no expiry' };
-  if (exp * 1000 <= now) return { ok: false, status: 'expired_token', reason: 'Auth token is expired.' };
+  if (typeof exp !== 'number' || !Number.isFinite(exp))
+    return { ok: false, status: 'invalid_token', reason: 'Invalid claim: no expiry' };
+  if (exp * 1000 <= now)
+    return { ok: false, status: 'expired_token', reason: 'Auth token is expired.' };
   const sub = payload['sub'];
   const userId = payload['user_id'] ?? sub;
-  if (typeof sub !== 'string' || sub === '' || userId !== sub) return { ok: false, status: 'invalid_token', reason: 'Invalid claim: no uid' };
-  if (policy.accountKnown && !policy.accountKnown(sub)) return { ok: false, status: 'invalid_token', reason: 'Invalid claim: no such account' };
+  if (typeof sub !== 'string' || sub === '' || userId !== sub)
+    return { ok: false, status: 'invalid_token', reason: 'Invalid claim: no uid' };
+  if (policy.accountKnown && !policy.accountKnown(sub))
+    return { ok: false, status: 'invalid_token', reason: 'Invalid claim: no such account' };
   return { ok: true, uid: sub, payload, expires: exp };
 }
 
@@ -53,15 +74,34 @@ export function readIdToken(token: string, now: number, policy: CredentialPolicy
  * Checks a credential. `fromBrowser`: the request came from a web page (it named an
  * origin), where the administrator credential is never taken.
  */
-export function checkCredential(credential: unknown, now = Date.now(), policy: CredentialPolicy = {}, fromBrowser = false): CredentialCheck {
+export function checkCredential(
+  credential: unknown,
+  now = Date.now(),
+  policy: CredentialPolicy = {},
+  fromBrowser = false,
+): CredentialCheck {
   if (credential === OWNER_CREDENTIAL) {
-    if (fromBrowser) return { ok: false, status: 'invalid_token', reason: 'The administrator credential is not taken from a web page.' };
+    if (fromBrowser)
+      return {
+        ok: false,
+        status: 'invalid_token',
+        reason: 'The administrator credential is not taken from a web page.',
+      };
     return { ok: true, caller: ADMIN, payload: null, expires: null };
   }
-  if (typeof credential !== 'string') return { ok: false, status: 'invalid_token', reason: 'Invalid claim: no credential' };
+  if (typeof credential !== 'string')
+    return { ok: false, status: 'invalid_token', reason: 'Invalid claim: no credential' };
   const token = readIdToken(credential, now, policy);
   if (!token.ok) return token;
   const firebase = token.payload['firebase'];
-  const provider = isObject(firebase) && typeof firebase['sign_in_provider'] === 'string' ? firebase['sign_in_provider'] : 'custom';
-  return { ok: true, caller: { kind: 'user', auth: { uid: token.uid, provider, token: token.payload } }, payload: token.payload, expires: token.expires };
+  const provider =
+    isObject(firebase) && typeof firebase['sign_in_provider'] === 'string'
+      ? firebase['sign_in_provider']
+      : 'custom';
+  return {
+    ok: true,
+    caller: { kind: 'user', auth: { uid: token.uid, provider, token: token.payload } },
+    payload: token.payload,
+    expires: token.expires,
+  };
 }

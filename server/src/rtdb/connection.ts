@@ -56,7 +56,10 @@ export interface FrameBudgets {
 }
 
 export function frameBudgets(limits: ConnectionLimits): FrameBudgets {
-  return { beforeSignIn: new FrameBudget(limits.maxBufferedBeforeSignIn), signedIn: new FrameBudget(limits.maxBufferedTotal) };
+  return {
+    beforeSignIn: new FrameBudget(limits.maxBufferedBeforeSignIn),
+    signedIn: new FrameBudget(limits.maxBufferedTotal),
+  };
 }
 
 /** How long disconnect writes may hold the event loop before others are served, in ms. */
@@ -67,7 +70,10 @@ interface DisconnectOp {
   change: ChangeRequest;
 }
 
-interface Answer { s: string; d: unknown }
+interface Answer {
+  s: string;
+  d: unknown;
+}
 
 export class Connection implements Subscriber {
   caller: Caller = ANONYMOUS;
@@ -87,7 +93,18 @@ export class Connection implements Subscriber {
   private expiryTimer: NodeJS.Timeout | null = null;
   private closed = false;
 
-  constructor(ws: WebSocket, db: Database, host: string, log: (line: string) => void, limits: ConnectionLimits = DEFAULT_LIMITS, budgets = frameBudgets(limits), credentials: { policy: CredentialPolicy; fromBrowser: boolean } = { policy: {}, fromBrowser: false }) {
+  constructor(
+    ws: WebSocket,
+    db: Database,
+    host: string,
+    log: (line: string) => void,
+    limits: ConnectionLimits = DEFAULT_LIMITS,
+    budgets = frameBudgets(limits),
+    credentials: { policy: CredentialPolicy; fromBrowser: boolean } = {
+      policy: {},
+      fromBrowser: false,
+    },
+  ) {
     this.credentials = credentials;
     this.ws = ws;
     this.db = db;
@@ -95,11 +112,22 @@ export class Connection implements Subscriber {
     this.limits = limits;
     this.budgets = budgets;
     this.budget = budgets.beforeSignIn;
-    ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => this.onFrame(Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)));
+    ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) =>
+      this.onFrame(
+        Buffer.isBuffer(data)
+          ? data
+          : Array.isArray(data)
+            ? Buffer.concat(data)
+            : Buffer.from(data),
+      ),
+    );
     ws.on('pong', () => (this.lastHeard = Date.now()));
     ws.on('close', () => void this.onClose());
     ws.on('error', (error) => log(`rtdb: socket error: ${error.message}`));
-    this.send({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: randomBytes(16).toString('hex') } } });
+    this.send({
+      t: 'c',
+      d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: randomBytes(16).toString('hex') } },
+    });
   }
 
   // ---- framing ----
@@ -112,7 +140,10 @@ export class Connection implements Subscriber {
     this.lastHeard = Date.now();
     if (this.ws.readyState !== this.ws.OPEN) return;
     if (this.frames !== null) {
-      const limit = this.budget === this.budgets.beforeSignIn ? MAX_MESSAGE_BEFORE_SIGN_IN : MAX_INCOMING_MESSAGE;
+      const limit =
+        this.budget === this.budgets.beforeSignIn
+          ? MAX_MESSAGE_BEFORE_SIGN_IN
+          : MAX_INCOMING_MESSAGE;
       if (this.received + data.length > limit) return this.tooBig();
       if (this.budget.used + data.length > this.budget.limit) return this.overBudget();
       this.received += data.length;
@@ -133,7 +164,8 @@ export class Connection implements Subscriber {
         this.frames = [];
         this.expected = count;
         this.received = 0;
-        this.budget = this.caller.kind === 'anonymous' ? this.budgets.beforeSignIn : this.budgets.signedIn;
+        this.budget =
+          this.caller.kind === 'anonymous' ? this.budgets.beforeSignIn : this.budgets.signedIn;
       }
       return;
     }
@@ -156,7 +188,9 @@ export class Connection implements Subscriber {
   /** The connections together hold as much unfinished data as the server takes: this one goes. */
   private overBudget(): void {
     this.dropFrames();
-    this.log('rtdb: unfinished messages of all connections reached their bound; a connection was ended');
+    this.log(
+      'rtdb: unfinished messages of all connections reached their bound; a connection was ended',
+    );
     this.ws.close(1013, 'server busy, try again later');
   }
 
@@ -253,13 +287,19 @@ export class Connection implements Subscriber {
 
   private async handle(request: number, action: string, body: JsonObject): Promise<void> {
     const path = typeof body['p'] === 'string' ? parsePath(body['p']) : [];
-    if (!path.every(isValidKey)) return this.answer(request, { s: 'invalid_request', d: 'Invalid path' });
+    if (!path.every(isValidKey))
+      return this.answer(request, { s: 'invalid_request', d: 'Invalid path' });
     switch (action) {
       case 'q': {
         const tag = typeof body['t'] === 'number' ? body['t'] : undefined;
         const outcome = this.db.listen(this, path, body['q'], tag);
         const d = outcome.warnings.length > 0 ? { w: outcome.warnings } : {};
-        this.answerLater(request, outcome.status === 'ok' ? { s: 'ok', d } : { s: 'permission_denied', d: 'Permission denied' });
+        this.answerLater(
+          request,
+          outcome.status === 'ok'
+            ? { s: 'ok', d }
+            : { s: 'permission_denied', d: 'Permission denied' },
+        );
         return;
       }
       case 'n':
@@ -268,25 +308,41 @@ export class Connection implements Subscriber {
         return;
       case 'g':
         this.db.readLater(this.caller, path, body['q'], (result) =>
-          result.ok ? this.sendEncoded(`{"t":"d","d":{"r":${request},"b":{"s":"ok","d":${result.encoded}}}}`) : this.answer(request, { s: 'permission_denied', d: 'Permission denied' }),
+          result.ok
+            ? this.sendEncoded(
+                `{"t":"d","d":{"r":${request},"b":{"s":"ok","d":${result.encoded}}}}`,
+              )
+            : this.answer(request, { s: 'permission_denied', d: 'Permission denied' }),
         );
         return;
       case 'p':
       case 'm': {
         const change = this.change(action, path, body['d'] ?? null);
-        if (change === null) return this.answer(request, { s: 'invalid_request', d: 'Invalid data' });
+        if (change === null)
+          return this.answer(request, { s: 'invalid_request', d: 'Invalid data' });
         const hash = typeof body['h'] === 'string' ? body['h'] : undefined;
         const status = await this.db.write(this.caller, change, hash);
-        this.answer(request, { s: status, d: status === 'unavailable' ? (this.db.writeRefusal ?? 'Writes are refused for now.') : statusText(status) });
+        this.answer(request, {
+          s: status,
+          d:
+            status === 'unavailable'
+              ? (this.db.writeRefusal ?? 'Writes are refused for now.')
+              : statusText(status),
+        });
         return;
       }
       case 'o':
       case 'om': {
         const change = this.change(action === 'o' ? 'p' : 'm', path, body['d'] ?? null);
-        if (change === null) return this.answer(request, { s: 'invalid_request', d: 'Invalid data' });
-        if (!this.db.mayWrite(this.caller, change)) return this.answer(request, { s: 'permission_denied', d: 'Permission denied' });
+        if (change === null)
+          return this.answer(request, { s: 'invalid_request', d: 'Invalid data' });
+        if (!this.db.mayWrite(this.caller, change))
+          return this.answer(request, { s: 'permission_denied', d: 'Permission denied' });
         if (this.onDisconnect.length >= this.limits.maxDisconnectOps) {
-          return this.answer(request, { s: 'invalid_request', d: `A connection holds at most ${this.limits.maxDisconnectOps} onDisconnect operations` });
+          return this.answer(request, {
+            s: 'invalid_request',
+            d: `A connection holds at most ${this.limits.maxDisconnectOps} onDisconnect operations`,
+          });
         }
         this.onDisconnect.push({ path, op: { caller: this.caller, change } });
         this.answerLater(request, { s: 'ok', d: '' });
@@ -320,7 +376,12 @@ export class Connection implements Subscriber {
   }
 
   private authenticate(request: number, body: JsonObject): void {
-    const check = checkCredential(body['cred'], Date.now(), this.credentials.policy, this.credentials.fromBrowser);
+    const check = checkCredential(
+      body['cred'],
+      Date.now(),
+      this.credentials.policy,
+      this.credentials.fromBrowser,
+    );
     if (!check.ok) {
       this.setCaller(ANONYMOUS, null);
       this.answerLater(request, { s: check.status, d: check.reason });
@@ -329,8 +390,15 @@ export class Connection implements Subscriber {
     let caller = check.caller;
     // an administrator may act as a given user, or as nobody
     if (caller.kind === 'admin' && body['noauth'] === true) caller = ANONYMOUS;
-    else if (caller.kind === 'admin' && isObject(body['authvar']) && typeof body['authvar']['uid'] === 'string') {
-      caller = { kind: 'user', auth: { uid: body['authvar']['uid'], provider: 'custom', token: body['authvar'] } };
+    else if (
+      caller.kind === 'admin' &&
+      isObject(body['authvar']) &&
+      typeof body['authvar']['uid'] === 'string'
+    ) {
+      caller = {
+        kind: 'user',
+        auth: { uid: body['authvar']['uid'], provider: 'custom', token: body['authvar'] },
+      };
     }
     this.setCaller(caller, check.expires);
     this.answerLater(request, { s: 'ok', d: { auth: check.payload, expires: check.expires } });
@@ -371,7 +439,8 @@ export class Connection implements Subscriber {
         sliceStart = Date.now();
       }
     }
-    for (const status of await Promise.all(statuses)) if (status !== 'ok') this.log(`rtdb: a disconnect write was refused (${status})`);
+    for (const status of await Promise.all(statuses))
+      if (status !== 'ok') this.log(`rtdb: a disconnect write was refused (${status})`);
   }
 
   close(): void {

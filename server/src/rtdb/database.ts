@@ -2,9 +2,31 @@
 // Every outgoing message (pushes, answers) is released only after the writes applied
 // before it are on disk, so nobody ever sees a value that a crash could take back.
 import { parseQuery, queryResult, rulesQuery, SortedIndex, type Query } from './query.ts';
-import { recover, WriteLog, type Change, type ChangeRequest, type LogFileOpener } from './persistence.ts';
+import {
+  recover,
+  WriteLog,
+  type Change,
+  type ChangeRequest,
+  type LogFileOpener,
+} from './persistence.ts';
 import { loadRules, pendingWrite, type Caller, type RulesEngine } from './rules.ts';
-import { checkPath, deepEqual, getAt, InvalidDataError, isObject, isPrefix, nodeHash, parsePath, pathText, prepare, setIn, uniqueKey, type Json, type JsonObject, type Path } from './tree.ts';
+import {
+  checkPath,
+  deepEqual,
+  getAt,
+  InvalidDataError,
+  isObject,
+  isPrefix,
+  nodeHash,
+  parsePath,
+  pathText,
+  prepare,
+  setIn,
+  uniqueKey,
+  type Json,
+  type JsonObject,
+  type Path,
+} from './tree.ts';
 import { ViewTree } from './views.ts';
 
 /** One party holding live views: a connection. */
@@ -35,7 +57,8 @@ export interface Subscription {
 }
 
 /** `unavailable`: the write could not be stored (a full disk) and was taken back. */
-export type WriteStatus = 'ok' | 'permission_denied' | 'datastale' | 'invalid_request' | 'unavailable';
+export type WriteStatus =
+  'ok' | 'permission_denied' | 'datastale' | 'invalid_request' | 'unavailable';
 
 export interface DatabaseOptions {
   dataDir: string;
@@ -80,7 +103,10 @@ export class Database {
   private readonly views = new ViewTree<Subscription>();
   private readonly viewsOf = new Map<Subscriber, Map<string, Subscription>>();
   /** location → ordered child path → index */
-  private readonly indexes = new Map<string, { path: string[]; byChild: Map<string, SortedIndex> }>();
+  private readonly indexes = new Map<
+    string,
+    { path: string[]; byChild: Map<string, SortedIndex> }
+  >();
   private readonly logLine: (line: string) => void;
   /** messages waiting for the writes before them to be durable, in order */
   private outbox: HeldMessage[] = [];
@@ -115,7 +141,8 @@ export class Database {
     }
     const db = new Database(options, root, seq);
     await db.writeLog.open(recovered);
-    if (recovered.replayed.length > 0) options.log(`rtdb: recovered ${recovered.replayed.length} logged writes`);
+    if (recovered.replayed.length > 0)
+      options.log(`rtdb: recovered ${recovered.replayed.length} logged writes`);
     return db;
   }
 
@@ -138,13 +165,16 @@ export class Database {
 
   private drain(durable: number): void {
     this.durableSeq = durable;
-    while (this.unconfirmed.length > 0 && this.unconfirmed[0]!.seq <= durable) this.unconfirmed.shift();
+    while (this.unconfirmed.length > 0 && this.unconfirmed[0]!.seq <= durable)
+      this.unconfirmed.shift();
     while (this.outbox.length > 0 && this.outbox[0]!.seq <= durable) this.outbox.shift()!.send();
   }
 
   /** why writes are refused now, or null while they are taken */
   get writeRefusal(): string | null {
-    return this.writeLog.accepting ? null : `Writes are refused for now: ${this.writeLog.refusalReason}. Reading still works.`;
+    return this.writeLog.accepting
+      ? null
+      : `Writes are refused for now: ${this.writeLog.refusalReason}. Reading still works.`;
   }
 
   /**
@@ -174,7 +204,8 @@ export class Database {
       s.subscriber.sendEncoded(dataPush('d', pathText(s.path), JSON.stringify(answer), s.tag));
     }
     for (const message of held) (message.instead ?? message.send)();
-    if (lost.length > 0) this.logLine(`rtdb: ${lost.length} writes could not be stored and were refused`);
+    if (lost.length > 0)
+      this.logLine(`rtdb: ${lost.length} writes could not be stored and were refused`);
   }
 
   private apply(change: Change): void {
@@ -185,7 +216,12 @@ export class Database {
   // ---- reads ----
 
   /** Reads and releases the result to `answer` once it is durable; answered again should writes be taken back. */
-  readLater(caller: Caller, path: string[], wireQuery: unknown, answer: (result: { ok: true; encoded: string } | { ok: false }) => void): void {
+  readLater(
+    caller: Caller,
+    path: string[],
+    wireQuery: unknown,
+    answer: (result: { ok: true; encoded: string } | { ok: false }) => void,
+  ): void {
     const respond = (): void => {
       // encoded now: the tree changes in place, and the answer is the data of this moment
       const result = this.read(caller, path, wireQuery);
@@ -195,13 +231,23 @@ export class Database {
     respond();
   }
 
-  read(caller: Caller, path: string[], wireQuery: unknown): { ok: true; value: Json } | { ok: false } {
+  read(
+    caller: Caller,
+    path: string[],
+    wireQuery: unknown,
+  ): { ok: true; value: Json } | { ok: false } {
     const query = isQueryObject(wireQuery) ? parseQuery(wireQuery) : undefined;
-    if (!this.rules.canRead(caller, path, query && rulesQuery(query), Date.now())) return { ok: false };
+    if (!this.rules.canRead(caller, path, query && rulesQuery(query), Date.now()))
+      return { ok: false };
     return { ok: true, value: query ? this.evaluate(path, query).value : getAt(this.root, path) };
   }
 
-  listen(subscriber: Subscriber, path: string[], wireQuery: unknown, tag: number | undefined): ListenOutcome {
+  listen(
+    subscriber: Subscriber,
+    path: string[],
+    wireQuery: unknown,
+    tag: number | undefined,
+  ): ListenOutcome {
     const tagged = tag !== undefined && isQueryObject(wireQuery);
     const query = tagged ? parseQuery(wireQuery) : undefined;
     if (!this.rules.canRead(subscriber.caller, path, query && rulesQuery(query), Date.now())) {
@@ -210,7 +256,9 @@ export class Database {
     const key = viewKey(path, tagged ? wireQuery : undefined);
     const found = this.viewsOf.get(subscriber)?.get(key);
     if (found) this.forget(found);
-    const subscription: Subscription = tagged ? { subscriber, path, wireQuery, query, tag, key, last: null } : { subscriber, path, key, last: null };
+    const subscription: Subscription = tagged
+      ? { subscriber, path, wireQuery, query, tag, key, last: null }
+      : { subscriber, path, key, last: null };
     let warnings: string[] = [];
     // encoded now: the tree changes in place, and the answer must be the data of this moment
     const sendFirst = (): void => {
@@ -234,7 +282,9 @@ export class Database {
   }
 
   unlisten(subscriber: Subscriber, path: string[], wireQuery: unknown): void {
-    const found = this.viewsOf.get(subscriber)?.get(viewKey(path, isQueryObject(wireQuery) ? wireQuery : undefined));
+    const found = this.viewsOf
+      .get(subscriber)
+      ?.get(viewKey(path, isQueryObject(wireQuery) ? wireQuery : undefined));
     if (found) this.forget(found);
   }
 
@@ -247,7 +297,8 @@ export class Database {
   recheck(subscriber: Subscriber): void {
     const now = Date.now();
     for (const s of [...(this.viewsOf.get(subscriber)?.values() ?? [])]) {
-      if (!this.rules.canRead(subscriber.caller, s.path, s.query && rulesQuery(s.query), now)) this.revoke(s);
+      if (!this.rules.canRead(subscriber.caller, s.path, s.query && rulesQuery(s.query), now))
+        this.revoke(s);
     }
   }
 
@@ -337,7 +388,12 @@ export class Database {
     // whole), kept to tell whether the write changed what they show
     const before = new Map<Subscription, Json>();
     for (const s of touched) {
-      if (!s.query && !isPrefix(s.path, resolved.p) && changed.some((location) => isPrefix(location, s.path))) before.set(s, getAt(this.root, s.path));
+      if (
+        !s.query &&
+        !isPrefix(s.path, resolved.p) &&
+        changed.some((location) => isPrefix(location, s.path))
+      )
+        before.set(s, getAt(this.root, s.path));
     }
     this.apply(resolved);
     const deliveries = this.deliveries(touched, before, resolved, changed, now);
@@ -357,7 +413,12 @@ export class Database {
     return typeof this.authorize(caller, change, Date.now()) !== 'string';
   }
 
-  private authorize(caller: Caller, change: ChangeRequest, now: number, hash?: string): { resolved: Change } | Exclude<WriteStatus, 'ok'> {
+  private authorize(
+    caller: Caller,
+    change: ChangeRequest,
+    now: number,
+    hash?: string,
+  ): { resolved: Change } | Exclude<WriteStatus, 'ok'> {
     let resolved: Change;
     try {
       resolved = this.resolve(change, now);
@@ -367,21 +428,31 @@ export class Database {
     }
     if (hash !== undefined && nodeHash(getAt(this.root, resolved.p)) !== hash) {
       // "stale" would confirm a guess of data the caller may not read
-      return this.rules.canRead(caller, resolved.p, undefined, now) ? 'datastale' : 'permission_denied';
+      return this.rules.canRead(caller, resolved.p, undefined, now)
+        ? 'datastale'
+        : 'permission_denied';
     }
-    return this.rules.canWrite(caller, pendingWrite(resolved), now) ? { resolved } : 'permission_denied';
+    return this.rules.canWrite(caller, pendingWrite(resolved), now)
+      ? { resolved }
+      : 'permission_denied';
   }
 
   private resolve(change: ChangeRequest, now: number): Change {
     const path = change.p.filter((segment) => segment !== '');
     checkPath(path);
-    if (change.o === 'set') return { o: 'set', p: path, d: prepare(change.d, getAt(this.root, path), now, path.length) };
+    if (change.o === 'set')
+      return { o: 'set', p: path, d: prepare(change.d, getAt(this.root, path), now, path.length) };
     const patch: JsonObject = {};
     for (const [key, value] of Object.entries(change.d)) {
       const relative = parsePath(key);
       if (relative.length === 0) throw new InvalidDataError('an update names a child location');
       checkPath(relative);
-      patch[relative.join('/')] = prepare(value, getAt(this.root, [...path, ...relative]), now, path.length + relative.length);
+      patch[relative.join('/')] = prepare(
+        value,
+        getAt(this.root, [...path, ...relative]),
+        now,
+        path.length + relative.length,
+      );
     }
     return { o: 'merge', p: path, d: patch };
   }
@@ -390,7 +461,13 @@ export class Database {
    * What each live view touched by a write must receive, decided against the new data. Each
    * distinct message is encoded once, whatever the number of views it goes to.
    */
-  private deliveries(touched: Set<Subscription>, before: Map<Subscription, Json>, change: Change, changed: readonly string[][], now: number): (() => void)[] {
+  private deliveries(
+    touched: Set<Subscription>,
+    before: Map<Subscription, Json>,
+    change: Change,
+    changed: readonly string[][],
+    now: number,
+  ): (() => void)[] {
     const out: (() => void)[] = [];
     const sentTo = new Map<Subscriber, Set<string>>();
     const send = (subscriber: Subscriber, text: string) => {
@@ -414,7 +491,11 @@ export class Database {
       }
       if (s.query) {
         let answer = answers.get(s.key);
-        if (!answer) answers.set(s.key, (answer = { value: this.evaluate(s.path, s.query).value, json: undefined }));
+        if (!answer)
+          answers.set(
+            s.key,
+            (answer = { value: this.evaluate(s.path, s.query).value, json: undefined }),
+          );
         if (!answerChanged(s, answer.value, changed)) continue;
         s.last = answer.value;
         answer.json ??= JSON.stringify(answer.value);
@@ -422,7 +503,8 @@ export class Database {
       } else if (!covering) {
         const at = pathText(s.path);
         let text = values.get(at);
-        if (text === undefined) values.set(at, (text = dataPush('d', at, JSON.stringify(getAt(this.root, s.path)))));
+        if (text === undefined)
+          values.set(at, (text = dataPush('d', at, JSON.stringify(getAt(this.root, s.path)))));
         send(s.subscriber, text);
       } else {
         delta ??= dataPush(change.o === 'set' ? 'd' : 'm', changeText, JSON.stringify(change.d));
@@ -442,7 +524,9 @@ export class Database {
 }
 
 function changedLocations(change: Change): string[][] {
-  return change.o === 'set' ? [change.p] : Object.keys(change.d).map((k) => [...change.p, ...parsePath(k)]);
+  return change.o === 'set'
+    ? [change.p]
+    : Object.keys(change.d).map((k) => [...change.p, ...parsePath(k)]);
 }
 
 /** The writes that put back what `change` replaces (the values now at its locations). */
@@ -457,7 +541,8 @@ function undoOf(root: Json, change: Change): Extract<Change, { o: 'set' }>[] {
 function applyChange(root: Json, change: Change): Json {
   if (change.o === 'set') return setIn(root, change.p, change.d);
   let next = root;
-  for (const [key, value] of Object.entries(change.d)) next = setIn(next, [...change.p, ...parsePath(key)], value);
+  for (const [key, value] of Object.entries(change.d))
+    next = setIn(next, [...change.p, ...parsePath(key)], value);
   return next;
 }
 
@@ -475,7 +560,10 @@ function answerChanged(s: Subscription, answer: Json, changed: readonly string[]
   const depth = s.path.length;
   return changed.some((location) => {
     const key = location[depth]!;
-    return (isObject(s.last) && Object.hasOwn(s.last, key)) || (isObject(answer) && Object.hasOwn(answer, key));
+    return (
+      (isObject(s.last) && Object.hasOwn(s.last, key)) ||
+      (isObject(answer) && Object.hasOwn(answer, key))
+    );
   });
 }
 

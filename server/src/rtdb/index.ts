@@ -3,7 +3,13 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { Connection, DEFAULT_LIMITS, frameBudgets, MAX_INCOMING_FRAME_BYTES, type ConnectionLimits } from './connection.ts';
+import {
+  Connection,
+  DEFAULT_LIMITS,
+  frameBudgets,
+  MAX_INCOMING_FRAME_BYTES,
+  type ConnectionLimits,
+} from './connection.ts';
 import { Database, type DatabaseOptions } from './database.ts';
 import type { CredentialPolicy } from './auth.ts';
 import { handleRest, type RestOptions } from './rest.ts';
@@ -48,21 +54,37 @@ export interface DatabaseServer {
 export async function startDatabaseServer(options: DatabaseServerOptions): Promise<DatabaseServer> {
   const log = options.log ?? ((line: string) => console.log(line));
   const host = options.host ?? '127.0.0.1';
-  const db = await Database.open({ dataDir: options.dataDir, rulesFile: options.rulesFile, log, ...options.storage });
+  const db = await Database.open({
+    dataDir: options.dataDir,
+    rulesFile: options.rulesFile,
+    log,
+    ...options.storage,
+  });
   const connections = new Set<Connection>();
   const limits: ConnectionLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const budgets = frameBudgets(limits);
-  const rest: RestOptions = { policy: options.credentials ?? {}, allowedOrigins: options.allowedOrigins ?? [] };
+  const rest: RestOptions = {
+    policy: options.credentials ?? {},
+    allowedOrigins: options.allowedOrigins ?? [],
+  };
 
   const http: Server = createServer((req, res) => {
     handleRest(db, req, res, rest).catch((error: unknown) => {
       log(`rtdb: REST request failed: ${error instanceof Error ? error.message : String(error)}`);
-      if (!res.headersSent) res.writeHead(500, { 'content-type': 'application/json; charset=utf-8', 'x-content-type-options': 'nosniff' });
+      if (!res.headersSent)
+        res.writeHead(500, {
+          'content-type': 'application/json; charset=utf-8',
+          'x-content-type-options': 'nosniff',
+        });
       res.end(JSON.stringify({ error: 'Internal error' }));
     });
   });
   // frames are checked as whole messages: a character may be split between two frames
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_INCOMING_FRAME_BYTES, skipUTF8Validation: true });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_INCOMING_FRAME_BYTES,
+    skipUTF8Validation: true,
+  });
   http.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== '/.ws') {
@@ -76,7 +98,15 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const connection = new Connection(ws, db, req.headers.host ?? `${host}`, log, limits, budgets, { policy: rest.policy, fromBrowser: origin !== undefined });
+      const connection = new Connection(
+        ws,
+        db,
+        req.headers.host ?? `${host}`,
+        log,
+        limits,
+        budgets,
+        { policy: rest.policy, fromBrowser: origin !== undefined },
+      );
       connection.batchWritesOn(socket);
       connections.add(connection);
       ws.on('close', () => connections.delete(connection));
@@ -91,10 +121,13 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     });
   });
   const port = (http.address() as AddressInfo).port;
-  const ticker = setInterval(() => {
-    const now = Date.now();
-    for (const connection of connections) connection.tick(now);
-  }, Math.max(10, Math.floor(limits.idleTimeoutMs / 3)));
+  const ticker = setInterval(
+    () => {
+      const now = Date.now();
+      for (const connection of connections) connection.tick(now);
+    },
+    Math.max(10, Math.floor(limits.idleTimeoutMs / 3)),
+  );
   ticker.unref();
   log(`rtdb: listening on ${host}:${port}`);
 

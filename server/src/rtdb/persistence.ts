@@ -9,17 +9,30 @@
 // can take them back; further writes are refused until a probe finds room again. A
 // failed compaction keeps the old snapshot and log. A start only reads and appends: it
 // never needs room for a fresh snapshot before serving.
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { open, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeSnapshotInSteps } from './snapshot-writer.ts';
 import { type Json, type JsonObject } from './tree.ts';
 
 /** A write as applied: a set of one location, or a merge of several relative locations. */
-export type Change = { o: 'set'; p: string[]; d: Json } | { o: 'merge'; p: string[]; d: JsonObject };
+export type Change =
+  { o: 'set'; p: string[]; d: Json } | { o: 'merge'; p: string[]; d: JsonObject };
 export type LogRecord = Change & { s: number };
 /** A write as a client asks for it, before server values and normal form. */
-export type ChangeRequest = { o: 'set'; p: string[]; d: unknown } | { o: 'merge'; p: string[]; d: Record<string, unknown> };
+export type ChangeRequest =
+  { o: 'set'; p: string[]; d: unknown } | { o: 'merge'; p: string[]; d: Record<string, unknown> };
 
 interface SnapshotFile {
   seq: number;
@@ -137,7 +150,8 @@ export async function writeAll(file: Pick<LogFile, 'write'>, chunk: Buffer): Pro
   let offset = 0;
   while (offset < chunk.length) {
     const { bytesWritten } = await file.write(chunk, offset, chunk.length - offset);
-    if (bytesWritten <= 0) throw Object.assign(new Error('no room left on the disk'), { code: 'ENOSPC' });
+    if (bytesWritten <= 0)
+      throw Object.assign(new Error('no room left on the disk'), { code: 'ENOSPC' });
     offset += bytesWritten;
   }
 }
@@ -227,7 +241,9 @@ export class WriteLog {
   /** why writes are refused, in a person's words */
   get refusalReason(): string {
     const code = (this.refusal as NodeJS.ErrnoException | null)?.code;
-    return code === 'ENOSPC' || code === 'EDQUOT' ? 'the database server\'s disk is full' : 'the database server cannot store data now';
+    return code === 'ENOSPC' || code === 'EDQUOT'
+      ? "the database server's disk is full"
+      : 'the database server cannot store data now';
   }
 
   /** Queues a record; `onDurable` reports its sequence number once it is on disk. */
@@ -280,7 +296,11 @@ export class WriteLog {
     // records queued while the append ran are lost with it: the log stays in sequence
     this.pending = [];
     this.pendingSeq = this.durableSeq;
-    this.onError(new Error(`write log: an append failed, writes are refused until there is room: ${error.message}`));
+    this.onError(
+      new Error(
+        `write log: an append failed, writes are refused until there is room: ${error.message}`,
+      ),
+    );
     this.options.onLost(this.durableSeq, error);
     this.startProbing();
   }
@@ -337,7 +357,11 @@ export class WriteLog {
     } catch (error) {
       removeSnapshotTemp(this.dir);
       this.compactAfter = this.logBytes + this.maxLogBytes / 4;
-      this.onError(new Error(`write log: compaction failed, the old snapshot and log are kept: ${error instanceof Error ? error.message : String(error)}`));
+      this.onError(
+        new Error(
+          `write log: compaction failed, the old snapshot and log are kept: ${error instanceof Error ? error.message : String(error)}`,
+        ),
+      );
     }
   }
 
@@ -367,8 +391,10 @@ export class WriteLog {
     // the snapshot may hold any write applied while it was written: it stands only once all
     // of those are on disk, and never if one of them was lost (and taken back)
     const end = this.snapshotSource().seq;
-    while (this.durableSeq < end && this.losses === losses) await (this.flushing ?? new Promise((resolve) => setImmediate(resolve)));
-    if (this.losses !== losses) throw new Error('writes made while the snapshot was written were lost');
+    while (this.durableSeq < end && this.losses === losses)
+      await (this.flushing ?? new Promise((resolve) => setImmediate(resolve)));
+    if (this.losses !== losses)
+      throw new Error('writes made while the snapshot was written were lost');
     await rename(tmp, join(this.dir, SNAPSHOT));
     await fsyncDirLater(this.dir);
     await this.cutLog(keepFrom);
@@ -378,14 +404,20 @@ export class WriteLog {
   private async cutLog(keepFrom: number): Promise<void> {
     this.cutting = true;
     try {
-      while (this.flushing || this.scheduled) await (this.flushing ?? new Promise((resolve) => setImmediate(resolve)));
+      while (this.flushing || this.scheduled)
+        await (this.flushing ?? new Promise((resolve) => setImmediate(resolve)));
       const path = join(this.dir, LOG);
       const kept = Buffer.alloc(Math.max(0, this.logBytes - keepFrom));
       if (kept.length > 0) {
         const reader = await open(path, 'r');
         try {
-          for (let read = 0; read < kept.length; ) {
-            const { bytesRead } = await reader.read(kept, read, kept.length - read, keepFrom + read);
+          for (let read = 0; read < kept.length;) {
+            const { bytesRead } = await reader.read(
+              kept,
+              read,
+              kept.length - read,
+              keepFrom + read,
+            );
             if (bytesRead <= 0) throw new Error('the write log is shorter than written');
             read += bytesRead;
           }

@@ -1,6 +1,17 @@
 // Queries as the SDK sends them ("i" index, "sp"/"sn" start, "ep"/"en" end, "l"/"vf" limit)
 // and the sorted child indexes that answer them.
-import { childOf, getAt, isObject, MAX_NAME, MIN_NAME, nameCompare, parsePath, valueCompare, type Json, type JsonObject } from './tree.ts';
+import {
+  childOf,
+  getAt,
+  isObject,
+  MAX_NAME,
+  MIN_NAME,
+  nameCompare,
+  parsePath,
+  valueCompare,
+  type Json,
+  type JsonObject,
+} from './tree.ts';
 
 export interface WireQuery {
   i?: string;
@@ -14,7 +25,8 @@ export interface WireQuery {
   vf?: 'l' | 'r';
 }
 
-export type OrderBy = { kind: 'key' } | { kind: 'value' } | { kind: 'priority' } | { kind: 'child'; child: string[] };
+export type OrderBy =
+  { kind: 'key' } | { kind: 'value' } | { kind: 'priority' } | { kind: 'child'; child: string[] };
 
 export interface Query {
   orderBy: OrderBy;
@@ -27,10 +39,18 @@ export function parseQuery(wire: unknown): Query {
   const q = (isObject(wire) ? wire : {}) as WireQuery;
   const index = typeof q.i === 'string' ? q.i : '.priority';
   const orderBy: OrderBy =
-    index === '.key' ? { kind: 'key' } : index === '.value' ? { kind: 'value' } : index === '.priority' ? { kind: 'priority' } : { kind: 'child', child: parsePath(index) };
+    index === '.key'
+      ? { kind: 'key' }
+      : index === '.value'
+        ? { kind: 'value' }
+        : index === '.priority'
+          ? { kind: 'priority' }
+          : { kind: 'child', child: parsePath(index) };
   const query: Query = { orderBy };
-  if ('sp' in q) query.start = { value: q.sp ?? null, name: typeof q.sn === 'string' ? q.sn : MIN_NAME };
-  if ('ep' in q) query.end = { value: q.ep ?? null, name: typeof q.en === 'string' ? q.en : MAX_NAME };
+  if ('sp' in q)
+    query.start = { value: q.sp ?? null, name: typeof q.sn === 'string' ? q.sn : MIN_NAME };
+  if ('ep' in q)
+    query.end = { value: q.ep ?? null, name: typeof q.en === 'string' ? q.en : MAX_NAME };
   if (typeof q.l === 'number') query.limit = { count: q.l, fromRight: q.vf === 'r' };
   return query;
 }
@@ -44,7 +64,14 @@ export function rulesQuery(query: Query): Record<string, unknown> {
   else if (ob.kind === 'priority') out['orderByPriority'] = true;
   else out['orderByKey'] = true;
   const { start, end } = query;
-  if (start && end && start.name === MIN_NAME && end.name === MAX_NAME && valueCompare(start.value, end.value) === 0 && start.value === end.value) {
+  if (
+    start &&
+    end &&
+    start.name === MIN_NAME &&
+    end.name === MAX_NAME &&
+    valueCompare(start.value, end.value) === 0 &&
+    start.value === end.value
+  ) {
     out['equalTo'] = start.value;
   } else {
     if (start) out['startAt'] = start.value;
@@ -143,7 +170,9 @@ export class SortedIndex {
   /** Keys matching the query's bounds and limit, in order. */
   select(query: Query): string[] {
     const bound = (b: { value: Json; name: string }): Entry =>
-      this.orderBy.kind === 'key' ? { key: typeof b.value === 'string' ? b.value : b.name, sortValue: null } : { key: b.name, sortValue: b.value };
+      this.orderBy.kind === 'key'
+        ? { key: typeof b.value === 'string' ? b.value : b.name, sortValue: null }
+        : { key: b.name, sortValue: b.value };
     let from = query.start ? this.lowerBound(bound(query.start)) : 0;
     let to = query.end ? this.upperBound(bound(query.end)) : this.entries.length;
     if (to < from) to = from;

@@ -42,9 +42,16 @@ async function readBody(req: IncomingMessage): Promise<string> {
 
 function callerOf(req: IncomingMessage, url: URL, options: RestOptions): Caller | null {
   const header = req.headers.authorization;
-  const credential = header?.startsWith('Bearer ') ? header.slice(7).trim() : (url.searchParams.get('auth') ?? url.searchParams.get('access_token'));
+  const credential = header?.startsWith('Bearer ')
+    ? header.slice(7).trim()
+    : (url.searchParams.get('auth') ?? url.searchParams.get('access_token'));
   if (!credential) return ANONYMOUS;
-  const check = checkCredential(credential, Date.now(), options.policy, req.headers.origin !== undefined);
+  const check = checkCredential(
+    credential,
+    Date.now(),
+    options.policy,
+    req.headers.origin !== undefined,
+  );
   return check.ok ? check.caller : null;
 }
 
@@ -57,7 +64,16 @@ function restQuery(url: URL): Record<string, unknown> | null {
     return raw === null ? undefined : (JSON.parse(raw) as Json);
   };
   const index = JSON.parse(orderBy) as string;
-  const q: Record<string, unknown> = { i: index === '$key' ? '.key' : index === '$value' ? '.value' : index === '$priority' ? '.priority' : index };
+  const q: Record<string, unknown> = {
+    i:
+      index === '$key'
+        ? '.key'
+        : index === '$value'
+          ? '.value'
+          : index === '$priority'
+            ? '.priority'
+            : index,
+  };
   const equalTo = parse('equalTo');
   const startAt = equalTo !== undefined ? equalTo : parse('startAt');
   const endAt = equalTo !== undefined ? equalTo : parse('endAt');
@@ -70,11 +86,17 @@ function restQuery(url: URL): Record<string, unknown> | null {
   return q;
 }
 
-export async function handleRest(db: Database, req: IncomingMessage, res: ServerResponse, options: RestOptions): Promise<void> {
+export async function handleRest(
+  db: Database,
+  req: IncomingMessage,
+  res: ServerResponse,
+  options: RestOptions,
+): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://localhost');
   const origin = req.headers.origin;
   if (origin !== undefined) {
-    if (!options.allowedOrigins.includes(origin)) return reply(res, 403, { error: 'Requests from this origin are not served.' });
+    if (!options.allowedOrigins.includes(origin))
+      return reply(res, 403, { error: 'Requests from this origin are not served.' });
     res.setHeader('access-control-allow-origin', origin);
     res.setHeader('vary', 'Origin');
   }
@@ -86,14 +108,18 @@ export async function handleRest(db: Database, req: IncomingMessage, res: Server
     res.end();
     return;
   }
-  if (!url.pathname.endsWith('.json')) return reply(res, 404, { error: 'Not found: paths end in .json' });
+  if (!url.pathname.endsWith('.json'))
+    return reply(res, 404, { error: 'Not found: paths end in .json' });
   let path: string[];
   try {
     path = parsePath(decodeURIComponent(url.pathname.slice(0, -'.json'.length)));
   } catch {
     return reply(res, 400, { error: 'Invalid path: it is not URL-encoded correctly.' });
   }
-  if (!path.every(isValidKey)) return reply(res, 400, { error: 'Invalid path: a segment holds one of . # $ [ ] or names an object member.' });
+  if (!path.every(isValidKey))
+    return reply(res, 400, {
+      error: 'Invalid path: a segment holds one of . # $ [ ] or names an object member.',
+    });
   const caller = callerOf(req, url, options);
   if (caller === null) return reply(res, 401, { error: 'Could not parse auth token.' });
   const denied = () => reply(res, 401, { error: 'Permission denied' });
@@ -101,19 +127,25 @@ export async function handleRest(db: Database, req: IncomingMessage, res: Server
   let body: unknown = null;
   try {
     query = restQuery(url);
-    if (req.method === 'PUT' || req.method === 'PATCH' || req.method === 'POST') body = JSON.parse(await readBody(req));
+    if (req.method === 'PUT' || req.method === 'PATCH' || req.method === 'POST')
+      body = JSON.parse(await readBody(req));
   } catch (error) {
-    return reply(res, 400, { error: `Invalid request: ${error instanceof Error ? error.message : String(error)}` });
+    return reply(res, 400, {
+      error: `Invalid request: ${error instanceof Error ? error.message : String(error)}`,
+    });
   }
   const settle = (status: string, answer: unknown) => {
     if (status === 'ok') reply(res, 200, answer);
     else if (status === 'permission_denied') denied();
-    else if (status === 'unavailable') reply(res, 503, { error: db.writeRefusal ?? 'Writes are refused for now.' });
-    else reply(res, 400, { error: 'Invalid data; couldn\'t parse JSON object, array, or value.' });
+    else if (status === 'unavailable')
+      reply(res, 503, { error: db.writeRefusal ?? 'Writes are refused for now.' });
+    else reply(res, 400, { error: "Invalid data; couldn't parse JSON object, array, or value." });
   };
   switch (req.method) {
     case 'GET':
-      return db.readLater(caller, path, query ?? {}, (result) => (result.ok ? replyEncoded(res, 200, result.encoded) : denied()));
+      return db.readLater(caller, path, query ?? {}, (result) =>
+        result.ok ? replyEncoded(res, 200, result.encoded) : denied(),
+      );
     case 'PUT': {
       const status = await db.write(caller, { o: 'set', p: path, d: body as Json });
       return settle(status, status === 'ok' ? db.valueAt(path) : null);
@@ -124,7 +156,8 @@ export async function handleRest(db: Database, req: IncomingMessage, res: Server
       return settle(status, { name: key });
     }
     case 'PATCH': {
-      if (!isObject(body)) return reply(res, 400, { error: 'Invalid data; an update needs an object.' });
+      if (!isObject(body))
+        return reply(res, 400, { error: 'Invalid data; an update needs an object.' });
       const status = await db.write(caller, { o: 'merge', p: path, d: body });
       return settle(status, body);
     }

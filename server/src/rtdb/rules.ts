@@ -5,10 +5,22 @@
 // costs the rules it runs and the size of the written value, never a copy of the tree.
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
-import { childCount, childOf, getAt, isObject, parsePath, type Json, type JsonObject, type Path } from './tree.ts';
+import {
+  childCount,
+  childOf,
+  getAt,
+  isObject,
+  parsePath,
+  type Json,
+  type JsonObject,
+  type Path,
+} from './tree.ts';
 
 /** Who makes a request: the administrator, a signed-in user, or nobody. */
-export type Caller = { kind: 'admin' } | { kind: 'user'; auth: { uid: string; provider: string; token: Record<string, unknown> } } | { kind: 'anonymous' };
+export type Caller =
+  | { kind: 'admin' }
+  | { kind: 'user'; auth: { uid: string; provider: string; token: Record<string, unknown> } }
+  | { kind: 'anonymous' };
 
 export const ADMIN: Caller = { kind: 'admin' };
 export const ANONYMOUS: Caller = { kind: 'anonymous' };
@@ -21,7 +33,12 @@ export interface PendingWrite {
 }
 
 export interface RulesEngine {
-  canRead(caller: Caller, path: Path, query: Record<string, unknown> | undefined, now: number): boolean;
+  canRead(
+    caller: Caller,
+    path: Path,
+    query: Record<string, unknown> | undefined,
+    now: number,
+  ): boolean;
   canWrite(caller: Caller, write: PendingWrite, now: number): boolean;
   /** children named by `.indexOn` at the rules location matching `path` */
   indexOn(path: Path): string[];
@@ -31,7 +48,8 @@ export interface RulesEngine {
 export function loadRules(file: string | undefined, tree: () => Json): RulesEngine {
   if (file === undefined) return openRules();
   const definition: unknown = JSON.parse(readFileSync(file, 'utf8'));
-  if (!isObject(definition) || !isObject(definition['rules'])) throw new Error(`${file}: a rules file holds an object with "rules"`);
+  if (!isObject(definition) || !isObject(definition['rules']))
+    throw new Error(`${file}: a rules file holds an object with "rules"`);
   return compileRules(definition, tree);
 }
 
@@ -47,7 +65,9 @@ interface DataView {
 }
 
 /** A node of the data: a plain value, or (new data only) an ancestor of written locations. */
-type Resolved = { readonly merged: false; readonly value: Json } | { readonly merged: true; readonly overlay: Overlay; readonly path: Path };
+type Resolved =
+  | { readonly merged: false; readonly value: Json }
+  | { readonly merged: true; readonly overlay: Overlay; readonly path: Path };
 
 /** The pending write as a tree: a replaced node holds its new value; others hold children. */
 interface Overlay {
@@ -87,7 +107,8 @@ class NewData implements DataView {
       }
       const key = path[i]!;
       let next = node.children!.get(key);
-      if (!next) node.children!.set(key, (next = { replaced: false, value: null, children: new Map() }));
+      if (!next)
+        node.children!.set(key, (next = { replaced: false, value: null, children: new Map() }));
       node = next;
     }
     node.replaced = true;
@@ -103,7 +124,9 @@ class NewData implements DataView {
       if (!next) return this.current.at(path);
       node = next;
     }
-    return node.replaced ? { merged: false, value: node.value } : { merged: true, overlay: node, path };
+    return node.replaced
+      ? { merged: false, value: node.value }
+      : { merged: true, overlay: node, path };
   }
 
   old(path: Path): Json {
@@ -179,7 +202,10 @@ class Snapshot {
     if (typeof childPath !== 'string') throw new RuleError('child() takes a string');
     const trimmed = childPath.replace(/^\/+|\/+$/g, '');
     if (childPath === '' || this.path === null) return new Snapshot(this.view, null);
-    return new Snapshot(this.view, trimmed === '' ? this.path : [...this.path, ...trimmed.split('/')]);
+    return new Snapshot(
+      this.view,
+      trimmed === '' ? this.path : [...this.path, ...trimmed.split('/')],
+    );
   }
 
   parent(): Snapshot {
@@ -193,8 +219,10 @@ class Snapshot {
   }
 
   hasChildren(names?: unknown): boolean {
-    if (names === undefined) return this.exists() && !isLeaf(this.path === null ? null : this.view.at(this.path));
-    if (!Array.isArray(names) || names.length === 0) throw new RuleError('hasChildren() takes a non-empty list');
+    if (names === undefined)
+      return this.exists() && !isLeaf(this.path === null ? null : this.view.at(this.path));
+    if (!Array.isArray(names) || names.length === 0)
+      throw new RuleError('hasChildren() takes a non-empty list');
     return names.every((name) => this.hasChild(name));
   }
 
@@ -219,7 +247,18 @@ function isLeaf(node: Resolved | null): boolean {
   return node !== null && !node.merged && !isObject(node.value);
 }
 
-const SNAPSHOT_METHODS = new Set(['val', 'child', 'parent', 'hasChild', 'hasChildren', 'exists', 'isNumber', 'isString', 'isBoolean', 'getPriority']);
+const SNAPSHOT_METHODS = new Set([
+  'val',
+  'child',
+  'parent',
+  'hasChild',
+  'hasChildren',
+  'exists',
+  'isNumber',
+  'isString',
+  'isBoolean',
+  'getPriority',
+]);
 
 // ---- compiling expressions ----
 
@@ -312,9 +351,17 @@ function binary(operator: string, left: Compiled, right: Compiled): Compiled {
       return (ctx) => {
         const a = left(ctx) as string | number | null;
         const b = right(ctx) as string | number | null;
-        if (check(a, COMPARISON_TYPES, operator) !== check(b, COMPARISON_TYPES, operator)) throw new RuleError(`${operator} compares values of one type`);
-        if (a === null || b === null) return operator === '<=' || operator === '>=' ? a === b : false;
-        return operator === '<' ? a < b : operator === '<=' ? a <= b : operator === '>' ? a > b : a >= b;
+        if (check(a, COMPARISON_TYPES, operator) !== check(b, COMPARISON_TYPES, operator))
+          throw new RuleError(`${operator} compares values of one type`);
+        if (a === null || b === null)
+          return operator === '<=' || operator === '>=' ? a === b : false;
+        return operator === '<'
+          ? a < b
+          : operator === '<='
+            ? a <= b
+            : operator === '>'
+              ? a > b
+              : a >= b;
       };
     case '+':
       return (ctx) => {
@@ -375,7 +422,14 @@ function stringMethod(text: string, name: string, args: unknown[]): unknown {
 
 function member(object: unknown, key: unknown): unknown {
   if (typeof object === 'string') return key === 'length' ? object.length : null;
-  if (object === null || object === undefined || typeof object !== 'object' || object instanceof Snapshot || object instanceof RegExp) return null;
+  if (
+    object === null ||
+    object === undefined ||
+    typeof object !== 'object' ||
+    object instanceof Snapshot ||
+    object instanceof RegExp
+  )
+    return null;
   if (typeof key !== 'string' && typeof key !== 'number') return null;
   const record = object as Record<string, unknown>;
   return Object.hasOwn(record, key) ? (record[key] ?? null) : null;
@@ -553,12 +607,18 @@ function buildNode(parsed: TargaryenRulesetNode, source: unknown): RuleNode {
     read: parsed.$read ? compileNode(parsed.$read.root) : null,
     write: parsed.$write ? compileNode(parsed.$write.root) : null,
     validate: parsed.$validate ? compileNode(parsed.$validate.root) : null,
-    indexOn: typeof declared === 'string' ? [declared] : Array.isArray(declared) ? declared.filter((d): d is string => typeof d === 'string') : [],
+    indexOn:
+      typeof declared === 'string'
+        ? [declared]
+        : Array.isArray(declared)
+          ? declared.filter((d): d is string => typeof d === 'string')
+          : [],
     children: new Map(),
     wildName: parsed.$wildchild ? parsed.$wildchild.$name : null,
     wild: null,
   };
-  for (const key of Object.keys(parsed).filter((k) => !k.startsWith('$'))) node.children.set(key, buildNode(parsed[key] as TargaryenRulesetNode, raw[key]));
+  for (const key of Object.keys(parsed).filter((k) => !k.startsWith('$')))
+    node.children.set(key, buildNode(parsed[key] as TargaryenRulesetNode, raw[key]));
   if (parsed.$wildchild) node.wild = buildNode(parsed.$wildchild, raw[parsed.$wildchild.$name]);
   return node;
 }
@@ -573,16 +633,32 @@ function step(node: RuleNode, key: string, vars: Record<string, string>): RuleNo
 }
 
 export function compileRules(definition: object, tree: () => Json): RulesEngine {
-  const rulesRoot = buildNode(targaryen.ruleset(definition).root, (definition as { rules: unknown }).rules);
+  const rulesRoot = buildNode(
+    targaryen.ruleset(definition).root,
+    (definition as { rules: unknown }).rules,
+  );
   const current = new CurrentData(tree);
 
   const authOf = (caller: Caller): unknown => (caller.kind === 'user' ? caller.auth : null);
 
-  function canRead(caller: Caller, path: Path, query: Record<string, unknown> | undefined, now: number): boolean {
+  function canRead(
+    caller: Caller,
+    path: Path,
+    query: Record<string, unknown> | undefined,
+    now: number,
+  ): boolean {
     if (caller.kind === 'admin') return true;
     const vars: Record<string, string> = {};
     const root = new Snapshot(current, []);
-    const ctx: Context = { auth: authOf(caller), root, data: root, newData: undefined, now, query: queryView(query), vars };
+    const ctx: Context = {
+      auth: authOf(caller),
+      root,
+      data: root,
+      newData: undefined,
+      now,
+      query: queryView(query),
+      vars,
+    };
     let node: RuleNode | null = rulesRoot;
     for (let depth = 0; ; depth++) {
       if (node.read) {
@@ -621,7 +697,14 @@ export function compileRules(definition: object, tree: () => Json): RulesEngine 
     return validateBelow(ctx, newData, path, value.value, node, vars);
   }
 
-  function validateBelow(ctx: Context, newData: NewData, path: Path, value: JsonObject, parent: RuleNode, parentVars: Record<string, string>): boolean {
+  function validateBelow(
+    ctx: Context,
+    newData: NewData,
+    path: Path,
+    value: JsonObject,
+    parent: RuleNode,
+    parentVars: Record<string, string>,
+  ): boolean {
     for (const key of Object.keys(value)) {
       const vars = parent.children.has(key) ? parentVars : { ...parentVars };
       const node = step(parent, key, vars);
@@ -634,7 +717,8 @@ export function compileRules(definition: object, tree: () => Json): RulesEngine 
         ctx.newData = new Snapshot(newData, childPath);
         if (!verdict(node.validate, ctx)) return false;
       }
-      if (isObject(child) && !validateBelow(ctx, newData, childPath, child, node, vars)) return false;
+      if (isObject(child) && !validateBelow(ctx, newData, childPath, child, node, vars))
+        return false;
     }
     return true;
   }
@@ -645,7 +729,15 @@ export function compileRules(definition: object, tree: () => Json): RulesEngine 
       if (caller.kind === 'admin') return true;
       const newData = new NewData(current, write);
       const root = new Snapshot(current, []);
-      const ctx: Context = { auth: authOf(caller), root, data: root, newData: undefined, now, query: queryView(undefined), vars: {} };
+      const ctx: Context = {
+        auth: authOf(caller),
+        root,
+        data: root,
+        newData: undefined,
+        now,
+        query: queryView(undefined),
+        vars: {},
+      };
       return write.locations.every((location) => checkLocation(ctx, newData, location.path));
     },
     indexOn(path) {
@@ -660,7 +752,16 @@ export function compileRules(definition: object, tree: () => Json): RulesEngine 
 }
 
 /** A set or merge, after server values, as the rules see it. */
-export function pendingWrite(change: { o: 'set'; p: Path; d: Json } | { o: 'merge'; p: Path; d: JsonObject }): PendingWrite {
-  if (change.o === 'set') return { base: change.p, locations: [{ path: change.p, value: change.d }] };
-  return { base: change.p, locations: Object.entries(change.d).map(([key, value]) => ({ path: [...change.p, ...parsePath(key)], value })) };
+export function pendingWrite(
+  change: { o: 'set'; p: Path; d: Json } | { o: 'merge'; p: Path; d: JsonObject },
+): PendingWrite {
+  if (change.o === 'set')
+    return { base: change.p, locations: [{ path: change.p, value: change.d }] };
+  return {
+    base: change.p,
+    locations: Object.entries(change.d).map(([key, value]) => ({
+      path: [...change.p, ...parsePath(key)],
+      value,
+    })),
+  };
 }

@@ -55,7 +55,12 @@ export interface StepOptions {
 }
 
 /** Hands the text `{"seq":<seq>,"data":<root>}` to `write`, chunk by chunk, in short steps. */
-export async function writeSnapshotInSteps(seq: number, root: Json, write: (chunk: Buffer) => Promise<void>, options: StepOptions = {}): Promise<void> {
+export async function writeSnapshotInSteps(
+  seq: number,
+  root: Json,
+  write: (chunk: Buffer) => Promise<void>,
+  options: StepOptions = {},
+): Promise<void> {
   const stepMs = options.stepMs ?? 4;
   const pause = options.pause ?? (() => new Promise<void>((resolve) => setImmediate(resolve)));
   let out: string[] = [];
@@ -87,7 +92,14 @@ export async function writeSnapshotInSteps(seq: number, root: Json, write: (chun
         emit(frame.head);
       }
     };
-    const top: Frame = { node: root, keys: keysOf(root), index: 0, head: '{', parent: null, written: 0 };
+    const top: Frame = {
+      node: root,
+      keys: keysOf(root),
+      index: 0,
+      head: '{',
+      parent: null,
+      written: 0,
+    };
     let frame: Frame | null = top;
     let stepStart = performance.now();
     let work = 0;
@@ -107,7 +119,14 @@ export async function writeSnapshotInSteps(seq: number, root: Json, write: (chun
       if (!Object.hasOwn(frame.node, key)) continue;
       const child = frame.node[key]!;
       if (isObject(child) && smallerThan(child, SMALL, listed) > SMALL) {
-        frame = { node: child, keys: keysOf(child), index: 0, head: JSON.stringify(key) + ':{', parent: frame, written: 0 };
+        frame = {
+          node: child,
+          keys: keysOf(child),
+          index: 0,
+          head: JSON.stringify(key) + ':{',
+          parent: frame,
+          written: 0,
+        };
         continue;
       }
       if (isObject(child) && Object.keys(child).length === 0) continue;

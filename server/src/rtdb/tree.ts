@@ -124,7 +124,9 @@ const INVALID_KEY = /[.#$/[\]\u0000-\u001f\u007f]/;
  * the rules engine are made of, they would turn into prototypes or inherited values.
  */
 export function isValidKey(key: string): boolean {
-  return key.length > 0 && key.length <= 768 && !INVALID_KEY.test(key) && !(key in Object.prototype);
+  return (
+    key.length > 0 && key.length <= 768 && !INVALID_KEY.test(key) && !(key in Object.prototype)
+  );
 }
 
 export class InvalidDataError extends Error {}
@@ -160,7 +162,8 @@ export function prepare(value: unknown, existing: Json, now: number, depth = 0):
     value.forEach((item, index) => (asObject[String(index)] = item));
     return prepare(asObject, existing, now, depth);
   }
-  if (typeof value !== 'object') throw new InvalidDataError(`unsupported value of type ${typeof value}`);
+  if (typeof value !== 'object')
+    throw new InvalidDataError(`unsupported value of type ${typeof value}`);
   const record = value as Record<string, unknown>;
   if ('.sv' in record) return serverValue(record['.sv'], existing, now);
   if ('.value' in record) return prepare(record['.value'], existing, now, depth);
@@ -268,7 +271,8 @@ function doubleToIEEE754String(input: number): string {
   bits.reverse();
   const str = bits.join('');
   let hex = '';
-  for (let i = 0; i < 64; i += 8) hex += parseInt(str.substr(i, 8), 2).toString(16).padStart(2, '0');
+  for (let i = 0; i < 64; i += 8)
+    hex += parseInt(str.substr(i, 8), 2).toString(16).padStart(2, '0');
   return hex.toLowerCase();
 }
 
@@ -279,7 +283,11 @@ function utf8Bytes(str: string): Buffer {
     let c = str.charCodeAt(i);
     if (c < 128) out.push(c);
     else if (c < 2048) out.push((c >> 6) | 192, (c & 63) | 128);
-    else if ((c & 0xfc00) === 0xd800 && i + 1 < str.length && (str.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+    else if (
+      (c & 0xfc00) === 0xd800 &&
+      i + 1 < str.length &&
+      (str.charCodeAt(i + 1) & 0xfc00) === 0xdc00
+    ) {
       c = 0x10000 + ((c & 0x03ff) << 10) + (str.charCodeAt(++i) & 0x03ff);
       out.push((c >> 18) | 240, ((c >> 12) & 63) | 128, ((c >> 6) & 63) | 128, (c & 63) | 128);
     } else out.push((c >> 12) | 224, ((c >> 6) & 63) | 128, (c & 63) | 128);
@@ -295,7 +303,9 @@ export function nodeHash(value: Json): string {
   if (value === null) return '';
   if (!isObject(value)) {
     const type = typeof value;
-    return sha1(type + ':' + (type === 'number' ? doubleToIEEE754String(value as number) : String(value)));
+    return sha1(
+      type + ':' + (type === 'number' ? doubleToIEEE754String(value as number) : String(value)),
+    );
   }
   let text = '';
   for (const key of Object.keys(value).sort(nameCompare)) {

@@ -70,7 +70,11 @@ export class AccountStore {
 
   /** Writes every account into the import file and empties the journal. */
   private fold(): void {
-    writeFileDurably(dirname(this.importFile), basename(this.importFile), JSON.stringify({ kind: KIND, users: [...this.users.values()] } satisfies AccountsFile));
+    writeFileDurably(
+      dirname(this.importFile),
+      basename(this.importFile),
+      JSON.stringify({ kind: KIND, users: [...this.users.values()] } satisfies AccountsFile),
+    );
     writeFileDurably(dirname(this.journalFile), basename(this.journalFile), '');
   }
 
@@ -113,7 +117,10 @@ export class AccountStore {
   private record(entries: JournalEntry[]): Promise<void> {
     const run = this.tail.then(async () => {
       if (!this.journal) throw new Error('the account store is closed');
-      await writeAll(this.journal, Buffer.from(entries.map((entry) => JSON.stringify(entry) + '\n').join('')));
+      await writeAll(
+        this.journal,
+        Buffer.from(entries.map((entry) => JSON.stringify(entry) + '\n').join('')),
+      );
       await this.journal.datasync();
       for (const entry of entries) this.applyEntry(entry);
     });
@@ -135,5 +142,8 @@ export class AccountStore {
 }
 
 export function accountFiles(authDir: string): { importFile: string; journalFile: string } {
-  return { importFile: join(authDir, 'export', 'auth_export', 'accounts.json'), journalFile: join(authDir, 'accounts.log') };
+  return {
+    importFile: join(authDir, 'export', 'auth_export', 'accounts.json'),
+    journalFile: join(authDir, 'accounts.log'),
+  };
 }

@@ -39,7 +39,9 @@ export function connectAdmin(projectId: string, host: string, dbPort: number): A
 
   const passengers: PassengerLookup = {
     async phoneInUse(phone) {
-      const snap = await get(query(ref(db, 'passengers'), orderByChild('phoneNumber'), equalTo(phone)));
+      const snap = await get(
+        query(ref(db, 'passengers'), orderByChild('phoneNumber'), equalTo(phone)),
+      );
       return snap.exists();
     },
   };

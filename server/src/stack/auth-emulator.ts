@@ -74,12 +74,18 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
   mkdirSync(join(exportDir, 'auth_export'), { recursive: true });
   writeAtomically(
     join(exportDir, 'firebase-export-metadata.json'),
-    JSON.stringify({ version: TOOLS_VERSION, auth: { version: TOOLS_VERSION, path: 'auth_export' } }),
+    JSON.stringify({
+      version: TOOLS_VERSION,
+      auth: { version: TOOLS_VERSION, path: 'auth_export' },
+    }),
   );
   // New hosted projects answer both sign-in failures with auth/invalid-credential; so does this one.
   writeAtomically(
     join(exportDir, 'auth_export', 'config.json'),
-    JSON.stringify({ signIn: { allowDuplicateEmails: false }, emailPrivacyConfig: { enableImprovedEmailPrivacy: true } }),
+    JSON.stringify({
+      signIn: { allowDuplicateEmails: false },
+      emailPrivacyConfig: { enableImprovedEmailPrivacy: true },
+    }),
   );
   const files = accountFiles(authDir);
   const store = await AccountStore.open(files.importFile, files.journalFile);
@@ -101,8 +107,23 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
   const startedAt = Math.floor(Date.now() / 1000);
   const child = spawn(
     process.execPath,
-    [FIREBASE_BIN, 'emulators:start', '--only', 'auth', '--project', projectId, '--config', configPath, '--import', exportDir],
-    { cwd: authDir, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' } },
+    [
+      FIREBASE_BIN,
+      'emulators:start',
+      '--only',
+      'auth',
+      '--project',
+      projectId,
+      '--config',
+      configPath,
+      '--import',
+      exportDir,
+    ],
+    {
+      cwd: authDir,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' },
+    },
   );
   const internal = `http://${host}:${internalPort}`;
   const output: string[] = [];
@@ -124,14 +145,26 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
   let proxy: Awaited<ReturnType<typeof startAuthProxy>>;
   try {
     const readyAt = Math.ceil(Date.now() / 1000);
-    proxy = await startAuthProxy({ host, port, target: internal, projectId, store, allowedOrigins: options.allowedOrigins, startedAt, readyAt, log });
+    proxy = await startAuthProxy({
+      host,
+      port,
+      target: internal,
+      projectId,
+      store,
+      allowedOrigins: options.allowedOrigins,
+      startedAt,
+      readyAt,
+      log,
+    });
   } catch (err) {
     await stopChild(child);
     await store.close();
     throw err;
   }
   const origin = proxy.origin;
-  log(`auth emulator ready on ${origin} (project ${projectId}; the emulator itself on ${internal})`);
+  log(
+    `auth emulator ready on ${origin} (project ${projectId}; the emulator itself on ${internal})`,
+  );
 
   const admin = { Authorization: 'Bearer owner', 'Content-Type': 'application/json' };
   const base = `${internal}/identitytoolkit.googleapis.com/v1/projects/${projectId}`;
@@ -168,7 +201,8 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
         });
         if (!res.ok) {
           const text = await res.text();
-          if (!text.includes('DUPLICATE')) throw new Error(`auth emulator: creating ${account.email} failed: ${text}`);
+          if (!text.includes('DUPLICATE'))
+            throw new Error(`auth emulator: creating ${account.email} failed: ${text}`);
         }
       }
       const created = new Set(accounts.map((account) => account.uid));
@@ -194,7 +228,11 @@ function writeAtomically(path: string, text: string): void {
   renameSync(tmp, path);
 }
 
-async function waitUntilReady(child: ChildProcess, origin: string, output: string[]): Promise<void> {
+async function waitUntilReady(
+  child: ChildProcess,
+  origin: string,
+  output: string[],
+): Promise<void> {
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) {

@@ -67,7 +67,9 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
 function parseJson(bytes: Buffer | string): Json | null {
   try {
     const value: unknown = JSON.parse(typeof bytes === 'string' ? bytes : bytes.toString('utf8'));
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : null;
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Json)
+      : null;
   } catch {
     return null;
   }
@@ -75,7 +77,9 @@ function parseJson(bytes: Buffer | string): Json | null {
 
 function fail(res: ServerResponse, status: number, message: string): void {
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
-  res.end(JSON.stringify({ error: { code: status, message, errors: [{ message, reason: message }] } }));
+  res.end(
+    JSON.stringify({ error: { code: status, message, errors: [{ message, reason: message }] } }),
+  );
 }
 
 function strings(value: unknown): string[] {
@@ -96,11 +100,14 @@ export async function startAuthProxy(options: AuthProxyOptions): Promise<AuthPro
   let persisting: Promise<unknown> = Promise.resolve();
 
   async function lookup(body: Json): Promise<EmulatorUser[]> {
-    const res = await fetch(`${target}/identitytoolkit.googleapis.com/v1/projects/${options.projectId}/accounts:lookup`, {
-      method: 'POST',
-      headers: admin,
-      body: JSON.stringify(body),
-    });
+    const res = await fetch(
+      `${target}/identitytoolkit.googleapis.com/v1/projects/${options.projectId}/accounts:lookup`,
+      {
+        method: 'POST',
+        headers: admin,
+        body: JSON.stringify(body),
+      },
+    );
     if (!res.ok) throw new Error(`account lookup failed with ${res.status}`);
     return ((await res.json()) as { users?: EmulatorUser[] }).users ?? [];
   }
@@ -110,7 +117,10 @@ export async function startAuthProxy(options: AuthProxyOptions): Promise<AuthPro
     let pageToken = '';
     do {
       const query = `maxResults=1000${pageToken ? `&nextPageToken=${encodeURIComponent(pageToken)}` : ''}`;
-      const res = await fetch(`${target}/identitytoolkit.googleapis.com/v1/projects/${options.projectId}/accounts:batchGet?${query}`, { headers: admin });
+      const res = await fetch(
+        `${target}/identitytoolkit.googleapis.com/v1/projects/${options.projectId}/accounts:batchGet?${query}`,
+        { headers: admin },
+      );
       if (!res.ok) throw new Error(`listing accounts failed with ${res.status}`);
       const body = (await res.json()) as { users?: EmulatorUser[]; nextPageToken?: string };
       users.push(...(body.users ?? []));
@@ -120,13 +130,21 @@ export async function startAuthProxy(options: AuthProxyOptions): Promise<AuthPro
   }
 
   /** Puts what a successful call changed into the store. */
-  async function persist(path: string, method: string, request: Json | null, answer: Json | null): Promise<void> {
-    if (/^\/emulator\/v1\/projects\/[^/]+\/accounts$/.test(path) && method === 'DELETE') return store.clear();
+  async function persist(
+    path: string,
+    method: string,
+    request: Json | null,
+    answer: Json | null,
+  ): Promise<void> {
+    if (/^\/emulator\/v1\/projects\/[^/]+\/accounts$/.test(path) && method === 'DELETE')
+      return store.clear();
     const uids = new Set<string>([
       ...strings(answer?.['localId']),
       ...strings(request?.['localId']),
       ...strings(request?.['localIds']),
-      ...(Array.isArray(request?.['users']) ? (request['users'] as Json[]).flatMap((u) => strings(u?.['localId'])) : []),
+      ...(Array.isArray(request?.['users'])
+        ? (request['users'] as Json[]).flatMap((u) => strings(u?.['localId']))
+        : []),
     ]);
     const idToken = request?.['idToken'];
     if (typeof idToken === 'string') {
@@ -135,13 +153,26 @@ export async function startAuthProxy(options: AuthProxyOptions): Promise<AuthPro
     }
     const emails = strings(answer?.['email']);
     if (uids.size === 0 && emails.length === 0) return store.replaceAll(await listAll());
-    const found = await lookup({ localId: [...uids], ...(uids.size === 0 ? { email: emails } : {}) });
-    const credentialChanged = CREDENTIAL_CHANGE.test(path) && (request?.['password'] !== undefined || request?.['newPassword'] !== undefined || request?.['email'] !== undefined || request?.['validSince'] !== undefined);
+    const found = await lookup({
+      localId: [...uids],
+      ...(uids.size === 0 ? { email: emails } : {}),
+    });
+    const credentialChanged =
+      CREDENTIAL_CHANGE.test(path) &&
+      (request?.['password'] !== undefined ||
+        request?.['newPassword'] !== undefined ||
+        request?.['email'] !== undefined ||
+        request?.['validSince'] !== undefined);
     for (const user of found) {
       const before = store.get(user.localId);
       // the emulator's re-import stamps every account as revoked at the start; what counts is
       // the time the account last really changed its credential
-      if (before?.validSince !== undefined && !credentialChanged && Number(user.validSince ?? 0) >= options.startedAt) user.validSince = before.validSince;
+      if (
+        before?.validSince !== undefined &&
+        !credentialChanged &&
+        Number(user.validSince ?? 0) >= options.startedAt
+      )
+        user.validSince = before.validSince;
     }
     await store.put(found);
     const gone = [...uids].filter((uid) => !found.some((user) => user.localId === uid));
@@ -153,7 +184,10 @@ export async function startAuthProxy(options: AuthProxyOptions): Promise<AuthPro
     const idToken = body?.['idToken'];
     if (typeof idToken !== 'string') return body;
     const now = Math.floor(Date.now() / 1000);
-    const check = readIdToken(idToken, Date.now(), { projectId: options.projectId, accountKnown: (uid) => store.has(uid) });
+    const check = readIdToken(idToken, Date.now(), {
+      projectId: options.projectId,
+      accountKnown: (uid) => store.has(uid),
+    });
     if (!check.ok) return body;
     const iat = check.payload['iat'];
     // the import stamps every account, within the start's seconds: a token of that second counts as older
@@ -165,8 +199,10 @@ export async function startAuthProxy(options: AuthProxyOptions): Promise<AuthPro
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const origin = req.headers.origin;
-    if (origin !== undefined && !options.allowedOrigins.includes(origin)) return fail(res, 403, 'Requests from this origin are not served.');
-    if (origin !== undefined && OWNER.test(req.headers.authorization ?? '')) return fail(res, 403, 'The administrator credential is not taken from a web page.');
+    if (origin !== undefined && !options.allowedOrigins.includes(origin))
+      return fail(res, 403, 'Requests from this origin are not served.');
+    if (origin !== undefined && OWNER.test(req.headers.authorization ?? ''))
+      return fail(res, 403, 'The administrator credential is not taken from a web page.');
     const url = req.url ?? '/';
     const path = url.split('?')[0];
     const method = req.method ?? 'GET';
@@ -179,7 +215,11 @@ export async function startAuthProxy(options: AuthProxyOptions): Promise<AuthPro
 
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(req.headers)) {
-      if (value === undefined || ['host', 'connection', 'content-length', 'transfer-encoding', 'origin'].includes(name)) continue;
+      if (
+        value === undefined ||
+        ['host', 'connection', 'content-length', 'transfer-encoding', 'origin'].includes(name)
+      )
+        continue;
       headers[name] = Array.isArray(value) ? value.join(', ') : value;
     }
     const upstream = await fetch(`${target}${url}`, {
@@ -189,21 +229,39 @@ export async function startAuthProxy(options: AuthProxyOptions): Promise<AuthPro
       redirect: 'manual',
     });
     const answerBytes = Buffer.from(await upstream.arrayBuffer());
-    const mutating = method !== 'GET' && method !== 'HEAD' && method !== 'OPTIONS' && !READ_ONLY.some((re) => re.test(path));
+    const mutating =
+      method !== 'GET' &&
+      method !== 'HEAD' &&
+      method !== 'OPTIONS' &&
+      !READ_ONLY.some((re) => re.test(path));
     if (mutating && upstream.ok) {
       try {
         // one at a time, so that a slower lookup never stores an older state over a newer one
-        const stored = persisting.then(() => persist(path, method, request, parseJson(answerBytes)));
+        const stored = persisting.then(() =>
+          persist(path, method, request, parseJson(answerBytes)),
+        );
         persisting = stored.catch(() => undefined);
         await stored;
       } catch (error) {
-        log(`auth: an account change could not be stored: ${error instanceof Error ? error.message : String(error)}`);
+        log(
+          `auth: an account change could not be stored: ${error instanceof Error ? error.message : String(error)}`,
+        );
         return fail(res, 503, 'UNAVAILABLE: the account could not be stored; try again.');
       }
     }
     const out: Record<string, string> = {};
     upstream.headers.forEach((value, name) => {
-      if (['content-length', 'content-encoding', 'transfer-encoding', 'connection', 'keep-alive'].includes(name) || name.startsWith('access-control-allow-origin')) return;
+      if (
+        [
+          'content-length',
+          'content-encoding',
+          'transfer-encoding',
+          'connection',
+          'keep-alive',
+        ].includes(name) ||
+        name.startsWith('access-control-allow-origin')
+      )
+        return;
       out[name] = value;
     });
     if (origin !== undefined) {

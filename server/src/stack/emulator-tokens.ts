@@ -8,11 +8,18 @@ import type { TokenVerifier } from '../api/tokens.ts';
 
 const MAX_TOKEN_LENGTH = 8_192;
 
-export function emulatorTokenVerifier(projectId: string, accounts: { has(uid: string): boolean }, now: () => number = Date.now): TokenVerifier {
+export function emulatorTokenVerifier(
+  projectId: string,
+  accounts: { has(uid: string): boolean },
+  now: () => number = Date.now,
+): TokenVerifier {
   return {
     async verify(idToken) {
       if (idToken.length > MAX_TOKEN_LENGTH) return null;
-      const check = readIdToken(idToken, now(), { projectId, accountKnown: (uid) => accounts.has(uid) });
+      const check = readIdToken(idToken, now(), {
+        projectId,
+        accountKnown: (uid) => accounts.has(uid),
+      });
       return check.ok ? { uid: check.uid } : null;
     },
   };

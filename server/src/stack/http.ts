@@ -40,7 +40,11 @@ export function buildHttp(options: HttpOptions): FastifyInstance {
     });
   }
 
-  app.register(fastifyStatic, { root: join(options.publicDir, 'legal'), prefix: '/legal/', decorateReply: false });
+  app.register(fastifyStatic, {
+    root: join(options.publicDir, 'legal'),
+    prefix: '/legal/',
+    decorateReply: false,
+  });
 
   const { hasApp, sendIndex } = serveApp(app, { appDir: options.appDir });
 
@@ -54,7 +58,9 @@ export function buildHttp(options: HttpOptions): FastifyInstance {
     if (wantsPage) {
       return reply
         .type('text/html; charset=utf-8')
-        .send('<!doctype html><title>Quilbo</title><p>The app is not built yet: run <code>./quilbo start</code>.</p>');
+        .send(
+          '<!doctype html><title>Quilbo</title><p>The app is not built yet: run <code>./quilbo start</code>.</p>',
+        );
     }
     return reply.code(404).send({ error: 'not found' });
   });

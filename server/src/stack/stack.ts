@@ -11,7 +11,15 @@ import { geoRoutes, loadCity } from '../geo/index.ts';
 import { fleetDevRoutes, startFleet, type Fleet } from '../fleet/index.ts';
 import { photoRoutes } from '../photos/index.ts';
 import { cardRoutes } from '../cards/index.ts';
-import { apiRoutes, createOutbox, databaseOfferStore, databasePhoneStore, databaseShareStore, devRoutes, startOfferSweep } from '../api/index.ts';
+import {
+  apiRoutes,
+  createOutbox,
+  databaseOfferStore,
+  databasePhoneStore,
+  databaseShareStore,
+  devRoutes,
+  startOfferSweep,
+} from '../api/index.ts';
 import { emulatorTokenVerifier } from './emulator-tokens.ts';
 import { connectAdmin, type AdminClient } from './admin-client.ts';
 
@@ -46,7 +54,12 @@ export interface Stack {
 export const UNAUTHENTICATED_NETWORK_FLAG = 'QUILBO_UNAUTHENTICATED_NETWORK';
 
 export function isLoopback(host: string): boolean {
-  return host === 'localhost' || host === '::1' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+  return (
+    host === 'localhost' ||
+    host === '::1' ||
+    host === '[::1]' ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
+  );
 }
 
 /**
@@ -66,7 +79,8 @@ export function defaultStackOptions(env: NodeJS.ProcessEnv = process.env): Stack
   const num = (name: string, fallback: number): number => {
     const raw = env[name];
     const value = raw ? Number(raw) : fallback;
-    if (!Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`${name} must be a port number`);
+    if (!Number.isInteger(value) || value < 0 || value > 65535)
+      throw new Error(`${name} must be a port number`);
     return value;
   };
   return {
@@ -102,11 +116,16 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     port: options.dbPort,
     dataDir: join(options.dataDir, 'db'),
     rulesFile: join(ROOT, 'database.rules.json'),
-    credentials: { projectId: options.projectId, accountKnown: (uid) => auth?.accounts.has(uid) ?? false },
+    credentials: {
+      projectId: options.projectId,
+      accountKnown: (uid) => auth?.accounts.has(uid) ?? false,
+    },
     allowedOrigins: appOrigins,
     log: (line) => log(`db: ${line}`),
   });
-  log(`realtime database on ws://${options.host}:${db.port} (namespace ${options.projectId}-default-rtdb)`);
+  log(
+    `realtime database on ws://${options.host}:${db.port} (namespace ${options.projectId}-default-rtdb)`,
+  );
 
   let auth: AuthEmulator | undefined;
   try {
@@ -137,7 +156,9 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     log(`seed loaded: ${Object.keys(seed.tree).join(', ')}; ${seed.accounts.length} accounts`);
   }
 
-  const appVersion = (JSON.parse(readFileSync(join(ROOT, 'app', 'package.json'), 'utf8')) as { version: string }).version;
+  const appVersion = (
+    JSON.parse(readFileSync(join(ROOT, 'app', 'package.json'), 'utf8')) as { version: string }
+  ).version;
   const http = buildHttp({
     host: options.host,
     port: options.httpPort,
@@ -166,7 +187,9 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   }
   const outbox = createOutbox();
   const tokens = emulatorTokenVerifier(options.projectId, auth.accounts);
-  const offerSweep = startOfferSweep(databaseOfferStore(admin.db), { log: (line: string) => log(`api: ${line}`) });
+  const offerSweep = startOfferSweep(databaseOfferStore(admin.db), {
+    log: (line: string) => log(`api: ${line}`),
+  });
   await http.register(geoRoutes, { prefix: '/geo' });
   await http.register(apiRoutes, {
     prefix: '/api',
@@ -178,7 +201,11 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     sms: outbox,
     log: (line: string) => log(`api: ${line}`),
   });
-  await http.register(photoRoutes, { prefix: '/photos', dir: join(options.dataDir, 'photos'), tokens });
+  await http.register(photoRoutes, {
+    prefix: '/photos',
+    dir: join(options.dataDir, 'photos'),
+    tokens,
+  });
   await http.register(cardRoutes, { prefix: '/cards' });
   // what a person or a test reads in place of real SMS and e-mail: local stack only
   await http.register(devRoutes, { prefix: '/dev', outbox });
@@ -224,7 +251,9 @@ export async function startStack(options: StackOptions): Promise<Stack> {
 
 /** The origins a page of the app served on `host`:`port` may have. */
 export function originsOf(host: string, port: number): string[] {
-  const origins = [`http://${host.includes(':') && !host.startsWith('[') ? `[${host}]` : host}:${port}`];
+  const origins = [
+    `http://${host.includes(':') && !host.startsWith('[') ? `[${host}]` : host}:${port}`,
+  ];
   if (isLoopback(host)) origins.push(`http://localhost:${port}`, `http://127.0.0.1:${port}`);
   return [...new Set(origins)];
 }

@@ -19,7 +19,9 @@ export function isHashedName(path: string): boolean {
   const parts = path.split('/');
   const name = parts.at(-1) ?? '';
   const inBuildOutput = parts.length === 1 || (parts.length === 2 && parts[0] === 'media');
-  return inBuildOutput && /-[A-Za-z0-9_-]{8}\.(?:js|mjs|css|woff2?|ttf|png|jpe?g|svg|webp)$/.test(name);
+  return (
+    inBuildOutput && /-[A-Za-z0-9_-]{8}\.(?:js|mjs|css|woff2?|ttf|png|jpe?g|svg|webp)$/.test(name)
+  );
 }
 
 /** `Cache-Control` of a file of the build, by its path relative to the build folder. */
@@ -51,7 +53,10 @@ export function serveApp(
       preCompressed: true,
       setHeaders(reply, path) {
         // `path` is the file sent: the compressed copy when one was chosen
-        const served = relative(appDir, path).split(sep).join('/').replace(/\.(?:br|gz)$/, '');
+        const served = relative(appDir, path)
+          .split(sep)
+          .join('/')
+          .replace(/\.(?:br|gz)$/, '');
         reply.header('Cache-Control', cacheControlFor(served));
       },
     });

@@ -8,8 +8,17 @@ import { FakeFeed, harness, harness as harnessWith, north, type Harness } from '
 const CENTRE = { lat: 25.6866, lng: -100.3161 };
 const at = (km: number) => north(CENTRE.lat, CENTRE.lng, km);
 const economy = (km: number, online = true) => ({ ...at(km), vehicleType: 'economy', online });
-const search = (h: Harness, over: Record<string, unknown> = {}, path = 'Nuevo%20Le%C3%B3n/Monterrey') =>
-  h.call('POST', `/api/activeDrivers/${path}`, { ...CENTRE, distance: 5, vehicleType: 'economy', ...over });
+const search = (
+  h: Harness,
+  over: Record<string, unknown> = {},
+  path = 'Nuevo%20Le%C3%B3n/Monterrey',
+) =>
+  h.call('POST', `/api/activeDrivers/${path}`, {
+    ...CENTRE,
+    distance: 5,
+    vehicleType: 'economy',
+    ...over,
+  });
 const ids = async (h: Harness, over: Record<string, unknown> = {}) =>
   (await search(h, over)).body.activeDrivers?.map((d) => d.firestoreId);
 
@@ -103,14 +112,17 @@ describe.each<[string, () => DriverSearch]>([
     h.feed.set('d', { ...at(0.5), vehicleType: 'comfort', online: true, lat: Number.NaN });
     expect(await ids(h, { vehicleType: 'comfort' })).toEqual([]);
   });
-
 });
 
 describe('POST /api/activeDrivers', () => {
   it('takes region and locality as plain text and logs them', async () => {
     h = await harness();
     h.feed.set('a', economy(1));
-    const res = await search(h, {}, `${encodeURIComponent('../etc')}/${encodeURIComponent('San Pedro "Garza"\nGarcía')}`);
+    const res = await search(
+      h,
+      {},
+      `${encodeURIComponent('../etc')}/${encodeURIComponent('San Pedro "Garza"\nGarcía')}`,
+    );
     expect(res.body.activeDrivers).toHaveLength(1);
     const line = h.logs.find((l) => l.includes('activeDrivers'));
     expect(line).toContain('region="../etc"');
@@ -122,7 +134,12 @@ describe('POST /api/activeDrivers', () => {
     h = await harness();
     h.feed.set('a', economy(1));
     for (const token of [null, 'forged']) {
-      const res = await h.call('POST', '/api/activeDrivers/mx/Monterrey', { ...CENTRE, distance: 5, vehicleType: 'economy' }, token);
+      const res = await h.call(
+        'POST',
+        '/api/activeDrivers/mx/Monterrey',
+        { ...CENTRE, distance: 5, vehicleType: 'economy' },
+        token,
+      );
       expect(res.status).toBe(401);
       expect(res.body.error).toBeTruthy();
       expect(res.body.activeDrivers).toBeUndefined();
@@ -143,7 +160,9 @@ describe('POST /api/activeDrivers', () => {
     ['vehicleType not text', { vehicleType: ['economy'] }],
   ])('answers 400 for %s', async (_name, over) => {
     h = await harness();
-    const body = Object.keys(over).length ? { ...CENTRE, distance: 5, vehicleType: 'economy', ...over } : {};
+    const body = Object.keys(over).length
+      ? { ...CENTRE, distance: 5, vehicleType: 'economy', ...over }
+      : {};
     const res = await h.call('POST', '/api/activeDrivers/mx/Monterrey', body);
     expect(res.status).toBe(400);
     expect(typeof res.body.error).toBe('string');
@@ -206,7 +225,10 @@ describe('the driver index', () => {
         index.update(id, { ...d, online: true });
       }
     }
-    const scan = (q: { lat: number; lng: number; distance: number; vehicleType: string }, limit: number) =>
+    const scan = (
+      q: { lat: number; lng: number; distance: number; vehicleType: string },
+      limit: number,
+    ) =>
       [...live]
         .filter(([, d]) => d.vehicleType === q.vehicleType)
         .map(([id, d]) => ({ id, km: greatCircleKm(q.lng, q.lat, d.lng, d.lat) }))
@@ -218,12 +240,20 @@ describe('the driver index', () => {
       const far = i % 5 === 0;
       const q = {
         lat: i % 50 === 0 ? 10.05 : CENTRE.lat + (random() - 0.5) * (far ? 1.5 : 0.1),
-        lng: i % 50 === 0 ? (i % 100 === 0 ? 179.99 : -179.99) : CENTRE.lng + (random() - 0.5) * (far ? 1.5 : 0.1),
+        lng:
+          i % 50 === 0
+            ? i % 100 === 0
+              ? 179.99
+              : -179.99
+            : CENTRE.lng + (random() - 0.5) * (far ? 1.5 : 0.1),
         distance: [0.05, 0.5, 5, 50][i % 4],
         vehicleType: i % 2 ? 'economy' : 'comfort',
       };
       const limit = [1, 20, 50][i % 3];
-      expect(index.nearest(q, limit).map((d) => d.firestoreId), JSON.stringify(q)).toEqual(scan(q, limit));
+      expect(
+        index.nearest(q, limit).map((d) => d.firestoreId),
+        JSON.stringify(q),
+      ).toEqual(scan(q, limit));
     }
   });
 });

@@ -55,7 +55,9 @@ export class FakePhones implements PhoneStore {
     return this.records.get(uid) ?? null;
   }
   async verifiedHolders(phone: string) {
-    return [...this.records].filter(([, r]) => r.phoneNumber === phone && r.isPhoneVerified).map(([uid]) => uid);
+    return [...this.records]
+      .filter(([, r]) => r.phoneNumber === phone && r.isPhoneVerified)
+      .map(([uid]) => uid);
   }
   async claimHolder(phone: string) {
     return this.claims.get(phone) ?? null;
@@ -81,7 +83,12 @@ export interface Harness {
   phonesInUse: Set<string>;
   phones: FakePhones;
   advance(ms: number): void;
-  call(method: 'GET' | 'POST', url: string, body?: unknown, token?: string | null): Promise<{ status: number; body: Answer }>;
+  call(
+    method: 'GET' | 'POST',
+    url: string,
+    body?: unknown,
+    token?: string | null,
+  ): Promise<{ status: number; body: Answer }>;
 }
 
 export async function harness(feed = new FakeFeed(), index?: DriverSearch): Promise<Harness> {
@@ -120,7 +127,11 @@ export async function harness(feed = new FakeFeed(), index?: DriverSearch): Prom
       t += ms;
     },
     async call(method, url, body, token = 'token-ana') {
-      const req: InjectOptions = { method, url, headers: token ? { authorization: `Bearer ${token}` } : {} };
+      const req: InjectOptions = {
+        method,
+        url,
+        headers: token ? { authorization: `Bearer ${token}` } : {},
+      };
       if (body !== undefined) req.payload = body as InjectOptions['payload'];
       const res = await app.inject(req);
       return { status: res.statusCode, body: res.json<Answer>() };

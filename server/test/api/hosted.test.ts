@@ -11,7 +11,12 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { exportJWK, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hostedConfig, HostedConfigError, startHostedApi, type HostedApi } from '../../src/api/hosted.ts';
+import {
+  hostedConfig,
+  HostedConfigError,
+  startHostedApi,
+  type HostedApi,
+} from '../../src/api/hosted.ts';
 import { RedisDriverIndex } from '../../src/api/redis-index.ts';
 import { startDatabaseServer, type DatabaseServer } from '../../src/rtdb/index.ts';
 import { startRedis, type RedisProcess } from '../support/redis.ts';
@@ -68,7 +73,11 @@ async function start(over: Record<string, string> = {}): Promise<HostedApi> {
 }
 
 /** An ID token as Firebase issues it, signed by the test key unless told otherwise. */
-async function idToken(uid: string, over: Record<string, unknown> = {}, key: KeyObject = signing): Promise<string> {
+async function idToken(
+  uid: string,
+  over: Record<string, unknown> = {},
+  key: KeyObject = signing,
+): Promise<string> {
   const now = Math.floor(Date.now() / 1000);
   return new SignJWT({
     iss: `https://securetoken.google.com/${PROJECT}`,
@@ -85,29 +94,55 @@ async function idToken(uid: string, over: Record<string, unknown> = {}, key: Key
     .sign(key);
 }
 
-const call = async (api: HostedApi, method: string, path: string, token: string | null, body?: unknown) => {
+const call = async (
+  api: HostedApi,
+  method: string,
+  path: string,
+  token: string | null,
+  body?: unknown,
+) => {
   const res = await fetch(`${api.url}${path}`, {
     method,
-    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body ? { 'content-type': 'application/json' } : {}) },
+    headers: {
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(body ? { 'content-type': 'application/json' } : {}),
+    },
     body: body ? JSON.stringify(body) : undefined,
   });
-  return { status: res.status, headers: res.headers, body: (await res.json().catch(() => null)) as Record<string, unknown> | null };
+  return {
+    status: res.status,
+    headers: res.headers,
+    body: (await res.json().catch(() => null)) as Record<string, unknown> | null,
+  };
 };
 const search = (api: HostedApi, token: string | null, over: Record<string, unknown> = {}) =>
-  call(api, 'POST', '/activeDrivers/mx/Monterrey', token, { ...CENTRE, distance: 5, vehicleType: 'economy', ...over });
+  call(api, 'POST', '/activeDrivers/mx/Monterrey', token, {
+    ...CENTRE,
+    distance: 5,
+    vehicleType: 'economy',
+    ...over,
+  });
 const found = async (api: HostedApi, token: string) =>
-  ((await search(api, token)).body?.['activeDrivers'] as { firestoreId: string }[] | undefined)?.map((d) => d.firestoreId);
+  (
+    (await search(api, token)).body?.['activeDrivers'] as { firestoreId: string }[] | undefined
+  )?.map((d) => d.firestoreId);
 const eventually = async <T>(probe: () => Promise<T>, expected: T): Promise<void> => {
   const until = Date.now() + 5_000;
   for (;;) {
     const got = await probe();
-    if (JSON.stringify(got) === JSON.stringify(expected) || Date.now() > until) return expect(got).toEqual(expected);
+    if (JSON.stringify(got) === JSON.stringify(expected) || Date.now() > until)
+      return expect(got).toEqual(expected);
     await new Promise((r) => setTimeout(r, 50));
   }
 };
 
 beforeAll(async () => {
-  db = await startDatabaseServer({ port: 0, dataDir: join(dir, 'db'), rulesFile: join(SERVER, '..', 'database.rules.json'), log: () => undefined });
+  db = await startDatabaseServer({
+    port: 0,
+    dataDir: join(dir, 'db'),
+    rulesFile: join(SERVER, '..', 'database.rules.json'),
+    log: () => undefined,
+  });
   // What the Admin SDK reads to reach a database emulator in place of the hosted one.
   process.env['FIREBASE_DATABASE_EMULATOR_HOST'] = `127.0.0.1:${db.port}`;
   redis = await startRedis();
@@ -116,24 +151,39 @@ beforeAll(async () => {
   signing = pair.privateKey;
   const jwk = { ...(await exportJWK(pair.publicKey)), kid: 'test-key', alg: 'RS256', use: 'sig' };
   jwks = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'public, max-age=3600' });
+    res.writeHead(200, {
+      'content-type': 'application/json',
+      'cache-control': 'public, max-age=3600',
+    });
     res.end(JSON.stringify({ keys: [jwk] }));
   });
   keysUrl = `${await listen(jwks)}/jwk`;
 
   sms = createServer((req, res) => {
     void bodyOf(req).then((raw) => {
-      texts.push({ url: req.url ?? '', authorization: req.headers.authorization ?? '', ...Object.fromEntries(new URLSearchParams(raw)) });
+      texts.push({
+        url: req.url ?? '',
+        authorization: req.headers.authorization ?? '',
+        ...Object.fromEntries(new URLSearchParams(raw)),
+      });
       res.writeHead(smsFails ? 500 : 201, { 'content-type': 'application/json' });
       res.end(JSON.stringify(smsFails ? { message: 'down' } : { sid: 'SM1', status: 'queued' }));
     });
   });
   smsBase = await listen(sms);
 
-  const serviceKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' });
+  const serviceKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({
+    type: 'pkcs8',
+    format: 'pem',
+  });
   writeFileSync(
     join(dir, 'service-account.json'),
-    JSON.stringify({ type: 'service_account', project_id: PROJECT, client_email: `api@${PROJECT}.iam.gserviceaccount.com`, private_key: serviceKey }),
+    JSON.stringify({
+      type: 'service_account',
+      project_id: PROJECT,
+      client_email: `api@${PROJECT}.iam.gserviceaccount.com`,
+      private_key: serviceKey,
+    }),
   );
   await db.admin.set('passengers', {
     'uid-ana': { name: 'Ana', phoneNumber: PHONE, isPhoneVerified: false },
@@ -154,22 +204,39 @@ describe('hosted mode: settings', () => {
   it('refuses to start naming every missing or unusable setting', () => {
     let problems: string[] = [];
     try {
-      hostedConfig({ QUILBO_FIREBASE_DATABASE_URL: 'http://plain.example', QUILBO_ALLOWED_ORIGINS: 'https://ok.example,https://bad.example/path,*' });
+      hostedConfig({
+        QUILBO_FIREBASE_DATABASE_URL: 'http://plain.example',
+        QUILBO_ALLOWED_ORIGINS: 'https://ok.example,https://bad.example/path,*',
+      });
     } catch (err) {
       problems = err instanceof HostedConfigError ? err.problems : [];
     }
     const text = problems.join('\n');
-    for (const name of ['QUILBO_FIREBASE_PROJECT_ID', 'GOOGLE_APPLICATION_CREDENTIALS', 'QUILBO_SMS_AUTH_TOKEN', 'QUILBO_SMS_COUNTRY_CODE']) {
+    for (const name of [
+      'QUILBO_FIREBASE_PROJECT_ID',
+      'GOOGLE_APPLICATION_CREDENTIALS',
+      'QUILBO_SMS_AUTH_TOKEN',
+      'QUILBO_SMS_COUNTRY_CODE',
+    ]) {
       expect(text).toContain(`${name} is missing`);
     }
     expect(text).toContain('QUILBO_FIREBASE_DATABASE_URL must be an https:// address');
     expect(text).toContain('"https://bad.example/path" is not an origin');
     expect(text).toContain('"*" is not an origin');
     expect(text).not.toContain('ok.example');
-    expect(() => hostedConfig(env({ QUILBO_REDIS_URL: 'http://redis' }))).toThrow(/QUILBO_REDIS_URL/);
-    expect(() => hostedConfig(env({ QUILBO_DRIVER_FEED: 'off' }))).toThrow(/QUILBO_DRIVER_FEED=off needs QUILBO_REDIS_URL/);
+    expect(() => hostedConfig(env({ QUILBO_REDIS_URL: 'http://redis' }))).toThrow(
+      /QUILBO_REDIS_URL/,
+    );
+    expect(() => hostedConfig(env({ QUILBO_DRIVER_FEED: 'off' }))).toThrow(
+      /QUILBO_DRIVER_FEED=off needs QUILBO_REDIS_URL/,
+    );
 
-    const run = spawnSync(process.execPath, ['src/api/main.ts'], { cwd: SERVER, env: { PATH: process.env['PATH'] }, encoding: 'utf8', timeout: 20_000 });
+    const run = spawnSync(process.execPath, ['src/api/main.ts'], {
+      cwd: SERVER,
+      env: { PATH: process.env['PATH'] },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
     expect(run.status).toBe(1);
     expect(run.stderr).toContain('QUILBO_FIREBASE_PROJECT_ID is missing');
   });
@@ -187,15 +254,23 @@ describe('hosted mode: tokens', () => {
     const good = await idToken('uid-ana');
     const [head, body, signature] = good.split('.');
     const claims = JSON.parse(Buffer.from(body, 'base64url').toString()) as Record<string, unknown>;
-    const forged = Buffer.from(JSON.stringify({ ...claims, sub: 'uid-beto', user_id: 'uid-beto' })).toString('base64url');
-    const unsigned = [{ alg: 'none', typ: 'JWT' }, claims].map((p) => Buffer.from(JSON.stringify(p)).toString('base64url')).join('.') + '.';
+    const forged = Buffer.from(
+      JSON.stringify({ ...claims, sub: 'uid-beto', user_id: 'uid-beto' }),
+    ).toString('base64url');
+    const unsigned =
+      [{ alg: 'none', typ: 'JWT' }, claims]
+        .map((p) => Buffer.from(JSON.stringify(p)).toString('base64url'))
+        .join('.') + '.';
 
     expect((await search(api, good)).status).toBe(200);
     const refused: [string, string | null][] = [
       ['no token', null],
       ['expired', await idToken('uid-ana', { exp: now - 10, iat: now - 3700 })],
       ['another project', await idToken('uid-ana', { aud: 'someone-else' })],
-      ['another issuer', await idToken('uid-ana', { iss: 'https://securetoken.google.com/someone-else' })],
+      [
+        'another issuer',
+        await idToken('uid-ana', { iss: 'https://securetoken.google.com/someone-else' }),
+      ],
       ['unsigned', unsigned],
       ['tampered', `${head}.${forged}.${signature}`],
       ['signed by another key', await idToken('uid-ana', {}, stranger)],
@@ -214,16 +289,24 @@ describe('hosted mode: tokens', () => {
     const preflight = (origin: string) =>
       fetch(`${api.url}/activeDrivers/mx/Monterrey`, {
         method: 'OPTIONS',
-        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'authorization,content-type',
+        },
       });
     for (const origin of [APP_ORIGIN, 'capacitor://localhost']) {
       const res = await preflight(origin);
       expect(res.status).toBeLessThan(300);
       expect(res.headers.get('access-control-allow-origin')).toBe(origin);
-      expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+      expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
+        'authorization',
+      );
       expect(res.headers.get('access-control-allow-methods')).toContain('POST');
     }
-    expect((await preflight('https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
+    expect(
+      (await preflight('https://evil.example')).headers.get('access-control-allow-origin'),
+    ).toBeNull();
     const answer = await fetch(`${api.url}/healthz`, { headers: { origin: APP_ORIGIN } });
     expect(answer.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
   });
@@ -233,9 +316,24 @@ describe('hosted mode: the service end to end', () => {
   it('finds drivers as the tree has them, live', async () => {
     const api = await start();
     const ana = await idToken('uid-ana');
-    await db.admin.set('drivers/d-near', { lat: CENTRE.lat + 0.005, lng: CENTRE.lng, vehicleType: 'economy', online: true });
-    await db.admin.set('drivers/d-far', { lat: CENTRE.lat + 0.02, lng: CENTRE.lng, vehicleType: 'economy', online: true });
-    await db.admin.set('drivers/d-off', { lat: CENTRE.lat, lng: CENTRE.lng, vehicleType: 'economy', online: false });
+    await db.admin.set('drivers/d-near', {
+      lat: CENTRE.lat + 0.005,
+      lng: CENTRE.lng,
+      vehicleType: 'economy',
+      online: true,
+    });
+    await db.admin.set('drivers/d-far', {
+      lat: CENTRE.lat + 0.02,
+      lng: CENTRE.lng,
+      vehicleType: 'economy',
+      online: true,
+    });
+    await db.admin.set('drivers/d-off', {
+      lat: CENTRE.lat,
+      lng: CENTRE.lng,
+      vehicleType: 'economy',
+      online: false,
+    });
     await eventually(() => found(api, ana), ['d-near', 'd-far']);
     await db.admin.update('drivers/d-near', { online: false });
     await db.admin.update('drivers/d-off', { online: true });
@@ -244,14 +342,40 @@ describe('hosted mode: the service end to end', () => {
     await eventually(() => found(api, ana), []);
   });
 
-  it('answers a shared ride by its token, once and live, to the app\'s origin without a bearer token', async () => {
+  it("answers a shared ride by its token, once and live, to the app's origin without a bearer token", async () => {
     const api = await start();
     const token = 'Aa1_Bb2-Cc3Dd4Ee5Ff6Gg7Hh8Ii9Jj0Kk1Ll2Mm3Nn';
-    await db.admin.set('drivers/d-share', { name: 'Eva Soto', brand: 'Kia Rio', plate: 'XYZ-9', phoneNumber: '8100000000', lat: 25.7, lng: -100.3 });
-    await db.admin.set('trips/t-share', { key: 't-share', passengerId: 'uid-ana', driverId: 'd-share', status: 'going', otp: '1234' });
-    await db.admin.set('tripShares/t-share', { token, passengerId: 'uid-ana', createdAt: Date.now() });
+    await db.admin.set('drivers/d-share', {
+      name: 'Eva Soto',
+      brand: 'Kia Rio',
+      plate: 'XYZ-9',
+      phoneNumber: '8100000000',
+      lat: 25.7,
+      lng: -100.3,
+    });
+    await db.admin.set('trips/t-share', {
+      key: 't-share',
+      passengerId: 'uid-ana',
+      driverId: 'd-share',
+      status: 'going',
+      otp: '1234',
+    });
+    await db.admin.set('tripShares/t-share', {
+      token,
+      passengerId: 'uid-ana',
+      createdAt: Date.now(),
+    });
     const once = await call(api, 'GET', `/share/${token}`, null);
-    expect(once.body).toMatchObject({ ended: false, status: 'going', driver: { firstName: 'Eva', car: 'Kia Rio', plate: 'XYZ-9', position: { lat: 25.7, lng: -100.3 } } });
+    expect(once.body).toMatchObject({
+      ended: false,
+      status: 'going',
+      driver: {
+        firstName: 'Eva',
+        car: 'Kia Rio',
+        plate: 'XYZ-9',
+        position: { lat: 25.7, lng: -100.3 },
+      },
+    });
     expect(JSON.stringify(once.body)).not.toMatch(/uid-ana|8100000000|1234/);
     expect((await call(api, 'GET', `/share/${token.replace('A', 'B')}`, null)).status).toBe(404);
 
@@ -278,7 +402,9 @@ describe('hosted mode: the service end to end', () => {
     const api = await start();
     const ana = await idToken('uid-ana');
     texts.length = 0;
-    expect((await call(api, 'GET', `/verify/getCode/${PHONE}`, ana)).body).toEqual({ status: true });
+    expect((await call(api, 'GET', `/verify/getCode/${PHONE}`, ana)).body).toEqual({
+      status: true,
+    });
     expect(texts).toHaveLength(1);
     const [text] = texts;
     expect(text).toMatchObject({
@@ -290,16 +416,27 @@ describe('hosted mode: the service end to end', () => {
     const code = /(\d{6})/.exec(text['Body'] ?? '')?.[1] ?? '';
     expect(code).toMatch(/^\d{6}$/);
 
-    expect((await call(api, 'POST', '/verify', ana, { code: code === '000000' ? '000001' : '000000', phone: PHONE })).body).toEqual({ status: false });
+    expect(
+      (
+        await call(api, 'POST', '/verify', ana, {
+          code: code === '000000' ? '000001' : '000000',
+          phone: PHONE,
+        })
+      ).body,
+    ).toEqual({ status: false });
     expect(db.admin.get('passengers/uid-ana/isPhoneVerified')).toBe(false);
-    expect((await call(api, 'POST', '/verify', ana, { code, phone: PHONE })).body).toEqual({ status: true });
+    expect((await call(api, 'POST', '/verify', ana, { code, phone: PHONE })).body).toEqual({
+      status: true,
+    });
     expect(db.admin.get('passengers/uid-ana/isPhoneVerified')).toBe(true);
 
     // a number that is not the passenger's own is never marked on its record
     const beto = await idToken('uid-beto');
     await call(api, 'GET', '/verify/getCode/8100000000', beto);
     const other = /(\d{6})/.exec(texts[texts.length - 1]?.['Body'] ?? '')?.[1] ?? '';
-    expect((await call(api, 'POST', '/verify', beto, { code: other, phone: '8100000000' })).status).toBe(409);
+    expect(
+      (await call(api, 'POST', '/verify', beto, { code: other, phone: '8100000000' })).status,
+    ).toBe(409);
     expect(db.admin.get('passengers/uid-beto/isPhoneVerified')).toBe(false);
 
     smsFails = true;
@@ -311,8 +448,12 @@ describe('hosted mode: the service end to end', () => {
       smsFails = false;
     }
 
-    expect((await call(api, 'POST', '/verify/phoneInUse', null, { phone: PHONE })).body).toEqual({ inUse: true });
-    expect((await call(api, 'POST', '/verify/phoneInUse', null, { phone: '8199999999' })).body).toEqual({ inUse: false });
+    expect((await call(api, 'POST', '/verify/phoneInUse', null, { phone: PHONE })).body).toEqual({
+      inUse: true,
+    });
+    expect(
+      (await call(api, 'POST', '/verify/phoneInUse', null, { phone: '8199999999' })).body,
+    ).toEqual({ inUse: false });
   });
 
   it('two instances on one Redis answer alike, share codes and limits, and drop drivers gone while none ran', async () => {
@@ -320,14 +461,24 @@ describe('hosted mode: the service end to end', () => {
     const earlier = new RedisDriverIndex({ redis: redis.url, prefix: 'quilbo:mx:drivers' });
     await earlier.update('d-gone', { ...CENTRE, vehicleType: 'economy', online: true });
     await earlier.close();
-    await db.admin.set('drivers/d-one', { lat: CENTRE.lat + 0.003, lng: CENTRE.lng, vehicleType: 'economy', online: true });
+    await db.admin.set('drivers/d-one', {
+      lat: CENTRE.lat + 0.003,
+      lng: CENTRE.lng,
+      vehicleType: 'economy',
+      online: true,
+    });
 
     const settings = { QUILBO_REDIS_URL: redis.url, QUILBO_REGION: 'mx' };
     // b follows no tree: what it answers comes from the Redis index that a feeds
     const [a, b] = [await start(settings), await start({ ...settings, QUILBO_DRIVER_FEED: 'off' })];
     const ana = await idToken('uid-ana');
     await eventually(() => found(a, ana), ['d-one']);
-    await db.admin.set('drivers/d-two', { lat: CENTRE.lat + 0.001, lng: CENTRE.lng, vehicleType: 'economy', online: true });
+    await db.admin.set('drivers/d-two', {
+      lat: CENTRE.lat + 0.001,
+      lng: CENTRE.lng,
+      vehicleType: 'economy',
+      online: true,
+    });
     await eventually(() => found(b, ana), ['d-two', 'd-one']);
     expect(await found(a, ana)).toEqual(['d-two', 'd-one']);
 
@@ -335,8 +486,12 @@ describe('hosted mode: the service end to end', () => {
     texts.length = 0;
     expect((await call(a, 'GET', `/verify/getCode/${PHONE}`, ana)).status).toBe(200);
     const code = /(\d{6})/.exec(texts[0]?.['Body'] ?? '')?.[1] ?? '';
-    expect((await call(b, 'POST', '/verify', ana, { code, phone: PHONE })).body).toEqual({ status: true });
-    expect((await call(b, 'POST', '/verify', ana, { code, phone: PHONE })).body).toEqual({ status: false });
+    expect((await call(b, 'POST', '/verify', ana, { code, phone: PHONE })).body).toEqual({
+      status: true,
+    });
+    expect((await call(b, 'POST', '/verify', ana, { code, phone: PHONE })).body).toEqual({
+      status: false,
+    });
     expect((await call(b, 'GET', `/verify/getCode/${PHONE}`, ana)).status).toBe(200);
     expect((await call(a, 'GET', `/verify/getCode/${PHONE}`, ana)).status).toBe(200);
     expect((await call(b, 'GET', `/verify/getCode/${PHONE}`, ana)).status).toBe(429);

@@ -7,7 +7,9 @@ import { FakeFeed, FakePhones } from './fixture.ts';
 interface Document {
   paths: Record<string, Record<string, { responses: Record<string, unknown> }>>;
 }
-const document = JSON.parse(readFileSync(new URL('../../openapi.json', import.meta.url), 'utf8')) as Document;
+const document = JSON.parse(
+  readFileSync(new URL('../../openapi.json', import.meta.url), 'utf8'),
+) as Document;
 const HOSTED_ONLY = new Set(['GET /healthz']);
 
 describe('the OpenAPI document', () => {
@@ -30,10 +32,13 @@ describe('the OpenAPI document', () => {
     });
     await app.ready();
     await app.close();
-    const documented = Object.entries(document.paths).flatMap(([path, ops]) => Object.keys(ops).map((m) => `${m.toUpperCase()} ${path}`));
+    const documented = Object.entries(document.paths).flatMap(([path, ops]) =>
+      Object.keys(ops).map((m) => `${m.toUpperCase()} ${path}`),
+    );
     expect(served.sort()).toEqual(documented.filter((op) => !HOSTED_ONLY.has(op)).sort());
     for (const [path, ops] of Object.entries(document.paths)) {
-      for (const [method, op] of Object.entries(ops)) expect(op.responses['200'], `${method} ${path}`).toBeDefined();
+      for (const [method, op] of Object.entries(ops))
+        expect(op.responses['200'], `${method} ${path}`).toBeDefined();
     }
   });
 });

@@ -3,7 +3,12 @@ import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CodeBook } from '../../src/api/codes.ts';
 import { RateLimiter } from '../../src/api/limiter.ts';
-import { RedisCodeBook, redisCounters, type CodeKeeper, type CounterFactory } from '../../src/api/redis-state.ts';
+import {
+  RedisCodeBook,
+  redisCounters,
+  type CodeKeeper,
+  type CounterFactory,
+} from '../../src/api/redis-state.ts';
 import { startRedis, type RedisProcess } from '../support/redis.ts';
 
 let redis: RedisProcess;
@@ -21,7 +26,13 @@ afterAll(async () => {
 const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
 describe.each<[string, () => { codes: CodeKeeper; counters: CounterFactory }]>([
-  ['in process', () => ({ codes: new CodeBook(Date.now), counters: (_n, limit, ms) => new RateLimiter(limit, ms, Date.now) })],
+  [
+    'in process',
+    () => ({
+      codes: new CodeBook(Date.now),
+      counters: (_n, limit, ms) => new RateLimiter(limit, ms, Date.now),
+    }),
+  ],
   [
     'on Redis',
     () => {
@@ -36,7 +47,8 @@ describe.each<[string, () => { codes: CodeKeeper; counters: CounterFactory }]>([
     expect(code).toMatch(/^\d{6}$/);
     expect(await codes.check('8112345678', code, 'beto')).toBe(false);
     expect(await codes.check('8187654321', code, 'ana')).toBe(false);
-    for (let i = 0; i < 4; i++) expect(await codes.check('8112345678', wrong(code), 'ana')).toBe(false);
+    for (let i = 0; i < 4; i++)
+      expect(await codes.check('8112345678', wrong(code), 'ana')).toBe(false);
     expect(await codes.check('8112345678', code, 'ana')).toBe(true);
     expect(await codes.check('8112345678', code, 'ana')).toBe(false);
   });

@@ -1,8 +1,20 @@
 // The service's own writes against our database server, through the SDK handle it holds with
 // administrator rights: the phone flag and number claims, and the sweep of unanswered offers.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { databaseOfferStore, databasePhoneStore, startOfferSweep, verifyPhoneOwner, type OfferSweep } from '../../src/api/index.ts';
-import { connectClient, startTestServer, until, type TestClient, type TestServer } from '../rtdb/helpers.ts';
+import {
+  databaseOfferStore,
+  databasePhoneStore,
+  startOfferSweep,
+  verifyPhoneOwner,
+  type OfferSweep,
+} from '../../src/api/index.ts';
+import {
+  connectClient,
+  startTestServer,
+  until,
+  type TestClient,
+  type TestServer,
+} from '../rtdb/helpers.ts';
 import { loadRules } from '../rules/targaryen.ts';
 
 const PHONE = '8112345678';
@@ -19,16 +31,28 @@ afterAll(async () => {
 });
 
 describe('the phone flag and the number claims', () => {
-  const record = (phoneNumber: string, isPhoneVerified = false) => ({ name: 'x', email: 'x@example.test', phoneNumber, isPhoneVerified, photoURL: 'DEFAULT_AVATAR' });
-  const verify = (uid: string, phone = PHONE) => verifyPhoneOwner(databasePhoneStore(admin.db), uid, phone);
+  const record = (phoneNumber: string, isPhoneVerified = false) => ({
+    name: 'x',
+    email: 'x@example.test',
+    phoneNumber,
+    isPhoneVerified,
+    photoURL: 'DEFAULT_AVATAR',
+  });
+  const verify = (uid: string, phone = PHONE) =>
+    verifyPhoneOwner(databasePhoneStore(admin.db), uid, phone);
 
   beforeEach(async () => {
-    await t.server.admin.set('/', { passengers: { ana: record(PHONE), beto: record(PHONE), cruz: record('8100000003') } });
+    await t.server.admin.set('/', {
+      passengers: { ana: record(PHONE), beto: record(PHONE), cruz: record('8100000003') },
+    });
   });
 
   it('marks the record and claims the number; the rest of the record stays as it was', async () => {
     expect(await verify('ana')).toBe('verified');
-    expect(t.server.admin.get('passengers/ana')).toEqual({ ...record(PHONE), isPhoneVerified: true });
+    expect(t.server.admin.get('passengers/ana')).toEqual({
+      ...record(PHONE),
+      isPhoneVerified: true,
+    });
     expect(t.server.admin.get(`phoneNumbers/${PHONE}`)).toBe('ana');
   });
 
@@ -36,7 +60,10 @@ describe('the phone flag and the number claims', () => {
     await verify('ana');
     expect(await verify('beto')).toBe('taken');
     expect(t.server.admin.get('passengers/beto/isPhoneVerified')).toBe(false);
-    await t.server.admin.update('passengers/ana', { phoneNumber: '8100000009', isPhoneVerified: false });
+    await t.server.admin.update('passengers/ana', {
+      phoneNumber: '8100000009',
+      isPhoneVerified: false,
+    });
     expect(await verify('beto')).toBe('verified');
     expect(t.server.admin.get(`phoneNumbers/${PHONE}`)).toBe('beto');
   });
@@ -56,7 +83,12 @@ describe('the phone flag and the number claims', () => {
 });
 
 describe('the sweep of unanswered offers', () => {
-  const offer = (passengerId: string, createdAt: number, status = 'pending') => ({ passengerId, createdAt, status, fee: 50 });
+  const offer = (passengerId: string, createdAt: number, status = 'pending') => ({
+    passengerId,
+    createdAt,
+    status,
+    fee: 50,
+  });
   let clock: number;
   let sweep: OfferSweep;
   /** what the sweep's view has delivered, as "driver:createdAt" */
@@ -71,7 +103,10 @@ describe('the sweep of unanswered offers', () => {
     const store = databaseOfferStore(admin.db);
     sweep = startOfferSweep(
       {
-        follow: (listener) => store.follow((id, o) => (listener(id, o), delivered.push(`${id}:${o?.createdAt ?? 'gone'}`))),
+        follow: (listener) =>
+          store.follow(
+            (id, o) => (listener(id, o), delivered.push(`${id}:${o?.createdAt ?? 'gone'}`)),
+          ),
         withdraw: (id, o) => store.withdraw(id, o),
       },
       { now: () => clock, everyMs: 60_000, log: () => undefined },

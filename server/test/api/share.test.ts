@@ -5,7 +5,12 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { serverTimestamp, set } from 'firebase/database';
 import { ref } from 'firebase/database';
 import { databaseShareStore, shareRoutes } from '../../src/api/share.ts';
-import { connectClient, startTestServer, type TestClient, type TestServer } from '../rtdb/helpers.ts';
+import {
+  connectClient,
+  startTestServer,
+  type TestClient,
+  type TestServer,
+} from '../rtdb/helpers.ts';
 import { loadRules } from '../rules/targaryen.ts';
 
 const TOKEN_A = 'Aa1_Bb2-Cc3Dd4Ee5Ff6Gg7Hh8Ii9Jj0Kk1Ll2Mm3Nn';
@@ -18,15 +23,35 @@ let beto: TestClient;
 let api: FastifyInstance;
 let base: string;
 
-const place = (vicinity: string, lat: number, lng: number) => ({ location: { lat, lng }, vicinity });
+const place = (vicinity: string, lat: number, lng: number) => ({
+  location: { lat, lng },
+  vicinity,
+});
 const trip = (key: string, passengerId: string, driverId: string, status = 'accepted') => ({
-  key, passengerId, driverId, status, otp: '4821', fee: 64, fee_taxed: 74, paymentMethod: 'card', currency: '$', note: 'portón verde',
+  key,
+  passengerId,
+  driverId,
+  status,
+  otp: '4821',
+  fee: 64,
+  fee_taxed: 74,
+  paymentMethod: 'card',
+  currency: '$',
+  note: 'portón verde',
   origin: place('Av. Juárez 120, Col. Centro, Monterrey, N.L.', 25.66912, -100.30987),
   destination: place('Calle Hidalgo 45, Col. Obispado, Monterrey, N.L.', 25.67788, -100.34521),
 });
 const driver = (name: string, lat: number) => ({
-  name, brand: 'Nissan Versa', plate: 'ABC-123-D', phoneNumber: '8111111111', photoURL: 'https://photos.example/d.jpg', rating: 4.8,
-  lat, lng: -100.31, online: true, vehicleType: 'economy',
+  name,
+  brand: 'Nissan Versa',
+  plate: 'ABC-123-D',
+  phoneNumber: '8111111111',
+  photoURL: 'https://photos.example/d.jpg',
+  rating: 4.8,
+  lat,
+  lng: -100.31,
+  online: true,
+  vehicleType: 'economy',
 });
 
 beforeAll(async () => {
@@ -35,7 +60,12 @@ beforeAll(async () => {
   ana = connectClient(t.server, { uid: 'ana' });
   beto = connectClient(t.server, { uid: 'beto' });
   api = Fastify();
-  await api.register(shareRoutes, { prefix: '/api', shares: databaseShareStore(admin.db), log: () => undefined, keepAliveMs: 50 });
+  await api.register(shareRoutes, {
+    prefix: '/api',
+    shares: databaseShareStore(admin.db),
+    log: () => undefined,
+    keepAliveMs: 50,
+  });
   base = await api.listen({ host: '127.0.0.1', port: 0 });
 });
 afterAll(async () => {
@@ -46,13 +76,24 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await t.server.admin.set('/', {
-    passengers: { ana: { name: 'Ana Ruiz', phoneNumber: '8120000001' }, beto: { name: 'Beto Paz' } },
+    passengers: {
+      ana: { name: 'Ana Ruiz', phoneNumber: '8120000001' },
+      beto: { name: 'Beto Paz' },
+    },
     drivers: { drvA: driver('Carlos Méndez Ortiz', 25.68), drvB: driver('Dora Luna', 25.7) },
     trips: { tAna: trip('tAna', 'ana', 'drvA'), tBeto: trip('tBeto', 'beto', 'drvB', 'going') },
   });
   // each passenger shares its own trip, as the app writes it
-  await set(ref(ana.db, 'tripShares/tAna'), { token: TOKEN_A, passengerId: 'ana', createdAt: serverTimestamp() });
-  await set(ref(beto.db, 'tripShares/tBeto'), { token: TOKEN_B, passengerId: 'beto', createdAt: serverTimestamp() });
+  await set(ref(ana.db, 'tripShares/tAna'), {
+    token: TOKEN_A,
+    passengerId: 'ana',
+    createdAt: serverTimestamp(),
+  });
+  await set(ref(beto.db, 'tripShares/tBeto'), {
+    token: TOKEN_B,
+    passengerId: 'beto',
+    createdAt: serverTimestamp(),
+  });
 });
 
 const read = async (token: string) => {
@@ -67,26 +108,44 @@ describe('a shared ride, once', () => {
     expect(body).toEqual({
       ended: false,
       status: 'accepted',
-      driver: { firstName: 'Carlos', car: 'Nissan Versa', plate: 'ABC-123-D', position: { lat: 25.68, lng: -100.31 } },
+      driver: {
+        firstName: 'Carlos',
+        car: 'Nissan Versa',
+        plate: 'ABC-123-D',
+        position: { lat: 25.68, lng: -100.31 },
+      },
       pickupArea: { name: 'Col. Centro, Monterrey, N.L.', point: { lat: 25.67, lng: -100.31 } },
-      destinationArea: { name: 'Col. Obispado, Monterrey, N.L.', point: { lat: 25.6775, lng: -100.345 } },
+      destinationArea: {
+        name: 'Col. Obispado, Monterrey, N.L.',
+        point: { lat: 25.6775, lng: -100.345 },
+      },
     });
     const text = JSON.stringify(body);
-    for (const secret of ['ana', 'Ana Ruiz', '8120000001', '8111111111', '4821', 'photos.example', 'Juárez 120', 'portón', '74', 'Méndez', 'tAna', 'drvA']) {
+    for (const secret of [
+      'ana',
+      'Ana Ruiz',
+      '8120000001',
+      '8111111111',
+      '4821',
+      'photos.example',
+      'Juárez 120',
+      'portón',
+      '74',
+      'Méndez',
+      'tAna',
+      'drvA',
+    ]) {
       expect(text).not.toContain(secret);
     }
   });
 
-  it('the second passenger\'s token reads only the second ride', async () => {
+  it("the second passenger's token reads only the second ride", async () => {
     const { body } = await read(TOKEN_B);
     expect(body).toMatchObject({ status: 'going', driver: { firstName: 'Dora' } });
     expect(JSON.stringify(body)).not.toContain('Carlos');
   });
 
-  it.each([
-    ['finished'],
-    ['canceled'],
-  ])('a %s ride says only that it is over', async (status) => {
+  it.each([['finished'], ['canceled']])('a %s ride says only that it is over', async (status) => {
     await t.server.admin.update('trips/tAna', { status });
     expect(await read(TOKEN_A)).toEqual({ status: 200, body: { ended: true } });
   });
@@ -97,15 +156,24 @@ describe('a shared ride, once', () => {
     ['a token with query characters', `${TOKEN_A.slice(0, 42)}"`],
     ['a token one character short', TOKEN_A.slice(1)],
   ])('%s gets the same 404 as any link that leads nowhere', async (_name, token) => {
-    expect(await read(encodeURIComponent(token))).toEqual({ status: 404, body: { error: 'this link does not lead to a shared ride' } });
+    expect(await read(encodeURIComponent(token))).toEqual({
+      status: 404,
+      body: { error: 'this link does not lead to a shared ride' },
+    });
   });
 
   it('a caller asking for one token after another is slowed down', async () => {
     const other = Fastify();
-    await other.register(shareRoutes, { prefix: '/api', shares: databaseShareStore(admin.db), log: () => undefined, lookupsPerMinute: 3 });
+    await other.register(shareRoutes, {
+      prefix: '/api',
+      shares: databaseShareStore(admin.db),
+      log: () => undefined,
+      lookupsPerMinute: 3,
+    });
     const url = await other.listen({ host: '127.0.0.1', port: 0 });
     const statuses = [];
-    for (const token of [TOKEN_A, TOKEN_B, TOKEN_A.replace('A', 'C'), TOKEN_A]) statuses.push((await fetch(`${url}/api/share/${token}`)).status);
+    for (const token of [TOKEN_A, TOKEN_B, TOKEN_A.replace('A', 'C'), TOKEN_A])
+      statuses.push((await fetch(`${url}/api/share/${token}`)).status);
     await other.close();
     expect(statuses).toEqual([200, 200, 404, 429]);
   });
@@ -143,7 +211,10 @@ describe('a shared ride, live', () => {
   it('delivers each driver position and closes once the ride is over', async () => {
     const live = await follow(TOKEN_A);
     expect(live.res.headers.get('content-type')).toContain('text/event-stream');
-    expect(await live.next()).toMatchObject({ status: 'accepted', driver: { position: { lat: 25.68, lng: -100.31 } } });
+    expect(await live.next()).toMatchObject({
+      status: 'accepted',
+      driver: { position: { lat: 25.68, lng: -100.31 } },
+    });
     await t.server.admin.update('drivers/drvA', { lat: 25.681 });
     expect(await live.next()).toMatchObject({ driver: { position: { lat: 25.681 } } });
     await t.server.admin.update('trips/tAna', { status: 'going' });
@@ -170,7 +241,11 @@ describe('a shared ride, live', () => {
 
   it('a service that stops ends its open views rather than wait for them', async () => {
     const other = Fastify();
-    await other.register(shareRoutes, { prefix: '/api', shares: databaseShareStore(admin.db), log: () => undefined });
+    await other.register(shareRoutes, {
+      prefix: '/api',
+      shares: databaseShareStore(admin.db),
+      log: () => undefined,
+    });
     const url = await other.listen({ host: '127.0.0.1', port: 0 });
     const res = await fetch(`${url}/api/share/${TOKEN_A}/live`);
     const reader = res.body!.getReader();

@@ -5,7 +5,8 @@ const PHONE = '8112345678';
 let h: Harness;
 afterEach(() => h?.app.close());
 
-const getCode = (phone = PHONE, token: string | null = 'token-ana') => h.call('GET', `/api/verify/getCode/${phone}`, undefined, token);
+const getCode = (phone = PHONE, token: string | null = 'token-ana') =>
+  h.call('GET', `/api/verify/getCode/${phone}`, undefined, token);
 const verify = (code: string, phone = PHONE, token: string | null = 'token-ana') =>
   h.call('POST', '/api/verify', { code, phone }, token);
 const lastCode = async (phone = PHONE) => {
@@ -20,14 +21,21 @@ describe('SMS codes', () => {
     expect(await getCode()).toEqual({ status: 200, body: { status: true } });
     await getCode('8187654321');
 
-    const outbox = (await h.call('GET', `/dev/outbox?phone=${PHONE}`, undefined, null)).body.messages ?? [];
+    const outbox =
+      (await h.call('GET', `/dev/outbox?phone=${PHONE}`, undefined, null)).body.messages ?? [];
     expect(outbox).toHaveLength(1);
     const [msg] = outbox;
     expect(msg.code).toMatch(/^\d{6}$/);
-    expect(msg).toMatchObject({ phone: PHONE, text: `Tu código Quilbo es ${msg.code}`, sentAt: expect.any(Number) });
+    expect(msg).toMatchObject({
+      phone: PHONE,
+      text: `Tu código Quilbo es ${msg.code}`,
+      sentAt: expect.any(Number),
+    });
     expect(h.logs).toContain(`[sms] to ${PHONE}: Tu código Quilbo es ${msg.code}`);
     expect(h.logs.filter((l) => l.includes(msg.code))).toHaveLength(1);
-    expect((await h.call('GET', '/dev/outbox', undefined, null)).body.messages?.map((m) => m.phone)).toEqual(['8187654321', PHONE]);
+    expect(
+      (await h.call('GET', '/dev/outbox', undefined, null)).body.messages?.map((m) => m.phone),
+    ).toEqual(['8187654321', PHONE]);
 
     expect((await verify(msg.code)).body).toEqual({ status: true });
     expect((await verify(msg.code)).body).toEqual({ status: false });
@@ -115,9 +123,19 @@ describe('SMS codes', () => {
 
   it.each([
     ['getCode with nine digits', 'GET', '/api/verify/getCode/811234567', undefined],
-    ['getCode with a prefix', 'GET', `/api/verify/getCode/${encodeURIComponent('+528112345678')}`, undefined],
+    [
+      'getCode with a prefix',
+      'GET',
+      `/api/verify/getCode/${encodeURIComponent('+528112345678')}`,
+      undefined,
+    ],
     ['verify without a phone', 'POST', '/api/verify', { code: '123456' }],
-    ['verify with letters in the phone', 'POST', '/api/verify', { code: '123456', phone: '81123456ab' }],
+    [
+      'verify with letters in the phone',
+      'POST',
+      '/api/verify',
+      { code: '123456', phone: '81123456ab' },
+    ],
     ['verify with a numeric code', 'POST', '/api/verify', { code: 123456, phone: PHONE }],
     ['verify with a long code', 'POST', '/api/verify', { code: '1'.repeat(17), phone: PHONE }],
     ['verify with a list body', 'POST', '/api/verify', [PHONE]],
@@ -160,7 +178,9 @@ describe('the phone flag, set by the service after a right code', () => {
 
     // the first passenger changes its number (the rules clear its flag with it)
     h.phones.records.set('uid-ana', { phoneNumber: '8100000000', isPhoneVerified: false });
-    expect((await verify(await codeFor('token-beto'), PHONE, 'token-beto')).body).toEqual({ status: true });
+    expect((await verify(await codeFor('token-beto'), PHONE, 'token-beto')).body).toEqual({
+      status: true,
+    });
     expect([verified('uid-beto'), h.phones.claims.get(PHONE)]).toEqual([true, 'uid-beto']);
   });
 
@@ -171,7 +191,7 @@ describe('the phone flag, set by the service after a right code', () => {
     expect([verified('uid-ana'), h.phones.claims.size]).toEqual([false, 0]);
   });
 
-  it('answers 503 when the record cannot be written, without the database\'s text', async () => {
+  it("answers 503 when the record cannot be written, without the database's text", async () => {
     h = await harness();
     const code = await codeFor('token-ana');
     h.phones.down = true;

@@ -3,7 +3,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { brandOf, cardRoutes } from '../../src/cards/index.ts';
 
 const NOW = Date.UTC(2026, 4, 15, 12); // May 2026
-const GOOD = { number: '4242424242424242', name: 'ANA LOPEZ', exp_month: '12', exp_year: '28', cvc: '123' };
+const GOOD = {
+  number: '4242424242424242',
+  name: 'ANA LOPEZ',
+  exp_month: '12',
+  exp_year: '28',
+  cvc: '123',
+};
 
 let app: FastifyInstance;
 let t: number;
@@ -20,7 +26,9 @@ const tokenise = (payload: unknown, ip = '127.0.0.1') =>
     method: 'POST',
     url: '/cards/tokens',
     remoteAddress: ip,
-    ...(typeof payload === 'string' ? { payload, headers: { 'content-type': 'application/json' } } : { payload: payload as object }),
+    ...(typeof payload === 'string'
+      ? { payload, headers: { 'content-type': 'application/json' } }
+      : { payload: payload as object }),
   });
 
 describe('card tokeniser', () => {
@@ -33,27 +41,100 @@ describe('card tokeniser', () => {
     expect(JSON.stringify(body)).not.toMatch(/424242424242|123/);
     expect((await tokenise(GOOD)).json<{ id: string }>().id).not.toBe(body.id);
 
-    const amex = await tokenise({ ...GOOD, number: '378282246310005', exp_month: 5, exp_year: 2026, cvc: '1234' });
-    expect(amex.json()).toMatchObject({ card: { last4: '0005', brand: 'American Express', exp_month: 5, exp_year: 2026 } });
+    const amex = await tokenise({
+      ...GOOD,
+      number: '378282246310005',
+      exp_month: 5,
+      exp_year: 2026,
+      cvc: '1234',
+    });
+    expect(amex.json()).toMatchObject({
+      card: { last4: '0005', brand: 'American Express', exp_month: 5, exp_year: 2026 },
+    });
   });
 
   it.each([
-    ['a number failing the check digit', { number: '4242424242424241' }, 'incorrect_number', 'Your card number is incorrect.'],
-    ['a short number', { number: '42424242' }, 'incorrect_number', 'Your card number is incorrect.'],
-    ['letters in the number', { number: '4242abcd42424242' }, 'incorrect_number', 'Your card number is incorrect.'],
+    [
+      'a number failing the check digit',
+      { number: '4242424242424241' },
+      'incorrect_number',
+      'Your card number is incorrect.',
+    ],
+    [
+      'a short number',
+      { number: '42424242' },
+      'incorrect_number',
+      'Your card number is incorrect.',
+    ],
+    [
+      'letters in the number',
+      { number: '4242abcd42424242' },
+      'incorrect_number',
+      'Your card number is incorrect.',
+    ],
     ['no number', { number: '' }, 'incorrect_number', 'Your card number is incorrect.'],
-    ['month 13', { exp_month: '13' }, 'invalid_expiry_month', "Your card's expiration month is invalid."],
-    ['an earlier month of this year', { exp_month: '04', exp_year: '26' }, 'invalid_expiry_month', "Your card's expiration month is invalid."],
-    ['a past year', { exp_year: '25' }, 'invalid_expiry_year', "Your card's expiration year is invalid."],
-    ['no year (expiry typed without the slash)', { exp_month: '1228', exp_year: undefined }, 'invalid_expiry_month', "Your card's expiration month is invalid."],
-    ['a month but no year', { exp_year: '' }, 'invalid_expiry_year', "Your card's expiration year is invalid."],
+    [
+      'month 13',
+      { exp_month: '13' },
+      'invalid_expiry_month',
+      "Your card's expiration month is invalid.",
+    ],
+    [
+      'an earlier month of this year',
+      { exp_month: '04', exp_year: '26' },
+      'invalid_expiry_month',
+      "Your card's expiration month is invalid.",
+    ],
+    [
+      'a past year',
+      { exp_year: '25' },
+      'invalid_expiry_year',
+      "Your card's expiration year is invalid.",
+    ],
+    [
+      'no year (expiry typed without the slash)',
+      { exp_month: '1228', exp_year: undefined },
+      'invalid_expiry_month',
+      "Your card's expiration month is invalid.",
+    ],
+    [
+      'a month but no year',
+      { exp_year: '' },
+      'invalid_expiry_year',
+      "Your card's expiration year is invalid.",
+    ],
     ['a two-digit code', { cvc: '12' }, 'invalid_cvc', "Your card's security code is incomplete."],
-    ['a code with letters', { cvc: '12a' }, 'invalid_cvc', "Your card's security code is incomplete."],
-    ['three digits on a four-digit card', { number: '378282246310005', cvc: '123' }, 'invalid_cvc', "Your card's security code is incomplete."],
-    ['a generic decline', { number: '4000000000000002' }, 'card_declined', 'Your card was declined.'],
-    ['insufficient funds', { number: '4000000000009995' }, 'card_declined', 'Your card has insufficient funds.'],
+    [
+      'a code with letters',
+      { cvc: '12a' },
+      'invalid_cvc',
+      "Your card's security code is incomplete.",
+    ],
+    [
+      'three digits on a four-digit card',
+      { number: '378282246310005', cvc: '123' },
+      'invalid_cvc',
+      "Your card's security code is incomplete.",
+    ],
+    [
+      'a generic decline',
+      { number: '4000000000000002' },
+      'card_declined',
+      'Your card was declined.',
+    ],
+    [
+      'insufficient funds',
+      { number: '4000000000009995' },
+      'card_declined',
+      'Your card has insufficient funds.',
+    ],
     ['an expired card', { number: '4000000000000069' }, 'expired_card', 'Your card has expired.'],
-    ['a wrong security code', { number: '4000000000000127' }, 'incorrect_cvc', "Your card's security code is incorrect."],
+    [
+      'a wrong security code',
+      { number: '4000000000000127' },
+      'incorrect_cvc',
+      "Your card's security code is incorrect.",
+    ],
   ])('refuses %s', async (_case, over, code, message) => {
     const res = await tokenise({ ...GOOD, ...over });
     expect(res.statusCode).toBe(402);

@@ -41,7 +41,11 @@ beforeAll(async () => {
     mkdirSync(dirname(join(dir, name)), { recursive: true });
     writeFileSync(join(dir, name), text);
   }
-  const handler = superstatic({ cwd: dir, config: { ...firebase.hosting, public: '.' }, compression: true });
+  const handler = superstatic({
+    cwd: dir,
+    config: { ...firebase.hosting, public: '.' },
+    compression: true,
+  });
   server = createServer((req, res) => handler(req, res, () => res.writeHead(404).end()));
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -55,7 +59,8 @@ describe('firebase.json', () => {
   it('deploys the app build folder and the rules files that exist', () => {
     const outputPath = Object.values(angular.projects)[0].architect.build.options.outputPath;
     expect(firebase.hosting.public).toBe(`app/${outputPath}/browser`);
-    for (const rules of [firebase.database.rules, firebase.storage.rules]) expect(() => readFileSync(join(ROOT, rules))).not.toThrow();
+    for (const rules of [firebase.database.rules, firebase.storage.rules])
+      expect(() => readFileSync(join(ROOT, rules))).not.toThrow();
   });
 
   it.each([
@@ -82,7 +87,9 @@ describe('firebase.json', () => {
   });
 
   it('compresses what it serves and leaves the build’s own compressed copies out', async () => {
-    const res = await fetch(`${origin}/main-AB12CD34.js`, { headers: { 'accept-encoding': 'gzip' } });
+    const res = await fetch(`${origin}/main-AB12CD34.js`, {
+      headers: { 'accept-encoding': 'gzip' },
+    });
     expect(res.headers.get('content-encoding')).toBe('gzip');
     expect(firebase.hosting.ignore).toEqual(expect.arrayContaining(['**/*.br', '**/*.gz']));
   });

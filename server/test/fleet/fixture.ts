@@ -5,8 +5,21 @@ import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, initializeAuth, inMemoryPersistence, signInWithEmailAndPassword } from 'firebase/auth';
-import { connectDatabaseEmulator, getDatabase, goOffline, onValue, ref, update, type Database } from 'firebase/database';
+import {
+  connectAuthEmulator,
+  initializeAuth,
+  inMemoryPersistence,
+  signInWithEmailAndPassword,
+} from 'firebase/auth';
+import {
+  connectDatabaseEmulator,
+  getDatabase,
+  goOffline,
+  onValue,
+  ref,
+  update,
+  type Database,
+} from 'firebase/database';
 import { discountedFare, priceVehicle } from '../../../app/src/app/booking/pricing/fare.ts';
 import { loadSeed } from '../../seed/index.ts';
 import { directions } from '../../src/geo/index.ts';
@@ -35,7 +48,9 @@ async function freePorts(count: number): Promise<number[]> {
     ),
   );
   const ports = probes.map((probe) => (probe.address() as AddressInfo).port);
-  await Promise.all(probes.map((probe) => new Promise<void>((resolve) => probe.close(() => resolve()))));
+  await Promise.all(
+    probes.map((probe) => new Promise<void>((resolve) => probe.close(() => resolve()))),
+  );
   return ports;
 }
 
@@ -51,7 +66,12 @@ export interface World {
 
 export async function startWorld(policy: Partial<FleetPolicy>): Promise<World> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quilbo-fleet-'));
-  const [dbPort, authPort, hubPort, loggingPort] = (await freePorts(4)) as [number, number, number, number];
+  const [dbPort, authPort, hubPort, loggingPort] = (await freePorts(4)) as [
+    number,
+    number,
+    number,
+    number,
+  ];
   const logs: string[] = [];
   const stack = await startStack({
     dataDir,
@@ -81,7 +101,11 @@ export async function startWorld(policy: Partial<FleetPolicy>): Promise<World> {
   try {
     fleet = await launch();
     app = initializeApp(
-      { projectId: PROJECT, apiKey: 'demo-api-key', databaseURL: `http://${HOST}:${stack.db.port}?ns=${PROJECT}-default-rtdb` },
+      {
+        projectId: PROJECT,
+        apiKey: 'demo-api-key',
+        databaseURL: `http://${HOST}:${stack.db.port}?ns=${PROJECT}-default-rtdb`,
+      },
       `passenger-${dbPort}`,
     );
     const auth = initializeAuth(app, { persistence: inMemoryPersistence });
@@ -128,7 +152,8 @@ export interface PlaceValue {
 
 /** The vehicle type of a seeded driver: the price entry its offers are priced by. */
 export function vehicleTypeOf(driverId: string): string {
-  return (loadSeed().tree['drivers'] as Record<string, { vehicleType: string }>)[driverId]!.vehicleType;
+  return (loadSeed().tree['drivers'] as Record<string, { vehicleType: string }>)[driverId]!
+    .vehicleType;
 }
 
 /** The seed's price of the road route for one vehicle type, in the pick-up point's municipality. */
@@ -136,8 +161,11 @@ function seedPrice(origin: PlaceValue, destination: PlaceValue, vehicleType: str
   const city = loadCity();
   const prices = (loadSeed().tree['master_settings'] as { prices: PriceTables }).prices;
   const locality = localityOf(city, origin.location);
-  const rates = ((locality !== null ? prices[locality] : undefined) ?? prices['default'])!.vehicles![vehicleType]!;
-  const distance = directions(city, origin.location, destination.location).routes[0]!.legs[0]!.distance.value / 1000;
+  const rates = ((locality !== null ? prices[locality] : undefined) ?? prices['default'])!
+    .vehicles![vehicleType]!;
+  const distance =
+    directions(city, origin.location, destination.location).routes[0]!.legs[0]!.distance.value /
+    1000;
   return { rates, distance, priced: priceVehicle(rates, distance) };
 }
 
@@ -145,7 +173,12 @@ function seedPrice(origin: PlaceValue, destination: PlaceValue, vehicleType: str
  * An offer record with every field, in the order the passenger app writes them, priced as the
  * app prices it, with the 10 % promotion QUILBO10 (`promo-1`).
  */
-export function offerRecord(origin: PlaceValue, destination: PlaceValue, paymentMethod: 'cash' | 'card' = 'cash', vehicleType = 'economy') {
+export function offerRecord(
+  origin: PlaceValue,
+  destination: PlaceValue,
+  paymentMethod: 'cash' | 'card' = 'cash',
+  vehicleType = 'economy',
+) {
   const { rates, distance, priced } = seedPrice(origin, destination, vehicleType);
   const discounted = discountedFare(priced.fee!, 10, rates.tax, priced.fee_taxed)!;
   return {
@@ -172,21 +205,44 @@ export function offerRecord(origin: PlaceValue, destination: PlaceValue, payment
 }
 
 /** The same offer as the app writes it without a promotion: empty code, zero discount. */
-export function plainOfferRecord(origin: PlaceValue, destination: PlaceValue, passengerId = 'demo-passenger') {
+export function plainOfferRecord(
+  origin: PlaceValue,
+  destination: PlaceValue,
+  passengerId = 'demo-passenger',
+) {
   const { priced } = seedPrice(origin, destination, 'economy');
-  const offer: Partial<ReturnType<typeof offerRecord>> = { ...offerRecord(origin, destination), passengerId, promocode: '', discount: 0, fee: priced.fee!, fee_taxed: priced.fee_taxed! };
+  const offer: Partial<ReturnType<typeof offerRecord>> = {
+    ...offerRecord(origin, destination),
+    passengerId,
+    promocode: '',
+    discount: 0,
+    fee: priced.fee!,
+    fee_taxed: priced.fee_taxed!,
+  };
   delete offer.promoKey;
   return offer as ReturnType<typeof offerRecord>;
 }
 
 /** Writes the offer as the passenger app does: the offer and the passenger's pending mark in one update. */
-export async function writeOffer(db: Database, driverId: string, offer: ReturnType<typeof offerRecord>): Promise<void> {
+export async function writeOffer(
+  db: Database,
+  driverId: string,
+  offer: ReturnType<typeof offerRecord>,
+): Promise<void> {
   const value = Object.fromEntries(Object.entries(offer).filter(([, v]) => v !== undefined));
-  await update(ref(db), { [`deals/${driverId}`]: value, [`pendingOffers/${offer.passengerId}`]: driverId });
+  await update(ref(db), {
+    [`deals/${driverId}`]: value,
+    [`pendingOffers/${offer.passengerId}`]: driverId,
+  });
 }
 
 /** Follows `path` until `accept` holds for its value; every value seen is kept. */
-export function waitFor<T>(db: Database, path: string, accept: (value: T | null) => boolean, timeoutMs = 15_000): Promise<{ value: T | null; seen: (T | null)[] }> {
+export function waitFor<T>(
+  db: Database,
+  path: string,
+  accept: (value: T | null) => boolean,
+  timeoutMs = 15_000,
+): Promise<{ value: T | null; seen: (T | null)[] }> {
   return new Promise((resolve, reject) => {
     const seen: (T | null)[] = [];
     let off = (): void => undefined;

@@ -2,7 +2,17 @@ import Fastify from 'fastify';
 import { equalTo, get, orderByChild, query, ref, remove, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fleetDevRoutes, type DriverState } from '../../src/fleet/index.ts';
-import { offerRecord, plainOfferRecord, sleep, startWorld, vehicleTypeOf, waitFor, writeOffer, type PlaceValue, type World } from './fixture.ts';
+import {
+  offerRecord,
+  plainOfferRecord,
+  sleep,
+  startWorld,
+  vehicleTypeOf,
+  waitFor,
+  writeOffer,
+  type PlaceValue,
+  type World,
+} from './fixture.ts';
 
 interface TripValue {
   key: string;
@@ -43,7 +53,8 @@ beforeAll(async () => {
 }, 45_000);
 
 afterAll(async () => {
-  if (process.env.FLEET_LOGS) console.log(world?.logs.filter((l) => !l.startsWith("[stack]")).join("\n"));
+  if (process.env.FLEET_LOGS)
+    console.log(world?.logs.filter((l) => !l.startsWith('[stack]')).join('\n'));
   await world?.stop();
   const refused = world?.logs.filter((l) => l.includes('could not')) ?? [];
   expect(refused).toEqual([]);
@@ -69,7 +80,11 @@ function placesNear(id: string): { origin: PlaceValue; destination: PlaceValue }
 async function acceptedRide(id: string, paymentMethod: 'cash' | 'card' = 'cash') {
   const { origin, destination } = placesNear(id);
   const offer = offerRecord(origin, destination, paymentMethod, vehicleTypeOf(id));
-  const accepted = waitFor<OfferValue>(world.passenger, `deals/${id}`, (v) => v?.status === 'accepted');
+  const accepted = waitFor<OfferValue>(
+    world.passenger,
+    `deals/${id}`,
+    (v) => v?.status === 'accepted',
+  );
   await writeOffer(world.passenger, id, offer);
   const { value } = await accepted;
   expect(typeof value?.tripId).toBe('string');
@@ -81,13 +96,20 @@ const tripPath = (tripId: string) => `trips/${tripId}`;
 describe('the fleet', () => {
   it('signs every seeded driver in, online and idle', () => {
     const drivers = world.fleet.snapshot().drivers;
-    expect(drivers.map((d) => d.id)).toEqual(Array.from({ length: 24 }, (_, i) => `drv${String(i + 1).padStart(2, '0')}`));
+    expect(drivers.map((d) => d.id)).toEqual(
+      Array.from({ length: 24 }, (_, i) => `drv${String(i + 1).padStart(2, '0')}`),
+    );
     expect(drivers.every((d) => d.phase === 'idle' && d.online && d.lat !== null)).toBe(true);
   });
 
   it('moves idle drivers along the roads, writing their own records', async () => {
     const before = (await get(ref(world.passenger, 'drivers/drv10'))).val() as DriverValue;
-    await waitFor<DriverValue>(world.passenger, 'drivers/drv10', (v) => v !== null && (v.lat !== before.lat || v.lng !== before.lng), 5000);
+    await waitFor<DriverValue>(
+      world.passenger,
+      'drivers/drv10',
+      (v) => v !== null && (v.lat !== before.lat || v.lng !== before.lng),
+      5000,
+    );
   });
 });
 
@@ -95,8 +117,18 @@ describe('answering offers', () => {
   it('accepts: one update creates the trip and marks the offer; the trip is driven to its end', async () => {
     const start = (await get(ref(world.passenger, 'drivers/drv01'))).val() as DriverValue;
     const { offer, tripId } = await acceptedRide('drv01');
-    const finished = waitFor<TripValue>(world.passenger, tripPath(tripId), (v) => v?.status === 'finished', 20_000);
-    const busy = waitFor<DriverValue>(world.passenger, 'drivers/drv01', (v) => v?.online === false, 3000);
+    const finished = waitFor<TripValue>(
+      world.passenger,
+      tripPath(tripId),
+      (v) => v?.status === 'finished',
+      20_000,
+    );
+    const busy = waitFor<DriverValue>(
+      world.passenger,
+      'drivers/drv01',
+      (v) => v?.online === false,
+      3000,
+    );
     const slotFreed = waitFor(world.passenger, 'deals/drv01', (v) => v === null, 5000);
 
     const { value: done, seen } = await finished;
@@ -120,7 +152,11 @@ describe('answering offers', () => {
     expect(trip.otp).toMatch(/^\d{4}$/);
     expect(trip.createdAt).toBeGreaterThanOrEqual(offer.createdAt);
     // waiting, then going with the pick-up time, then finished with the drop-off time
-    expect(seen.map((v) => v?.status).filter((st, i, all) => st !== all[i - 1])).toEqual(['waiting', 'going', 'finished']);
+    expect(seen.map((v) => v?.status).filter((st, i, all) => st !== all[i - 1])).toEqual([
+      'waiting',
+      'going',
+      'finished',
+    ]);
     expect(done!.pickedUpAt).toBeGreaterThanOrEqual(trip.createdAt as number);
     expect(done!.droppedOffAt).toBeGreaterThanOrEqual(done!.pickedUpAt!);
     expect(done!.paymentStatus).toBe('');
@@ -147,7 +183,9 @@ describe('answering offers', () => {
     const { origin, destination } = placesNear('drv03');
     await writeOffer(world.passenger, 'drv03', offerRecord(origin, destination));
     await sleep(1200);
-    expect((await get(ref(world.passenger, 'deals/drv03'))).val()).toMatchObject({ status: 'pending' });
+    expect((await get(ref(world.passenger, 'deals/drv03'))).val()).toMatchObject({
+      status: 'pending',
+    });
     await remove(ref(world.passenger, 'deals/drv03'));
     expect(driver('drv03').phase).toBe('idle');
   });
@@ -157,7 +195,15 @@ describe('answering offers', () => {
     await writeOffer(world.passenger, 'drv04', offerRecord(origin, destination));
     await remove(ref(world.passenger, 'deals/drv04'));
     await sleep(900);
-    const trips = (await get(query(ref(world.passenger, 'trips'), orderByChild('passengerId'), equalTo('demo-passenger')))).val() as Record<string, TripValue>;
+    const trips = (
+      await get(
+        query(
+          ref(world.passenger, 'trips'),
+          orderByChild('passengerId'),
+          equalTo('demo-passenger'),
+        ),
+      )
+    ).val() as Record<string, TripValue>;
     expect(Object.values(trips).filter((t) => t.driverId === 'drv04')).toEqual([]);
     expect((await get(ref(world.passenger, 'deals/drv04'))).exists()).toBe(false);
     expect(world.logs.some((l) => l.startsWith('drv04: offer gone before the answer'))).toBe(true);
@@ -166,9 +212,21 @@ describe('answering offers', () => {
 
 describe('checking the price of an offer', () => {
   // each offer passes the database's own checks; only the price table shows it is wrong
-  const mispriced: [string, (o: ReturnType<typeof plainOfferRecord>) => Partial<ReturnType<typeof plainOfferRecord>>, RegExp][] = [
-    ['a price below the table', (o) => ({ rawfee: o.rawfee - 10, fee: o.rawfee - 10, fee_taxed: o.rawfee - 10 }), /price .* where the table gives/],
-    ['a route reported shorter than it is', () => ({ distance: 0.05 }), /distance 0.05 km, the route is/],
+  const mispriced: [
+    string,
+    (o: ReturnType<typeof plainOfferRecord>) => Partial<ReturnType<typeof plainOfferRecord>>,
+    RegExp,
+  ][] = [
+    [
+      'a price below the table',
+      (o) => ({ rawfee: o.rawfee - 10, fee: o.rawfee - 10, fee_taxed: o.rawfee - 10 }),
+      /price .* where the table gives/,
+    ],
+    [
+      'a route reported shorter than it is',
+      () => ({ distance: 0.05 }),
+      /distance 0.05 km, the route is/,
+    ],
     ['the tax left out', (o) => ({ tax: 0, fee_taxed: o.fee }), /tax 0 where the table has 16/],
   ];
   it.each(mispriced)('refuses %s, and no trip is made', async (_what, change, reason) => {
@@ -176,7 +234,9 @@ describe('checking the price of an offer', () => {
     const offer = plainOfferRecord(origin, destination);
     await writeOffer(world.passenger, 'drv05', { ...offer, ...change(offer) });
     await waitFor(world.passenger, 'deals/drv05', (v) => v === null, 5000);
-    expect(world.logs.filter((l) => l.startsWith('drv05: offer from demo-passenger refused:')).at(-1)).toMatch(reason);
+    expect(
+      world.logs.filter((l) => l.startsWith('drv05: offer from demo-passenger refused:')).at(-1),
+    ).toMatch(reason);
     expect(driver('drv05')).toMatchObject({ phase: 'idle', tripId: null });
   });
 });
@@ -186,7 +246,12 @@ describe('closing trips by policy', () => {
     world.fleet.setPolicy({ outcome: 'cancel', speedKmh: 300 });
     try {
       const { tripId } = await acceptedRide('drv05');
-      const { value } = await waitFor<TripValue>(world.passenger, tripPath(tripId), (v) => v?.status === 'canceled', 5000);
+      const { value } = await waitFor<TripValue>(
+        world.passenger,
+        tripPath(tripId),
+        (v) => v?.status === 'canceled',
+        5000,
+      );
       expect(value!.droppedOffAt).toBeUndefined();
       await waitFor<DriverValue>(world.passenger, 'drivers/drv05', (v) => v?.online === true, 3000);
     } finally {
@@ -197,7 +262,12 @@ describe('closing trips by policy', () => {
   it('records a successful card charge before finishing', async () => {
     world.fleet.setPolicy({ charge: 'success' });
     const { tripId } = await acceptedRide('drv17', 'card');
-    const { value, seen } = await waitFor<TripValue>(world.passenger, tripPath(tripId), (v) => v?.status === 'finished', 20_000);
+    const { value, seen } = await waitFor<TripValue>(
+      world.passenger,
+      tripPath(tripId),
+      (v) => v?.status === 'finished',
+      20_000,
+    );
     expect(seen.some((v) => v?.paymentStatus === 'success' && v.status !== 'finished')).toBe(true);
     expect(value).toMatchObject({ paymentStatus: 'success', paymentMethod: 'card' });
   }, 30_000);
@@ -206,15 +276,29 @@ describe('closing trips by policy', () => {
     world.fleet.setPolicy({ charge: 'failed' });
     try {
       const { tripId } = await acceptedRide('drv16', 'card');
-      const { value: failed } = await waitFor<TripValue>(world.passenger, tripPath(tripId), (v) => v?.paymentStatus === 'failed', 20_000);
+      const { value: failed } = await waitFor<TripValue>(
+        world.passenger,
+        tripPath(tripId),
+        (v) => v?.paymentStatus === 'failed',
+        20_000,
+      );
       const error = JSON.parse(failed!.errortype!) as { type: string; raw: { message: string } };
       expect(error.type).toBe('card_error');
       expect(error.raw.message).toBe('Your card was declined.');
       expect(failed!.status).toBe('going');
 
       // what the tracking screen writes on a failed charge
-      await update(ref(world.passenger, tripPath(tripId)), { pickedUpAt: Date.now(), paymentStatus: '', status: 'waiting' });
-      const { value: done } = await waitFor<TripValue>(world.passenger, tripPath(tripId), (v) => v?.status === 'finished', 5000);
+      await update(ref(world.passenger, tripPath(tripId)), {
+        pickedUpAt: Date.now(),
+        paymentStatus: '',
+        status: 'waiting',
+      });
+      const { value: done } = await waitFor<TripValue>(
+        world.passenger,
+        tripPath(tripId),
+        (v) => v?.status === 'finished',
+        5000,
+      );
       expect(done).toMatchObject({ paymentStatus: '', paymentMethod: 'cash' });
       expect(done!.droppedOffAt).toBeGreaterThanOrEqual(done!.pickedUpAt!);
     } finally {
@@ -232,7 +316,12 @@ describe('a restart', () => {
     // the accepted offer was still kept for the passenger when the fleet stopped: freed after the restart
     await waitFor(world.passenger, 'deals/drv06', (v) => v === null, 3000);
     world.fleet.setPolicy({ speedKmh: 5000 });
-    const { seen } = await waitFor<TripValue>(world.passenger, tripPath(tripId), (v) => v?.status === 'finished', 20_000);
+    const { seen } = await waitFor<TripValue>(
+      world.passenger,
+      tripPath(tripId),
+      (v) => v?.status === 'finished',
+      20_000,
+    );
     expect(seen.some((v) => v?.status === 'going')).toBe(true);
     await waitFor<DriverValue>(world.passenger, 'drivers/drv06', (v) => v?.online === true, 3000);
   }, 30_000);
@@ -243,19 +332,36 @@ describe('dev routes', () => {
     const app = Fastify();
     await app.register(fleetDevRoutes, { prefix: '/dev', fleet: world.fleet });
     try {
-      const shown = (await app.inject({ method: 'GET', url: '/dev/fleet' })).json<{ policy: { answer: string }; drivers: DriverState[] }>();
+      const shown = (await app.inject({ method: 'GET', url: '/dev/fleet' })).json<{
+        policy: { answer: string };
+        drivers: DriverState[];
+      }>();
       expect(shown.policy.answer).toBe('accept');
       expect(shown.drivers).toHaveLength(24);
 
-      for (const body of [{ answer: 'maybe' }, { speedKmh: -1 }, { perDriver: { drv01: 'later' } }, { colour: 'red' }, [1]]) {
+      for (const body of [
+        { answer: 'maybe' },
+        { speedKmh: -1 },
+        { perDriver: { drv01: 'later' } },
+        { colour: 'red' },
+        [1],
+      ]) {
         const res = await app.inject({ method: 'POST', url: '/dev/fleet/policy', payload: body });
         expect(res.statusCode, JSON.stringify(body)).toBe(400);
       }
       expect(world.fleet.policy().answer).toBe('accept');
 
-      const res = await app.inject({ method: 'POST', url: '/dev/fleet/policy', payload: { perDriver: { drv09: 'ignore' }, wander: false } });
+      const res = await app.inject({
+        method: 'POST',
+        url: '/dev/fleet/policy',
+        payload: { perDriver: { drv09: 'ignore' }, wander: false },
+      });
       expect(res.statusCode).toBe(200);
-      expect(world.fleet.policy()).toMatchObject({ answer: 'accept', perDriver: { drv09: 'ignore' }, wander: false });
+      expect(world.fleet.policy()).toMatchObject({
+        answer: 'accept',
+        perDriver: { drv09: 'ignore' },
+        wander: false,
+      });
     } finally {
       await app.close();
     }

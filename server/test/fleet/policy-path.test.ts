@@ -6,7 +6,14 @@ import { PathWalker } from '../../src/fleet/path.ts';
 describe('policyFromEnv', () => {
   it('lays the environment over the defaults', () => {
     expect(policyFromEnv({})).toEqual(DEFAULT_POLICY);
-    expect(policyFromEnv({ QUILBO_FLEET_ANSWER: 'ignore', QUILBO_FLEET_OUTCOME: 'cancel', QUILBO_FLEET_CHARGE: 'failed', QUILBO_FLEET_SPEED_KMH: '90' })).toMatchObject({
+    expect(
+      policyFromEnv({
+        QUILBO_FLEET_ANSWER: 'ignore',
+        QUILBO_FLEET_OUTCOME: 'cancel',
+        QUILBO_FLEET_CHARGE: 'failed',
+        QUILBO_FLEET_SPEED_KMH: '90',
+      }),
+    ).toMatchObject({
       answer: 'ignore',
       outcome: 'cancel',
       charge: 'failed',

@@ -13,7 +13,12 @@ export function fixtureCity(detourLat: number): City {
   const D = [25.7 + detourLat, -100.29];
   const E = [25.72, -100.3];
   const F = [25.72, -100.295];
-  const square = (lat: number, lng: number): [number, number][] => [[lng - 0.05, lat - 0.05], [lng + 0.05, lat - 0.05], [lng + 0.05, lat + 0.05], [lng - 0.05, lat + 0.05]];
+  const square = (lat: number, lng: number): [number, number][] => [
+    [lng - 0.05, lat - 0.05],
+    [lng + 0.05, lat - 0.05],
+    [lng + 0.05, lat + 0.05],
+    [lng - 0.05, lat + 0.05],
+  ];
   const data: CityData = {
     version: 1,
     seed: 0,
@@ -22,13 +27,50 @@ export function fixtureCity(detourLat: number): City {
     state: { name: 'Nuevo León', short: 'N.L.' },
     speedsKmh: { street: 30, avenue: 60 },
     municipalities: [
-      { name: 'Villa de Prueba', longName: 'Villa de Prueba', locality: 'Villa de Prueba', localityShort: 'Villa de Prueba', seat: [25.7, -100.3], polygon: square(25.7, -100.3), color: '#ffffff' },
+      {
+        name: 'Villa de Prueba',
+        longName: 'Villa de Prueba',
+        locality: 'Villa de Prueba',
+        localityShort: 'Villa de Prueba',
+        seat: [25.7, -100.3],
+        polygon: square(25.7, -100.3),
+        color: '#ffffff',
+      },
     ],
-    colonias: [{ name: 'Centro', municipality: 0, postalCode: '64000', seat: [25.7, -100.3], polygon: square(25.7, -100.3) }],
+    colonias: [
+      {
+        name: 'Centro',
+        municipality: 0,
+        postalCode: '64000',
+        seat: [25.7, -100.3],
+        polygon: square(25.7, -100.3),
+      },
+    ],
     streets: [
-      { name: 'Calle Recta', shortName: 'C. Recta', longName: 'Calle Recta', base: 'Recta', kind: 'street', municipality: 0 },
-      { name: 'Av. Rodeo', shortName: 'Av. Rodeo', longName: 'Avenida Rodeo', base: 'Rodeo', kind: 'avenue', municipality: 0 },
-      { name: 'Calle Suelta', shortName: 'C. Suelta', longName: 'Calle Suelta', base: 'Suelta', kind: 'street', municipality: 0 },
+      {
+        name: 'Calle Recta',
+        shortName: 'C. Recta',
+        longName: 'Calle Recta',
+        base: 'Recta',
+        kind: 'street',
+        municipality: 0,
+      },
+      {
+        name: 'Av. Rodeo',
+        shortName: 'Av. Rodeo',
+        longName: 'Avenida Rodeo',
+        base: 'Rodeo',
+        kind: 'avenue',
+        municipality: 0,
+      },
+      {
+        name: 'Calle Suelta',
+        shortName: 'C. Suelta',
+        longName: 'Calle Suelta',
+        base: 'Suelta',
+        kind: 'street',
+        municipality: 0,
+      },
     ],
     landmarks: [],
     hills: [],

@@ -17,7 +17,12 @@ describe('the demo city', () => {
     expect(bounds.west).toBeGreaterThanOrEqual(-100.46);
     expect(bounds.east).toBeLessThanOrEqual(-100.2);
     for (let n = 0; n < city.nodeCount; n++) {
-      expect(city.lat[n] >= bounds.south && city.lat[n] <= bounds.north && city.lng[n] >= bounds.west && city.lng[n] <= bounds.east).toBe(true);
+      expect(
+        city.lat[n] >= bounds.south &&
+          city.lat[n] <= bounds.north &&
+          city.lng[n] >= bounds.west &&
+          city.lng[n] <= bounds.east,
+      ).toBe(true);
     }
 
     const seen = new Uint8Array(city.nodeCount);
@@ -39,8 +44,18 @@ describe('the demo city', () => {
     expect(reached).toBe(city.nodeCount);
 
     const names = municipalities.map((m) => m.name);
-    expect(names).toEqual(expect.arrayContaining(['Monterrey', 'San Pedro Garza García', 'Gral. Escobedo', 'Guadalupe', 'San Nicolás de los Garza']));
-    expect(municipalities.find((m) => m.name === 'Gral. Escobedo')?.longName).toBe('General Mariano Escobedo');
+    expect(names).toEqual(
+      expect.arrayContaining([
+        'Monterrey',
+        'San Pedro Garza García',
+        'Gral. Escobedo',
+        'Guadalupe',
+        'San Nicolás de los Garza',
+      ]),
+    );
+    expect(municipalities.find((m) => m.name === 'Gral. Escobedo')?.longName).toBe(
+      'General Mariano Escobedo',
+    );
     expect(landmarks.length).toBeGreaterThanOrEqual(30);
     expect(streets.some((s) => s.kind === 'avenue')).toBe(true);
     // block sides of roughly 200–300 m

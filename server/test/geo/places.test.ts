@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { autocomplete, loadCity, placeDetails, reverseGeocode } from '../../src/geo/index.ts';
 
 const city = loadCity();
-const mains = (input: string, country = 'mx'): string[] => autocomplete(city, input, country).predictions.map((p) => p.structured_formatting.main_text);
+const mains = (input: string, country = 'mx'): string[] =>
+  autocomplete(city, input, country).predictions.map((p) => p.structured_formatting.main_text);
 
 describe('place suggestions', () => {
   it.each([
@@ -20,7 +21,9 @@ describe('place suggestions', () => {
     expect(answer.predictions.length).toBeLessThanOrEqual(5);
     expect(answer.predictions[0].structured_formatting.main_text).toBe(expected);
     for (const p of answer.predictions) {
-      expect(p.description).toBe(`${p.structured_formatting.main_text}, ${p.structured_formatting.secondary_text}`);
+      expect(p.description).toBe(
+        `${p.structured_formatting.main_text}, ${p.structured_formatting.secondary_text}`,
+      );
       expect(p.description).toMatch(/N\.L\., México$/);
     }
   });
@@ -52,8 +55,15 @@ describe('place suggestions', () => {
       const [p] = autocomplete(city, input, 'MX').predictions;
       const details = placeDetails(city, p.place_id);
       expect(details.status).toBe('OK');
-      expect(details.result).toMatchObject({ place_id: p.place_id, name: p.structured_formatting.main_text, formatted_address: p.description });
-      expect(reverseGeocode(city, details.result?.geometry.location ?? { lat: 0, lng: 0 }).results[0].types).toEqual(['street_address']);
+      expect(details.result).toMatchObject({
+        place_id: p.place_id,
+        name: p.structured_formatting.main_text,
+        formatted_address: p.description,
+      });
+      expect(
+        reverseGeocode(city, details.result?.geometry.location ?? { lat: 0, lng: 0 }).results[0]
+          .types,
+      ).toEqual(['street_address']);
     }
     expect(placeDetails(city, 'qb-l-9999')).toEqual({ status: 'NOT_FOUND' });
   });

@@ -11,7 +11,8 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-const get = (url: string, headers: Record<string, string> = {}) => app.inject({ method: 'GET', url, headers });
+const get = (url: string, headers: Record<string, string> = {}) =>
+  app.inject({ method: 'GET', url, headers });
 
 describe('geo service over HTTP', () => {
   it('GET /geo/directions answers a route', async () => {
@@ -30,15 +31,23 @@ describe('geo service over HTTP', () => {
     const res = await get('/geo/geocode?latlng=25.79,-100.345');
     expect(res.statusCode).toBe(200);
     expect(res.json().results[0].formatted_address).toContain('Gral. Escobedo, N.L., México');
-    expect((await get('/geo/geocode?latlng=19.43,-99.13')).json()).toEqual({ status: 'ZERO_RESULTS', results: [] });
+    expect((await get('/geo/geocode?latlng=19.43,-99.13')).json()).toEqual({
+      status: 'ZERO_RESULTS',
+      results: [],
+    });
   });
 
   it('GET /geo/autocomplete and /geo/place', async () => {
-    const found = (await get(`/geo/autocomplete?input=${encodeURIComponent('Galerías')}&country=mx`)).json();
+    const found = (
+      await get(`/geo/autocomplete?input=${encodeURIComponent('Galerías')}&country=mx`)
+    ).json();
     expect(found.status).toBe('OK');
     const place = await get(`/geo/place?place_id=${found.predictions[0].place_id}`);
     expect(place.json().result.name).toBe('Galerías del Valle');
-    expect((await get('/geo/autocomplete?input=Galer&country=us')).json()).toEqual({ status: 'ZERO_RESULTS', predictions: [] });
+    expect((await get('/geo/autocomplete?input=Galer&country=us')).json()).toEqual({
+      status: 'ZERO_RESULTS',
+      predictions: [],
+    });
     expect((await get('/geo/place?place_id=nope')).json()).toEqual({ status: 'NOT_FOUND' });
   });
 
@@ -88,7 +97,9 @@ describe('geo service over HTTP', () => {
       expect(file.headers['content-type']).toBe('font/woff2');
       expect(file.rawPayload.subarray(0, 4).toString('latin1')).toBe('wOF2');
     }
-    const named = style.layers.filter((l: { layout?: Record<string, unknown> }) => l.layout?.['text-field']);
+    const named = style.layers.filter(
+      (l: { layout?: Record<string, unknown> }) => l.layout?.['text-field'],
+    );
     expect(named.map((l: { id: string }) => l.id)).toEqual(
       expect.arrayContaining(['street-names', 'avenue-names', 'colonia-names', 'landmark-names']),
     );
@@ -101,7 +112,8 @@ describe('geo service over HTTP', () => {
     expect(data.statusCode).toBe(200);
     expect(data.headers['cache-control']).toMatch(/max-age=\d+/);
     const kinds = new Map<string, number>();
-    for (const f of data.json().features) kinds.set(f.properties.kind, (kinds.get(f.properties.kind) ?? 0) + 1);
+    for (const f of data.json().features)
+      kinds.set(f.properties.kind, (kinds.get(f.properties.kind) ?? 0) + 1);
     expect(kinds.get('municipality')).toBeGreaterThanOrEqual(5);
     expect(kinds.get('landmark')).toBeGreaterThanOrEqual(30);
     expect(kinds.get('avenue')).toBeGreaterThan(0);
@@ -114,6 +126,8 @@ describe('geo service over HTTP', () => {
   it('an unusable Host header gives a same-origin path instead of an address built from it', async () => {
     const style = (await get('/geo/style.json', { host: 'evil.example/x?' })).json();
     expect(style.sources.city.data).toBe('/geo/city.geojson');
-    expect(style['font-faces']['Noto Sans Regular'][0].url).toBe('/geo/fonts/noto-sans-latin-400-normal.woff2');
+    expect(style['font-faces']['Noto Sans Regular'][0].url).toBe(
+      '/geo/fonts/noto-sans-latin-400-normal.woff2',
+    );
   });
 });

@@ -7,7 +7,13 @@ import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { get, onDisconnect, onValue, ref, set } from 'firebase/database';
 import { MAX_MESSAGE_BEFORE_SIGN_IN, splitFrames } from '../../src/rtdb/connection.ts';
 import { openRawSocket } from '../support/raw-socket.ts';
-import { connectClient, emulatorIdToken, startTestServer, until, type TestServer } from './helpers.ts';
+import {
+  connectClient,
+  emulatorIdToken,
+  startTestServer,
+  until,
+  type TestServer,
+} from './helpers.ts';
 
 const servers: TestServer[] = [];
 afterEach(async () => {
@@ -30,19 +36,28 @@ describe('connection limits', () => {
     for (let i = 0; i * 60_000 <= MAX_MESSAGE_BEFORE_SIGN_IN; i++) greedy.ws.send(frame);
     expect(await greedy.closed).toBe(1009);
     // unsigned sockets each announcing 1,024 frames and sending a few: together past the bound
-    const flooders = await Promise.all(Array.from({ length: 40 }, () => openRawSocket(t.server.port)));
+    const flooders = await Promise.all(
+      Array.from({ length: 40 }, () => openRawSocket(t.server.port)),
+    );
     for (const f of flooders) {
       f.ws.send('1024');
       for (let i = 0; i < 3; i++) f.ws.send(frame);
     }
-    const codes = await Promise.all(flooders.map((f) => Promise.race([f.closed, new Promise((r) => setTimeout(() => r('open'), 1000))])));
+    const codes = await Promise.all(
+      flooders.map((f) =>
+        Promise.race([f.closed, new Promise((r) => setTimeout(() => r('open'), 1000))]),
+      ),
+    );
     expect(codes).toContain(1013);
 
     // a signed-in client is served meanwhile, and may send a message larger than an unsigned one may
     const signedIn = await openRawSocket(t.server.port);
     expect((await signedIn.request('auth', { cred: emulatorIdToken('u1') })).s).toBe('ok');
     const big = 'z'.repeat(MAX_MESSAGE_BEFORE_SIGN_IN + 10_000);
-    expect(await signedIn.requestInPieces('p', { p: '/big', d: big }, 16_384)).toEqual({ s: 'ok', d: '' });
+    expect(await signedIn.requestInPieces('p', { p: '/big', d: big }, 16_384)).toEqual({
+      s: 'ok',
+      d: '',
+    });
     const sdk = connectClient(t.server, { uid: 'u2' });
     try {
       await set(ref(sdk.db, 'after'), 1);
@@ -65,7 +80,9 @@ describe('connection limits', () => {
     const round = async (n: number): Promise<{ accepted: number; seen: number[] }> => {
       const leaving = connectClient(t.server, { uid: `leaver${n}` });
       const registered = await Promise.allSettled(
-        Array.from({ length: 5_000 }, (_, i) => onDisconnect(ref(leaving.db, `presence${n}/p${i}`)).set({ gone: true, i })),
+        Array.from({ length: 5_000 }, (_, i) =>
+          onDisconnect(ref(leaving.db, `presence${n}/p${i}`)).set({ gone: true, i }),
+        ),
       );
       const accepted = registered.filter((r) => r.status === 'fulfilled').length;
       expect(accepted).toBeGreaterThan(0);
@@ -108,7 +125,9 @@ describe('connection limits', () => {
     const t = await serve({ limits: { idleTimeoutMs: 300 } });
     const sdk = connectClient(t.server, { uid: 'idle' });
     const states: boolean[] = [];
-    const off = onValue(ref(sdk.db, '.info/connected'), (snap) => states.push(snap.val() as boolean));
+    const off = onValue(ref(sdk.db, '.info/connected'), (snap) =>
+      states.push(snap.val() as boolean),
+    );
     try {
       await until(() => states.at(-1) === true);
       const silent = await openRawSocket(t.server.port, { autoPong: false });
@@ -133,7 +152,11 @@ describe('text across frame boundaries', () => {
     for (const text of [emoji, 'x' + emoji]) {
       const parts = splitFrames(text);
       expect(parts.join('')).toBe(text);
-      expect(parts.every((p) => p.length <= 16_384 && !/[\ud800-\udbff]$/.test(p) && !/^[\udc00-\udfff]/.test(p))).toBe(true);
+      expect(
+        parts.every(
+          (p) => p.length <= 16_384 && !/[\ud800-\udbff]$/.test(p) && !/^[\udc00-\udfff]/.test(p),
+        ),
+      ).toBe(true);
     }
   });
 

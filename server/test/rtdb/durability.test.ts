@@ -21,7 +21,9 @@ afterEach(() => {
 });
 
 function startChild(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, [CLI, '--port', '0', '--data', dataDir], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [CLI, '--port', '0', '--data', dataDir], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   children.push(child);
   return new Promise((resolve, reject) => {
     let out = '';
@@ -40,7 +42,9 @@ function startChild(dataDir: string): Promise<{ child: ChildProcess; port: numbe
 }
 
 async function restGet(port: number, path: string): Promise<unknown> {
-  const res = await fetch(`http://127.0.0.1:${port}/${path}.json`, { headers: { authorization: 'Bearer owner' } });
+  const res = await fetch(`http://127.0.0.1:${port}/${path}.json`, {
+    headers: { authorization: 'Bearer owner' },
+  });
   return res.json();
 }
 
@@ -118,10 +122,13 @@ describe('durability', () => {
     const dataDir = tempDir('rtdb-compact-');
     dirs.push(dataDir);
     const db = await Database.open({ dataDir, maxLogBytes: 2_000, log: () => undefined });
-    for (let i = 0; i < 100; i++) expect(await db.write(ADMIN, { o: 'set', p: ['n', String(i)], d: i })).toBe('ok');
+    for (let i = 0; i < 100; i++)
+      expect(await db.write(ADMIN, { o: 'set', p: ['n', String(i)], d: i })).toBe('ok');
     await db.close();
     expect(statSync(join(dataDir, 'writes.log')).size).toBeLessThan(2_000);
-    const snapshot = JSON.parse(readFileSync(join(dataDir, 'snapshot.json'), 'utf8')) as { data: { n: Record<string, number> } };
+    const snapshot = JSON.parse(readFileSync(join(dataDir, 'snapshot.json'), 'utf8')) as {
+      data: { n: Record<string, number> };
+    };
     expect(Object.keys(snapshot.data.n).length).toBeGreaterThan(50);
     const reopened = await Database.open({ dataDir, log: () => undefined });
     expect(Object.keys(reopened.valueAt(['n']) as object).length).toBe(100);

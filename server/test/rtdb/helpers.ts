@@ -8,7 +8,11 @@ import { join } from 'node:path';
 import * as firebaseApp from 'firebase/app';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
-import { startDatabaseServer, type DatabaseServer, type DatabaseServerOptions } from '../../src/rtdb/index.ts';
+import {
+  startDatabaseServer,
+  type DatabaseServer,
+  type DatabaseServerOptions,
+} from '../../src/rtdb/index.ts';
 
 export const PROJECT = 'demo-rtdb-test';
 
@@ -29,7 +33,10 @@ export interface TestServer {
 }
 
 export async function startTestServer(
-  options: { rules?: object; dataDir?: string } & Pick<DatabaseServerOptions, 'limits' | 'allowedOrigins' | 'credentials'> = {},
+  options: { rules?: object; dataDir?: string } & Pick<
+    DatabaseServerOptions,
+    'limits' | 'allowedOrigins' | 'credentials'
+  > = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
   const rulesFile = options.rules ? writeRules(tempDir('rtdb-rules-'), options.rules) : undefined;
@@ -53,7 +60,11 @@ export async function startTestServer(
 }
 
 /** An ID token as the Auth emulator issues it: `alg: none`, empty signature. */
-export function emulatorIdToken(uid: string, claims: Record<string, unknown> = {}, lifetimeSeconds = 3600): string {
+export function emulatorIdToken(
+  uid: string,
+  claims: Record<string, unknown> = {},
+  lifetimeSeconds = 3600,
+): string {
   const now = Math.floor(Date.now() / 1000);
   const encode = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
   const payload = {
@@ -105,12 +116,24 @@ export interface TestClient {
 }
 
 // present at run time, left out of the published typings
-const { _addComponent } = firebaseApp as unknown as { _addComponent(app: FirebaseApp, component: object): void };
+const { _addComponent } = firebaseApp as unknown as {
+  _addComponent(app: FirebaseApp, component: object): void;
+};
 
 let clients = 0;
 
-export function connectClient(server: Pick<DatabaseServer, 'port'>, options: { uid?: string; admin?: boolean } = {}): TestClient {
-  const app = initializeApp({ projectId: PROJECT, apiKey: 'test-key', databaseURL: `http://127.0.0.1:${server.port}?ns=${PROJECT}` }, `rtdb-client-${++clients}`);
+export function connectClient(
+  server: Pick<DatabaseServer, 'port'>,
+  options: { uid?: string; admin?: boolean } = {},
+): TestClient {
+  const app = initializeApp(
+    {
+      projectId: PROJECT,
+      apiKey: 'test-key',
+      databaseURL: `http://127.0.0.1:${server.port}?ns=${PROJECT}`,
+    },
+    `rtdb-client-${++clients}`,
+  );
   const auth = new TestAuth();
   if (options.admin) auth.token = 'owner';
   else if (options.uid) auth.token = emulatorIdToken(options.uid);
@@ -137,7 +160,11 @@ export function connectClient(server: Pick<DatabaseServer, 'port'>, options: { u
 }
 
 /** Resolves with the first value satisfying `accept` among those `subscribe` delivers. */
-export function waitFor<T>(subscribe: (deliver: (value: T) => void) => () => void, accept: (value: T) => boolean, timeoutMs = 3000): Promise<T> {
+export function waitFor<T>(
+  subscribe: (deliver: (value: T) => void) => () => void,
+  accept: (value: T) => boolean,
+  timeoutMs = 3000,
+): Promise<T> {
   return new Promise((resolve, reject) => {
     let unsubscribe: (() => void) | null = null;
     let done = false;

@@ -1,8 +1,27 @@
 // Access rules as clients meet them through the SDK and the REST face.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { equalTo, get, onValue, orderByChild, query, ref, serverTimestamp, set, update, type Query } from 'firebase/database';
+import {
+  equalTo,
+  get,
+  onValue,
+  orderByChild,
+  query,
+  ref,
+  serverTimestamp,
+  set,
+  update,
+  type Query,
+} from 'firebase/database';
 import { checkCredential } from '../../src/rtdb/auth.ts';
-import { connectClient, emulatorIdToken, PROJECT, startTestServer, until, type TestClient, type TestServer } from './helpers.ts';
+import {
+  connectClient,
+  emulatorIdToken,
+  PROJECT,
+  startTestServer,
+  until,
+  type TestClient,
+  type TestServer,
+} from './helpers.ts';
 
 const RULES = {
   open: { '.read': true, '.write': true },
@@ -18,7 +37,8 @@ const RULES = {
     '.read': "auth != null && query.orderByChild == 'passengerId' && query.equalTo == auth.uid",
     $tripId: {
       '.read': "auth != null && (!data.exists() || data.child('passengerId').val() == auth.uid)",
-      '.write': "auth != null && (newData.child('passengerId').val() == auth.uid || data.child('passengerId').val() == auth.uid)",
+      '.write':
+        "auth != null && (newData.child('passengerId').val() == auth.uid || data.child('passengerId').val() == auth.uid)",
     },
   },
   stamps: { $key: { '.write': true, '.validate': 'newData.isNumber() && newData.val() <= now' } },
@@ -37,7 +57,11 @@ beforeAll(async () => {
   t = await startTestServer({ rules: RULES });
   await t.server.admin.set('/', {
     private: { u1: { name: 'one', age: 30 }, u2: { name: 'two' } },
-    trips: { t1: { passengerId: 'u1', fee: 1 }, t2: { passengerId: 'u2', fee: 2 }, t3: { passengerId: 'u1', fee: 3 } },
+    trips: {
+      t1: { passengerId: 'u1', fee: 1 },
+      t2: { passengerId: 'u2', fee: 2 },
+      t3: { passengerId: 'u1', fee: 3 },
+    },
     staff: { memo: 'internal' },
   });
 });
@@ -78,13 +102,18 @@ describe('writes', () => {
 
   it('refuses a multi-location update as a whole when one location is refused', async () => {
     const c = client({ uid: 'u1' });
-    await expect(update(ref(c.db), { 'private/u1/name': 'changed', 'private/u2/name': 'hijacked' })).rejects.toThrow(/PERMISSION_DENIED/);
-    expect(t.server.admin.get('private')).toMatchObject({ u1: { name: 'one' }, u2: { name: 'two' } });
+    await expect(
+      update(ref(c.db), { 'private/u1/name': 'changed', 'private/u2/name': 'hijacked' }),
+    ).rejects.toThrow(/PERMISSION_DENIED/);
+    expect(t.server.admin.get('private')).toMatchObject({
+      u1: { name: 'one' },
+      u2: { name: 'two' },
+    });
   });
 });
 
 describe('reads', () => {
-  it('refuses a read of another user\'s record: get() rejects and a live view is cancelled', async () => {
+  it("refuses a read of another user's record: get() rejects and a live view is cancelled", async () => {
     const c = client({ uid: 'u2' });
     await expect(get(ref(c.db, 'private/u1'))).rejects.toThrow(/ermission/);
     expect((await cancellation(ref(c.db, 'private/u1'))).message).toMatch(/permission_denied/i);
@@ -98,15 +127,17 @@ describe('reads', () => {
     await expect(get(ref(other.db, 'staff'))).rejects.toThrow(/ermission/);
   });
 
-  it('checks the query against query rules: only one\'s own trips, and never the whole list', async () => {
+  it("checks the query against query rules: only one's own trips, and never the whole list", async () => {
     const c = client({ uid: 'u1' });
     const own = await get(query(ref(c.db, 'trips'), orderByChild('passengerId'), equalTo('u1')));
     expect(Object.keys(own.val() as object)).toEqual(['t1', 't3']);
-    await expect(get(query(ref(c.db, 'trips'), orderByChild('passengerId'), equalTo('u2')))).rejects.toThrow(/ermission/);
+    await expect(
+      get(query(ref(c.db, 'trips'), orderByChild('passengerId'), equalTo('u2'))),
+    ).rejects.toThrow(/ermission/);
     await expect(get(ref(c.db, 'trips'))).rejects.toThrow(/ermission/);
   });
 
-  it('cancels a stranger\'s view of an empty location when a record it may not read appears there', async () => {
+  it("cancels a stranger's view of an empty location when a record it may not read appears there", async () => {
     const stranger = client({ uid: 'u2' });
     const values: unknown[] = [];
     const cancelled = new Promise<Error>((resolve) =>
@@ -119,7 +150,7 @@ describe('reads', () => {
     expect(values).toEqual([null]);
   });
 
-  it('delivers the removal of one\'s own record as null', async () => {
+  it("delivers the removal of one's own record as null", async () => {
     const owner = client({ uid: 'u1' });
     await set(ref(owner.db, 'trips/t8'), { passengerId: 'u1' });
     const seen: unknown[] = [];
@@ -135,17 +166,23 @@ describe('sign-in and sign-out', () => {
   it('sign-out drops the rights: the live view is cancelled and writes are refused', async () => {
     const c = client({ uid: 'u1' });
     const seen: unknown[] = [];
-    const cancelled = new Promise<Error>((resolve) => onValue(ref(c.db, 'private/u1'), (snap) => void seen.push(snap.val()), resolve));
+    const cancelled = new Promise<Error>((resolve) =>
+      onValue(ref(c.db, 'private/u1'), (snap) => void seen.push(snap.val()), resolve),
+    );
     await set(ref(c.db, 'private/u1/name'), 'one');
     c.signOut();
     expect((await cancelled).message).toMatch(/permission_denied/i);
-    await expect(set(ref(c.db, 'private/u1/name'), 'after sign-out')).rejects.toThrow(/PERMISSION_DENIED/);
+    await expect(set(ref(c.db, 'private/u1/name'), 'after sign-out')).rejects.toThrow(
+      /PERMISSION_DENIED/,
+    );
     expect(t.server.admin.get('private/u1/name')).toBe('one');
   });
 
   it('signing in as another user cancels the views of the first, and grants the second its own', async () => {
     const c = client({ uid: 'u1' });
-    const cancelled = new Promise<Error>((resolve) => onValue(ref(c.db, 'private/u1'), () => undefined, resolve));
+    const cancelled = new Promise<Error>((resolve) =>
+      onValue(ref(c.db, 'private/u1'), () => undefined, resolve),
+    );
     await get(ref(c.db, 'private/u1'));
     c.signIn('u2');
     expect((await cancelled).message).toMatch(/permission_denied/i);
@@ -162,22 +199,61 @@ describe('sign-in and sign-out', () => {
 
 describe('credentials', () => {
   const now = Date.now();
-  const token = (payload: object) => `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(JSON.stringify(payload)).toString('base64url')}.`;
+  const token = (payload: object) =>
+    `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(JSON.stringify(payload)).toString('base64url')}.`;
   it.each([
     ['owner', 'owner', { ok: true, kind: 'admin' }],
     ['an emulator ID token', emulatorIdToken('u1'), { ok: true, kind: 'user', uid: 'u1' }],
-    ['a token with only sub', token({ sub: 'u7', iat: 1, exp: now / 1000 + 60 }), { ok: false, status: 'invalid_token' }],
-    ['a token of another project', emulatorIdToken('u1', { aud: 'demo-other', iss: 'https://securetoken.google.com/demo-other' }), { ok: false, status: 'invalid_token' }],
-    ['a token without expiry', emulatorIdToken('u1', { exp: undefined }), { ok: false, status: 'invalid_token' }],
-    ['a token of an account the emulator does not know', emulatorIdToken('ghost'), { ok: false, status: 'invalid_token' }],
-    ['a two-part token', emulatorIdToken('u1').split('.').slice(0, 2).join('.'), { ok: false, status: 'invalid_token' }],
-    ['an expired token', emulatorIdToken('u1', { exp: Math.floor(now / 1000) - 1 }), { ok: false, status: 'expired_token' }],
-    ['a token whose user_id is not its sub', emulatorIdToken('u1', { sub: 'u2' }), { ok: false, status: 'invalid_token' }],
+    [
+      'a token with only sub',
+      token({ sub: 'u7', iat: 1, exp: now / 1000 + 60 }),
+      { ok: false, status: 'invalid_token' },
+    ],
+    [
+      'a token of another project',
+      emulatorIdToken('u1', {
+        aud: 'demo-other',
+        iss: 'https://securetoken.google.com/demo-other',
+      }),
+      { ok: false, status: 'invalid_token' },
+    ],
+    [
+      'a token without expiry',
+      emulatorIdToken('u1', { exp: undefined }),
+      { ok: false, status: 'invalid_token' },
+    ],
+    [
+      'a token of an account the emulator does not know',
+      emulatorIdToken('ghost'),
+      { ok: false, status: 'invalid_token' },
+    ],
+    [
+      'a two-part token',
+      emulatorIdToken('u1').split('.').slice(0, 2).join('.'),
+      { ok: false, status: 'invalid_token' },
+    ],
+    [
+      'an expired token',
+      emulatorIdToken('u1', { exp: Math.floor(now / 1000) - 1 }),
+      { ok: false, status: 'expired_token' },
+    ],
+    [
+      'a token whose user_id is not its sub',
+      emulatorIdToken('u1', { sub: 'u2' }),
+      { ok: false, status: 'invalid_token' },
+    ],
     ['garbage', 'not a token', { ok: false, status: 'invalid_token' }],
   ])('%s', (_name, credential, expected) => {
-    const check = checkCredential(credential, now, { projectId: PROJECT, accountKnown: (uid) => uid !== 'ghost' });
+    const check = checkCredential(credential, now, {
+      projectId: PROJECT,
+      accountKnown: (uid) => uid !== 'ghost',
+    });
     const summary = check.ok
-      ? { ok: true, kind: check.caller.kind, ...(check.caller.kind === 'user' ? { uid: check.caller.auth.uid } : {}) }
+      ? {
+          ok: true,
+          kind: check.caller.kind,
+          ...(check.caller.kind === 'user' ? { uid: check.caller.auth.uid } : {}),
+        }
       : { ok: false, status: check.status };
     expect(summary).toEqual(expected);
   });
@@ -189,12 +265,22 @@ describe('REST face', () => {
     const asOwner = await fetch(url('private/u1'), { headers: { authorization: 'Bearer owner' } });
     expect(await asOwner.json()).toMatchObject({ name: 'one' });
     expect((await fetch(url('private/u1'))).status).toBe(401);
-    const asOther = await fetch(url('private/u1/name'), { method: 'PUT', body: '"x"', headers: { authorization: `Bearer ${emulatorIdToken('u2')}` } });
+    const asOther = await fetch(url('private/u1/name'), {
+      method: 'PUT',
+      body: '"x"',
+      headers: { authorization: `Bearer ${emulatorIdToken('u2')}` },
+    });
     expect(asOther.status).toBe(401);
-    const asSelf = await fetch(url('private/u1'), { method: 'PATCH', body: '{"nick":"o"}', headers: { authorization: `Bearer ${emulatorIdToken('u1')}` } });
+    const asSelf = await fetch(url('private/u1'), {
+      method: 'PATCH',
+      body: '{"nick":"o"}',
+      headers: { authorization: `Bearer ${emulatorIdToken('u1')}` },
+    });
     expect(asSelf.status).toBe(200);
     expect(t.server.admin.get('private/u1/nick')).toBe('o');
-    const listed = await fetch(`${url('trips')}?orderBy="passengerId"&equalTo="u2"`, { headers: { authorization: 'Bearer owner' } });
+    const listed = await fetch(`${url('trips')}?orderBy="passengerId"&equalTo="u2"`, {
+      headers: { authorization: 'Bearer owner' },
+    });
     expect(Object.keys((await listed.json()) as object)).toEqual(['t2']);
   });
 });

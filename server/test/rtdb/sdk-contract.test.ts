@@ -23,17 +23,27 @@ import {
   update,
   type Query,
 } from 'firebase/database';
-import { connectClient, startTestServer, waitFor, type TestClient, type TestServer } from './helpers.ts';
+import {
+  connectClient,
+  startTestServer,
+  waitFor,
+  type TestClient,
+  type TestServer,
+} from './helpers.ts';
 
 // present at run time, left out of the published typings
-const { _TEST_ACCESS_hijackHash } = databaseSdk as unknown as { _TEST_ACCESS_hijackHash(hash: () => string): () => void };
+const { _TEST_ACCESS_hijackHash } = databaseSdk as unknown as {
+  _TEST_ACCESS_hijackHash(hash: () => string): () => void;
+};
 
 let t: TestServer;
 let a: TestClient;
 let b: TestClient;
 
 beforeAll(async () => {
-  t = await startTestServer({ rules: { '.read': true, '.write': true, trips: { '.indexOn': ['passengerId', 'fee'] } } });
+  t = await startTestServer({
+    rules: { '.read': true, '.write': true, trips: { '.indexOn': ['passengerId', 'fee'] } },
+  });
   a = connectClient(t.server);
   b = connectClient(t.server);
 });
@@ -44,7 +54,11 @@ afterAll(async () => {
 });
 
 /** every value a query delivers, as they come */
-function record(q: Query): { values: unknown[]; next(accept: (v: unknown) => boolean): Promise<unknown>; stop(): void } {
+function record(q: Query): {
+  values: unknown[];
+  next(accept: (v: unknown) => boolean): Promise<unknown>;
+  stop(): void;
+} {
   const values: unknown[] = [];
   const waiters = new Set<() => void>();
   const stop = onValue(q, (snap) => {
@@ -55,15 +69,12 @@ function record(q: Query): { values: unknown[]; next(accept: (v: unknown) => boo
     values,
     stop,
     next: (accept) =>
-      waitFor<unknown>(
-        (deliver) => {
-          const check = () => values.forEach(deliver);
-          waiters.add(check);
-          check();
-          return () => waiters.delete(check);
-        },
-        accept,
-      ),
+      waitFor<unknown>((deliver) => {
+        const check = () => values.forEach(deliver);
+        waiters.add(check);
+        check();
+        return () => waiters.delete(check);
+      }, accept),
   };
 }
 
@@ -87,7 +98,11 @@ describe('live views and writes', () => {
   it('merges an update into the record; a null field removes it; multi-location updates apply at once', async () => {
     await set(ref(a.db, 'merge/rec'), { keep: 'k', drop: 'd', nested: { x: 1, y: 2 } });
     await update(ref(a.db, 'merge/rec'), { drop: null, added: true, 'nested/x': 10 });
-    expect((await get(ref(b.db, 'merge/rec'))).val()).toEqual({ keep: 'k', added: true, nested: { x: 10, y: 2 } });
+    expect((await get(ref(b.db, 'merge/rec'))).val()).toEqual({
+      keep: 'k',
+      added: true,
+      nested: { x: 10, y: 2 },
+    });
 
     await update(ref(a.db), { 'merge/p/a': 1, 'merge/q/b': 2, 'merge/rec': null });
     expect((await get(ref(b.db, 'merge'))).val()).toEqual({ p: { a: 1 }, q: { b: 2 } });
@@ -112,13 +127,19 @@ describe('live views and writes', () => {
     expect(got.big.length).toBe(70_000);
     const first = push(ref(a.db, 'misc/items'), 1).key!;
     const second = push(ref(a.db, 'misc/items'), 2).key!;
-    expect(Object.keys((await get(ref(b.db, 'misc/items'))).val() as object)).toEqual([first, second]);
+    expect(Object.keys((await get(ref(b.db, 'misc/items'))).val() as object)).toEqual([
+      first,
+      second,
+    ]);
   });
 
   it('resolves server timestamps and increments on the server', async () => {
     const before = Date.now();
     await set(ref(a.db, 'sv'), { at: serverTimestamp(), count: 5 });
-    await Promise.all([update(ref(a.db, 'sv'), { count: increment(2) }), update(ref(b.db, 'sv'), { count: increment(3) })]);
+    await Promise.all([
+      update(ref(a.db, 'sv'), { count: increment(2) }),
+      update(ref(b.db, 'sv'), { count: increment(3) }),
+    ]);
     await set(ref(a.db, 'sv/fresh'), increment(4));
     const got = (await get(ref(b.db, 'sv'))).val() as { at: number; count: number; fresh: number };
     expect(got.at).toBeGreaterThanOrEqual(before);
@@ -131,21 +152,39 @@ describe('live views and writes', () => {
 describe('transactions', () => {
   it('two clients incrementing one counter concurrently lose no update', async () => {
     await set(ref(a.db, 'tx/counter'), 0);
-    const bump = (c: TestClient) => runTransaction(ref(c.db, 'tx/counter'), (v: number | null) => (v ?? 0) + 1);
+    const bump = (c: TestClient) =>
+      runTransaction(ref(c.db, 'tx/counter'), (v: number | null) => (v ?? 0) + 1);
     await Promise.all(Array.from({ length: 10 }, (_, i) => bump(i % 2 ? a : b)));
     expect((await get(ref(a.db, 'tx/counter'))).val()).toBe(20 / 2);
   });
 
   it('agrees with the SDK on the hash of awkward values, so a current transaction commits at the first try', async () => {
-    const awkward = { n: 0.1, neg: -0.5, big: 1e21, pow: 8, tiny: 5e-324, int: 42, s: 'ünï ✓ 😀', t: true, f: false, 10: 'ten', 9: 'nine', '-1': 'minus', a: { b: { c: 'deep' } } };
+    const awkward = {
+      n: 0.1,
+      neg: -0.5,
+      big: 1e21,
+      pow: 8,
+      tiny: 5e-324,
+      int: 42,
+      s: 'ünï ✓ 😀',
+      t: true,
+      f: false,
+      10: 'ten',
+      9: 'nine',
+      '-1': 'minus',
+      a: { b: { c: 'deep' } },
+    };
     await set(ref(a.db, 'tx/awkward'), awkward);
     const watch = record(ref(b.db, 'tx/awkward'));
     await watch.next((v) => v !== null);
     let calls = 0;
-    const result = await runTransaction(ref(b.db, 'tx/awkward'), (current: Record<string, unknown> | null) => {
-      calls++;
-      return current === null ? current : { ...current, touched: true };
-    });
+    const result = await runTransaction(
+      ref(b.db, 'tx/awkward'),
+      (current: Record<string, unknown> | null) => {
+        calls++;
+        return current === null ? current : { ...current, touched: true };
+      },
+    );
     watch.stop();
     expect(result.committed).toBe(true);
     expect(calls).toBe(1);
@@ -156,7 +195,9 @@ describe('transactions', () => {
     const restore = _TEST_ACCESS_hijackHash(() => 'not-the-current-hash');
     let calls = 0;
     try {
-      await expect(runTransaction(ref(b.db, 'tx/stale'), (v) => (calls++, `${String(v)}+b`))).rejects.toThrow(/maxretry/);
+      await expect(
+        runTransaction(ref(b.db, 'tx/stale'), (v) => (calls++, `${String(v)}+b`)),
+      ).rejects.toThrow(/maxretry/);
     } finally {
       restore();
     }
@@ -178,7 +219,11 @@ describe('onDisconnect', () => {
     await onDisconnect(ref(c.db, 'presence/kept')).cancel();
     const view = record(ref(a.db, 'presence'));
     await c.close();
-    const expected = JSON.stringify({ kept: 'original', merged: { a: 1, b: 2 }, status: 'offline' });
+    const expected = JSON.stringify({
+      kept: 'original',
+      merged: { a: 1, b: 2 },
+      status: 'offline',
+    });
     await view.next((v) => JSON.stringify(v) === expected);
     view.stop();
   });
@@ -196,11 +241,31 @@ describe('queries', () => {
   });
 
   it.each([
-    ['equal to a value', (c: TestClient) => query(ref(c.db, 'trips'), orderByChild('passengerId'), equalTo('p1')), ['t1', 't3']],
-    ['a range', (c: TestClient) => query(ref(c.db, 'trips'), orderByChild('fee'), startAt(10), endAt(30)), ['t2', 't3', 't1']],
-    ['the first two', (c: TestClient) => query(ref(c.db, 'trips'), orderByChild('fee'), limitToFirst(2)), ['t5', 't2']],
-    ['the last two', (c: TestClient) => query(ref(c.db, 'trips'), orderByChild('fee'), limitToLast(2)), ['t1', 't4']],
-    ['keys from t3', (c: TestClient) => query(ref(c.db, 'trips'), orderByKey(), startAt('t3')), ['t3', 't4', 't5']],
+    [
+      'equal to a value',
+      (c: TestClient) => query(ref(c.db, 'trips'), orderByChild('passengerId'), equalTo('p1')),
+      ['t1', 't3'],
+    ],
+    [
+      'a range',
+      (c: TestClient) => query(ref(c.db, 'trips'), orderByChild('fee'), startAt(10), endAt(30)),
+      ['t2', 't3', 't1'],
+    ],
+    [
+      'the first two',
+      (c: TestClient) => query(ref(c.db, 'trips'), orderByChild('fee'), limitToFirst(2)),
+      ['t5', 't2'],
+    ],
+    [
+      'the last two',
+      (c: TestClient) => query(ref(c.db, 'trips'), orderByChild('fee'), limitToLast(2)),
+      ['t1', 't4'],
+    ],
+    [
+      'keys from t3',
+      (c: TestClient) => query(ref(c.db, 'trips'), orderByKey(), startAt('t3')),
+      ['t3', 't4', 't5'],
+    ],
   ])('get() of %s returns only the matching entries', async (_name, make, keys) => {
     // a fresh client, so no cached copy of the whole list could fill in the answer
     const c = connectClient(t.server);
@@ -230,4 +295,3 @@ describe('queries', () => {
     await c.close();
   });
 });
-

@@ -11,7 +11,10 @@ import { emulatorIdToken, startTestServer, type TestServer } from './helpers.ts'
 const RULES = {
   open: { '.read': true, '.write': true },
   private: {
-    $uid: { '.read': 'auth != null && auth.uid == $uid', '.write': 'auth != null && auth.uid == $uid' },
+    $uid: {
+      '.read': 'auth != null && auth.uid == $uid',
+      '.write': 'auth != null && auth.uid == $uid',
+    },
   },
 };
 
@@ -23,7 +26,10 @@ beforeAll(async () => {
 afterAll(() => t.stop());
 
 const rest = (path: string, init: RequestInit = {}) =>
-  fetch(`http://127.0.0.1:${t.server.port}/${path}.json`, { ...init, headers: { authorization: 'Bearer owner', ...init.headers } });
+  fetch(`http://127.0.0.1:${t.server.port}/${path}.json`, {
+    ...init,
+    headers: { authorization: 'Bearer owner', ...init.headers },
+  });
 
 describe('security: location names', () => {
   it.each([
@@ -36,34 +42,52 @@ describe('security: location names', () => {
     ['__proto__', '/open/__proto__'],
     ['constructor', '/open/constructor'],
     ['toString', '/private/toString/x'],
-  ])('a path with %s is refused on the wire for every request, and nothing is stored', async (_name, path) => {
-    const c = await openRawSocket(t.server.port);
-    try {
-      c.ws.send(JSON.stringify({ t: 'd', d: { r: 0, a: 'auth', b: { cred: 'owner' } } }));
-      for (const [action, body] of [
-        ['p', { p: path, d: 'x' }],
-        ['m', { p: path, d: { y: 1 } }],
-        ['g', { p: path, q: {} }],
-        ['q', { p: path, h: '' }],
-        ['o', { p: path, d: 'x' }],
-      ] as const) {
-        expect((await c.request(action, body)).s, action).toBe('invalid_request');
+  ])(
+    'a path with %s is refused on the wire for every request, and nothing is stored',
+    async (_name, path) => {
+      const c = await openRawSocket(t.server.port);
+      try {
+        c.ws.send(JSON.stringify({ t: 'd', d: { r: 0, a: 'auth', b: { cred: 'owner' } } }));
+        for (const [action, body] of [
+          ['p', { p: path, d: 'x' }],
+          ['m', { p: path, d: { y: 1 } }],
+          ['g', { p: path, q: {} }],
+          ['q', { p: path, h: '' }],
+          ['o', { p: path, d: 'x' }],
+        ] as const) {
+          expect((await c.request(action, body)).s, action).toBe('invalid_request');
+        }
+      } finally {
+        c.ws.close();
       }
-    } finally {
-      c.ws.close();
-    }
-    expect(t.server.admin.get('open')).toBeNull();
-  });
+      expect(t.server.admin.get('open')).toBeNull();
+    },
+  );
 
   it('refuses keys that would become prototypes or inherited members, in values and in update keys', async () => {
     const c = await openRawSocket(t.server.port);
     try {
       // parsed from text, "__proto__" is an own key, as in a client's message
-      for (const d of ['{"a":1,"__proto__":{"polluted":"yes"}}', '{"a":1,"constructor":{"b":2}}', '{"a":{"hasOwnProperty":1}}']) {
-        expect((await c.request('p', { p: '/open/v', d: JSON.parse(d) as unknown })).s, d).toBe('invalid_request');
+      for (const d of [
+        '{"a":1,"__proto__":{"polluted":"yes"}}',
+        '{"a":1,"constructor":{"b":2}}',
+        '{"a":{"hasOwnProperty":1}}',
+      ]) {
+        expect((await c.request('p', { p: '/open/v', d: JSON.parse(d) as unknown })).s, d).toBe(
+          'invalid_request',
+        );
       }
-      expect((await c.request('m', { p: '/open', d: JSON.parse('{"__proto__": {"polluted": "yes"}}') as unknown })).s).toBe('invalid_request');
-      expect((await c.request('m', { p: '/open', d: { 'v/constructor': 1 } })).s).toBe('invalid_request');
+      expect(
+        (
+          await c.request('m', {
+            p: '/open',
+            d: JSON.parse('{"__proto__": {"polluted": "yes"}}') as unknown,
+          })
+        ).s,
+      ).toBe('invalid_request');
+      expect((await c.request('m', { p: '/open', d: { 'v/constructor': 1 } })).s).toBe(
+        'invalid_request',
+      );
     } finally {
       c.ws.close();
     }
@@ -79,7 +103,9 @@ describe('security: location names', () => {
       c.ws.send(JSON.stringify({ t: 'd', d: { r: 0, a: 'auth', b: { cred: 'owner' } } }));
       expect((await c.request('p', { p: '/open/v', d: nest(1000) })).s).toBe('invalid_request');
       expect((await c.request('p', { p: '/open/v', d: nest(32) })).s).toBe('invalid_request'); // leaf at 34
-      expect((await c.request('m', { p: '/open', d: { 'a/b': nest(31) } })).s).toBe('invalid_request');
+      expect((await c.request('m', { p: '/open', d: { 'a/b': nest(31) } })).s).toBe(
+        'invalid_request',
+      );
       expect((await c.request('p', { p: `${deepPath}/x`, d: 1 })).s).toBe('invalid_request');
       expect(t.server.admin.get('open')).toBeNull();
       expect((await c.request('p', { p: '/open/v', d: nest(30) })).s).toBe('ok'); // leaf at 32
@@ -94,13 +120,20 @@ describe('security: location names', () => {
     expect((await rest('open/__proto__', { method: 'PUT', body: '{"z":1}' })).status).toBe(400);
     expect((await rest('open/a.b')).status).toBe(400);
     expect((await rest('open/%E0%A4%A')).status).toBe(400);
-    expect((await rest('open', { method: 'PATCH', body: '{"__proto__":{"z":1}}' })).status).toBe(400);
-    expect((await rest('open/v', { method: 'PUT', body: '{"a":1,"__proto__":{"b":2}}' })).status).toBe(400);
+    expect((await rest('open', { method: 'PATCH', body: '{"__proto__":{"z":1}}' })).status).toBe(
+      400,
+    );
+    expect(
+      (await rest('open/v', { method: 'PUT', body: '{"a":1,"__proto__":{"b":2}}' })).status,
+    ).toBe(400);
     expect(t.server.admin.get('open')).toBeNull();
   });
 
   it('REST answers, stored text included, are JSON that browsers may not sniff as anything else', async () => {
-    await rest('open/page', { method: 'PUT', body: JSON.stringify('<html><script>alert(1)</script>') });
+    await rest('open/page', {
+      method: 'PUT',
+      body: JSON.stringify('<html><script>alert(1)</script>'),
+    });
     for (const res of [await rest('open/page'), await rest('open/a.b')]) {
       expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
@@ -117,7 +150,11 @@ describe('security: location names', () => {
 
   it('reads of the tree follow own children only', () => {
     const tree = prepare({ a: { b: 1 } }, null, 0);
-    expect([getAt(tree, ['toString']), getAt(tree, ['a', 'constructor']), getAt(tree, ['a', '__proto__'])]).toEqual([null, null, null]);
+    expect([
+      getAt(tree, ['toString']),
+      getAt(tree, ['a', 'constructor']),
+      getAt(tree, ['a', '__proto__']),
+    ]).toEqual([null, null, null]);
     expect(getAt(tree, ['a', 'b'])).toBe(1);
   });
 });
@@ -127,11 +164,14 @@ describe('security: a transaction never tells what the caller may not read', () 
     const c = await openRawSocket(t.server.port);
     try {
       expect((await c.request('auth', { cred: emulatorIdToken('u1') })).s).toBe('ok');
-      const attempt = (guess: string) => c.request('p', { p: '/private/u2/phone', d: 'x', h: nodeHash(guess) });
+      const attempt = (guess: string) =>
+        c.request('p', { p: '/private/u2/phone', d: 'x', h: nodeHash(guess) });
       expect((await attempt('8120000002')).s).toBe('permission_denied');
       expect((await attempt('8120000003')).s).toBe('permission_denied');
       // a reader still learns that its transaction was stale
-      expect((await c.request('p', { p: '/private/u1/n', d: 2, h: nodeHash(1) })).s).toBe('datastale');
+      expect((await c.request('p', { p: '/private/u1/n', d: 2, h: nodeHash(1) })).s).toBe(
+        'datastale',
+      );
     } finally {
       c.ws.close();
     }
@@ -143,7 +183,10 @@ describe('security: frame and message size', () => {
   const FRAME = 16_384;
   it.each([
     ['one frame larger than any the SDK sends', (ws: WebSocket) => ws.send('x'.repeat(300 * 1024))],
-    ['a frame count beyond the largest message', (ws: WebSocket) => ws.send(String(Math.ceil(MAX_INCOMING_MESSAGE / FRAME) + 1))],
+    [
+      'a frame count beyond the largest message',
+      (ws: WebSocket) => ws.send(String(Math.ceil(MAX_INCOMING_MESSAGE / FRAME) + 1)),
+    ],
     [
       'frames that add up past the largest message',
       (ws: WebSocket) => {
@@ -153,17 +196,20 @@ describe('security: frame and message size', () => {
         for (let i = 0; i < count; i++) ws.send('y'.repeat(i === 0 ? FRAME + 10 : FRAME));
       },
     ],
-  ])('%s ends the connection as too big, and the server keeps serving others', async (_name, flood) => {
-    const c = await openRawSocket(t.server.port);
-    flood(c.ws);
-    expect(await c.closed).toBe(1009);
-    const other = await openRawSocket(t.server.port);
-    try {
-      expect((await other.request('g', { p: '/open', q: {} })).s).toBe('ok');
-    } finally {
-      other.ws.close();
-    }
-  });
+  ])(
+    '%s ends the connection as too big, and the server keeps serving others',
+    async (_name, flood) => {
+      const c = await openRawSocket(t.server.port);
+      flood(c.ws);
+      expect(await c.closed).toBe(1009);
+      const other = await openRawSocket(t.server.port);
+      try {
+        expect((await other.request('g', { p: '/open', q: {} })).s).toBe('ok');
+      } finally {
+        other.ws.close();
+      }
+    },
+  );
 });
 
 describe('security: web pages of other origins', () => {
@@ -177,20 +223,37 @@ describe('security: web pages of other origins', () => {
   const url = (path: string) => `http://127.0.0.1:${s.server.port}/${path}.json`;
 
   it.each([
-    ['a foreign page reading as the owner', 'https://evil.example', 'GET', 'open.json?auth=owner', 403],
-    ['a foreign page wiping as the owner', 'https://evil.example', 'DELETE', 'open.json?auth=owner', 403],
+    [
+      'a foreign page reading as the owner',
+      'https://evil.example',
+      'GET',
+      'open.json?auth=owner',
+      403,
+    ],
+    [
+      'a foreign page wiping as the owner',
+      'https://evil.example',
+      'DELETE',
+      'open.json?auth=owner',
+      403,
+    ],
     ['a foreign page asking leave to write', 'https://evil.example', 'OPTIONS', 'open.json', 403],
-    ['the app\'s own page as the owner', APP, 'GET', 'open.json?auth=owner', 401],
-    ['the app\'s own page as nobody', APP, 'GET', 'open.json', 200],
+    ["the app's own page as the owner", APP, 'GET', 'open.json?auth=owner', 401],
+    ["the app's own page as nobody", APP, 'GET', 'open.json', 200],
   ])('REST: %s is answered %i', async (_name, origin, method, path, status) => {
-    const res = await fetch(`http://127.0.0.1:${s.server.port}/${path}`, { method, headers: { origin } });
+    const res = await fetch(`http://127.0.0.1:${s.server.port}/${path}`, {
+      method,
+      headers: { origin },
+    });
     expect(res.status).toBe(status);
     expect(res.headers.get('access-control-allow-origin')).toBe(origin === APP ? APP : null);
     expect(s.server.admin.get('open/note')).toBe('hi');
   });
 
-  it('refuses a foreign page\'s WebSocket, and the owner credential on the app\'s own', async () => {
-    await expect(openRawSocket(s.server.port, { origin: 'https://evil.example' })).rejects.toThrow(/403/);
+  it("refuses a foreign page's WebSocket, and the owner credential on the app's own", async () => {
+    await expect(openRawSocket(s.server.port, { origin: 'https://evil.example' })).rejects.toThrow(
+      /403/,
+    );
     const own = await openRawSocket(s.server.port, { origin: APP });
     expect((await own.request('auth', { cred: 'owner' })).s).toBe('invalid_token');
     own.ws.close();

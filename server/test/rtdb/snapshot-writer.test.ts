@@ -2,7 +2,15 @@
 // over it gives the tree as it is at the end, whatever moment each part was written at.
 import { describe, expect, it } from 'vitest';
 import { writeSnapshotInSteps } from '../../src/rtdb/snapshot-writer.ts';
-import { deepEqual, getAt, isObject, setIn, type Json, type JsonObject, type Path } from '../../src/rtdb/tree.ts';
+import {
+  deepEqual,
+  getAt,
+  isObject,
+  setIn,
+  type Json,
+  type JsonObject,
+  type Path,
+} from '../../src/rtdb/tree.ts';
 
 let seed = 7;
 const random = (): number => {
@@ -13,7 +21,12 @@ const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.le
 
 function bigTree(): JsonObject {
   const trips: JsonObject = {};
-  for (let i = 0; i < 3000; i++) trips[`t${i}`] = { passengerId: `p${i % 50}`, fee: i, origin: { lat: 1, lng: 2, vicinity: 'x' } };
+  for (let i = 0; i < 3000; i++)
+    trips[`t${i}`] = {
+      passengerId: `p${i % 50}`,
+      fee: i,
+      origin: { lat: 1, lng: 2, vicinity: 'x' },
+    };
   const drivers: JsonObject = {};
   for (let i = 0; i < 500; i++) drivers[`d${i}`] = { lat: i, lng: -i };
   return { trips, drivers, settings: { currency: '$' } };
@@ -22,13 +35,23 @@ function bigTree(): JsonObject {
 /** a write as the log holds it: a whole value at a location (null removes) */
 function randomWrite(root: Json): { path: Path; value: Json } {
   const top = pick(['trips', 'drivers', 'settings', 'fresh']);
-  const children = isObject(getAt(root, [top])) ? Object.keys(getAt(root, [top]) as JsonObject) : [];
-  const child = children.length > 0 && random() < 0.8 ? pick(children) : `n${Math.floor(random() * 1e6)}`;
+  const children = isObject(getAt(root, [top]))
+    ? Object.keys(getAt(root, [top]) as JsonObject)
+    : [];
+  const child =
+    children.length > 0 && random() < 0.8 ? pick(children) : `n${Math.floor(random() * 1e6)}`;
   const roll = random();
   if (roll < 0.2) return { path: [top, child], value: null };
   if (roll < 0.3) return { path: [top], value: random() < 0.5 ? null : { only: 1 } };
   if (roll < 0.6) return { path: [top, child, 'fee'], value: Math.floor(random() * 100) };
-  return { path: [top, child], value: { passengerId: 'p0', fee: Math.floor(random() * 100), origin: { lat: 3, lng: 4, vicinity: 'y' } } };
+  return {
+    path: [top, child],
+    value: {
+      passengerId: 'p0',
+      fee: Math.floor(random() * 100),
+      origin: { lat: 3, lng: 4, vicinity: 'y' },
+    },
+  };
 }
 
 function hasEmptyObject(value: Json): boolean {
@@ -58,7 +81,10 @@ describe('writeSnapshotInSteps', () => {
         }
       },
     });
-    const snapshot = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { seq: number; data: Json };
+    const snapshot = JSON.parse(Buffer.concat(chunks).toString('utf8')) as {
+      seq: number;
+      data: Json;
+    };
     expect(snapshot.seq).toBe(41);
     expect(pauses).toBeGreaterThan(10);
     expect(hasEmptyObject(snapshot.data)).toBe(false);

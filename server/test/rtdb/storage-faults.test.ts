@@ -37,7 +37,10 @@ function disk(options: { room?: number; perCall?: number } = {}) {
     return {
       async write(buffer, offset, length) {
         const n = Math.min(length, state.perCall, state.room - state.size);
-        if (n <= 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        if (n <= 0)
+          throw Object.assign(new Error('ENOSPC: no space left on device, write'), {
+            code: 'ENOSPC',
+          });
         const { bytesWritten } = await file.write(buffer, offset, n);
         state.size += bytesWritten;
         return { bytesWritten };
@@ -58,8 +61,16 @@ const quiet = { log: () => undefined };
 describe('writes near a full disk', () => {
   it('acknowledges a write cut into short pieces once all of it is written, and keeps it', async () => {
     const dir = dataDir();
-    const db = await Database.open({ dataDir: dir, openLogFile: disk({ perCall: 7 }).openFile, ...quiet });
-    const statuses = await Promise.all(Array.from({ length: 20 }, (_, i) => db.write(ADMIN, { o: 'set', p: ['n', String(i)], d: 'ñ🚕'.repeat(i) })));
+    const db = await Database.open({
+      dataDir: dir,
+      openLogFile: disk({ perCall: 7 }).openFile,
+      ...quiet,
+    });
+    const statuses = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        db.write(ADMIN, { o: 'set', p: ['n', String(i)], d: 'ñ🚕'.repeat(i) }),
+      ),
+    );
     expect(statuses.every((s) => s === 'ok')).toBe(true);
     await db.close();
     const again = await Database.open({ dataDir: dir, ...quiet });
@@ -70,7 +81,12 @@ describe('writes near a full disk', () => {
   it('never acknowledges a write whose bytes did not all reach the disk, and keeps the log whole', async () => {
     const dir = dataDir();
     const { state, openFile } = disk();
-    const db = await Database.open({ dataDir: dir, openLogFile: openFile, probeIntervalMs: 20, ...quiet });
+    const db = await Database.open({
+      dataDir: dir,
+      openLogFile: openFile,
+      probeIntervalMs: 20,
+      ...quiet,
+    });
     const big = 'x'.repeat(100_000);
     expect(await db.write(ADMIN, { o: 'set', p: ['a'], d: big })).toBe('ok');
     // room for half of the next record: a short write, then ENOSPC
@@ -89,20 +105,33 @@ describe('writes near a full disk', () => {
   it('refuses writes on a full disk while reads and live views go on, and takes writes again once there is room', async () => {
     const dir = dataDir();
     const { state, openFile } = disk();
-    const server = await startDatabaseServer({ port: 0, dataDir: dir, log: () => undefined, storage: { openLogFile: openFile, probeIntervalMs: 50 } });
+    const server = await startDatabaseServer({
+      port: 0,
+      dataDir: dir,
+      log: () => undefined,
+      storage: { openLogFile: openFile, probeIntervalMs: 50 },
+    });
     const client = connectClient(server, { admin: true });
     const seen: unknown[] = [];
     const off = onValue(ref(client.db, 'trip/status'), (snap) => seen.push(snap.val()));
     try {
       await set(ref(client.db, 'trip'), { status: 'waiting' });
       state.room = state.size;
-      await expect(set(ref(client.db, 'trip/status'), 'going')).rejects.toThrow(/UNAVAILABLE: Writes are refused for now: the database server's disk is full/);
+      await expect(set(ref(client.db, 'trip/status'), 'going')).rejects.toThrow(
+        /UNAVAILABLE: Writes are refused for now: the database server's disk is full/,
+      );
       // the refused value was shown to the writer's own view at most until the refusal
       await until(() => seen.at(-1) === 'waiting');
       expect((await get(ref(client.db, 'trip/status'))).val()).toBe('waiting');
-      const rest = await fetch(`http://127.0.0.1:${server.port}/trip/status.json`, { method: 'PUT', headers: { authorization: 'Bearer owner' }, body: '"going"' });
+      const rest = await fetch(`http://127.0.0.1:${server.port}/trip/status.json`, {
+        method: 'PUT',
+        headers: { authorization: 'Bearer owner' },
+        body: '"going"',
+      });
       expect(rest.status).toBe(503);
-      const read = await fetch(`http://127.0.0.1:${server.port}/trip.json`, { headers: { authorization: 'Bearer owner' } });
+      const read = await fetch(`http://127.0.0.1:${server.port}/trip.json`, {
+        headers: { authorization: 'Bearer owner' },
+      });
       expect(await read.json()).toEqual({ status: 'waiting' });
 
       state.room = Infinity;
@@ -132,7 +161,12 @@ describe('writes near a full disk', () => {
     for (let i = 0; i < 5; i++) await first.write(ADMIN, { o: 'set', p: ['k', String(i)], d: i });
     await first.close();
     const { state, openFile } = disk({ room: 0 });
-    const db = await Database.open({ dataDir: dir, openLogFile: openFile, probeIntervalMs: 20, ...quiet });
+    const db = await Database.open({
+      dataDir: dir,
+      openLogFile: openFile,
+      probeIntervalMs: 20,
+      ...quiet,
+    });
     expect(db.valueAt(['k', '4'])).toBe(4);
     expect(readdirSync(dir).sort()).toEqual(['writes.log']);
     expect(await db.write(ADMIN, { o: 'set', p: ['k', '5'], d: 5 })).toBe('unavailable');
@@ -147,7 +181,8 @@ describe('writes near a full disk', () => {
     const db = await Database.open({ dataDir: dir, maxLogBytes: 2_000, ...quiet });
     // the snapshot's temp file cannot be created
     mkdirSync(join(dir, 'snapshot.json.tmp'));
-    for (let i = 0; i < 100; i++) expect(await db.write(ADMIN, { o: 'set', p: ['n', String(i)], d: i })).toBe('ok');
+    for (let i = 0; i < 100; i++)
+      expect(await db.write(ADMIN, { o: 'set', p: ['n', String(i)], d: i })).toBe('ok');
     await db.close();
     expect(existsSync(join(dir, 'snapshot.json'))).toBe(false);
     rmSync(join(dir, 'snapshot.json.tmp'), { recursive: true });

@@ -16,7 +16,13 @@ beforeEach(async () => {
   await db.write(ADMIN, {
     o: 'set',
     p: [],
-    d: { trips: { t1: { passengerId: 'p1', fee: 30, status: 'going' }, t2: { passengerId: 'p2', fee: 10 } }, deals: { d1: { passengerId: 'p1' } } },
+    d: {
+      trips: {
+        t1: { passengerId: 'p1', fee: 30, status: 'going' },
+        t2: { passengerId: 'p2', fee: 10 },
+      },
+      deals: { d1: { passengerId: 'p1' } },
+    },
   });
 });
 afterEach(async () => {
@@ -53,7 +59,9 @@ describe('a write reaches the views on its path, above it and below it, and no o
       deals: view('deals'),
     };
     await db.write(ADMIN, { o: 'merge', p: ['trips', 't1'], d: { status: 'finished', rating: 5 } });
-    const reached = Object.entries(views).filter(([, v]) => v.seen.length > 0).map(([name]) => name);
+    const reached = Object.entries(views)
+      .filter(([, v]) => v.seen.length > 0)
+      .map(([name]) => name);
     expect(reached).toEqual(['root', 'trips', 't1', 't1status']);
     expect(views.t1status.seen).toEqual(['finished']);
   });
@@ -80,7 +88,11 @@ describe('a write reaches the views on its path, above it and below it, and no o
 it('a listen answers with the data of its moment, even when a write lands before the answer goes out', async () => {
   const t1 = view('trips/t1');
   const first: Json[] = [];
-  const subscriber: Subscriber = { caller: ADMIN, push: () => undefined, sendEncoded: (text) => void first.push((JSON.parse(text) as { d: { b: { d: Json } } }).d.b.d) };
+  const subscriber: Subscriber = {
+    caller: ADMIN,
+    push: () => undefined,
+    sendEncoded: (text) => void first.push((JSON.parse(text) as { d: { b: { d: Json } } }).d.b.d),
+  };
   db.listen(subscriber, ['trips', 't1'], undefined, undefined);
   await db.write(ADMIN, { o: 'merge', p: ['trips', 't1'], d: { fee: 99 } });
   expect(first).toEqual([{ passengerId: 'p1', fee: 30, status: 'going' }, { fee: 99 }]);
@@ -101,7 +113,7 @@ describe('setIn', () => {
     expect(setIn(setIn(root, ['k'], null), ['x'], null)).toBeNull();
   });
 
-  it('keeps the count of a large node\'s children current through adds, replacements and removals', () => {
+  it("keeps the count of a large node's children current through adds, replacements and removals", () => {
     let root: Json = null;
     for (let i = 0; i < 100; i++) root = setIn(root, ['trips', `t${i}`, 'fee'], i);
     const trips = getAt(root, ['trips']) as JsonObject;

@@ -1,6 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { equalTo, get, orderByChild, query, ref, serverTimestamp, set, update } from 'firebase/database';
-import { connectClient, startTestServer, type TestClient, type TestServer } from '../rtdb/helpers.ts';
+import {
+  equalTo,
+  get,
+  orderByChild,
+  query,
+  ref,
+  serverTimestamp,
+  set,
+  update,
+} from 'firebase/database';
+import {
+  connectClient,
+  startTestServer,
+  type TestClient,
+  type TestServer,
+} from '../rtdb/helpers.ts';
 import { loadRules } from './targaryen.ts';
 
 // Allow/deny tables over database.rules.json, run against our database server through the
@@ -16,7 +30,10 @@ const otherDriver: Auth = { uid: 'drvB' };
 const NOW = Date.now();
 const rules = loadRules();
 
-const place = (vicinity: string, lat: number, lng: number) => ({ location: { lat, lng }, vicinity });
+const place = (vicinity: string, lat: number, lng: number) => ({
+  location: { lat, lng },
+  vicinity,
+});
 
 function offer(passengerId: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -43,7 +60,12 @@ function offer(passengerId: string, extra: Record<string, unknown> = {}): Record
   };
 }
 
-function trip(key: string, passengerId: string, driverId: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+function trip(
+  key: string,
+  passengerId: string,
+  driverId: string,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
   return {
     key,
     passengerId,
@@ -69,30 +91,65 @@ function trip(key: string, passengerId: string, driverId: string, extra: Record<
 const SHARE_TOKEN = 'k3Jx0_Qm-8rT2vLwYp5nZ7aB1cD4eF6gH9iJ0kLmN2o';
 
 const driverRecord = (name: string) => ({
-  name, photoURL: '', phoneNumber: '8111111111', rating: 4.8, plate: 'ABC-123-D', brand: 'Nissan Versa',
-  lat: 25.68, lng: -100.31, vehicleType: 'economy', online: true,
+  name,
+  photoURL: '',
+  phoneNumber: '8111111111',
+  rating: 4.8,
+  plate: 'ABC-123-D',
+  brand: 'Nissan Versa',
+  lat: 25.68,
+  lng: -100.31,
+  vehicleType: 'economy',
+  online: true,
 });
 
 function fixture(): Record<string, unknown> {
   return {
     settings: { currency: '$', canRiderSignup: true },
-    master_settings: { prices: { default: { vehicles: { economy: { name: 'Económico', base_km: 3 } } } } },
+    master_settings: {
+      prices: { default: { vehicles: { economy: { name: 'Económico', base_km: 3 } } } },
+    },
     promocodes: { p1: { code: 'QUILBO10', discount: 10 }, p2: { code: 'REGIO20', discount: 20 } },
     notifications: { n1: { type: 'riders', title: 'Hola', description: 'uno\ndos' } },
-    drivers: { drvA: driverRecord('Ana'), drvB: driverRecord('Beto'), drvC: driverRecord('Ciro'), drvD: driverRecord('Dora') },
+    drivers: {
+      drvA: driverRecord('Ana'),
+      drvB: driverRecord('Beto'),
+      drvC: driverRecord('Ciro'),
+      drvD: driverRecord('Dora'),
+    },
     passengers: {
       // owner still has a card record of the older layout (full number and cvv)
       pA: {
-        name: 'Pasajera A', email: 'a@example.test', phoneNumber: '8120000001', photoURL: 'DEFAULT_AVATAR',
-        isPhoneVerified: true, createdAt: NOW - 86_400_000,
-        card: { number: '4242424242424242', name: 'PASAJERA A', exp: '12/30', token: 'tok_a', cvv: '123' },
+        name: 'Pasajera A',
+        email: 'a@example.test',
+        phoneNumber: '8120000001',
+        photoURL: 'DEFAULT_AVATAR',
+        isPhoneVerified: true,
+        createdAt: NOW - 86_400_000,
+        card: {
+          number: '4242424242424242',
+          name: 'PASAJERA A',
+          exp: '12/30',
+          token: 'tok_a',
+          cvv: '123',
+        },
       },
-      pB: { name: 'Pasajero B', email: 'b@example.test', phoneNumber: '8120000002', photoURL: 'DEFAULT_AVATAR', isPhoneVerified: false },
+      pB: {
+        name: 'Pasajero B',
+        email: 'b@example.test',
+        phoneNumber: '8120000002',
+        photoURL: 'DEFAULT_AVATAR',
+        isPhoneVerified: false,
+      },
     },
     trips: {
       tGoing: trip('tGoing', 'pA', 'drvA', { status: 'going' }),
       tFinished: trip('tFinished', 'pA', 'drvA', { status: 'finished' }),
-      tFailed: trip('tFailed', 'pA', 'drvA', { status: 'going', paymentStatus: 'failed', errortype: '{"raw":{"message":"declined"}}' }),
+      tFailed: trip('tFailed', 'pA', 'drvA', {
+        status: 'going',
+        paymentStatus: 'failed',
+        errortype: '{"raw":{"message":"declined"}}',
+      }),
       tCanceled: trip('tCanceled', 'pA', 'drvA', { status: 'canceled' }),
       tCash: trip('tCash', 'pA', 'drvA', { status: 'going', paymentMethod: 'cash' }),
       tOther: trip('tOther', 'pB', 'drvB', { status: 'finished' }),
@@ -100,7 +157,11 @@ function fixture(): Record<string, unknown> {
       tComing: trip('tComing', 'pA', 'drvA', { status: 'accepted' }),
     },
     // drvA holds owner's pending offer, drvB another passenger's, drvC none, drvD owner's accepted one
-    deals: { drvA: offer('pA'), drvB: offer('pB'), drvD: offer('pA', { status: 'accepted', tripId: 'tAccepted' }) },
+    deals: {
+      drvA: offer('pA'),
+      drvB: offer('pB'),
+      drvD: offer('pA', { status: 'accepted', tripId: 'tAccepted' }),
+    },
     pendingOffers: { pA: 'drvA', pB: 'drvB' },
     phoneNumbers: { '8120000001': 'pA' },
     transactions: { x1: { userId: 'pA', amount: 74 }, x2: { userId: 'pB', amount: 30 } },
@@ -108,7 +169,10 @@ function fixture(): Record<string, unknown> {
   };
 }
 
-interface Query { orderByChild: string; equalTo: string | null }
+interface Query {
+  orderByChild: string;
+  equalTo: string | null;
+}
 type Operation =
   | { read: string; query?: Query }
   | { write: string; value: unknown }
@@ -128,7 +192,8 @@ afterAll(async () => {
 function clientOf(auth: Auth): TestClient {
   const id = auth?.uid ?? '';
   let client = clients.get(id);
-  if (!client) clients.set(id, (client = connectClient(server.server, auth ? { uid: auth.uid } : {})));
+  if (!client)
+    clients.set(id, (client = connectClient(server.server, auth ? { uid: auth.uid } : {})));
   return client;
 }
 
@@ -139,7 +204,9 @@ async function attempt(auth: Auth, op: Operation): Promise<{ allowed: boolean; i
   try {
     if ('read' in op) {
       const at = ref(db, op.read);
-      await get(op.query ? query(at, orderByChild(op.query.orderByChild), equalTo(op.query.equalTo)) : at);
+      await get(
+        op.query ? query(at, orderByChild(op.query.orderByChild), equalTo(op.query.equalTo)) : at,
+      );
     } else if ('write' in op) await set(ref(db, op.write), op.value);
     else await update(ref(db, op.update), op.patch);
     return { allowed: true, info: 'allowed' };
@@ -156,9 +223,14 @@ function table(cases: Case[]): void {
 }
 
 const read = (path: string, orderByChild?: string, equalTo?: string): Operation =>
-  orderByChild === undefined ? { read: path } : { read: path, query: { orderByChild, equalTo: equalTo ?? null } };
+  orderByChild === undefined
+    ? { read: path }
+    : { read: path, query: { orderByChild, equalTo: equalTo ?? null } };
 const write = (path: string, value: unknown): Operation => ({ write: path, value });
-const patch = (path: string, fields: Record<string, unknown>): Operation => ({ update: path, patch: fields });
+const patch = (path: string, fields: Record<string, unknown>): Operation => ({
+  update: path,
+  patch: fields,
+});
 
 describe('root and unknown nodes', () => {
   table([
@@ -176,8 +248,18 @@ describe('settings and master_settings', () => {
     ['settings are readable by a passenger', owner, read('settings/currency'), true],
     ['price tables are readable signed out', signedOut, read('master_settings/prices'), true],
     ['a passenger cannot change settings', owner, write('settings/currency', '€'), false],
-    ['a driver cannot change settings', driver, patch('settings', { canRiderSignup: false }), false],
-    ['a passenger cannot change a price table', owner, write('master_settings/prices/default/vehicles/economy/base_km', 0), false],
+    [
+      'a driver cannot change settings',
+      driver,
+      patch('settings', { canRiderSignup: false }),
+      false,
+    ],
+    [
+      'a passenger cannot change a price table',
+      owner,
+      write('master_settings/prices/default/vehicles/economy/base_km', 0),
+      false,
+    ],
     ['a driver cannot change a price table', driver, write('master_settings/prices', null), false],
   ]);
 });
@@ -186,19 +268,34 @@ describe('notifications', () => {
   table([
     ['signed out cannot read them', signedOut, read('notifications'), false],
     ['a passenger reads the whole list', owner, read('notifications'), true],
-    ['a passenger cannot add one', owner, write('notifications/n2', { type: 'riders', title: 'x', description: 'y' }), false],
+    [
+      'a passenger cannot add one',
+      owner,
+      write('notifications/n2', { type: 'riders', title: 'x', description: 'y' }),
+      false,
+    ],
   ]);
 });
 
 describe('promocodes', () => {
   table([
     ['a passenger looks a code up', owner, read('promocodes', 'code', 'QUILBO10'), true],
-    ['a lookup of an unknown code is allowed (finds nothing)', owner, read('promocodes', 'code', 'NOPE'), true],
+    [
+      'a lookup of an unknown code is allowed (finds nothing)',
+      owner,
+      read('promocodes', 'code', 'NOPE'),
+      true,
+    ],
     ['signed out cannot look a code up', signedOut, read('promocodes', 'code', 'QUILBO10'), false],
     ['the whole list cannot be read', owner, read('promocodes'), false],
     ['a query by another child is refused', owner, read('promocodes', 'discount', '10'), false],
     ['one entry cannot be read by key', owner, read('promocodes/p1'), false],
-    ['a passenger cannot add a code', owner, write('promocodes/p2', { code: 'FREE', discount: 100 }), false],
+    [
+      'a passenger cannot add a code',
+      owner,
+      write('promocodes/p2', { code: 'FREE', discount: 100 }),
+      false,
+    ],
   ]);
 });
 
@@ -207,14 +304,34 @@ describe('drivers', () => {
     ['signed out cannot read a driver', signedOut, read('drivers/drvA'), false],
     ['a passenger reads one driver', owner, read('drivers/drvA'), true],
     ['a passenger cannot list all drivers', owner, read('drivers'), false],
-    ['a driver moves its own position', driver, patch('drivers/drvA', { lat: 25.7, lng: -100.3 }), true],
+    [
+      'a driver moves its own position',
+      driver,
+      patch('drivers/drvA', { lat: 25.7, lng: -100.3 }),
+      true,
+    ],
     ['a driver goes offline', driver, write('drivers/drvA/online', false), true],
-    ['a driver marks and clears its trip', driver, patch('drivers/drvA', { online: true, tripId: null }), true],
+    [
+      'a driver marks and clears its trip',
+      driver,
+      patch('drivers/drvA', { online: true, tripId: null }),
+      true,
+    ],
     ['a driver cannot write another driver', driver, write('drivers/drvB/lat', 25.7), false],
     ['a passenger cannot write a driver', owner, write('drivers/drvA/rating', 5), false],
     ['a driver cannot rate itself', driver, write('drivers/drvA/rating', 5), false],
-    ['a driver cannot change its vehicle type or name', driver, patch('drivers/drvA', { vehicleType: 'comfort', name: 'Otra' }), false],
-    ['an account cannot make itself a driver', owner, write('drivers/pA', driverRecord('Falsa')), false],
+    [
+      'a driver cannot change its vehicle type or name',
+      driver,
+      patch('drivers/drvA', { vehicleType: 'comfort', name: 'Otra' }),
+      false,
+    ],
+    [
+      'an account cannot make itself a driver',
+      owner,
+      write('drivers/pA', driverRecord('Falsa')),
+      false,
+    ],
     ['a driver cannot remove its record', driver, write('drivers/drvA', null), false],
     ['a position must be numeric', driver, write('drivers/drvA/lat', 'north'), false],
   ]);
@@ -222,8 +339,12 @@ describe('drivers', () => {
 
 describe('passengers', () => {
   const registration = {
-    name: 'Pasajera A', photoURL: 'DEFAULT_AVATAR', email: 'a@example.test', phoneNumber: '8120000001',
-    isPhoneVerified: false, createdAt: NOW,
+    name: 'Pasajera A',
+    photoURL: 'DEFAULT_AVATAR',
+    email: 'a@example.test',
+    phoneNumber: '8120000001',
+    isPhoneVerified: false,
+    createdAt: NOW,
   };
   const card = { number: '4242', name: 'PASAJERA A', exp: '01/31', token: 'tok_new' };
   const loaded = (fixture().passengers as Record<string, Record<string, unknown>>).pA;
@@ -237,64 +358,285 @@ describe('passengers', () => {
     ['another passenger cannot read the card', other, read('passengers/pA/card'), false],
     ['a driver cannot read a passenger', driver, read('passengers/pA'), false],
     ['nobody lists the passengers', owner, read('passengers'), false],
-    ['the e-mail check query is refused, even for one\'s own address', owner, read('passengers', 'email', 'a@example.test'), false],
-    ['the e-mail check query is refused signed out', signedOut, read('passengers', 'email', 'a@example.test'), false],
-    ['the phone check query is refused', other, read('passengers', 'phoneNumber', '8120000001'), false],
+    [
+      "the e-mail check query is refused, even for one's own address",
+      owner,
+      read('passengers', 'email', 'a@example.test'),
+      false,
+    ],
+    [
+      'the e-mail check query is refused signed out',
+      signedOut,
+      read('passengers', 'email', 'a@example.test'),
+      false,
+    ],
+    [
+      'the phone check query is refused',
+      other,
+      read('passengers', 'phoneNumber', '8120000001'),
+      false,
+    ],
 
     ['registration writes the profile fields', owner, patch('passengers/pA', registration), true],
-    ['a new account writes its first record', other, patch('passengers/pB', { ...registration, email: 'b@example.test' }), true],
-    ['profile save writes the loaded record back with uid (older card included)', owner, patch('passengers/pA', { ...loaded, name: 'Nuevo', uid: 'pA' }), true],
+    [
+      'a new account writes its first record',
+      other,
+      patch('passengers/pB', { ...registration, email: 'b@example.test' }),
+      true,
+    ],
+    [
+      'profile save writes the loaded record back with uid (older card included)',
+      owner,
+      patch('passengers/pA', { ...loaded, name: 'Nuevo', uid: 'pA' }),
+      true,
+    ],
     ['profile save cannot claim another uid', owner, patch('passengers/pA', { uid: 'pB' }), false],
-    ['push on stores the token record', owner, patch('passengers/pA', { isPushEnabled: true, pushToken: { value: 'fcm-token' } }), true],
-    ['push off removes the token', owner, patch('passengers/pA', { isPushEnabled: false, pushToken: null }), true],
+    [
+      'push on stores the token record',
+      owner,
+      patch('passengers/pA', { isPushEnabled: true, pushToken: { value: 'fcm-token' } }),
+      true,
+    ],
+    [
+      'push off removes the token',
+      owner,
+      patch('passengers/pA', { isPushEnabled: false, pushToken: null }),
+      true,
+    ],
     ['a flag must be a boolean', owner, patch('passengers/pA', { isPhoneVerified: 'yes' }), false],
-    ['another passenger cannot write the record', other, patch('passengers/pA', { name: 'x' }), false],
+    [
+      'another passenger cannot write the record',
+      other,
+      patch('passengers/pA', { name: 'x' }),
+      false,
+    ],
     ['signed out cannot write a record', signedOut, patch('passengers/pA', { name: 'x' }), false],
 
     // saved places: Home, Work and the last five destinations, bounded
-    ['the owner saves Home', owner, write('passengers/pA/savedPlaces/home', place('Casa', 25.7, -100.3)), true],
-    ['the owner saves Work', owner, write('passengers/pA/savedPlaces/work', place('Oficina', 25.6, -100.4)), true],
-    ['the owner keeps five recent destinations', owner, write('passengers/pA/savedPlaces/recent', [0, 1, 2, 3, 4].map((i) => place(`D${i}`, 25.6, -100.3))), true],
-    ['a sixth recent destination is refused', owner, write('passengers/pA/savedPlaces/recent', [0, 1, 2, 3, 4, 5].map((i) => place(`D${i}`, 25.6, -100.3))), false],
-    ['a recent destination under a key of its own is refused', owner, write('passengers/pA/savedPlaces/recent/x', place('D', 25.6, -100.3)), false],
-    ['a saved place needs a location', owner, write('passengers/pA/savedPlaces/home', { vicinity: 'Casa' }), false],
-    ['a saved place cannot carry more', owner, write('passengers/pA/savedPlaces/home', { ...place('Casa', 25.7, -100.3), note: 'x' }), false],
-    ['a saved place\'s address is bounded', owner, write('passengers/pA/savedPlaces/work', place(long(501), 25.7, -100.3)), false],
-    ['a latitude off the globe is refused', owner, write('passengers/pA/savedPlaces/home', place('Casa', 91, -100.3)), false],
-    ['only Home, Work and recent are kept', owner, write('passengers/pA/savedPlaces/gym', place('Gym', 25.7, -100.3)), false],
-    ['another passenger cannot save a place for the owner', other, write('passengers/pA/savedPlaces/home', place('Casa', 25.7, -100.3)), false],
-    ['another passenger cannot read the saved places', other, read('passengers/pA/savedPlaces'), false],
+    [
+      'the owner saves Home',
+      owner,
+      write('passengers/pA/savedPlaces/home', place('Casa', 25.7, -100.3)),
+      true,
+    ],
+    [
+      'the owner saves Work',
+      owner,
+      write('passengers/pA/savedPlaces/work', place('Oficina', 25.6, -100.4)),
+      true,
+    ],
+    [
+      'the owner keeps five recent destinations',
+      owner,
+      write(
+        'passengers/pA/savedPlaces/recent',
+        [0, 1, 2, 3, 4].map((i) => place(`D${i}`, 25.6, -100.3)),
+      ),
+      true,
+    ],
+    [
+      'a sixth recent destination is refused',
+      owner,
+      write(
+        'passengers/pA/savedPlaces/recent',
+        [0, 1, 2, 3, 4, 5].map((i) => place(`D${i}`, 25.6, -100.3)),
+      ),
+      false,
+    ],
+    [
+      'a recent destination under a key of its own is refused',
+      owner,
+      write('passengers/pA/savedPlaces/recent/x', place('D', 25.6, -100.3)),
+      false,
+    ],
+    [
+      'a saved place needs a location',
+      owner,
+      write('passengers/pA/savedPlaces/home', { vicinity: 'Casa' }),
+      false,
+    ],
+    [
+      'a saved place cannot carry more',
+      owner,
+      write('passengers/pA/savedPlaces/home', { ...place('Casa', 25.7, -100.3), note: 'x' }),
+      false,
+    ],
+    [
+      "a saved place's address is bounded",
+      owner,
+      write('passengers/pA/savedPlaces/work', place(long(501), 25.7, -100.3)),
+      false,
+    ],
+    [
+      'a latitude off the globe is refused',
+      owner,
+      write('passengers/pA/savedPlaces/home', place('Casa', 91, -100.3)),
+      false,
+    ],
+    [
+      'only Home, Work and recent are kept',
+      owner,
+      write('passengers/pA/savedPlaces/gym', place('Gym', 25.7, -100.3)),
+      false,
+    ],
+    [
+      'another passenger cannot save a place for the owner',
+      other,
+      write('passengers/pA/savedPlaces/home', place('Casa', 25.7, -100.3)),
+      false,
+    ],
+    [
+      'another passenger cannot read the saved places',
+      other,
+      read('passengers/pA/savedPlaces'),
+      false,
+    ],
 
     // the phone flag is the verification service's to set
-    ['an unverified passenger cannot mark its own phone verified', other, patch('passengers/pB', { isPhoneVerified: true }), false],
-    ['registration cannot start verified', other, write('passengers/pB', { ...registration, email: 'b@example.test', isPhoneVerified: true }), false],
-    ['a passenger may clear its own flag', owner, patch('passengers/pA', { isPhoneVerified: false }), true],
-    ['a verified number cannot be changed while the flag stays', owner, patch('passengers/pA', { phoneNumber: '8120000002' }), false],
-    ['a verified number cannot be removed while the flag stays', owner, patch('passengers/pA', { phoneNumber: null }), false],
-    ['changing the number clears the flag with it', owner, patch('passengers/pA', { phoneNumber: '8120000009', isPhoneVerified: false }), true],
-    ['taking another passenger\'s verified number leaves one unverified', other, patch('passengers/pB', { phoneNumber: '8120000001' }), true],
-    ['a passenger cannot claim a number for itself', other, write('phoneNumbers/8120000001', 'pB'), false],
+    [
+      'an unverified passenger cannot mark its own phone verified',
+      other,
+      patch('passengers/pB', { isPhoneVerified: true }),
+      false,
+    ],
+    [
+      'registration cannot start verified',
+      other,
+      write('passengers/pB', { ...registration, email: 'b@example.test', isPhoneVerified: true }),
+      false,
+    ],
+    [
+      'a passenger may clear its own flag',
+      owner,
+      patch('passengers/pA', { isPhoneVerified: false }),
+      true,
+    ],
+    [
+      'a verified number cannot be changed while the flag stays',
+      owner,
+      patch('passengers/pA', { phoneNumber: '8120000002' }),
+      false,
+    ],
+    [
+      'a verified number cannot be removed while the flag stays',
+      owner,
+      patch('passengers/pA', { phoneNumber: null }),
+      false,
+    ],
+    [
+      'changing the number clears the flag with it',
+      owner,
+      patch('passengers/pA', { phoneNumber: '8120000009', isPhoneVerified: false }),
+      true,
+    ],
+    [
+      "taking another passenger's verified number leaves one unverified",
+      other,
+      patch('passengers/pB', { phoneNumber: '8120000001' }),
+      true,
+    ],
+    [
+      'a passenger cannot claim a number for itself',
+      other,
+      write('phoneNumbers/8120000001', 'pB'),
+      false,
+    ],
     ['nobody reads who holds a number', owner, read('phoneNumbers/8120000001'), false],
 
     // size and shape
     ['a name of 100 characters', owner, patch('passengers/pA', { name: long(100) }), true],
-    ['a name of megabytes is refused', owner, patch('passengers/pA', { name: long(100_000) }), false],
-    ['an e-mail longer than an address can be is refused', owner, patch('passengers/pA', { email: `${long(250)}@x.mx` }), false],
-    ['a phone text of any length is refused', owner, patch('passengers/pA', { phoneNumber: long(21), isPhoneVerified: false }), false],
-    ['a photo address of megabytes is refused', owner, patch('passengers/pA', { photoURL: `data:image/png;base64,${long(10_000)}` }), false],
-    ['a field the app never writes is refused', owner, patch('passengers/pA', { junk: long(10) }), false],
-    ['a push token with other members is refused', owner, patch('passengers/pA', { isPushEnabled: true, pushToken: { value: 't', junk: long(10) } }), false],
+    [
+      'a name of megabytes is refused',
+      owner,
+      patch('passengers/pA', { name: long(100_000) }),
+      false,
+    ],
+    [
+      'an e-mail longer than an address can be is refused',
+      owner,
+      patch('passengers/pA', { email: `${long(250)}@x.mx` }),
+      false,
+    ],
+    [
+      'a phone text of any length is refused',
+      owner,
+      patch('passengers/pA', { phoneNumber: long(21), isPhoneVerified: false }),
+      false,
+    ],
+    [
+      'a photo address of megabytes is refused',
+      owner,
+      patch('passengers/pA', { photoURL: `data:image/png;base64,${long(10_000)}` }),
+      false,
+    ],
+    [
+      'a field the app never writes is refused',
+      owner,
+      patch('passengers/pA', { junk: long(10) }),
+      false,
+    ],
+    [
+      'a push token with other members is refused',
+      owner,
+      patch('passengers/pA', { isPushEnabled: true, pushToken: { value: 't', junk: long(10) } }),
+      false,
+    ],
 
     ['the owner saves a card', owner, write('passengers/pA/card', card), true],
-    ['a card with the full number is refused', owner, write('passengers/pA/card', { ...card, number: '4242424242424242' }), false],
-    ['a card with the security code is refused', owner, write('passengers/pA/card', { ...card, cvv: '123' }), false],
-    ['a card with any other field is refused', owner, write('passengers/pA/card', { ...card, brand: 'visa' }), false],
-    ['a card without its token is refused', owner, write('passengers/pA/card', { number: '4242', name: 'A', exp: '01/31' }), false],
-    ['an expiry not in MM/YY is refused', owner, write('passengers/pA/card', { ...card, exp: '1/2031' }), false],
-    ['a card holder name of megabytes is refused', owner, write('passengers/pA/card', { ...card, name: long(100_000) }), false],
-    ['a token of megabytes is refused', owner, write('passengers/pA/card', { ...card, token: long(10_000) }), false],
-    ['a full number cannot be slipped into the stored card', owner, write('passengers/pA/card/number', '4000056655665556'), false],
-    ['another passenger cannot save a card for the owner', other, write('passengers/pA/card', card), false],
+    [
+      'a card with the full number is refused',
+      owner,
+      write('passengers/pA/card', { ...card, number: '4242424242424242' }),
+      false,
+    ],
+    [
+      'a card with the security code is refused',
+      owner,
+      write('passengers/pA/card', { ...card, cvv: '123' }),
+      false,
+    ],
+    [
+      'a card with any other field is refused',
+      owner,
+      write('passengers/pA/card', { ...card, brand: 'visa' }),
+      false,
+    ],
+    [
+      'a card without its token is refused',
+      owner,
+      write('passengers/pA/card', { number: '4242', name: 'A', exp: '01/31' }),
+      false,
+    ],
+    [
+      'an expiry not in MM/YY is refused',
+      owner,
+      write('passengers/pA/card', { ...card, exp: '1/2031' }),
+      false,
+    ],
+    [
+      'a card holder name of megabytes is refused',
+      owner,
+      write('passengers/pA/card', { ...card, name: long(100_000) }),
+      false,
+    ],
+    [
+      'a token of megabytes is refused',
+      owner,
+      write('passengers/pA/card', { ...card, token: long(10_000) }),
+      false,
+    ],
+    [
+      'a full number cannot be slipped into the stored card',
+      owner,
+      write('passengers/pA/card/number', '4000056655665556'),
+      false,
+    ],
+    [
+      'another passenger cannot save a card for the owner',
+      other,
+      write('passengers/pA/card', card),
+      false,
+    ],
 
     ['the owner removes its record', owner, write('passengers/pA', null), true],
     ['another passenger cannot remove it', other, write('passengers/pA', null), false],
@@ -303,7 +645,10 @@ describe('passengers', () => {
 
 /** The passenger's cancel before pick-up, as the app writes it. */
 const cancel = (extra: Record<string, unknown> = {}): Record<string, unknown> => ({
-  status: 'canceled', canceledBy: 'passenger', canceledAt: serverTimestamp(), ...extra,
+  status: 'canceled',
+  canceledBy: 'passenger',
+  canceledAt: serverTimestamp(),
+  ...extra,
 });
 
 describe('trips', () => {
@@ -311,55 +656,185 @@ describe('trips', () => {
   const fromOffer = (extra: Record<string, unknown> = {}) => {
     const o = offer('pA');
     return {
-      key: 'tNew', passengerId: 'pA', driverId: 'drvA', status: 'waiting', origin: o.origin, destination: o.destination,
-      createdAt: NOW, currency: o.currency, distance: o.distance, fee: o.fee, rawfee: o.rawfee, tax: o.tax, fee_taxed: o.fee_taxed,
-      discount: o.discount, promocode: o.promocode, paymentMethod: o.paymentMethod, note: o.note, otp: '0042', paymentStatus: '',
+      key: 'tNew',
+      passengerId: 'pA',
+      driverId: 'drvA',
+      status: 'waiting',
+      origin: o.origin,
+      destination: o.destination,
+      createdAt: NOW,
+      currency: o.currency,
+      distance: o.distance,
+      fee: o.fee,
+      rawfee: o.rawfee,
+      tax: o.tax,
+      fee_taxed: o.fee_taxed,
+      discount: o.discount,
+      promocode: o.promocode,
+      paymentMethod: o.paymentMethod,
+      note: o.note,
+      otp: '0042',
+      paymentStatus: '',
       ...extra,
     };
   };
-  const accept = (tripId: string, trip: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
-    patch('/', { 'deals/drvA/status': 'accepted', 'deals/drvA/tripId': tripId, [`trips/${tripId}`]: trip, ...extra });
+  const accept = (
+    tripId: string,
+    trip: Record<string, unknown>,
+    extra: Record<string, unknown> = {},
+  ) =>
+    patch('/', {
+      'deals/drvA/status': 'accepted',
+      'deals/drvA/tripId': tripId,
+      [`trips/${tripId}`]: trip,
+      ...extra,
+    });
   const pickUp = { pickedUpAt: NOW, paymentStatus: '', status: 'waiting' };
 
   table([
     ['the passenger reads its trip', owner, read('trips/tGoing'), true],
-    ['the trip\'s driver reads it', driver, read('trips/tGoing'), true],
+    ["the trip's driver reads it", driver, read('trips/tGoing'), true],
     ['another passenger cannot read it', other, read('trips/tGoing'), false],
     ['another driver cannot read it', otherDriver, read('trips/tGoing'), false],
     ['signed out cannot read it', signedOut, read('trips/tGoing'), false],
     ['an absent trip reads as empty', owner, read('trips/tMissing'), true],
     ['the passenger queries its own trips', owner, read('trips', 'passengerId', 'pA'), true],
-    ['the query for another passenger\'s uid is refused', other, read('trips', 'passengerId', 'pA'), false],
+    [
+      "the query for another passenger's uid is refused",
+      other,
+      read('trips', 'passengerId', 'pA'),
+      false,
+    ],
     ['the query signed out is refused', signedOut, read('trips', 'passengerId', 'pA'), false],
     ['the whole list cannot be read', owner, read('trips'), false],
-    ['a query by driver is refused to a passenger', owner, read('trips', 'driverId', 'drvA'), false],
+    [
+      'a query by driver is refused to a passenger',
+      owner,
+      read('trips', 'driverId', 'drvA'),
+      false,
+    ],
 
     ['rating a finished trip', owner, patch('trips/tFinished', { rating: 4, feedback: '' }), true],
-    ['closing a finished trip again', owner, patch('trips/tFinished', { status: 'finished' }), true],
-    ['a rating must be a whole number', owner, patch('trips/tFinished', { rating: 4.5, feedback: '' }), false],
-    ['a rating above 5 is refused', owner, patch('trips/tFinished', { rating: 6, feedback: '' }), false],
-    ['a trip under way cannot be rated', owner, patch('trips/tGoing', { rating: 5, feedback: '' }), false],
-    ['a trip under way cannot be closed by the passenger', owner, patch('trips/tGoing', { status: 'finished' }), false],
-    ['the passenger cancels while the driver comes (waiting)', owner, patch('trips/tAccepted', cancel()), true],
-    ['the passenger cancels while the driver comes (accepted)', owner, patch('trips/tComing', cancel()), true],
+    [
+      'closing a finished trip again',
+      owner,
+      patch('trips/tFinished', { status: 'finished' }),
+      true,
+    ],
+    [
+      'a rating must be a whole number',
+      owner,
+      patch('trips/tFinished', { rating: 4.5, feedback: '' }),
+      false,
+    ],
+    [
+      'a rating above 5 is refused',
+      owner,
+      patch('trips/tFinished', { rating: 6, feedback: '' }),
+      false,
+    ],
+    [
+      'a trip under way cannot be rated',
+      owner,
+      patch('trips/tGoing', { rating: 5, feedback: '' }),
+      false,
+    ],
+    [
+      'a trip under way cannot be closed by the passenger',
+      owner,
+      patch('trips/tGoing', { status: 'finished' }),
+      false,
+    ],
+    [
+      'the passenger cancels while the driver comes (waiting)',
+      owner,
+      patch('trips/tAccepted', cancel()),
+      true,
+    ],
+    [
+      'the passenger cancels while the driver comes (accepted)',
+      owner,
+      patch('trips/tComing', cancel()),
+      true,
+    ],
     ['no cancel once picked up', owner, patch('trips/tGoing', cancel()), false],
     ['no cancel of a finished trip', owner, patch('trips/tFinished', cancel()), false],
-    ['a cancel must say who cancelled', owner, patch('trips/tComing', { status: 'canceled', canceledAt: serverTimestamp() }), false],
-    ['a cancel must carry the time', owner, patch('trips/tComing', { status: 'canceled', canceledBy: 'passenger' }), false],
-    ['a cancel cannot be back-dated', owner, patch('trips/tComing', cancel({ canceledAt: NOW - 3_600_000 })), false],
-    ['a passenger cannot cancel in the driver\'s name', owner, patch('trips/tComing', cancel({ canceledBy: 'driver' })), false],
-    ['a cancel cannot change the fee too', owner, patch('trips/tComing', cancel({ fee: 1 })), false],
-    ['the cancel fields alone, without the status, are refused', owner, patch('trips/tComing', { canceledBy: 'passenger', canceledAt: serverTimestamp() }), false],
+    [
+      'a cancel must say who cancelled',
+      owner,
+      patch('trips/tComing', { status: 'canceled', canceledAt: serverTimestamp() }),
+      false,
+    ],
+    [
+      'a cancel must carry the time',
+      owner,
+      patch('trips/tComing', { status: 'canceled', canceledBy: 'passenger' }),
+      false,
+    ],
+    [
+      'a cancel cannot be back-dated',
+      owner,
+      patch('trips/tComing', cancel({ canceledAt: NOW - 3_600_000 })),
+      false,
+    ],
+    [
+      "a passenger cannot cancel in the driver's name",
+      owner,
+      patch('trips/tComing', cancel({ canceledBy: 'driver' })),
+      false,
+    ],
+    [
+      'a cancel cannot change the fee too',
+      owner,
+      patch('trips/tComing', cancel({ fee: 1 })),
+      false,
+    ],
+    [
+      'the cancel fields alone, without the status, are refused',
+      owner,
+      patch('trips/tComing', { canceledBy: 'passenger', canceledAt: serverTimestamp() }),
+      false,
+    ],
     ['another passenger cannot cancel it', other, patch('trips/tComing', cancel()), false],
-    ['the passenger cannot cancel a trip without saying so', owner, patch('trips/tGoing', { status: 'canceled' }), false],
+    [
+      'the passenger cannot cancel a trip without saying so',
+      owner,
+      patch('trips/tGoing', { status: 'canceled' }),
+      false,
+    ],
     ['a failed charge turns into cash', owner, patch('trips/tFailed', pickUp), true],
     ['the cash fall-back needs a failed charge', owner, patch('trips/tGoing', pickUp), false],
-    ['the passenger cannot mark a charge successful', owner, patch('trips/tFailed', { paymentStatus: 'success' }), false],
+    [
+      'the passenger cannot mark a charge successful',
+      owner,
+      patch('trips/tFailed', { paymentStatus: 'success' }),
+      false,
+    ],
     ['the passenger cannot change the fee', owner, patch('trips/tFinished', { fee: 1 }), false],
-    ['the passenger cannot take the trip off its driver', owner, patch('trips/tGoing', { driverId: 'drvB' }), false],
-    ['the passenger cannot replace the whole trip', owner, write('trips/tFinished', trip('tFinished', 'pA', 'drvA', { status: 'finished', fee: 1 })), false],
-    ['another passenger cannot rate it', other, patch('trips/tFinished', { rating: 1, feedback: '' }), false],
-    ['another passenger cannot close it', other, patch('trips/tFinished', { status: 'finished' }), false],
+    [
+      'the passenger cannot take the trip off its driver',
+      owner,
+      patch('trips/tGoing', { driverId: 'drvB' }),
+      false,
+    ],
+    [
+      'the passenger cannot replace the whole trip',
+      owner,
+      write('trips/tFinished', trip('tFinished', 'pA', 'drvA', { status: 'finished', fee: 1 })),
+      false,
+    ],
+    [
+      'another passenger cannot rate it',
+      other,
+      patch('trips/tFinished', { rating: 1, feedback: '' }),
+      false,
+    ],
+    [
+      'another passenger cannot close it',
+      other,
+      patch('trips/tFinished', { status: 'finished' }),
+      false,
+    ],
     ['the passenger removes its finished trip', owner, write('trips/tFinished', null), true],
     ['the passenger removes its canceled trip', owner, write('trips/tCanceled', null), true],
     ['the passenger cannot remove a trip under way', owner, write('trips/tGoing', null), false],
@@ -367,16 +842,61 @@ describe('trips', () => {
     ['another passenger cannot remove it', other, write('trips/tFinished', null), false],
     ['a passenger cannot create a trip', owner, write('trips/tNew', fromOffer()), false],
 
-    ['the driver accepts and creates the trip in one update', driver, accept('tNew', fromOffer()), true],
-    ['the trip alone, the offer left pending, is refused', driver, write('trips/tNew', fromOffer()), false],
-    ['accepting without the trip is refused', driver, patch('deals/drvA', { status: 'accepted', tripId: 'tNew' }), false],
-    ['a second trip from an accepted offer is refused', driver, patch('/', { 'trips/tSecond': fromOffer({ key: 'tSecond' }) }), false],
-    ['the trip must name the offer\'s passenger', driver, accept('tNew', fromOffer({ passengerId: 'pB' })), false],
-    ['the trip must name the creating driver', driver, accept('tNew', fromOffer({ driverId: 'drvB' })), false],
-    ['a driver without that passenger\'s offer cannot create the trip', otherDriver, accept('tNew', fromOffer({ driverId: 'drvB' })), false],
-    ['the trip\'s key must be its id', driver, accept('tNew', fromOffer({ key: 'tOther2' })), false],
-    ['the trip must start waiting', driver, accept('tNew', fromOffer({ status: 'finished' })), false],
-    ['the trip cannot carry a rating', driver, accept('tNew', fromOffer({ rating: 5, feedback: 'excelente' })), false],
+    [
+      'the driver accepts and creates the trip in one update',
+      driver,
+      accept('tNew', fromOffer()),
+      true,
+    ],
+    [
+      'the trip alone, the offer left pending, is refused',
+      driver,
+      write('trips/tNew', fromOffer()),
+      false,
+    ],
+    [
+      'accepting without the trip is refused',
+      driver,
+      patch('deals/drvA', { status: 'accepted', tripId: 'tNew' }),
+      false,
+    ],
+    [
+      'a second trip from an accepted offer is refused',
+      driver,
+      patch('/', { 'trips/tSecond': fromOffer({ key: 'tSecond' }) }),
+      false,
+    ],
+    [
+      "the trip must name the offer's passenger",
+      driver,
+      accept('tNew', fromOffer({ passengerId: 'pB' })),
+      false,
+    ],
+    [
+      'the trip must name the creating driver',
+      driver,
+      accept('tNew', fromOffer({ driverId: 'drvB' })),
+      false,
+    ],
+    [
+      "a driver without that passenger's offer cannot create the trip",
+      otherDriver,
+      accept('tNew', fromOffer({ driverId: 'drvB' })),
+      false,
+    ],
+    ["the trip's key must be its id", driver, accept('tNew', fromOffer({ key: 'tOther2' })), false],
+    [
+      'the trip must start waiting',
+      driver,
+      accept('tNew', fromOffer({ status: 'finished' })),
+      false,
+    ],
+    [
+      'the trip cannot carry a rating',
+      driver,
+      accept('tNew', fromOffer({ rating: 5, feedback: 'excelente' })),
+      false,
+    ],
     ...(
       [
         ['a higher fee', { fee: 500 }],
@@ -390,20 +910,83 @@ describe('trips', () => {
         ['another pick-up point', { origin: place('Otro lugar', 25.7, -100.2) }],
         ['another destination', { destination: place('Otro destino', 25.7, -100.2) }],
       ] as const
-    ).map(([what, change]): Case => [`the trip must copy the offer: ${what} is refused`, driver, accept('tNew', fromOffer(change)), false]),
+    ).map(([what, change]): Case => [
+      `the trip must copy the offer: ${what} is refused`,
+      driver,
+      accept('tNew', fromOffer(change)),
+      false,
+    ]),
 
-    ['the driver moves the status on', driver, patch('trips/tGoing', { status: 'finished', droppedOffAt: NOW }), true],
-    ['the driver reports a failed charge', driver, patch('trips/tGoing', { paymentStatus: 'failed', errortype: '{"raw":{"message":"declined"}}' }), true],
-    ['the driver closes an unpaid card ride as cash', driver, patch('trips/tFailed', { status: 'finished', paymentMethod: 'cash', droppedOffAt: NOW }), true],
-    ['the driver cannot turn cash into card', driver, patch('trips/tCash', { paymentMethod: 'card' }), false],
-    ['the driver cannot raise the fee after the ride', driver, patch('trips/tFinished', { fee: 500, fee_taxed: 580 }), false],
+    [
+      'the driver moves the status on',
+      driver,
+      patch('trips/tGoing', { status: 'finished', droppedOffAt: NOW }),
+      true,
+    ],
+    [
+      'the driver reports a failed charge',
+      driver,
+      patch('trips/tGoing', {
+        paymentStatus: 'failed',
+        errortype: '{"raw":{"message":"declined"}}',
+      }),
+      true,
+    ],
+    [
+      'the driver closes an unpaid card ride as cash',
+      driver,
+      patch('trips/tFailed', { status: 'finished', paymentMethod: 'cash', droppedOffAt: NOW }),
+      true,
+    ],
+    [
+      'the driver cannot turn cash into card',
+      driver,
+      patch('trips/tCash', { paymentMethod: 'card' }),
+      false,
+    ],
+    [
+      'the driver cannot raise the fee after the ride',
+      driver,
+      patch('trips/tFinished', { fee: 500, fee_taxed: 580 }),
+      false,
+    ],
     ['the driver cannot remove the fee', driver, patch('trips/tFinished', { fee: null }), false],
-    ['the driver cannot change the discount', driver, patch('trips/tFinished', { discount: 50, promocode: 'QUILBO10' }), false],
-    ['the driver cannot move the pick-up point', driver, patch('trips/tGoing', { origin: place('Otro', 25.7, -100.2) }), false],
-    ['the driver cannot hand the trip to another passenger', driver, patch('trips/tGoing', { passengerId: 'pB' }), false],
-    ['the driver cannot write the passenger\'s rating', driver, patch('trips/tFinished', { rating: 5 }), false],
-    ['the driver cannot write the passenger\'s feedback', driver, patch('trips/tFinished', { feedback: 'excelente' }), false],
-    ['the driver cannot overwrite another driver\'s trip', driver, patch('trips/tOther', { status: 'canceled' }), false],
+    [
+      'the driver cannot change the discount',
+      driver,
+      patch('trips/tFinished', { discount: 50, promocode: 'QUILBO10' }),
+      false,
+    ],
+    [
+      'the driver cannot move the pick-up point',
+      driver,
+      patch('trips/tGoing', { origin: place('Otro', 25.7, -100.2) }),
+      false,
+    ],
+    [
+      'the driver cannot hand the trip to another passenger',
+      driver,
+      patch('trips/tGoing', { passengerId: 'pB' }),
+      false,
+    ],
+    [
+      "the driver cannot write the passenger's rating",
+      driver,
+      patch('trips/tFinished', { rating: 5 }),
+      false,
+    ],
+    [
+      "the driver cannot write the passenger's feedback",
+      driver,
+      patch('trips/tFinished', { feedback: 'excelente' }),
+      false,
+    ],
+    [
+      "the driver cannot overwrite another driver's trip",
+      driver,
+      patch('trips/tOther', { status: 'canceled' }),
+      false,
+    ],
     ['the driver cannot remove a trip', driver, write('trips/tGoing', null), false],
   ]);
 });
@@ -422,59 +1005,229 @@ describe('deals', () => {
     ['another passenger cannot read the offer', other, read('deals/drvA'), false],
     ['another driver cannot read the offer', otherDriver, read('deals/drvA'), false],
     ['signed out cannot read an offer', signedOut, read('deals/drvA'), false],
-    ['an absent offer reads as empty (a removed offer is seen as gone)', owner, read('deals/drvC'), true],
+    [
+      'an absent offer reads as empty (a removed offer is seen as gone)',
+      owner,
+      read('deals/drvC'),
+      true,
+    ],
     ['the passenger queries its own offers', owner, read('deals', 'passengerId', 'pA'), true],
     ['the query for another uid is refused', other, read('deals', 'passengerId', 'pA'), false],
     ['the whole list cannot be read', driver, read('deals'), false],
     ['the passenger reads its pending mark', owner, read('pendingOffers/pA'), true],
     ['another passenger cannot read the mark', other, read('pendingOffers/pA'), false],
 
-    ['a new offer replaces the passenger\'s own earlier one', owner, offerTo('drvA', offer('pA', { createdAt: NOW + 1 })), true],
+    [
+      "a new offer replaces the passenger's own earlier one",
+      owner,
+      offerTo('drvA', offer('pA', { createdAt: NOW + 1 })),
+      true,
+    ],
     ['an offer without a promotion', owner, offerTo('drvA', withoutPromotion()), true],
-    ['the next offer once the earlier one is gone', owner, patch('/', { 'deals/drvA': null, 'deals/drvC': offer('pA'), 'pendingOffers/pA': 'drvC' }), true],
+    [
+      'the next offer once the earlier one is gone',
+      owner,
+      patch('/', { 'deals/drvA': null, 'deals/drvC': offer('pA'), 'pendingOffers/pA': 'drvC' }),
+      true,
+    ],
     ['a second pending offer is refused', owner, offerTo('drvC', offer('pA')), false],
-    ['an offer without the pending mark is refused', owner, write('deals/drvC', offer('pA')), false],
-    ['the mark cannot leave a pending offer behind', owner, write('pendingOffers/pA', 'drvC'), false],
-    ['the mark cannot be removed under a pending offer', owner, write('pendingOffers/pA', null), false],
-    ['the mark cannot be written for another passenger', owner, write('pendingOffers/pB', 'drvC'), false],
-    ['an offer never replaces another passenger\'s offer', other, offerTo('drvA', offer('pB'), 'pB'), false],
-    ['an offer in another passenger\'s name is refused', owner, offerTo('drvC', offer('pB')), false],
-    ['an offer must be written pending', owner, offerTo('drvA', offer('pA', { status: 'accepted' })), false],
-    ['an offer cannot bring its own trip id', owner, offerTo('drvA', offer('pA', { tripId: 't1' })), false],
-    ['an offer without distance and prices is refused', owner, offerTo('drvA', offer('pA', { distance: null, fee: null, rawfee: null, fee_taxed: null })), false],
-    ['an offer with an unknown field is refused', owner, offerTo('drvA', offer('pA', { tip: 100 })), false],
+    [
+      'an offer without the pending mark is refused',
+      owner,
+      write('deals/drvC', offer('pA')),
+      false,
+    ],
+    [
+      'the mark cannot leave a pending offer behind',
+      owner,
+      write('pendingOffers/pA', 'drvC'),
+      false,
+    ],
+    [
+      'the mark cannot be removed under a pending offer',
+      owner,
+      write('pendingOffers/pA', null),
+      false,
+    ],
+    [
+      'the mark cannot be written for another passenger',
+      owner,
+      write('pendingOffers/pB', 'drvC'),
+      false,
+    ],
+    [
+      "an offer never replaces another passenger's offer",
+      other,
+      offerTo('drvA', offer('pB'), 'pB'),
+      false,
+    ],
+    ["an offer in another passenger's name is refused", owner, offerTo('drvC', offer('pB')), false],
+    [
+      'an offer must be written pending',
+      owner,
+      offerTo('drvA', offer('pA', { status: 'accepted' })),
+      false,
+    ],
+    [
+      'an offer cannot bring its own trip id',
+      owner,
+      offerTo('drvA', offer('pA', { tripId: 't1' })),
+      false,
+    ],
+    [
+      'an offer without distance and prices is refused',
+      owner,
+      offerTo('drvA', offer('pA', { distance: null, fee: null, rawfee: null, fee_taxed: null })),
+      false,
+    ],
+    [
+      'an offer with an unknown field is refused',
+      owner,
+      offerTo('drvA', offer('pA', { tip: 100 })),
+      false,
+    ],
     ['an offer to an unknown driver is refused', owner, offerTo('nobody', offer('pA')), false],
     ['an offer signed out is refused', signedOut, write('deals/drvC', offer('pA')), false],
 
     // the price a passenger offers follows from its undiscounted price and a real promotion
-    ['a price of 0 with an invented 100 % promotion is refused', owner, offerTo('drvA', offer('pA', { fee: 0, fee_taxed: 0, discount: 100, promocode: 'GRATIS', promoKey: null })), false],
-    ['a promotion key that does not exist is refused', owner, offerTo('drvA', offer('pA', { promoKey: 'p9' })), false],
-    ['a real code with a larger discount than its own is refused', owner, offerTo('drvA', offer('pA', { discount: 20, fee: 51.2, fee_taxed: 59.39 })), false],
-    ['another promotion\'s key under this code is refused', owner, offerTo('drvA', offer('pA', { promoKey: 'p2', discount: 20, fee: 51.2, fee_taxed: 59.39 })), false],
-    ['the other promotion with its own code and discount', owner, offerTo('drvA', offer('pA', { promoKey: 'p2', promocode: 'REGIO20', discount: 20, fee: 51.2, fee_taxed: 59.39 })), true],
-    ['a fee below the discounted price is refused', owner, offerTo('drvA', offer('pA', { fee: 40, fee_taxed: 46.4 })), false],
-    ['a fee below the price without a promotion is refused', owner, offerTo('drvA', withoutPromotion({ fee: 10, fee_taxed: 11.6 })), false],
-    ['a taxed price below the fee is refused', owner, offerTo('drvA', withoutPromotion({ fee_taxed: 1 })), false],
-    ['a discount without a code is refused', owner, offerTo('drvA', withoutPromotion({ discount: 10, fee: 57.6, fee_taxed: 66.82 })), false],
-    ['a negative price is refused', owner, offerTo('drvA', withoutPromotion({ fee: -64, rawfee: -64, fee_taxed: -74 })), false],
+    [
+      'a price of 0 with an invented 100 % promotion is refused',
+      owner,
+      offerTo(
+        'drvA',
+        offer('pA', { fee: 0, fee_taxed: 0, discount: 100, promocode: 'GRATIS', promoKey: null }),
+      ),
+      false,
+    ],
+    [
+      'a promotion key that does not exist is refused',
+      owner,
+      offerTo('drvA', offer('pA', { promoKey: 'p9' })),
+      false,
+    ],
+    [
+      'a real code with a larger discount than its own is refused',
+      owner,
+      offerTo('drvA', offer('pA', { discount: 20, fee: 51.2, fee_taxed: 59.39 })),
+      false,
+    ],
+    [
+      "another promotion's key under this code is refused",
+      owner,
+      offerTo('drvA', offer('pA', { promoKey: 'p2', discount: 20, fee: 51.2, fee_taxed: 59.39 })),
+      false,
+    ],
+    [
+      'the other promotion with its own code and discount',
+      owner,
+      offerTo(
+        'drvA',
+        offer('pA', {
+          promoKey: 'p2',
+          promocode: 'REGIO20',
+          discount: 20,
+          fee: 51.2,
+          fee_taxed: 59.39,
+        }),
+      ),
+      true,
+    ],
+    [
+      'a fee below the discounted price is refused',
+      owner,
+      offerTo('drvA', offer('pA', { fee: 40, fee_taxed: 46.4 })),
+      false,
+    ],
+    [
+      'a fee below the price without a promotion is refused',
+      owner,
+      offerTo('drvA', withoutPromotion({ fee: 10, fee_taxed: 11.6 })),
+      false,
+    ],
+    [
+      'a taxed price below the fee is refused',
+      owner,
+      offerTo('drvA', withoutPromotion({ fee_taxed: 1 })),
+      false,
+    ],
+    [
+      'a discount without a code is refused',
+      owner,
+      offerTo('drvA', withoutPromotion({ discount: 10, fee: 57.6, fee_taxed: 66.82 })),
+      false,
+    ],
+    [
+      'a negative price is refused',
+      owner,
+      offerTo('drvA', withoutPromotion({ fee: -64, rawfee: -64, fee_taxed: -74 })),
+      false,
+    ],
 
     // size and shape
-    ['a pick-up address of megabytes is refused', owner, offerTo('drvA', offer('pA', { origin: place(long(100_000), 25.669, -100.31) })), false],
-    ['a place with extra members is refused', owner, offerTo('drvA', offer('pA', { destination: { ...place('Fundidora', 25.678, -100.284), junk: long(10) } })), false],
-    ['a note of megabytes is refused', owner, offerTo('drvA', offer('pA', { note: long(100_000) })), false],
-    ['a currency text of any length is refused', owner, offerTo('drvA', offer('pA', { currency: long(100) })), false],
+    [
+      'a pick-up address of megabytes is refused',
+      owner,
+      offerTo('drvA', offer('pA', { origin: place(long(100_000), 25.669, -100.31) })),
+      false,
+    ],
+    [
+      'a place with extra members is refused',
+      owner,
+      offerTo(
+        'drvA',
+        offer('pA', { destination: { ...place('Fundidora', 25.678, -100.284), junk: long(10) } }),
+      ),
+      false,
+    ],
+    [
+      'a note of megabytes is refused',
+      owner,
+      offerTo('drvA', offer('pA', { note: long(100_000) })),
+      false,
+    ],
+    [
+      'a currency text of any length is refused',
+      owner,
+      offerTo('drvA', offer('pA', { currency: long(100) })),
+      false,
+    ],
 
     ['the passenger removes its offer', owner, write('deals/drvA', null), true],
     ['the driver removes (refuses) the offer', driver, write('deals/drvA', null), true],
     ['another passenger cannot remove it', other, write('deals/drvA', null), false],
     ['another driver cannot remove it', otherDriver, write('deals/drvA', null), false],
 
-    ['another driver cannot answer it', otherDriver, patch('deals/drvA', { status: 'accepted', tripId: 'tNew' }), false],
-    ['the passenger cannot accept its own offer', owner, patch('deals/drvA', { status: 'accepted', tripId: 'tNew' }), false],
+    [
+      'another driver cannot answer it',
+      otherDriver,
+      patch('deals/drvA', { status: 'accepted', tripId: 'tNew' }),
+      false,
+    ],
+    [
+      'the passenger cannot accept its own offer',
+      owner,
+      patch('deals/drvA', { status: 'accepted', tripId: 'tNew' }),
+      false,
+    ],
     ['the driver cannot change the fee', driver, patch('deals/drvA', { fee: 500 }), false],
-    ['the driver cannot answer an absent offer', driver, patch('deals/drvC', { status: 'accepted', tripId: 'tNew' }), false],
-    ['an accepted offer cannot be put back to pending', driver, patch('deals/drvD', { status: 'pending' }), false],
-    ['an accepted offer cannot name another trip', driver, patch('/', { 'deals/drvD/tripId': 'tNew', 'trips/tNew': trip('tNew', 'pA', 'drvD') }), false],
+    [
+      'the driver cannot answer an absent offer',
+      driver,
+      patch('deals/drvC', { status: 'accepted', tripId: 'tNew' }),
+      false,
+    ],
+    [
+      'an accepted offer cannot be put back to pending',
+      driver,
+      patch('deals/drvD', { status: 'pending' }),
+      false,
+    ],
+    [
+      'an accepted offer cannot name another trip',
+      driver,
+      patch('/', { 'deals/drvD/tripId': 'tNew', 'trips/tNew': trip('tNew', 'pA', 'drvD') }),
+      false,
+    ],
   ]);
 });
 
@@ -486,40 +1239,118 @@ describe('transactions', () => {
     ['the passenger removes its own', owner, write('transactions/x1', null), true],
     ['another passenger cannot remove it', other, write('transactions/x1', null), false],
     ['the passenger cannot change its own', owner, patch('transactions/x1', { amount: 0 }), false],
-    ['the passenger cannot create one', owner, write('transactions/x3', { userId: 'pA', amount: -100 }), false],
+    [
+      'the passenger cannot create one',
+      owner,
+      write('transactions/x3', { userId: 'pA', amount: -100 }),
+      false,
+    ],
   ]);
 });
 
 describe('tripShares', () => {
   const share = (extra: Record<string, unknown> = {}) => ({
-    token: 'Zy9_Xw8-Vu7Ts6Rq5Po4Nm3Lk2Ji1Hg0Fe9Dc8Ba7zY', passengerId: 'pA', createdAt: serverTimestamp(), ...extra,
+    token: 'Zy9_Xw8-Vu7Ts6Rq5Po4Nm3Lk2Ji1Hg0Fe9Dc8Ba7zY',
+    passengerId: 'pA',
+    createdAt: serverTimestamp(),
+    ...extra,
   });
   table([
-    ['the passenger shares its trip while the driver comes (waiting)', owner, write('tripShares/tAccepted', share()), true],
-    ['the passenger shares its trip while the driver comes (accepted)', owner, write('tripShares/tComing', share()), true],
-    ['the passenger shares its trip on board, replacing the link', owner, write('tripShares/tGoing', share()), true],
+    [
+      'the passenger shares its trip while the driver comes (waiting)',
+      owner,
+      write('tripShares/tAccepted', share()),
+      true,
+    ],
+    [
+      'the passenger shares its trip while the driver comes (accepted)',
+      owner,
+      write('tripShares/tComing', share()),
+      true,
+    ],
+    [
+      'the passenger shares its trip on board, replacing the link',
+      owner,
+      write('tripShares/tGoing', share()),
+      true,
+    ],
     ['no share of a finished trip', owner, write('tripShares/tFinished', share()), false],
     ['no share of a canceled trip', owner, write('tripShares/tCanceled', share()), false],
     ['no share of an absent trip', owner, write('tripShares/tMissing', share()), false],
-    ['no share of another passenger\'s trip', other, write('tripShares/tGoing', share({ passengerId: 'pB' })), false],
-    ['the trip\'s driver cannot share it', driver, write('tripShares/tGoing', share({ passengerId: 'drvA' })), false],
+    [
+      "no share of another passenger's trip",
+      other,
+      write('tripShares/tGoing', share({ passengerId: 'pB' })),
+      false,
+    ],
+    [
+      "the trip's driver cannot share it",
+      driver,
+      write('tripShares/tGoing', share({ passengerId: 'drvA' })),
+      false,
+    ],
     ['signed out cannot share', signedOut, write('tripShares/tGoing', share()), false],
-    ['a share must name its own passenger', owner, write('tripShares/tComing', share({ passengerId: 'pB' })), false],
-    ['a share cannot be back-dated', owner, write('tripShares/tComing', share({ createdAt: NOW - 3_600_000 })), false],
-    ['a short token is refused', owner, write('tripShares/tComing', share({ token: 'abc' })), false],
-    ['a token with other characters is refused', owner, write('tripShares/tComing', share({ token: `${'a'.repeat(42)}=` })), false],
-    ['a token that is not text is refused', owner, write('tripShares/tComing', share({ token: 12345 })), false],
-    ['a share without a token is refused', owner, write('tripShares/tComing', { passengerId: 'pA', createdAt: serverTimestamp() }), false],
-    ['a share carries nothing else', owner, write('tripShares/tComing', share({ name: 'Pasajera A' })), false],
-    ['the token alone cannot be changed', owner, patch('tripShares/tGoing', { token: 'Zy9_Xw8-Vu7Ts6Rq5Po4Nm3Lk2Ji1Hg0Fe9Dc8Ba7zY' }), false],
+    [
+      'a share must name its own passenger',
+      owner,
+      write('tripShares/tComing', share({ passengerId: 'pB' })),
+      false,
+    ],
+    [
+      'a share cannot be back-dated',
+      owner,
+      write('tripShares/tComing', share({ createdAt: NOW - 3_600_000 })),
+      false,
+    ],
+    [
+      'a short token is refused',
+      owner,
+      write('tripShares/tComing', share({ token: 'abc' })),
+      false,
+    ],
+    [
+      'a token with other characters is refused',
+      owner,
+      write('tripShares/tComing', share({ token: `${'a'.repeat(42)}=` })),
+      false,
+    ],
+    [
+      'a token that is not text is refused',
+      owner,
+      write('tripShares/tComing', share({ token: 12345 })),
+      false,
+    ],
+    [
+      'a share without a token is refused',
+      owner,
+      write('tripShares/tComing', { passengerId: 'pA', createdAt: serverTimestamp() }),
+      false,
+    ],
+    [
+      'a share carries nothing else',
+      owner,
+      write('tripShares/tComing', share({ name: 'Pasajera A' })),
+      false,
+    ],
+    [
+      'the token alone cannot be changed',
+      owner,
+      patch('tripShares/tGoing', { token: 'Zy9_Xw8-Vu7Ts6Rq5Po4Nm3Lk2Ji1Hg0Fe9Dc8Ba7zY' }),
+      false,
+    ],
 
     ['the passenger reads its share', owner, read('tripShares/tGoing'), true],
     ['the passenger reads that a trip is not shared', owner, read('tripShares/tComing'), true],
     ['another passenger cannot read it', other, read('tripShares/tGoing'), false],
-    ['the trip\'s driver cannot read it', driver, read('tripShares/tGoing'), false],
+    ["the trip's driver cannot read it", driver, read('tripShares/tGoing'), false],
     ['signed out cannot read it', signedOut, read('tripShares/tGoing'), false],
     ['the shares cannot be listed', owner, read('tripShares'), false],
-    ['the shares cannot be searched by token', other, read('tripShares', 'token', SHARE_TOKEN), false],
+    [
+      'the shares cannot be searched by token',
+      other,
+      read('tripShares', 'token', SHARE_TOKEN),
+      false,
+    ],
 
     ['the passenger stops sharing', owner, write('tripShares/tGoing', null), true],
     ['another passenger cannot stop it', other, write('tripShares/tGoing', null), false],

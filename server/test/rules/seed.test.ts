@@ -6,7 +6,10 @@ import { attempt, loadRules, type Auth, type Operation } from './targaryen.ts';
 type Rec = Record<string, unknown>;
 const seed = loadSeed();
 const tree = seed.tree as Record<string, Record<string, Rec>>;
-const prices = (tree.master_settings.prices as unknown) as Record<string, { vehicles: Record<string, Rec> }>;
+const prices = tree.master_settings.prices as unknown as Record<
+  string,
+  { vehicles: Record<string, Rec> }
+>;
 const drivers = tree.drivers as Record<string, Rec>;
 const demo = seed.accounts.find((a) => a.role === 'passenger');
 
@@ -15,16 +18,33 @@ describe('seed against the access rules', () => {
     // Grant the write at the root so that only the .validate rules decide; written over
     // itself, since the verified phone flags are the administration's to set.
     const rules = loadRules();
-    const result = attempt({ rules: { ...rules.rules, '.write': true } }, seed.tree, { uid: 'admin' }, { write: '/', value: seed.tree });
+    const result = attempt(
+      { rules: { ...rules.rules, '.write': true } },
+      seed.tree,
+      { uid: 'admin' },
+      { write: '/', value: seed.tree },
+    );
     expect(result.allowed, result.info).toBe(true);
   });
 
   const driverId = Object.keys(drivers)[0];
   const ownTrip = Object.values(tree.trips).find((t) => t.driverId === driverId)?.key as string;
   const cases: [string, Auth, Operation][] = [
-    ['the demo passenger reads its record', { uid: demo?.uid ?? '' }, { read: `passengers/${demo?.uid}` }],
-    ['the demo passenger lists its trips', { uid: demo?.uid ?? '' }, { read: 'trips', query: { orderByChild: 'passengerId', equalTo: demo?.uid ?? '' } }],
-    ['a driver account moves its own record', { uid: driverId }, { update: `drivers/${driverId}`, patch: { lat: 25.7, lng: -100.3 } }],
+    [
+      'the demo passenger reads its record',
+      { uid: demo?.uid ?? '' },
+      { read: `passengers/${demo?.uid}` },
+    ],
+    [
+      'the demo passenger lists its trips',
+      { uid: demo?.uid ?? '' },
+      { read: 'trips', query: { orderByChild: 'passengerId', equalTo: demo?.uid ?? '' } },
+    ],
+    [
+      'a driver account moves its own record',
+      { uid: driverId },
+      { update: `drivers/${driverId}`, patch: { lat: 25.7, lng: -100.3 } },
+    ],
     ['a driver account reads its seeded trip', { uid: driverId }, { read: `trips/${ownTrip}` }],
   ];
   it.each(cases)('%s', (_name, auth, op) => {
@@ -59,7 +79,8 @@ describe('seed: settings, promotion codes, notifications', () => {
     const list = Object.values(tree.notifications);
     expect(new Set(list.map((n) => n.type))).toEqual(new Set(['riders', 'both', 'drivers']));
     expect(list.some((n) => String(n.description).includes('\n'))).toBe(true);
-    for (const n of list) expect([typeof n.title, typeof n.description]).toEqual(['string', 'string']);
+    for (const n of list)
+      expect([typeof n.title, typeof n.description]).toEqual(['string', 'string']);
   });
 });
 
@@ -78,7 +99,9 @@ describe('seed: price tables', () => {
   });
 
   it.each(entries)('%s has every field with its type', (_path, id, entry) => {
-    expect(Object.keys(entry).sort()).toEqual(['commission_type', 'icon', 'name', ...numeric].sort());
+    expect(Object.keys(entry).sort()).toEqual(
+      ['commission_type', 'icon', 'name', ...numeric].sort(),
+    );
     expect(typeof entry.name).toBe('string');
     expect(entry.icon).toBe(`./assets/img/vehicles/${id}.svg`);
     expect(typeof entry.commission_type).toBe('string');
@@ -96,7 +119,8 @@ describe('seed: drivers and accounts', () => {
   const vehicleIds = new Set(Object.values(prices).flatMap((t) => Object.keys(t.vehicles)));
 
   it.each(Object.entries(drivers))('driver %s is complete and around Monterrey', (_id, d) => {
-    for (const f of ['name', 'photoURL', 'phoneNumber', 'plate', 'brand', 'vehicleType']) expect(typeof d[f], f).toBe('string');
+    for (const f of ['name', 'photoURL', 'phoneNumber', 'plate', 'brand', 'vehicleType'])
+      expect(typeof d[f], f).toBe('string');
     expect(d.phoneNumber).toMatch(/^\d{10}$/);
     expect(d.rating).toBeGreaterThanOrEqual(1);
     expect(d.rating).toBeLessThanOrEqual(5);
@@ -125,7 +149,11 @@ describe('seed: drivers and accounts', () => {
   it('has the demo passenger: account, verified record without card', () => {
     expect(demo).toMatchObject({ email: 'demo@quilbo.test', password: 'quilbo-demo' });
     const record = tree.passengers[demo?.uid ?? ''];
-    expect(record).toMatchObject({ uid: demo?.uid, email: 'demo@quilbo.test', isPhoneVerified: true });
+    expect(record).toMatchObject({
+      uid: demo?.uid,
+      email: 'demo@quilbo.test',
+      isPhoneVerified: true,
+    });
     expect(record.phoneNumber).toMatch(/^\d{10}$/);
     expect(record.card).toBeUndefined();
   });
@@ -133,24 +161,46 @@ describe('seed: drivers and accounts', () => {
   // Drivers are found by the municipality they stand in, so each must stand in
   // one whose price table offers its vehicle type.
   const cityFile = new URL('../../data/city.json', import.meta.url);
-  it.skipIf(!existsSync(cityFile))('every driver stands in a municipality that prices its vehicle type', async () => {
-    // the lookup the geocoder names a point's municipality by
-    const { inBounds, loadCity, municipalityAt } = await import('../../src/geo/city.ts');
-    const city = loadCity();
-    for (const [id, d] of Object.entries(drivers)) {
-      const at = { lat: Number(d.lat), lng: Number(d.lng) };
-      expect(inBounds(city, at), `${id} stands inside the city`).toBe(true);
-      const key = city.data.municipalities[municipalityAt(city, at)].name.replace(/[%.#$/[\]]/, '_');
-      expect(prices[key], `${id} stands in "${key}", which has no price table`).toBeDefined();
-      expect(Object.keys(prices[key].vehicles), `${id} in ${key}`).toContain(d.vehicleType);
-    }
-  });
+  it.skipIf(!existsSync(cityFile))(
+    'every driver stands in a municipality that prices its vehicle type',
+    async () => {
+      // the lookup the geocoder names a point's municipality by
+      const { inBounds, loadCity, municipalityAt } = await import('../../src/geo/city.ts');
+      const city = loadCity();
+      for (const [id, d] of Object.entries(drivers)) {
+        const at = { lat: Number(d.lat), lng: Number(d.lng) };
+        expect(inBounds(city, at), `${id} stands inside the city`).toBe(true);
+        const key = city.data.municipalities[municipalityAt(city, at)].name.replace(
+          /[%.#$/[\]]/,
+          '_',
+        );
+        expect(prices[key], `${id} stands in "${key}", which has no price table`).toBeDefined();
+        expect(Object.keys(prices[key].vehicles), `${id} in ${key}`).toContain(d.vehicleType);
+      }
+    },
+  );
 });
 
 describe('seed: demo trips and transaction', () => {
   const tripFields = [
-    'key', 'passengerId', 'driverId', 'status', 'origin', 'destination', 'createdAt', 'currency', 'fee', 'rawfee', 'tax',
-    'fee_taxed', 'discount', 'promocode', 'paymentMethod', 'otp', 'paymentStatus', 'errortype',
+    'key',
+    'passengerId',
+    'driverId',
+    'status',
+    'origin',
+    'destination',
+    'createdAt',
+    'currency',
+    'fee',
+    'rawfee',
+    'tax',
+    'fee_taxed',
+    'discount',
+    'promocode',
+    'paymentMethod',
+    'otp',
+    'paymentStatus',
+    'errortype',
   ];
   const trips = Object.entries(tree.trips);
 
@@ -166,7 +216,8 @@ describe('seed: demo trips and transaction', () => {
 
   it('the finished trip carries the pick-up, drop-off and rating fields too', () => {
     const finished = trips.find(([, t]) => t.status === 'finished')?.[1] ?? {};
-    for (const f of ['pickedUpAt', 'droppedOffAt', 'rating', 'feedback']) expect(finished, f).toHaveProperty(f);
+    for (const f of ['pickedUpAt', 'droppedOffAt', 'rating', 'feedback'])
+      expect(finished, f).toHaveProperty(f);
   });
 
   it('has a transaction of the demo passenger', () => {

@@ -41,7 +41,13 @@ export type Operation =
  * targaryen result's database keeps the auth of the user it ran as, so it is
  * never reused.
  */
-export function attempt(rules: unknown, data: unknown, auth: Auth, op: Operation, now = Date.now()): RuleResult {
+export function attempt(
+  rules: unknown,
+  data: unknown,
+  auth: Auth,
+  op: Operation,
+  now = Date.now(),
+): RuleResult {
   const db = targaryen.database(rules, data, now).as(auth);
   if ('read' in op) return db.read(op.read, { query: op.query, now });
   if ('write' in op) return db.write(op.write, op.value, { now });

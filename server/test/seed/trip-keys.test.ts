@@ -10,7 +10,8 @@ function pushKeyTime(key: string): number {
 }
 
 describe('seeded trips', () => {
-  const trips = (loadSeed().tree as { trips: Record<string, { key: string; createdAt: number }> }).trips;
+  const trips = (loadSeed().tree as { trips: Record<string, { key: string; createdAt: number }> })
+    .trips;
 
   it('carry push keys made at their creation time, so newest key first is newest first', () => {
     const entries = Object.entries(trips);

@@ -24,11 +24,23 @@ describe('emulatorTokenVerifier', () => {
   const verifier = emulatorTokenVerifier(PROJECT, new Set(['uid-ana']), () => NOW);
   it.each([
     ['a token of a known account, issued before a restart', unsigned(claims()), { uid: 'uid-ana' }],
-    ['a token of another project', unsigned(claims({ aud: 'demo-other', iss: 'https://securetoken.google.com/demo-other' })), null],
-    ['a token naming this project only as audience', unsigned(claims({ iss: 'https://securetoken.google.com/demo-other' })), null],
+    [
+      'a token of another project',
+      unsigned(claims({ aud: 'demo-other', iss: 'https://securetoken.google.com/demo-other' })),
+      null,
+    ],
+    [
+      'a token naming this project only as audience',
+      unsigned(claims({ iss: 'https://securetoken.google.com/demo-other' })),
+      null,
+    ],
     ['an expired token', unsigned(claims({ exp: NOW / 1000 - 1 })), null],
     ['a token without expiry', unsigned(claims({ exp: undefined })), null],
-    ['a token of an account the emulator does not know', unsigned(claims({ sub: 'uid-ghost', user_id: 'uid-ghost' })), null],
+    [
+      'a token of an account the emulator does not know',
+      unsigned(claims({ sub: 'uid-ghost', user_id: 'uid-ghost' })),
+      null,
+    ],
     ['a two-part token holding only sub', unsigned({ sub: 'uid-ana' }, 2), null],
     ['garbage', 'a.%%%.b', null],
     ['an oversized token', unsigned(claims({ pad: 'x'.repeat(9_000) })), null],

@@ -16,7 +16,10 @@ describe('stack host', () => {
     ['192.168.1.20', { [UNAUTHENTICATED_NETWORK_FLAG]: '1' }, null],
   ])('QUILBO_HOST=%s with %o serves on %s', (host, flags, expected) => {
     const env = { ...(host === undefined ? {} : { QUILBO_HOST: host }), ...flags };
-    if (expected === null) expect(() => defaultStackOptions(env)).toThrow(/not a loopback address.*QUILBO_UNAUTHENTICATED_NETWORK=yes/s);
+    if (expected === null)
+      expect(() => defaultStackOptions(env)).toThrow(
+        /not a loopback address.*QUILBO_UNAUTHENTICATED_NETWORK=yes/s,
+      );
     else expect(defaultStackOptions(env).host).toBe(expected);
   });
 });

@@ -55,7 +55,8 @@ function killHard(child: ChildProcess): Promise<void> {
 }
 
 const authBase = `http://127.0.0.1:${ports.auth}/identitytoolkit.googleapis.com/v1`;
-const dbUrl = (path: string): string => `http://127.0.0.1:${ports.db}/${path}.json?ns=demo-quilbo-default-rtdb`;
+const dbUrl = (path: string): string =>
+  `http://127.0.0.1:${ports.db}/${path}.json?ns=demo-quilbo-default-rtdb`;
 const owner = { Authorization: 'Bearer owner', 'Content-Type': 'application/json' };
 
 async function signIn(email: string, password: string): Promise<Response> {
@@ -67,9 +68,12 @@ async function signIn(email: string, password: string): Promise<Response> {
 }
 
 afterAll(async () => {
-  for (const child of children) if (child.exitCode === null && child.signalCode === null) await killHard(child);
+  for (const child of children)
+    if (child.exitCode === null && child.signalCode === null) await killHard(child);
   // the emulator of a hard-killed stack is ended by the next start; end the last one here
-  const last = spawn(process.execPath, ['src/main.ts', '--data', dataDir, '--reset-only'], { cwd: SERVER });
+  const last = spawn(process.execPath, ['src/main.ts', '--data', dataDir, '--reset-only'], {
+    cwd: SERVER,
+  });
   await new Promise((r) => last.once('exit', r));
   rmSync(dataDir, { recursive: true, force: true });
 });
@@ -85,10 +89,18 @@ describe('local stack process', () => {
     const signUp = await fetch(`${authBase}/accounts:signUp?key=local`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: 'new.rider@quilbo.test', password: 'secret-123', returnSecureToken: true }),
+      body: JSON.stringify({
+        email: 'new.rider@quilbo.test',
+        password: 'secret-123',
+        returnSecureToken: true,
+      }),
     });
     expect(signUp.ok).toBe(true);
-    const put = await fetch(dbUrl('settings/currency'), { method: 'PUT', headers: owner, body: JSON.stringify('MXN') });
+    const put = await fetch(dbUrl('settings/currency'), {
+      method: 'PUT',
+      headers: owner,
+      body: JSON.stringify('MXN'),
+    });
     expect(put.ok).toBe(true);
     await killHard(first);
 
@@ -99,7 +111,10 @@ describe('local stack process', () => {
     const version = await fetch(`http://127.0.0.1:${ports.http}/version.json`);
     expect(version.ok).toBe(true);
     // the app learns where the emulators are from the port that served it
-    expect(await (await fetch(`http://127.0.0.1:${ports.http}/stack.json`)).json()).toEqual({ databasePort: ports.db, authPort: ports.auth });
+    expect(await (await fetch(`http://127.0.0.1:${ports.http}/stack.json`)).json()).toEqual({
+      databasePort: ports.db,
+      authPort: ports.auth,
+    });
 
     second.kill('SIGTERM');
     await new Promise((r) => second.once('exit', r));
@@ -122,7 +137,11 @@ describe('local stack process', () => {
           const { localId, idToken } = (await res.json()) as { localId: string; idToken: string };
           answered.push({ uid: localId, email, idToken });
           // as the app does: the passenger record once the account is there
-          await fetch(dbUrl(`passengers/${localId}`), { method: 'PUT', headers: owner, body: JSON.stringify({ email }) });
+          await fetch(dbUrl(`passengers/${localId}`), {
+            method: 'PUT',
+            headers: owner,
+            body: JSON.stringify({ email }),
+          });
         } catch {
           return;
         }
@@ -136,37 +155,66 @@ describe('local stack process', () => {
 
     const second = await startStackProcess();
     try {
-      const signIns = await Promise.all(answered.map(({ email }) => signIn(email, 'secret-123').then((res) => res.ok)));
+      const signIns = await Promise.all(
+        answered.map(({ email }) => signIn(email, 'secret-123').then((res) => res.ok)),
+      );
       expect(signIns.filter((ok) => !ok)).toEqual([]);
-      const passengers = (await (await fetch(dbUrl('passengers'), { headers: owner })).json()) as Record<string, unknown>;
-      const lookup = await fetch(`${authBase}/projects/demo-quilbo/accounts:lookup`, { method: 'POST', headers: owner, body: JSON.stringify({ localId: Object.keys(passengers) }) });
-      const known = new Set(((await lookup.json()) as { users?: { localId: string }[] }).users?.map((u) => u.localId));
+      const passengers = (await (
+        await fetch(dbUrl('passengers'), { headers: owner })
+      ).json()) as Record<string, unknown>;
+      const lookup = await fetch(`${authBase}/projects/demo-quilbo/accounts:lookup`, {
+        method: 'POST',
+        headers: owner,
+        body: JSON.stringify({ localId: Object.keys(passengers) }),
+      });
+      const known = new Set(
+        ((await lookup.json()) as { users?: { localId: string }[] }).users?.map((u) => u.localId),
+      );
       expect(Object.keys(passengers).filter((uid) => !known.has(uid))).toEqual([]);
 
       // a session from before the kill goes on: the API, the database and the emulator take its token
       const { uid, idToken } = answered[0]!;
       const bearer = { Authorization: `Bearer ${idToken}`, 'Content-Type': 'application/json' };
-      const search = await fetch(`http://127.0.0.1:${ports.http}/api/activeDrivers/local/Monterrey`, {
-        method: 'POST',
-        headers: bearer,
-        body: JSON.stringify({ lat: 25.6866, lng: -100.3161, distance: 5, vehicleType: 'economy' }),
-      });
+      const search = await fetch(
+        `http://127.0.0.1:${ports.http}/api/activeDrivers/local/Monterrey`,
+        {
+          method: 'POST',
+          headers: bearer,
+          body: JSON.stringify({
+            lat: 25.6866,
+            lng: -100.3161,
+            distance: 5,
+            vehicleType: 'economy',
+          }),
+        },
+      );
       expect(search.status).toBe(200);
       expect((await fetch(dbUrl(`passengers/${uid}`), { headers: bearer })).status).toBe(200);
-      const own = await fetch(`${authBase}/accounts:lookup?key=local`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ idToken }) });
+      const own = await fetch(`${authBase}/accounts:lookup?key=local`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ idToken }),
+      });
       expect(own.status).toBe(200);
 
       // another page in the same browser cannot list the accounts; the app's page cannot act as the owner
       const listing = `${authBase}/projects/demo-quilbo/accounts:batchGet?maxResults=10`;
-      expect((await fetch(listing, { headers: { ...owner, Origin: 'https://evil.example' } })).status).toBe(403);
-      expect((await fetch(listing, { headers: { ...owner, Origin: `http://127.0.0.1:${ports.http}` } })).status).toBe(403);
+      expect(
+        (await fetch(listing, { headers: { ...owner, Origin: 'https://evil.example' } })).status,
+      ).toBe(403);
+      expect(
+        (await fetch(listing, { headers: { ...owner, Origin: `http://127.0.0.1:${ports.http}` } }))
+          .status,
+      ).toBe(403);
       const fromApp = await fetch(`${authBase}/accounts:lookup?key=local`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Origin: `http://127.0.0.1:${ports.http}` },
         body: JSON.stringify({ idToken }),
       });
       expect(fromApp.status).toBe(200);
-      expect(fromApp.headers.get('access-control-allow-origin')).toBe(`http://127.0.0.1:${ports.http}`);
+      expect(fromApp.headers.get('access-control-allow-origin')).toBe(
+        `http://127.0.0.1:${ports.http}`,
+      );
     } finally {
       second.kill('SIGTERM');
       await new Promise((r) => second.once('exit', r));

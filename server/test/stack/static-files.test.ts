@@ -25,9 +25,14 @@ beforeAll(async () => {
   mkdirSync(join(appDir, 'assets', 'lang'), { recursive: true });
   writeFileSync(join(appDir, 'index.html'), page);
   writeFileSync(join(appDir, 'chunk-Ab_-9xYz.js'), script);
-  writeFileSync(join(appDir, 'assets', 'lang', 'es.json'), JSON.stringify({ HOME: 'Inicio'.repeat(200) }));
+  writeFileSync(
+    join(appDir, 'assets', 'lang', 'es.json'),
+    JSON.stringify({ HOME: 'Inicio'.repeat(200) }),
+  );
   writeFileSync(join(appDir, 'tiny.txt'), 'small');
-  execFileSync(process.execPath, [join(ROOT, 'app', 'scripts', 'precompress.mjs'), appDir], { stdio: 'pipe' });
+  execFileSync(process.execPath, [join(ROOT, 'app', 'scripts', 'precompress.mjs'), appDir], {
+    stdio: 'pipe',
+  });
   http = buildHttp({
     host: '127.0.0.1',
     port: 0,
@@ -54,20 +59,26 @@ describe('static files of the built app', () => {
     ['br, gzip, deflate', 'br'],
     ['gzip, deflate', 'gzip'],
     ['deflate', 'identity'],
-  ])('Accept-Encoding "%s" is answered with %s, the same content, and varies on the header', async (accept, encoding) => {
-    for (const [url, body] of [
-      ['/chunk-Ab_-9xYz.js', script],
-      ['/login', page],
-    ] as const) {
-      const res = await http.inject({ url, headers: { 'accept-encoding': accept } });
-      expect(res.statusCode).toBe(200);
-      expect(res.headers['content-encoding'] ?? 'identity').toBe(encoding);
-      expect(res.headers['vary']).toMatch(/accept-encoding/i);
-      expect(decode[encoding]!(res.rawPayload).toString()).toBe(body);
-    }
-    const js = await http.inject({ url: '/chunk-Ab_-9xYz.js', headers: { 'accept-encoding': accept } });
-    expect(js.headers['content-type']).toMatch(/javascript/);
-  });
+  ])(
+    'Accept-Encoding "%s" is answered with %s, the same content, and varies on the header',
+    async (accept, encoding) => {
+      for (const [url, body] of [
+        ['/chunk-Ab_-9xYz.js', script],
+        ['/login', page],
+      ] as const) {
+        const res = await http.inject({ url, headers: { 'accept-encoding': accept } });
+        expect(res.statusCode).toBe(200);
+        expect(res.headers['content-encoding'] ?? 'identity').toBe(encoding);
+        expect(res.headers['vary']).toMatch(/accept-encoding/i);
+        expect(decode[encoding]!(res.rawPayload).toString()).toBe(body);
+      }
+      const js = await http.inject({
+        url: '/chunk-Ab_-9xYz.js',
+        headers: { 'accept-encoding': accept },
+      });
+      expect(js.headers['content-type']).toMatch(/javascript/);
+    },
+  );
 
   it('a file too small to be worth compressing is sent as it is', async () => {
     const res = await http.inject({ url: '/tiny.txt', headers: { 'accept-encoding': 'br' } });
@@ -89,7 +100,10 @@ describe('static files of the built app', () => {
       expect([url, res.statusCode, res.headers['cache-control']]).toEqual([url, 200, expected]);
     }
     const etag = (await http.inject({ url: '/assets/lang/es.json' })).headers['etag'];
-    const again = await http.inject({ url: '/assets/lang/es.json', headers: { 'if-none-match': String(etag) } });
+    const again = await http.inject({
+      url: '/assets/lang/es.json',
+      headers: { 'if-none-match': String(etag) },
+    });
     expect(again.statusCode).toBe(304);
   });
 

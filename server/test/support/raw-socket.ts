@@ -33,7 +33,11 @@ export interface RawSocket {
   /** sends a request and resolves with its answer's body */
   request(action: string, body: Record<string, unknown>): Promise<Answer>;
   /** sends a request as counted frames of the given byte pieces */
-  requestInPieces(action: string, body: Record<string, unknown>, pieceBytes: number): Promise<Answer>;
+  requestInPieces(
+    action: string,
+    body: Record<string, unknown>,
+    pieceBytes: number,
+  ): Promise<Answer>;
   /** the close code, once the socket is closed */
   closed: Promise<number>;
 }
@@ -41,7 +45,10 @@ export interface RawSocket {
 const ANSWER_WAIT_MS = 3000;
 
 /** Opens a raw connection to the server on `port`; rejects when the socket cannot open. */
-export async function openRawSocket(port: number, options: WebSocket.ClientOptions = {}): Promise<RawSocket> {
+export async function openRawSocket(
+  port: number,
+  options: WebSocket.ClientOptions = {},
+): Promise<RawSocket> {
   const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?ns=demo&v=5`, options);
   const messages: WireMessage[] = [];
   const waiting = new Map<number, (body: Answer) => void>();
@@ -49,7 +56,8 @@ export async function openRawSocket(port: number, options: WebSocket.ClientOptio
   let expected = 0;
   const receive = (message: WireMessage) => {
     messages.push(message);
-    if (message.t === 'd' && typeof message.d.r === 'number') waiting.get(message.d.r)?.(message.d.b as Answer);
+    if (message.t === 'd' && typeof message.d.r === 'number')
+      waiting.get(message.d.r)?.(message.d.b as Answer);
   };
   ws.on('message', (data) => {
     const text = data.toString();
@@ -74,14 +82,18 @@ export async function openRawSocket(port: number, options: WebSocket.ClientOptio
   let nextRequest = 1;
   const answer = (r: number, action: string) =>
     new Promise<Answer>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no answer to ${action} (request ${r})`)), ANSWER_WAIT_MS);
+      const timer = setTimeout(
+        () => reject(new Error(`no answer to ${action} (request ${r})`)),
+        ANSWER_WAIT_MS,
+      );
       waiting.set(r, (b) => {
         clearTimeout(timer);
         waiting.delete(r);
         resolve(b);
       });
     });
-  const envelope = (r: number, action: string, body: Record<string, unknown>) => JSON.stringify({ t: 'd', d: { r, a: action, b: body } });
+  const envelope = (r: number, action: string, body: Record<string, unknown>) =>
+    JSON.stringify({ t: 'd', d: { r, a: action, b: body } });
 
   return {
     ws,
@@ -92,7 +104,8 @@ export async function openRawSocket(port: number, options: WebSocket.ClientOptio
       for (;;) {
         const found = messages.find(match);
         if (found) return found;
-        if (Date.now() > deadline) throw new Error(`no matching message in ${JSON.stringify(messages)}`);
+        if (Date.now() > deadline)
+          throw new Error(`no matching message in ${JSON.stringify(messages)}`);
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
     },
@@ -108,7 +121,8 @@ export async function openRawSocket(port: number, options: WebSocket.ClientOptio
       const bytes = Buffer.from(envelope(r, action, body));
       const count = Math.ceil(bytes.length / pieceBytes);
       ws.send(String(count));
-      for (let i = 0; i < count; i++) ws.send(bytes.subarray(i * pieceBytes, (i + 1) * pieceBytes), { binary: false });
+      for (let i = 0; i < count; i++)
+        ws.send(bytes.subarray(i * pieceBytes, (i + 1) * pieceBytes), { binary: false });
       return answered;
     },
   };

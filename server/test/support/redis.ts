@@ -4,7 +4,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 
-export const REDIS_SERVER = process.env['REDIS_SERVER'] ?? (existsSync('/usr/bin/redis-server') ? '/usr/bin/redis-server' : 'redis-server');
+export const REDIS_SERVER =
+  process.env['REDIS_SERVER'] ??
+  (existsSync('/usr/bin/redis-server') ? '/usr/bin/redis-server' : 'redis-server');
 
 export interface RedisProcess {
   readonly url: string;
@@ -24,11 +26,25 @@ export function freePort(): Promise<number> {
 }
 
 export async function startRedis(): Promise<RedisProcess> {
-  if (REDIS_SERVER.startsWith('/') && !existsSync(REDIS_SERVER)) throw new Error(`${REDIS_SERVER} is missing: apt-get install -y redis-server (.ci/run does it)`);
+  if (REDIS_SERVER.startsWith('/') && !existsSync(REDIS_SERVER))
+    throw new Error(
+      `${REDIS_SERVER} is missing: apt-get install -y redis-server (.ci/run does it)`,
+    );
   const port = await freePort();
   const child: ChildProcess = spawn(
     REDIS_SERVER,
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', '/tmp'],
+    [
+      '--port',
+      String(port),
+      '--bind',
+      '127.0.0.1',
+      '--save',
+      '',
+      '--appendonly',
+      'no',
+      '--dir',
+      '/tmp',
+    ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   // never outlive the process that started it, even when that one crashes
@@ -38,7 +54,10 @@ export async function startRedis(): Promise<RedisProcess> {
   process.once('exit', killOnExit);
   let output = '';
   await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`redis-server did not start:\n${output}`)), 10_000);
+    const timer = setTimeout(
+      () => reject(new Error(`redis-server did not start:\n${output}`)),
+      10_000,
+    );
     const onData = (chunk: Buffer): void => {
       output += chunk.toString();
       if (output.includes('Ready to accept connections')) {
@@ -54,7 +73,11 @@ export async function startRedis(): Promise<RedisProcess> {
     });
     child.once('error', (err) => {
       clearTimeout(timer);
-      reject(new Error(`${REDIS_SERVER} could not be started (apt-get install -y redis-server): ${err.message}`));
+      reject(
+        new Error(
+          `${REDIS_SERVER} could not be started (apt-get install -y redis-server): ${err.message}`,
+        ),
+      );
     });
   });
   return {

@@ -185,7 +185,10 @@ describe('DeleteService', () => {
   it('stops before the record when the photo cannot be removed, so that a second run still finds it', async () => {
     setUp(new FakeRealtimeTree(contents()));
     photoRefused = true;
-    expect(await service.deletePassenger('u1', askPassword)).toMatchObject({ done: false, step: 'photo' });
+    expect(await service.deletePassenger('u1', askPassword)).toMatchObject({
+      done: false,
+      step: 'photo',
+    });
     expect(tree.value('passengers/u1/photoURL')).toBe('http://stack/photos/u1/Ana.png?v=1');
     expect(log).not.toContain('delete account');
   });

@@ -26,7 +26,8 @@ describe('service API clients', () => {
           provide: AuthService,
           useValue: {
             idToken: async (forceRefresh = false) => {
-              if (forceRefresh && token) token = token.replace(/\d+$/, (n) => String(Number(n) + 1));
+              if (forceRefresh && token)
+                token = token.replace(/\d+$/, (n) => String(Number(n) + 1));
               return token;
             },
           },
@@ -95,7 +96,8 @@ describe('service API clients', () => {
       ['any other failure, without renewal', 503, 1],
     ])('hands %s to the caller', async (_, status, attempts) => {
       const answer = TestBed.inject(ActiveDriverService).findActiveDrivers(search, 'r', 'l');
-      for (let i = 0; i < attempts; i++) (await request()).flush({ error: 'no' }, { status, statusText: 'No' });
+      for (let i = 0; i < attempts; i++)
+        (await request()).flush({ error: 'no' }, { status, statusText: 'No' });
       await expect(answer).rejects.toMatchObject({ status });
     });
   });

@@ -50,7 +50,8 @@ function driverEntry(entry: unknown): ActiveDriver | null {
  */
 export function driversOfAnswer(answer: unknown): ActiveDriver[] {
   if (answer === null || answer === undefined) return [];
-  if (typeof answer !== 'object' || Array.isArray(answer)) throw new MalformedSearchAnswer(typeof answer);
+  if (typeof answer !== 'object' || Array.isArray(answer))
+    throw new MalformedSearchAnswer(typeof answer);
   const list = (answer as { activeDrivers?: unknown }).activeDrivers;
   if (list === undefined || list === null) return [];
   if (!Array.isArray(list)) throw new MalformedSearchAnswer(`activeDrivers of type ${typeof list}`);

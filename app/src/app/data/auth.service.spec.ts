@@ -46,15 +46,25 @@ describe('AuthService', () => {
   it.each([
     [
       'with every field given',
-      profile({ name: 'Luis', photoURL: 'https://pics/l.jpg', phoneNumber: '8112345678', isPhoneVerified: true }),
-      { name: 'Luis', photoURL: 'https://pics/l.jpg', phoneNumber: '8112345678', isPhoneVerified: true },
+      profile({
+        name: 'Luis',
+        photoURL: 'https://pics/l.jpg',
+        phoneNumber: '8112345678',
+        isPhoneVerified: true,
+      }),
+      {
+        name: 'Luis',
+        photoURL: 'https://pics/l.jpg',
+        phoneNumber: '8112345678',
+        isPhoneVerified: true,
+      },
     ],
     [
       'falling back for name, photo and phone',
       profile({}),
       { name: 'luis@x.mx', photoURL: 'DEFAULT_AVATAR', phoneNumber: '', isPhoneVerified: false },
     ],
-  ])('writes a new account\'s profile %s', async (_, written, record) => {
+  ])("writes a new account's profile %s", async (_, written, record) => {
     const before = Date.now();
     const account = await service.createAccount(' Luis@X.mx', 'pw');
     expect(account).toMatchObject({ uid: 'u-new', email: 'luis@x.mx' });
@@ -75,7 +85,7 @@ describe('AuthService', () => {
     expect(auth.current()?.uid).toBe('u-new');
   });
 
-  it('writes the record even when the account\'s own profile is refused', async () => {
+  it("writes the record even when the account's own profile is refused", async () => {
     await service.createAccount('luis@x.mx', 'pw');
     auth.profileError = new Error('network');
     await service.updateUserProfile(profile({ name: 'Luis' }));
@@ -86,11 +96,14 @@ describe('AuthService', () => {
     ['an account without a record', 'stranger', 'secret', 'stranger', 'stranger'],
     ['a passenger (signed out again)', 'known', 'secret', null, null],
     ['a wrong password', 'stranger', 'wrong', null, null],
-  ])('takes up an unfinished registration only for %s', async (_, uid, password, resumed, signedIn) => {
-    auth.addAccount('a@b.mx', 'secret', uid);
-    expect((await service.resumable('a@b.mx', password))?.uid ?? null).toBe(resumed);
-    expect(auth.current()?.uid ?? null).toBe(signedIn);
-  });
+  ])(
+    'takes up an unfinished registration only for %s',
+    async (_, uid, password, resumed, signedIn) => {
+      auth.addAccount('a@b.mx', 'secret', uid);
+      expect((await service.resumable('a@b.mx', password))?.uid ?? null).toBe(resumed);
+      expect(auth.current()?.uid ?? null).toBe(signedIn);
+    },
+  );
 
   it('stores the last four digits of a card and replaces an old record whole', async () => {
     tree.deliver('passengers/known/card', {
@@ -114,7 +127,12 @@ describe('AuthService', () => {
   });
 
   it('reports a card that was not stored, and writes nothing while offline', async () => {
-    tree.deliver('passengers/known/card', { number: '1111', name: 'Old', exp: '01/30', token: 'tok_old' });
+    tree.deliver('passengers/known/card', {
+      number: '1111',
+      name: 'Old',
+      exp: '01/30',
+      token: 'tok_old',
+    });
     tree.refuseWrites('passengers/known/card', 'permission_denied');
     await expect(
       service.updateCardSetting('4242424242424242', 'Ana', '12/29', 'tok_1', 'known'),
@@ -125,5 +143,4 @@ describe('AuthService', () => {
     ).rejects.toBeInstanceOf(OfflineError);
     expect(tree.value('passengers/known/card/token')).toBe('tok_old');
   });
-
 });

@@ -1,6 +1,10 @@
 import { inject, Injectable } from '@angular/core';
 import type { Observable } from 'rxjs';
-import { type Account, type AccountProfile, AuthAccounts } from '../platform/firebase/auth-accounts';
+import {
+  type Account,
+  type AccountProfile,
+  AuthAccounts,
+} from '../platform/firebase/auth-accounts';
 import { RealtimeTree, type RecordRef } from '../platform/firebase/realtime-tree';
 import type { Card, Passenger } from './records';
 

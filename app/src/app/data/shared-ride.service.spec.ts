@@ -3,11 +3,22 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { ENVIRONMENT } from '../shell/config/environment';
 import type { EnvironmentConfig } from '../shell/config/environment-config';
-import { EVENT_SOURCE, RETRY_MS, SharedRideService, type SharedRideState } from './shared-ride.service';
+import {
+  EVENT_SOURCE,
+  RETRY_MS,
+  SharedRideService,
+  type SharedRideState,
+} from './shared-ride.service';
 
 const TOKEN = 'Aa1_Bb2-Cc3Dd4Ee5Ff6Gg7Hh8Ii9Jj0Kk1Ll2Mm3Nn';
 const API = 'https://api.quilbo.test/';
-const LIVE = { ended: false, status: 'going', driver: { firstName: 'Eva', car: 'Kia Rio', plate: 'X-1', position: { lat: 25.7, lng: -100.3 } }, pickupArea: null, destinationArea: null };
+const LIVE = {
+  ended: false,
+  status: 'going',
+  driver: { firstName: 'Eva', car: 'Kia Rio', plate: 'X-1', position: { lat: 25.7, lng: -100.3 } },
+  pickupArea: null,
+  destinationArea: null,
+};
 
 /** A stream the test speaks for; `refuse` is the browser giving up on a non-stream answer. */
 class FakeStream {
@@ -41,7 +52,10 @@ describe('SharedRideService', () => {
         provideHttpClient(),
         provideHttpClientTesting(),
         { provide: ENVIRONMENT, useValue: { apiGateway: API } as EnvironmentConfig },
-        { provide: EVENT_SOURCE, useValue: (url: string) => streams[streams.push(new FakeStream(url)) - 1] },
+        {
+          provide: EVENT_SOURCE,
+          useValue: (url: string) => streams[streams.push(new FakeStream(url)) - 1],
+        },
       ],
     });
     http = TestBed.inject(HttpTestingController);
@@ -79,7 +93,13 @@ describe('SharedRideService', () => {
   it.each<[string, number, object, SharedRideState['kind'][], boolean]>([
     ['a link that leads nowhere', 404, { error: 'no' }, ['loading', 'not-found'], true],
     ['a ride over meanwhile', 200, { ended: true }, ['loading', 'ended'], true],
-    ['a service out of reach, asked again', 503, { error: 'down' }, ['loading', 'unreachable'], false],
+    [
+      'a service out of reach, asked again',
+      503,
+      { error: 'down' },
+      ['loading', 'unreachable'],
+      false,
+    ],
   ])('asks once when the stream is refused: %s', async (_, status, body, kinds, ends) => {
     follow();
     streams[0].refuse();
@@ -94,7 +114,9 @@ describe('SharedRideService', () => {
   it('closes the stream and asks nothing more once unsubscribed', async () => {
     const view = follow();
     streams[0].refuse();
-    http.expectOne(`${API}share/${TOKEN}`).flush({ error: 'down' }, { status: 503, statusText: 'down' });
+    http
+      .expectOne(`${API}share/${TOKEN}`)
+      .flush({ error: 'down' }, { status: 503, statusText: 'down' });
     await settle();
     view.unsubscribe();
     await vi.advanceTimersByTimeAsync(RETRY_MS * 2);

@@ -60,7 +60,10 @@ function pointOf(v: unknown): LatLng | null {
   const p = fields(v);
   const lat = p?.['lat'];
   const lng = p?.['lng'];
-  return typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng)
+  return typeof lat === 'number' &&
+    typeof lng === 'number' &&
+    Number.isFinite(lat) &&
+    Number.isFinite(lng)
     ? { lat, lng }
     : null;
 }

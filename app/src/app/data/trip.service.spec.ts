@@ -94,12 +94,12 @@ describe('TripService', () => {
     trips.setDiscount(10);
     trips.setPaymentMethod('card');
     trips.resetDraft();
-    expect([trips.getOrigin(), trips.getDestination(), trips.getFeeTaxed(), trips.getPromo()]).toEqual([
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-    ]);
+    expect([
+      trips.getOrigin(),
+      trips.getDestination(),
+      trips.getFeeTaxed(),
+      trips.getPromo(),
+    ]).toEqual([undefined, undefined, undefined, undefined]);
     expect([trips.getDiscount(), trips.getPaymentMethod()]).toEqual([0, 'cash']);
   });
 

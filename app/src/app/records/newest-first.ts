@@ -23,7 +23,9 @@ export function compareKeys(a: string, b: string): number {
  * The entries of a stored list, greatest key first, each with its key (a record
  * that carries its own `key` field keeps it).
  */
-export function newestFirst<T extends object>(list: Readonly<Record<string, T>> | null): Keyed<T>[] {
+export function newestFirst<T extends object>(
+  list: Readonly<Record<string, T>> | null,
+): Keyed<T>[] {
   return Object.entries(list ?? {})
     .sort(([a], [b]) => compareKeys(b, a))
     .map(([key, value]) => ({ key, ...value }));

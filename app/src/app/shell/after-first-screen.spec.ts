@@ -23,5 +23,4 @@ describe('background work after the first screen', () => {
     await expect(Promise.all([home, about])).resolves.toEqual(['home', 'about']);
     expect(loads).toEqual(['home', 'about']);
   });
-
 });

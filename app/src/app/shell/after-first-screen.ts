@@ -21,7 +21,8 @@ type IdleWindow = Window & {
 export function afterPaintAndIdle(win: IdleWindow = window): Promise<void> {
   return new Promise((resolve) => {
     const whenIdle = (): void => {
-      if (win.requestIdleCallback) win.requestIdleCallback(() => resolve(), { timeout: IDLE_TIMEOUT_MS });
+      if (win.requestIdleCallback)
+        win.requestIdleCallback(() => resolve(), { timeout: IDLE_TIMEOUT_MS });
       else win.setTimeout(resolve, 200);
     };
     win.requestAnimationFrame(() => win.setTimeout(whenIdle, 0));

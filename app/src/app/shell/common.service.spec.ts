@@ -115,7 +115,9 @@ describe('CommonService', () => {
     const alert = document.querySelector('ion-alert') as HTMLIonAlertElement;
     expect(alert.header).toBe('Ups!');
     expect(alert.backdropDismiss).toBe(false);
-    const buttons = [...alert.querySelectorAll('button.alert-button')].map((b) => b.textContent?.trim());
+    const buttons = [...alert.querySelectorAll('button.alert-button')].map((b) =>
+      b.textContent?.trim(),
+    );
     expect(buttons).toEqual(['ok']);
     (alert.querySelector('button.alert-button') as HTMLButtonElement).click();
     await settle();

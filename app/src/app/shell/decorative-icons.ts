@@ -1,5 +1,10 @@
 import { DOCUMENT } from '@angular/common';
-import { DestroyRef, type EnvironmentProviders, inject, provideAppInitializer } from '@angular/core';
+import {
+  DestroyRef,
+  type EnvironmentProviders,
+  inject,
+  provideAppInitializer,
+} from '@angular/core';
 
 /** Attributes that give an icon its own name. */
 const NAMES = ['aria-label', 'aria-labelledby'];
@@ -42,7 +47,12 @@ export function watchDecorativeIcons(doc: Document): () => void {
     }
   });
   // a name given or taken away later (a bound `aria-label`) is noticed too
-  observer.observe(doc.body, { childList: true, subtree: true, attributes: true, attributeFilter: NAMES });
+  observer.observe(doc.body, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: NAMES,
+  });
   return () => observer.disconnect();
 }
 

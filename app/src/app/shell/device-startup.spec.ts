@@ -15,9 +15,15 @@ async function settle(): Promise<void> {
 describe('DeviceStartup', () => {
   let platforms: string[];
   let stored: Record<string, string>;
-  const statusBar = { setStyle: vi.fn(async () => undefined), setBackgroundColor: vi.fn(async () => undefined) };
+  const statusBar = {
+    setStyle: vi.fn(async () => undefined),
+    setBackgroundColor: vi.fn(async () => undefined),
+  };
   const lock = { lockPortrait: vi.fn(async () => undefined) };
-  const accuracy = { canRequest: vi.fn(async () => false), requestHighAccuracy: vi.fn(async () => undefined) };
+  const accuracy = {
+    canRequest: vi.fn(async () => false),
+    requestHighAccuracy: vi.fn(async () => undefined),
+  };
   const updates = { check: vi.fn(async () => undefined) };
 
   beforeEach(() => {
@@ -49,32 +55,48 @@ describe('DeviceStartup', () => {
 
   it.each([
     // platforms, store platform checked, status bar calls
-    [['android'], 'android', [['setStyle', 'dark'], ['setBackgroundColor', '#723a9f']]],
+    [
+      ['android'],
+      'android',
+      [
+        ['setStyle', 'dark'],
+        ['setBackgroundColor', '#723a9f'],
+      ],
+    ],
     [['iphone', 'ios'], 'ios', [['setStyle', 'default']]],
     [['ipad'], 'ios', [['setStyle', 'default']]],
     [['desktop'], null, []],
-  ])('on %o checks the %s version and styles the status bar with %o', async (on, checked, calls) => {
-    platforms = on;
-    await start();
-    const made = [
-      ...statusBar.setStyle.mock.calls.map((c) => ['setStyle', ...(c as unknown[])]),
-      ...statusBar.setBackgroundColor.mock.calls.map((c) => ['setBackgroundColor', ...(c as unknown[])]),
-    ];
-    expect(made).toEqual(calls);
-    expect(updates.check.mock.calls).toEqual(checked ? [[checked]] : []);
-    expect(lock.lockPortrait).toHaveBeenCalledTimes(1);
-  });
+  ])(
+    'on %o checks the %s version and styles the status bar with %o',
+    async (on, checked, calls) => {
+      platforms = on;
+      await start();
+      const made = [
+        ...statusBar.setStyle.mock.calls.map((c) => ['setStyle', ...(c as unknown[])]),
+        ...statusBar.setBackgroundColor.mock.calls.map((c) => [
+          'setBackgroundColor',
+          ...(c as unknown[]),
+        ]),
+      ];
+      expect(made).toEqual(calls);
+      expect(updates.check.mock.calls).toEqual(checked ? [[checked]] : []);
+      expect(lock.lockPortrait).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it.each([
     [undefined, 'es'],
     ['', 'es'],
     ['en', 'en'],
-  ])('with the stored language %o starts in %s, Spanish as the fallback', async (language, lang) => {
-    if (language !== undefined) stored['lang'] = language;
-    const translate = await start();
-    expect(translate.getCurrentLang()).toBe(lang);
-    expect(translate.getFallbackLang()).toBe('es');
-  });
+  ])(
+    'with the stored language %o starts in %s, Spanish as the fallback',
+    async (language, lang) => {
+      if (language !== undefined) stored['lang'] = language;
+      const translate = await start();
+      expect(translate.getCurrentLang()).toBe(lang);
+      expect(translate.getFallbackLang()).toBe('es');
+    },
+  );
 
   it('goes on when the status bar, the portrait lock or the location request refuses', async () => {
     platforms = ['android'];

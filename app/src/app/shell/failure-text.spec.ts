@@ -31,7 +31,10 @@ describe('failure texts', () => {
     [0, undefined, 'NETWORK_FAILED'],
     [429, undefined, 'AUTH_TOO_MANY'],
   ])('a card refused with %s %s reads %s, never the processor’s English', (status, code, key) => {
-    const answer = { status, error: { message: 'Your card was declined.', ...(code ? { code } : {}) } };
+    const answer = {
+      status,
+      error: { message: 'Your card was declined.', ...(code ? { code } : {}) },
+    };
     expect(cardFailureText(answer, lookup)).toBe(`<${key}>`);
   });
 

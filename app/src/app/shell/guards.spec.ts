@@ -28,7 +28,14 @@ describe('routes and guards', () => {
     TestBed.configureTestingModule({
       providers: [
         provideRouter(table),
-        { provide: AuthService, useValue: { get userState$() { return account; } } },
+        {
+          provide: AuthService,
+          useValue: {
+            get userState$() {
+              return account;
+            },
+          },
+        },
         {
           provide: NetworkStatus,
           useValue: {

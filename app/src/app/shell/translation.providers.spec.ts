@@ -44,7 +44,12 @@ describe('translation catalogues', () => {
     ['en', { en: EN, es: ES }, 'LOGIN_TEXT_EMAIL', 'Ingrese su correo'],
     ['es', { en: EN, es: ES }, 'OTP', 'OTP'],
     ['es', { en: EN, es: ES }, 'HOME', 'Inicio'],
-    ['en', { en: EN, es: ES }, 'Error calculating prices, try again', 'Error calculating prices, try again'],
+    [
+      'en',
+      { en: EN, es: ES },
+      'Error calculating prices, try again',
+      'Error calculating prices, try again',
+    ],
     ['en', { en: 'fails', es: ES }, 'HOME', 'Inicio'],
     ['en', { en: 'fails', es: ES }, 'OTP', 'OTP'],
     ['es', { en: EN, es: 'fails' }, 'HOME', 'HOME'],

@@ -44,7 +44,10 @@ describe('UpdateCheck', () => {
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular({ animated: false }),
-        { provide: ENVIRONMENT, useValue: { ...environment, androidPackage: 'mx.test.app', iosStoreId: '123' } },
+        {
+          provide: ENVIRONMENT,
+          useValue: { ...environment, androidPackage: 'mx.test.app', iosStoreId: '123' },
+        },
         { provide: DeviceApp, useValue: device },
         {
           provide: VersionService,
@@ -80,9 +83,19 @@ describe('UpdateCheck', () => {
         false,
       ],
     ),
-    ['an entry that is not an object', '1.0', { android: 'x' as unknown as { versionNumber: string } }, false],
+    [
+      'an entry that is not an object',
+      '1.0',
+      { android: 'x' as unknown as { versionNumber: string } },
+      false,
+    ],
     ['a document that cannot be read', '1.0', new Error('offline'), false],
-    ['an installed version that cannot be read', new Error('no info'), { android: { versionNumber: '2' } }, false],
+    [
+      'an installed version that cannot be read',
+      new Error('no info'),
+      { android: { versionNumber: '2' } },
+      false,
+    ],
     ['no installed app (the web)', null, { android: { versionNumber: '2' } }, false],
   ])('%s: alert %s', async (_, version, document, alerts) => {
     installed = version;
@@ -96,7 +109,9 @@ describe('UpdateCheck', () => {
     await check();
     const alert = present(updateAlert());
     expect(alert.header).toBe('Nueva versión');
-    expect(alert.message).toBe('Debe actualizar a la versión más reciente para poder usar la aplicación.');
+    expect(alert.message).toBe(
+      'Debe actualizar a la versión más reciente para poder usar la aplicación.',
+    );
     expect(alert.backdropDismiss).toBe(false);
     const buttons = [...alert.querySelectorAll<HTMLButtonElement>('button.alert-button')];
     expect(buttons.map((b) => b.textContent?.trim())).toEqual(['Salir', 'Actualizar']);
@@ -111,14 +126,18 @@ describe('UpdateCheck', () => {
     present(buttons[0]).click();
     await settle();
     expect(device.exit).toHaveBeenCalledTimes(2);
-    const open = [...document.querySelectorAll('ion-alert')].filter((a) => !a.classList.contains('overlay-hidden'));
+    const open = [...document.querySelectorAll('ion-alert')].filter(
+      (a) => !a.classList.contains('overlay-hidden'),
+    );
     expect(open.map((a) => a.header)).toEqual(['Nueva versión']);
   });
 
   it('offers no "Salir" on iOS, where an app cannot leave by itself, and opens the App Store entry', async () => {
     published = { ios: { versionNumber: '2.0' } };
     await check('ios');
-    const buttons = [...present(updateAlert()).querySelectorAll<HTMLButtonElement>('button.alert-button')];
+    const buttons = [
+      ...present(updateAlert()).querySelectorAll<HTMLButtonElement>('button.alert-button'),
+    ];
     expect(buttons.map((b) => b.textContent?.trim())).toEqual(['Actualizar']);
     present(buttons[0]).click();
     await settle();
@@ -129,7 +148,9 @@ describe('UpdateCheck', () => {
     published = { android: { versionNumber: '2.0' } };
     device.openStorePage.mockRejectedValue(new Error('no store'));
     await check();
-    present(present(updateAlert()).querySelectorAll<HTMLButtonElement>('button.alert-button')[1]).click();
+    present(
+      present(updateAlert()).querySelectorAll<HTMLButtonElement>('button.alert-button')[1],
+    ).click();
     await settle();
     expect(device.exit).not.toHaveBeenCalled();
     expect(updateAlert()?.classList.contains('overlay-hidden')).toBe(false);

@@ -2,7 +2,12 @@ import { inject, Injectable } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { DeviceApp, type StorePlatform } from '../platform/device/device-app';
 import { ENVIRONMENT } from './config/environment';
-import { publishedVersion, type VersionNumber, versionsDiffer, VersionService } from './version.service';
+import {
+  publishedVersion,
+  type VersionNumber,
+  versionsDiffer,
+  VersionService,
+} from './version.service';
 
 /**
  * Compares the installed version with the published one and, when they differ, blocks

@@ -33,7 +33,10 @@ describe('VersionService', () => {
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
-        { provide: ENVIRONMENT, useValue: { ...environment, versionURL: 'http://v.test/version.json' } },
+        {
+          provide: ENVIRONMENT,
+          useValue: { ...environment, versionURL: 'http://v.test/version.json' },
+        },
       ],
     });
     const reading = TestBed.inject(VersionService).getVersion();

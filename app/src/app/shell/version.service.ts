@@ -30,7 +30,10 @@ const VERSION_TEXT = /^\s*\d+(\.\d+)*\s*$/;
  * one: an entry that is absent, or whose `versionNumber` is not a number or a version text
  * (null, true, an object, "", "beta"), counts as no entry, so it never raises the prompt.
  */
-export function publishedVersion(document: unknown, platform: 'android' | 'ios'): VersionNumber | null {
+export function publishedVersion(
+  document: unknown,
+  platform: 'android' | 'ios',
+): VersionNumber | null {
   if (typeof document !== 'object' || document === null) return null;
   const entry: unknown = (document as Record<string, unknown>)[platform];
   if (typeof entry !== 'object' || entry === null) return null;

@@ -1,6 +1,10 @@
 import type { Provider } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
-import { type Account, type AccountProfile, AuthAccounts } from '../platform/firebase/auth-accounts';
+import {
+  type Account,
+  type AccountProfile,
+  AuthAccounts,
+} from '../platform/firebase/auth-accounts';
 
 /** An account of the fake, as a test builds it. */
 export interface FakeAccount {
@@ -34,7 +38,10 @@ export class FakeAuthAccounts implements Pick<
   | 'signInTime'
 > {
   private signedIn: Account | null;
-  private readonly passwords = new Map<string, { readonly uid: string; readonly password: string }>();
+  private readonly passwords = new Map<
+    string,
+    { readonly uid: string; readonly password: string }
+  >();
   private readonly changed = new Subject<Account | null>();
   private created = 0;
 

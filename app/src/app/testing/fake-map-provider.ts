@@ -136,7 +136,10 @@ export class FakeMapProvider extends MapProvider {
   readonly views: FakeMapView[] = [];
   readonly routeRequests: Pending<DrivingRoute, { origin: LatLng; destination: LatLng }>[] = [];
   readonly geocodeRequests: Pending<GeocodeAnswer, { point: LatLng }>[] = [];
-  readonly suggestionRequests: Pending<readonly PlaceSuggestion[], { input: string; country: string }>[] = [];
+  readonly suggestionRequests: Pending<
+    readonly PlaceSuggestion[],
+    { input: string; country: string }
+  >[] = [];
   /** When set, every request of that kind is answered at once with it. */
   autoRoute?: DrivingRoute | RouteError;
   autoGeocode?: GeocodeAnswer;
@@ -156,7 +159,10 @@ export class FakeMapProvider extends MapProvider {
   }
 
   route(origin: LatLng, destination: LatLng): Promise<DrivingRoute> {
-    const pending = new Pending<DrivingRoute, { origin: LatLng; destination: LatLng }>({ origin, destination });
+    const pending = new Pending<DrivingRoute, { origin: LatLng; destination: LatLng }>({
+      origin,
+      destination,
+    });
     this.routeRequests.push(pending);
     const auto = this.autoRoute;
     if (auto instanceof RouteError) pending.fail(auto);

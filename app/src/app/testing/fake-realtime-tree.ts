@@ -46,7 +46,15 @@ function pruned(value: unknown): unknown {
  */
 export class FakeRealtimeTree implements Pick<
   RealtimeTree,
-  'watch' | 'get' | 'watchQuery' | 'getQuery' | 'set' | 'update' | 'remove' | 'record' | 'isConnected'
+  | 'watch'
+  | 'get'
+  | 'watchQuery'
+  | 'getQuery'
+  | 'set'
+  | 'update'
+  | 'remove'
+  | 'record'
+  | 'isConnected'
 > {
   /** What `isConnected` answers. */
   connected = true;

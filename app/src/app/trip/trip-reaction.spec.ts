@@ -77,10 +77,15 @@ describe('reactToTrip', () => {
     ['the driver cancelled', { status: 'canceled', canceledBy: 'driver' }, false],
     ['cancelled, nobody named', { status: 'canceled' }, false],
     ['finished', { status: 'finished', canceledBy: 'passenger' }, false],
-  ] as const)('keeps the trip\'s places only after the passenger\'s own cancel: %s', (_, fields, keep) => {
-    const leave = reactToTrip(INITIAL_TRACKING_STATE, trip(fields)).actions.find((a) => a.type === 'leave');
-    expect(leave).toEqual(keep ? { type: 'leave', keepPlaces: true } : { type: 'leave' });
-  });
+  ] as const)(
+    "keeps the trip's places only after the passenger's own cancel: %s",
+    (_, fields, keep) => {
+      const leave = reactToTrip(INITIAL_TRACKING_STATE, trip(fields)).actions.find(
+        (a) => a.type === 'leave',
+      );
+      expect(leave).toEqual(keep ? { type: 'leave', keepPlaces: true } : { type: 'leave' });
+    },
+  );
 
   it('starts the driver refresh even without places to draw a route between', () => {
     const partial = { ...trip(), origin: undefined } as unknown as Trip;

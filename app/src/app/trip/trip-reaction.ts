@@ -78,7 +78,10 @@ export function reactToTrip(previous: TrackingState, trip: Trip | null): Trackin
   if (index === 0 && outcome !== undefined && outcome !== null && outcome !== '') {
     index = 1;
     if (outcome === 'failed') {
-      actions.push({ type: 'alert', message: chargeFailureText(trip.errortype, amountToPay(trip)) });
+      actions.push({
+        type: 'alert',
+        message: chargeFailureText(trip.errortype, amountToPay(trip)),
+      });
       actions.push({ type: 'pickUp', tripId: trip.key });
     } else if (outcome === 'success') {
       actions.push({ type: 'alert', message: CHARGE_SUCCESS_TEXT });

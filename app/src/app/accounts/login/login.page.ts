@@ -1,11 +1,5 @@
 import { SpokenLabelPipe } from '../../shell/spoken-label.pipe';
-import {
-  ChangeDetectionStrategy,
-  Component,
-  computed,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
@@ -86,7 +80,9 @@ export class LoginPage {
   });
   protected readonly showPassword = signal(false);
   protected readonly passwordToggleIcon = computed(() => (this.showPassword() ? 'eye-off' : 'eye'));
-  protected readonly passwordToggleLabel = computed(() => (this.showPassword() ? 'HIDE_PASSWORD' : 'SHOW_PASSWORD'));
+  protected readonly passwordToggleLabel = computed(() =>
+    this.showPassword() ? 'HIDE_PASSWORD' : 'SHOW_PASSWORD',
+  );
 
   protected readonly form = new FormGroup({
     email: new FormControl('', { nonNullable: true, validators: Validators.required }),

@@ -10,7 +10,11 @@ import { FakeRealtimeTree } from '../../testing/fake-realtime-tree';
 import { CommonService } from '../../shell/common.service';
 import { UnfinishedRegistrations } from '../unfinished-registration';
 import { RegisterPage } from './register.page';
-import { type RegistrationForm, RegistrationFlow, type RegistrationOutcome } from './registration.flow';
+import {
+  type RegistrationForm,
+  RegistrationFlow,
+  type RegistrationOutcome,
+} from './registration.flow';
 
 type Form = FormGroup<{
   name: FormControl<string>;
@@ -265,7 +269,10 @@ describe('RegisterPage', () => {
 
     it('starts with the e-mail and password the login screen handed over', async () => {
       configure({});
-      TestBed.inject(UnfinishedRegistrations).handOver({ email: 'ana@quilbo.mx', password: 'secreto12' });
+      TestBed.inject(UnfinishedRegistrations).handOver({
+        email: 'ana@quilbo.mx',
+        password: 'secreto12',
+      });
       const { page } = await render();
       expect(page.form.getRawValue()).toMatchObject({
         email: 'ana@quilbo.mx',

@@ -81,7 +81,9 @@ export class RegisterPage {
   protected readonly image = signal(DEFAULT_PICTURE);
   protected readonly showPassword = signal(false);
   protected readonly passwordToggleIcon = computed(() => (this.showPassword() ? 'eye-off' : 'eye'));
-  protected readonly passwordToggleLabel = computed(() => (this.showPassword() ? 'HIDE_PASSWORD' : 'SHOW_PASSWORD'));
+  protected readonly passwordToggleLabel = computed(() =>
+    this.showPassword() ? 'HIDE_PASSWORD' : 'SHOW_PASSWORD',
+  );
   protected readonly settings = toSignal(logEnd(inject(SettingService).getSettings(), 'settings'), {
     initialValue: {} as Settings,
   });

@@ -6,7 +6,11 @@ import { FakeRealtimeTree } from '../../testing/fake-realtime-tree';
 import { PhotoService } from '../../platform/photo/photo.service';
 import { CommonService } from '../../shell/common.service';
 import { DEFAULT_PICTURE } from '../account-constants';
-import { type RegistrationForm, RegistrationFlow, type RegistrationOutcome } from './registration.flow';
+import {
+  type RegistrationForm,
+  RegistrationFlow,
+  type RegistrationOutcome,
+} from './registration.flow';
 
 const PHOTO = 'data:image/png;base64,iVBORw0KGgo=';
 const settle = async () => {
@@ -35,7 +39,9 @@ describe('RegistrationFlow', () => {
   let unfinished: Account | null;
   let phoneTaken: boolean;
 
-  async function flow(settings: object | null = { canValidateNumer: false }): Promise<RegistrationFlow> {
+  async function flow(
+    settings: object | null = { canValidateNumer: false },
+  ): Promise<RegistrationFlow> {
     log = [];
     fails = new Set();
     phoneTaken = false;
@@ -155,7 +161,11 @@ describe('RegistrationFlow', () => {
         kind: 'account-refused',
         error: expect.objectContaining({ code: 'auth/email-already-in-use' }) as unknown,
       },
-      ['phoneInUse 8112345678', 'create ana@quilbo.mx [secreto12]', 'resume ana@quilbo.mx [secreto12]'],
+      [
+        'phoneInUse 8112345678',
+        'create ana@quilbo.mx [secreto12]',
+        'resume ana@quilbo.mx [secreto12]',
+      ],
     ],
     [
       'a photo that cannot be stored',

@@ -87,7 +87,8 @@ export class RegistrationFlow {
     const address = normalEmail(form.email);
     let uid: string;
     try {
-      uid = (await whileLoading(this.common, () => this.accountFor(address, form.password ?? ''))).uid;
+      uid = (await whileLoading(this.common, () => this.accountFor(address, form.password ?? '')))
+        .uid;
     } catch (error) {
       return { kind: 'account-refused', error };
     }
@@ -154,7 +155,9 @@ export class RegistrationFlow {
    * The account stays, without a record: signed out, it is an unfinished registration that
    * the next "REGISTER" with the same e-mail and password, or a sign-in, takes up again.
    */
-  private async leaveUnfinished(reason: 'PHOTO_NOT_SAVED' | 'RECORD_NOT_SAVED'): Promise<RegistrationOutcome> {
+  private async leaveUnfinished(
+    reason: 'PHOTO_NOT_SAVED' | 'RECORD_NOT_SAVED',
+  ): Promise<RegistrationOutcome> {
     await this.auth.logout().catch((e: unknown) => console.warn('sign-out failed', e));
     return { kind: 'unfinished', reason };
   }

@@ -143,7 +143,9 @@ describe('VerifyPhoneNumberComponent', () => {
     expect(service.checked).toEqual([{ code: '1234', phone: '8112345678' }]);
     expect(dialog.button()?.textContent?.trim()).toBe('Confirmar');
     expect(toasts).toEqual(['CODE_WRONG']);
-    expect(dialog.root.querySelector<HTMLIonInputOtpElement>('[data-testid="code"]')?.value).toBe('');
+    expect(dialog.root.querySelector<HTMLIonInputOtpElement>('[data-testid="code"]')?.value).toBe(
+      '',
+    );
     expect(dismissed).toEqual([]);
 
     await dialog.type('123456');
@@ -155,7 +157,8 @@ describe('VerifyPhoneNumberComponent', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {
       const dialog = await open(true);
-      const again = () => dialog.root.querySelector<HTMLIonButtonElement>('[data-testid="send-again"]');
+      const again = () =>
+        dialog.root.querySelector<HTMLIonButtonElement>('[data-testid="send-again"]');
       expect(again()?.disabled).toBe(true);
       expect(again()?.textContent).toContain('CODE_SEND_AGAIN_IN');
       vi.advanceTimersByTime(29_000);

@@ -34,7 +34,12 @@ describe('DealService', () => {
 
   it('writes the offer with its promotion key and marks the passenger pending on that driver', async () => {
     await deals.makeDeal('p1', 'd1', terms());
-    expect(tree.value('deals/d1')).toMatchObject({ passengerId: 'p1', promocode: 'QUILBO10', promoKey: 'promo-1', status: 'pending' });
+    expect(tree.value('deals/d1')).toMatchObject({
+      passengerId: 'p1',
+      promocode: 'QUILBO10',
+      promoKey: 'promo-1',
+      status: 'pending',
+    });
     expect(tree.value('pendingOffers/p1')).toBe('d1');
   });
 

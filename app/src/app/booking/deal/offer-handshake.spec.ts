@@ -200,17 +200,29 @@ describe('OfferHandshake', () => {
   it.each([
     ["the settings' radius", 3, 3],
     ['the default radius without one', undefined, 5],
-  ])('drivers near a point for the vehicle choice: %s, the region and locality; nobody is offered', async (_, distanceSearch, distance) => {
-    search.answer = () => [driver('d1')];
-    const found = await handshake.driversNear({ lat: 25.669, lng: -100.31 }, 'comfort', distanceSearch, 'Monterrey');
-    await settle();
+  ])(
+    'drivers near a point for the vehicle choice: %s, the region and locality; nobody is offered',
+    async (_, distanceSearch, distance) => {
+      search.answer = () => [driver('d1')];
+      const found = await handshake.driversNear(
+        { lat: 25.669, lng: -100.31 },
+        'comfort',
+        distanceSearch,
+        'Monterrey',
+      );
+      await settle();
 
-    expect(found).toEqual([driver('d1')]);
-    expect(search.calls).toEqual([
-      { search: { lat: 25.669, lng: -100.31, distance, vehicleType: 'comfort' }, region: 'Nuevo León', locality: 'Monterrey' },
-    ]);
-    expect([offers, handshake.found(), handshake.phase()]).toEqual([[], [], 'idle']);
-  });
+      expect(found).toEqual([driver('d1')]);
+      expect(search.calls).toEqual([
+        {
+          search: { lat: 25.669, lng: -100.31, distance, vehicleType: 'comfort' },
+          region: 'Nuevo León',
+          locality: 'Monterrey',
+        },
+      ]);
+      expect([offers, handshake.found(), handshake.phase()]).toEqual([[], [], 'idle']);
+    },
+  );
 
   describe('countdown', () => {
     it('withdraws the offer when 20 seconds run out and offers to the next driver, never the same one again', async () => {
@@ -321,7 +333,11 @@ describe('OfferHandshake', () => {
   it('discounts a minimum-cost price without adding its tax twice', async () => {
     search.answer = () => [driver('d1')];
     const base = request();
-    await handshake.book({ ...base, vehicle: { ...base.vehicle, fee: 48, fee_taxed: 48 }, discount: 10 });
+    await handshake.book({
+      ...base,
+      vehicle: { ...base.vehicle, fee: 48, fee_taxed: 48 },
+      discount: 10,
+    });
     await settle();
     expect(deal('d1')).toMatchObject({ fee: 43.2, fee_taxed: 43.2, rawfee: 48 });
   });
@@ -399,7 +415,12 @@ describe('OfferHandshake', () => {
       expect(await handshake.book({ ...base, vehicle, discount: 10 })).toBe(true);
       await settle();
       // the discount step reads the text's number with its decimals
-      expect(deal('d1')).toMatchObject({ tax: '16 %', commission_value: '15', fee: 90, fee_taxed: 104.4 });
+      expect(deal('d1')).toMatchObject({
+        tax: '16 %',
+        commission_value: '15',
+        fee: 90,
+        fee_taxed: 104.4,
+      });
     });
 
     it('goes out with an empty currency when the settings name none', async () => {

@@ -85,7 +85,9 @@ export function searchRadius(distanceSearch: unknown): number {
 /** The terms that cannot go into an offer: absent, or a number that is not finite. */
 export function unofferable(terms: Readonly<Record<string, unknown>>): string[] {
   return Object.entries(terms)
-    .filter(([, value]) => value === undefined || (typeof value === 'number' && !Number.isFinite(value)))
+    .filter(
+      ([, value]) => value === undefined || (typeof value === 'number' && !Number.isFinite(value)),
+    )
     .map(([key]) => key);
 }
 
@@ -181,7 +183,8 @@ export class OfferHandshake {
     const { vehicle } = request;
     const origin = this.trips.getOrigin();
     const destination = this.trips.getDestination();
-    if (!isPrice(vehicle.fee) || !isPrice(vehicle.fee_taxed) || !origin || !destination) return false;
+    if (!isPrice(vehicle.fee) || !isPrice(vehicle.fee_taxed) || !origin || !destination)
+      return false;
     const priced = {
       distance: request.distance,
       commission: vehicle.commission,
@@ -286,7 +289,12 @@ export class OfferHandshake {
     distanceSearch: unknown,
     locality: string,
   ): Promise<ActiveDriver[]> {
-    const search = { lat: point.lat, lng: point.lng, distance: searchRadius(distanceSearch), vehicleType };
+    const search = {
+      lat: point.lat,
+      lng: point.lng,
+      distance: searchRadius(distanceSearch),
+      vehicleType,
+    };
     return this.activeDrivers.findActiveDrivers(search, this.region, locality);
   }
 

@@ -15,7 +15,11 @@ const CHOSEN = place('Av. Constitución 400, Centro, Monterrey', 25.67, -100.31)
 const DEST = place('Calle Hidalgo 12, San Pedro Garza García', 25.66, -100.4);
 const PATH = [CHOSEN.location, { lat: 25.668, lng: -100.35 }, DEST.location];
 const ROUTE: DrivingRoute = {
-  leg: { distance: { value: 9100, text: '9.1 km' }, start_location: PATH[0], end_location: PATH[2] },
+  leg: {
+    distance: { value: 9100, text: '9.1 km' },
+    start_location: PATH[0],
+    end_location: PATH[2],
+  },
   overviewPolyline: encode(PATH, 5),
 };
 
@@ -24,9 +28,16 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 describe('HomeMap', () => {
   let maps: FakeMapProvider;
   let position: { current: ReturnType<typeof vi.fn> };
-  let accuracy: { canRequest: ReturnType<typeof vi.fn>; requestHighAccuracy: ReturnType<typeof vi.fn> };
+  let accuracy: {
+    canRequest: ReturnType<typeof vi.fn>;
+    requestHighAccuracy: ReturnType<typeof vi.fn>;
+  };
   let trips: { setOrigin: ReturnType<typeof vi.fn> };
-  let common: { showLoader: ReturnType<typeof vi.fn>; hideLoader: ReturnType<typeof vi.fn>; showToast: ReturnType<typeof vi.fn> };
+  let common: {
+    showLoader: ReturnType<typeof vi.fn>;
+    hideLoader: ReturnType<typeof vi.fn>;
+    showToast: ReturnType<typeof vi.fn>;
+  };
   let located: ReturnType<typeof vi.fn<(locality: string | false) => void>>;
   let home: HomeMap;
 
@@ -35,7 +46,11 @@ describe('HomeMap', () => {
     position = { current: vi.fn(() => Promise.resolve(DEVICE)) };
     accuracy = { canRequest: vi.fn(() => Promise.resolve(false)), requestHighAccuracy: vi.fn() };
     trips = { setOrigin: vi.fn((v: string, lat: number, lng: number) => place(v, lat, lng)) };
-    common = { showLoader: vi.fn(() => Promise.resolve()), hideLoader: vi.fn(), showToast: vi.fn() };
+    common = {
+      showLoader: vi.fn(() => Promise.resolve()),
+      hideLoader: vi.fn(),
+      showToast: vi.fn(),
+    };
     located = vi.fn();
     TestBed.configureTestingModule({
       providers: [
@@ -53,13 +68,26 @@ describe('HomeMap', () => {
   });
 
   it('without a pick-up point: map at the device, the geocoded address becomes the pick-up point', async () => {
-    maps.autoGeocode = geocoded('Calle Campeche 1300, Villa Alegre, Monterrey', { lat: 25.6867, lng: -100.3162 }, 'Gral. Escobedo');
+    maps.autoGeocode = geocoded(
+      'Calle Campeche 1300, Villa Alegre, Monterrey',
+      { lat: 25.6867, lng: -100.3162 },
+      'Gral. Escobedo',
+    );
     await home.loadMap();
 
     const map = maps.view;
-    expect(map.options).toMatchObject({ center: DEVICE, zoom: 16, zoomControl: false, mapTypeId: 'roadmap' });
+    expect(map.options).toMatchObject({
+      center: DEVICE,
+      zoom: 16,
+      zoomControl: false,
+      mapTypeId: 'roadmap',
+    });
     expect(maps.geocodeRequests[0].request).toEqual({ point: DEVICE });
-    expect(trips.setOrigin).toHaveBeenCalledWith('Calle Campeche 1300, Villa Alegre, Monterrey', 25.6867, -100.3162);
+    expect(trips.setOrigin).toHaveBeenCalledWith(
+      'Calle Campeche 1300, Villa Alegre, Monterrey',
+      25.6867,
+      -100.3162,
+    );
     expect(home.origin()?.vicinity).toBe('Calle Campeche 1300, Villa Alegre, Monterrey');
     expect(map.shownMarkers.map((m) => [m.options.icon, m.options.position])).toEqual([
       [PICKUP_ICON, { lat: 25.6867, lng: -100.3162 }],
@@ -82,7 +110,10 @@ describe('HomeMap', () => {
 
       const map = maps.view;
       expect(map.options.center).toEqual(CHOSEN.location);
-      expect(maps.routeRequests[0].request).toEqual({ origin: CHOSEN.location, destination: DEST.location });
+      expect(maps.routeRequests[0].request).toEqual({
+        origin: CHOSEN.location,
+        destination: DEST.location,
+      });
       expect(trips.setOrigin).not.toHaveBeenCalled();
       expect(home.origin()).toBe(CHOSEN);
       expect(located).toHaveBeenCalledWith('Monterrey');
@@ -99,7 +130,10 @@ describe('HomeMap', () => {
       expect(map.fittedPadding).toEqual([{ top: 150, right: 48, bottom: 320, left: 48 }]);
 
       vi.advanceTimersByTime(80);
-      expect(map.shownLines.map((l) => [l.options.zIndex, l.shown])).toEqual([[1, 1], [2, 1]]);
+      expect(map.shownLines.map((l) => [l.options.zIndex, l.shown])).toEqual([
+        [1, 1],
+        [2, 1],
+      ]);
       home.stopAnimation();
       vi.advanceTimersByTime(200);
       expect(map.shownLines).toHaveLength(2);
@@ -183,7 +217,7 @@ describe('HomeMap', () => {
     }
   });
 
-  it('hands the pricing the set-up\'s own route request for the same points, a new one otherwise', async () => {
+  it("hands the pricing the set-up's own route request for the same points, a new one otherwise", async () => {
     home.origin.set(CHOSEN);
     home.destination.set(DEST);
     maps.autoRoute = ROUTE;
@@ -274,7 +308,10 @@ describe('HomeMap', () => {
     maps.autoGeocode = { status: 'ZERO_RESULTS', results: [] };
     await home.loadMap();
     const map = maps.view;
-    const driver = (id: string, coordinates: [number, number]) => ({ firestoreId: id, location: { coordinates } });
+    const driver = (id: string, coordinates: [number, number]) => ({
+      firestoreId: id,
+      location: { coordinates },
+    });
     home.showDriverOnMap([driver('a', [13.4, 52.5]), driver('b', [-100.3, 25.7])]);
     home.showDriverOnMap([driver('c', [-100.31, 25.69])]);
 
@@ -282,7 +319,11 @@ describe('HomeMap', () => {
       [NEARBY_CAR_ICON, { lat: 25.69, lng: -100.31 }],
     ]);
     expect(map.markers[0].options.position).toEqual({ lat: 52.5, lng: 13.4 });
-    expect(NEARBY_CAR_ICON).toMatchObject({ size: { width: 32, height: 32 }, origin: { x: 0, y: 0 }, anchor: { x: 16, y: 16 } });
+    expect(NEARBY_CAR_ICON).toMatchObject({
+      size: { width: 32, height: 32 },
+      origin: { x: 0, y: 0 },
+      anchor: { x: 16, y: 16 },
+    });
 
     map.moveTo({ lat: 0, lng: 0 });
     home.centerMap();
@@ -295,7 +336,10 @@ describe('HomeMap', () => {
     maps.autoGeocode = geocoded('Calle 1', DEVICE);
     await home.loadMap();
     const map = maps.view;
-    const driver = (id: string, coordinates: [number, number]) => ({ firestoreId: id, location: { coordinates } });
+    const driver = (id: string, coordinates: [number, number]) => ({
+      firestoreId: id,
+      location: { coordinates },
+    });
     home.showDriverOnMap([driver('a', [-100.45, 25.69]), driver('b', [-100.3, 25.64])]);
 
     expect(map.fitted.at(-1)).toEqual({ south: 25.64, west: -100.45, north: 25.69, east: -100.3 });

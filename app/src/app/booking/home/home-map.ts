@@ -255,7 +255,11 @@ export class HomeMap {
    * The kept map, cleared of the previous set-up's drawing and centred on the
    * start at the configured zoom; made the first time (or in a new element).
    */
-  private async mapAt(element: HTMLElement, start: LatLng, setup: number): Promise<MapView | undefined> {
+  private async mapAt(
+    element: HTMLElement,
+    start: LatLng,
+    setup: number,
+  ): Promise<MapView | undefined> {
     this.shown = true;
     this.clearDrawing();
     if (this.map && this.mapElement === element) {
@@ -264,7 +268,13 @@ export class HomeMap {
     }
     this.map?.destroy();
     this.map = undefined;
-    const map = await openRoadMap(this.maps, element, this.mapOptions, start, () => setup === this.setup);
+    const map = await openRoadMap(
+      this.maps,
+      element,
+      this.mapOptions,
+      start,
+      () => setup === this.setup,
+    );
     if (!map) return undefined;
     this.map = map;
     this.mapElement = element;
@@ -315,7 +325,12 @@ export class HomeMap {
     return answer;
   }
 
-  private async previewRoute(setup: number, map: MapView, start: LatLng, dest: LatLng): Promise<void> {
+  private async previewRoute(
+    setup: number,
+    map: MapView,
+    start: LatLng,
+    dest: LatLng,
+  ): Promise<void> {
     this.destLatLng = dest;
     let route;
     try {

@@ -18,7 +18,15 @@ import { HomePage } from './home.page';
 
 const DEVICE = { lat: 25.6866, lng: -100.3161 };
 const DEST = { lat: 25.7, lng: -100.3 };
-const rates = { base_km: 3, base_fare: 10, per_km: 8, tax: 16, min_cost: 35, commission_type: 'percentage', commission_value: 10 };
+const rates = {
+  base_km: 3,
+  base_fare: 10,
+  per_km: 8,
+  tax: 16,
+  min_cost: 35,
+  commission_type: 'percentage',
+  commission_value: 10,
+};
 const PRICES = {
   default: { vehicles: { economy: { ...rates, name: 'Económico', icon: '' } } },
   Monterrey: {
@@ -44,7 +52,11 @@ describe('HomePage', () => {
     maps = new FakeMapProvider();
     maps.autoGeocode = geocoded('Calle Campeche 1300, Monterrey', DEVICE);
     maps.autoRoute = {
-      leg: { distance: { value: 7250, text: '7.3 km' }, start_location: DEVICE, end_location: DEST },
+      leg: {
+        distance: { value: 7250, text: '7.3 km' },
+        start_location: DEVICE,
+        end_location: DEST,
+      },
       overviewPolyline: encode([DEVICE, { lat: 25.69, lng: -100.31 }, DEST], 5),
     };
     TestBed.configureTestingModule({
@@ -58,7 +70,10 @@ describe('HomePage', () => {
         { provide: DevicePosition, useValue: { current: () => Promise.resolve(DEVICE) } },
         new MemoryStorage().provider(),
         { provide: MenuController, useValue: { enable: vi.fn(() => Promise.resolve()) } },
-        { provide: ActiveDriverService, useValue: { findActiveDrivers: () => Promise.resolve([]) } },
+        {
+          provide: ActiveDriverService,
+          useValue: { findActiveDrivers: () => Promise.resolve([]) },
+        },
         {
           provide: AuthService,
           useValue: {
@@ -68,7 +83,12 @@ describe('HomePage', () => {
         },
         {
           provide: CommonService,
-          useValue: { showLoader: () => Promise.resolve(), hideLoader: vi.fn(), showAlert: vi.fn(), showToast: vi.fn() },
+          useValue: {
+            showLoader: () => Promise.resolve(),
+            hideLoader: vi.fn(),
+            showAlert: vi.fn(),
+            showToast: vi.fn(),
+          },
         },
       ],
     });
@@ -98,10 +118,9 @@ describe('HomePage', () => {
     fixture.detectChanges();
     // the booking card shows the selected type; every type is priced for the vehicle sheet
     const row = html.querySelector('[data-testid="vehicle-row"]');
-    expect(['.name', '.price'].map((part) => row?.querySelector(part)?.textContent?.trim())).toEqual([
-      'Económico',
-      '$74.00',
-    ]);
+    expect(
+      ['.name', '.price'].map((part) => row?.querySelector(part)?.textContent?.trim()),
+    ).toEqual(['Económico', '$74.00']);
     expect(page.pricing.vehicles().map((v) => [v.name, v.fee_taxed])).toEqual([
       ['Económico', 74],
       ['XL', 94],
@@ -151,7 +170,9 @@ describe('HomePage', () => {
     await vi.advanceTimersByTimeAsync(0);
     fixture.detectChanges();
     const html = fixture.nativeElement as HTMLElement;
-    expect(html.querySelector('[data-testid="setup-problem"] span')?.textContent).toBe('ERROR_GEOLOCATION');
+    expect(html.querySelector('[data-testid="setup-problem"] span')?.textContent).toBe(
+      'ERROR_GEOLOCATION',
+    );
     const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
     (html.querySelector('[data-testid="setup-choose-origin"]') as HTMLElement).click();
     expect(navigate).toHaveBeenCalledWith(['/map'], { queryParams: { type: 'origin' } });

@@ -1,7 +1,8 @@
 import { FakeMapView } from '../../testing/fake-map-provider';
 import { RouteAnimation, ROUTE_TICK_MS } from './route-animation';
 
-const points = (n: number) => Array.from({ length: n }, (_, i) => ({ lat: 25 + i / 1000, lng: -100 }));
+const points = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({ lat: 25 + i / 1000, lng: -100 }));
 const newMap = () =>
   new FakeMapView(document.createElement('div'), {
     center: { lat: 25, lng: -100 },
@@ -35,7 +36,12 @@ describe('RouteAnimation', () => {
     // one map line for the whole animation, however long it runs
     vi.advanceTimersByTime(ROUTE_TICK_MS * 1000);
     expect(map.lines).toHaveLength(1);
-    expect(map.lines[0].options).toMatchObject({ color: '#6637db', weight: 6, opacity: 0.8, zIndex: 2 });
+    expect(map.lines[0].options).toMatchObject({
+      color: '#6637db',
+      weight: 6,
+      opacity: 0.8,
+      zIndex: 2,
+    });
   });
 
   it('stops, restarts without a second timer, and leaves a short route alone', () => {

@@ -20,5 +20,7 @@ export function addSlash(exp: string): string {
 
 /** The last four digits of a stored card number (records of the earlier form hold all of it). */
 export function lastFour(number: unknown): string {
-  return String(number ?? '').replace(/\s/g, '').slice(-4);
+  return String(number ?? '')
+    .replace(/\s/g, '')
+    .slice(-4);
 }

@@ -3,7 +3,11 @@ import { FakeAuthAccounts } from '../../testing/fake-auth-accounts';
 import type { Stripe } from '@stripe/stripe-js';
 import { provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
-import { CardProcessor, type CardDetails, type CardTokenAnswer } from '../../platform/card/card-processor';
+import {
+  CardProcessor,
+  type CardDetails,
+  type CardTokenAnswer,
+} from '../../platform/card/card-processor';
 import { StripeCardProcessor } from '../../platform/card/stripe-card-processor';
 import { FakeRealtimeTree } from '../../testing/fake-realtime-tree';
 import { removeOverlays, settle, shownOverlays } from '../../records/testing/page-fakes';
@@ -21,7 +25,9 @@ class ProcessorStub extends CardProcessor {
   async createToken(card: CardDetails): Promise<CardTokenAnswer> {
     this.asked.push(card);
     this.indicators.push(
-      shownOverlays('ion-loading').map((l) => String((l as HTMLIonLoadingElement).message)).join(),
+      shownOverlays('ion-loading')
+        .map((l) => String((l as HTMLIonLoadingElement).message))
+        .join(),
     );
     return this.answer;
   }
@@ -53,7 +59,8 @@ describe('PaymentsPage', () => {
     await settle();
     await fixture.whenStable();
     const el = fixture.nativeElement as HTMLElement;
-    const find = <T extends HTMLElement>(id: string) => el.querySelector(`[data-testid="${id}"]`) as T;
+    const find = <T extends HTMLElement>(id: string) =>
+      el.querySelector(`[data-testid="${id}"]`) as T;
     const refresh = async () => {
       await settle();
       await fixture.whenStable();
@@ -122,10 +129,18 @@ describe('PaymentsPage', () => {
   it.each<[string, (tree: FakeRealtimeTree, processor: ProcessorStub) => void, string]>([
     [
       'the processor refuses the card',
-      (_, p) => (p.answer = { status: 402, error: { message: 'Your card was declined.', code: 'card_declined' } }),
+      (_, p) =>
+        (p.answer = {
+          status: 402,
+          error: { message: 'Your card was declined.', code: 'card_declined' },
+        }),
       'CARD_ERR_DECLINED',
     ],
-    ['the database refuses the card', (t) => t.refuseWrites('passengers/p1/card', 'permission_denied'), 'CARD_NOT_SAVED'],
+    [
+      'the database refuses the card',
+      (t) => t.refuseWrites('passengers/p1/card', 'permission_denied'),
+      'CARD_NOT_SAVED',
+    ],
     ['there is no connection', (t) => (t.connected = false), 'SAVE_OFFLINE'],
   ])('says so and keeps the stored card when %s', async (_, arrange, message) => {
     tree = new FakeRealtimeTree({
@@ -153,7 +168,15 @@ describe('PaymentsPage', () => {
     // a record of the earlier form, with the full number and the code
     tree = new FakeRealtimeTree({
       passengers: {
-        p1: { card: { number: '4242424242424242', name: 'Ana Demo', exp: '12/26', cvv: '999', token: 't' } },
+        p1: {
+          card: {
+            number: '4242424242424242',
+            name: 'Ana Demo',
+            exp: '12/26',
+            cvv: '999',
+            token: 't',
+          },
+        },
       },
     });
     const page = await open();
@@ -210,7 +233,11 @@ class FakeCardElement {
 
   /** What Stripe reports as the passenger types into its fields. */
   change(complete: boolean, error?: string): void {
-    this.handlers.get('change')?.({ complete, empty: false, error: error ? { message: error, type: 'validation_error' } : undefined });
+    this.handlers.get('change')?.({
+      complete,
+      empty: false,
+      error: error ? { message: error, type: 'validation_error' } : undefined,
+    });
   }
 }
 
@@ -218,11 +245,15 @@ class FakeStripe {
   readonly locales: unknown[] = [];
   readonly tokenised: { element: unknown; data: unknown }[] = [];
   element: FakeCardElement | null = null;
-  result: unknown = { token: { id: 'tok_el', card: { last4: '4242', exp_month: 3, exp_year: 2031 } } };
+  result: unknown = {
+    token: { id: 'tok_el', card: { last4: '4242', exp_month: 3, exp_year: 2031 } },
+  };
 
   elements(options: { locale?: string }) {
     this.locales.push(options.locale);
-    return { create: (type: string, opts: unknown) => (this.element = new FakeCardElement(type, opts)) };
+    return {
+      create: (type: string, opts: unknown) => (this.element = new FakeCardElement(type, opts)),
+    };
   }
 
   async createToken(element: unknown, data: unknown): Promise<unknown> {
@@ -269,14 +300,16 @@ describe('PaymentsPage with Stripe Elements (hosted build)', () => {
     };
     await refresh();
     const el = fixture.nativeElement as HTMLElement;
-    const find = <T extends HTMLElement>(id: string) => el.querySelector(`[data-testid="${id}"]`) as T | null;
+    const find = <T extends HTMLElement>(id: string) =>
+      el.querySelector(`[data-testid="${id}"]`) as T | null;
     const typeName = async (value: string) => {
       const input = find<HTMLIonInputElement>('card-name') as HTMLIonInputElement;
       input.value = value;
       input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
       await refresh();
     };
-    const saveEnabled = () => !(find<HTMLIonButtonElement>('card-save') as HTMLIonButtonElement).disabled;
+    const saveEnabled = () =>
+      !(find<HTMLIonButtonElement>('card-save') as HTMLIonButtonElement).disabled;
     return { fixture, el, find, refresh, typeName, saveEnabled };
   }
 
@@ -292,7 +325,9 @@ describe('PaymentsPage with Stripe Elements (hosted build)', () => {
     expect(page.saveEnabled()).toBe(false);
     stripe.element?.change(false, 'Su número de tarjeta no es válido.');
     await page.refresh();
-    expect(page.find('card-fields-error')?.textContent).toContain('Su número de tarjeta no es válido.');
+    expect(page.find('card-fields-error')?.textContent).toContain(
+      'Su número de tarjeta no es válido.',
+    );
     stripe.element?.change(true);
     await page.refresh();
     expect(page.find('card-fields-error')).toBeNull();
@@ -301,7 +336,12 @@ describe('PaymentsPage with Stripe Elements (hosted build)', () => {
     (page.find('card-save') as HTMLElement).click();
     await page.refresh();
     expect(stripe.tokenised).toEqual([{ element: stripe.element, data: { name: 'Ana Demo' } }]);
-    expect(tree.value('passengers/p1/card')).toEqual({ number: '4242', name: 'Ana Demo', exp: '03/31', token: 'tok_el' });
+    expect(tree.value('passengers/p1/card')).toEqual({
+      number: '4242',
+      name: 'Ana Demo',
+      exp: '03/31',
+      token: 'tok_el',
+    });
     expect(toasts()).toEqual(['Card Updated']);
     expect(page.find('card-groups')?.textContent).toBe('4242');
     expect(page.find('card-expiry')?.textContent).toBe('03/31');
@@ -311,8 +351,12 @@ describe('PaymentsPage with Stripe Elements (hosted build)', () => {
   });
 
   it('shows Stripe’s refusal and keeps the stored card', async () => {
-    tree = new FakeRealtimeTree({ passengers: { p1: { card: { number: '1111', name: 'Old', exp: '01/27', token: 'tok_old' } } } });
-    stripe.result = { error: { type: 'card_error', code: 'card_declined', message: 'Su tarjeta fue rechazada.' } };
+    tree = new FakeRealtimeTree({
+      passengers: { p1: { card: { number: '1111', name: 'Old', exp: '01/27', token: 'tok_old' } } },
+    });
+    stripe.result = {
+      error: { type: 'card_error', code: 'card_declined', message: 'Su tarjeta fue rechazada.' },
+    };
     const page = await open();
     expect(page.find('card-groups')?.textContent).toBe('1111');
     await page.typeName('Ana');
@@ -321,7 +365,12 @@ describe('PaymentsPage with Stripe Elements (hosted build)', () => {
     (page.find('card-save') as HTMLElement).click();
     await page.refresh();
     expect(toasts()).toEqual(['CARD_ERR_DECLINED']);
-    expect(tree.value('passengers/p1/card')).toEqual({ number: '1111', name: 'Old', exp: '01/27', token: 'tok_old' });
+    expect(tree.value('passengers/p1/card')).toEqual({
+      number: '1111',
+      name: 'Old',
+      exp: '01/27',
+      token: 'tok_old',
+    });
   });
 
   it('says so when Stripe.js cannot be loaded, and draws the fields when tried again', async () => {

@@ -134,7 +134,11 @@ export class PaymentsPage {
       // a card read after the passenger began typing never overwrites what was typed
       if (!card || this.form.dirty) return;
       // only what the card layout defines: a code stored by earlier versions is left alone
-      this.form.patchValue({ number: lastFour(card.number), name: card.name ?? '', exp: card.exp ?? '' });
+      this.form.patchValue({
+        number: lastFour(card.number),
+        name: card.name ?? '',
+        exp: card.exp ?? '',
+      });
     } catch (e) {
       console.warn('stored card not read', e);
     }
@@ -180,7 +184,9 @@ export class PaymentsPage {
         return null;
       } catch (e) {
         console.warn('card not written', e);
-        return this.translate.instant(e instanceof OfflineError ? 'SAVE_OFFLINE' : 'CARD_NOT_SAVED');
+        return this.translate.instant(
+          e instanceof OfflineError ? 'SAVE_OFFLINE' : 'CARD_NOT_SAVED',
+        );
       }
     });
     this.common.showToast(saved ?? 'Card Updated');

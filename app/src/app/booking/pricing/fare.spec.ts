@@ -1,4 +1,12 @@
-import { amountToPay, discountedFare, type FareRates, integerPart, priceText, priceToPay, priceVehicle } from './fare';
+import {
+  amountToPay,
+  discountedFare,
+  type FareRates,
+  integerPart,
+  priceText,
+  priceToPay,
+  priceVehicle,
+} from './fare';
 
 const ENTRY: FareRates = { base_km: 3, base_fare: 10, per_km: 8, tax: 16, min_cost: 35 };
 const NO_MIN: FareRates = { ...ENTRY, min_cost: undefined };
@@ -17,28 +25,170 @@ interface Row {
 
 describe('fare', () => {
   it.each<[string, Row]>([
-    ['inside the base distance, two-step rounding (23.45, 26.68)', { rates: NO_MIN, distance: 2.345, fee: 23, feeTaxed: 27, text: '$27.00' }],
-    ['the same route lifted to the minimum cost', { rates: ENTRY, distance: 2.345, fee: 35, feeTaxed: 35 }],
-    ['exactly the base distance takes the base formula (34.8)', { rates: ENTRY, distance: 3, fee: 30, feeTaxed: 35 }],
+    [
+      'inside the base distance, two-step rounding (23.45, 26.68)',
+      { rates: NO_MIN, distance: 2.345, fee: 23, feeTaxed: 27, text: '$27.00' },
+    ],
+    [
+      'the same route lifted to the minimum cost',
+      { rates: ENTRY, distance: 2.345, fee: 35, feeTaxed: 35 },
+    ],
+    [
+      'exactly the base distance takes the base formula (34.8)',
+      { rates: ENTRY, distance: 3, fee: 30, feeTaxed: 35 },
+    ],
     ['beyond the base distance (39.44)', { rates: ENTRY, distance: 3.5, fee: 34, feeTaxed: 39 }],
-    ['a long route (74.24)', { rates: ENTRY, distance: 7.25, fee: 64, feeTaxed: 74, text: '$74.00' }],
-    ['no distance: zero, then the minimum cost', { rates: ENTRY, distance: 0, fee: 35, feeTaxed: 35 }],
-    ['base_km 3.9 reads as 3: beyond it at 3.5', { rates: { ...ENTRY, base_km: 3.9 }, distance: 3.5, fee: 34, feeTaxed: 39 }],
-    ['rates stored as texts', { rates: { ...ENTRY, base_km: '3 km', base_fare: '10.9', per_km: '8', tax: '16.5' }, distance: 3.5, fee: 34, feeTaxed: 39 }],
-    ['2.499 rounds to 2.50 first, so 3', { rates: { base_km: 3, base_fare: 1, tax: 0 }, distance: 2.499, fee: 3, feeTaxed: 3 }],
-    ['a minimum of 35.5 above the price', { rates: { ...ENTRY, min_cost: 35.5 }, distance: 3, fee: 35.5, feeTaxed: 35.5, text: '$35.50' }],
-    ['percentage commission on the fee', { rates: { ...ENTRY, commission_type: 'percentage', commission_value: 15 }, distance: 6.375, fee: 57, feeTaxed: 66, commission: 8.55 }],
-    ['fixed commission as a decimal number', { rates: { ...ENTRY, commission_type: 'fixed', commission_value: '12.5' }, distance: 6.375, fee: 57, feeTaxed: 66, commission: 12.5 }],
-    ['commission on the fee lifted to the minimum', { rates: { ...ENTRY, commission_type: 'percentage', commission_value: '10.9' }, distance: 0, fee: 35, feeTaxed: 35, commission: 3.5 }],
-    ['a stored non-zero fee_taxed is kept', { rates: { ...ENTRY, fee: 50, fee_taxed: 58 }, distance: 7.25, fee: 50, feeTaxed: 58, text: '$58.00' }],
-    ['a stored zero fee_taxed is priced again', { rates: { ...ENTRY, fee: 0, fee_taxed: 0 }, distance: 7.25, fee: 64, feeTaxed: 74 }],
-    ['zero rates beyond the base: error, then the minimum', { rates: { ...ENTRY, base_fare: 0, per_km: 0 }, distance: 5, fee: 35, feeTaxed: 35, failed: true }],
-    ['a missing rate beyond the base: error, no price', { rates: { ...ENTRY, per_km: undefined }, distance: 5, fee: NaN, feeTaxed: NaN, failed: true, text: '$' }],
-    ['zero inside the base distance raises no error', { rates: { ...NO_MIN, base_fare: 0 }, distance: 2, fee: 0, feeTaxed: 0, failed: false, text: '$' }],
-    ['no base distance: no price', { rates: { ...ENTRY, base_km: 'none' }, distance: 2, fee: undefined, feeTaxed: undefined, text: '$' }],
-    ['discount 10 on 100 with tax 16', { rates: { base_km: 10, base_fare: 10, tax: 16 }, distance: 10, fee: 100, feeTaxed: 116, discount: [10, { fee: 90, fee_taxed: 104.4 }] }],
-    ['discount with tax 16.5: its decimals count there only', { rates: { base_km: 10, base_fare: 10, tax: 16.5 }, distance: 10, fee: 100, feeTaxed: 116, discount: [10, { fee: 90, fee_taxed: 104.85 }] }],
-    ['discount 0 leaves the priced fares', { rates: { base_km: 10, base_fare: 10, tax: 16 }, distance: 10, fee: 100, feeTaxed: 116, discount: [0, undefined] }],
+    [
+      'a long route (74.24)',
+      { rates: ENTRY, distance: 7.25, fee: 64, feeTaxed: 74, text: '$74.00' },
+    ],
+    [
+      'no distance: zero, then the minimum cost',
+      { rates: ENTRY, distance: 0, fee: 35, feeTaxed: 35 },
+    ],
+    [
+      'base_km 3.9 reads as 3: beyond it at 3.5',
+      { rates: { ...ENTRY, base_km: 3.9 }, distance: 3.5, fee: 34, feeTaxed: 39 },
+    ],
+    [
+      'rates stored as texts',
+      {
+        rates: { ...ENTRY, base_km: '3 km', base_fare: '10.9', per_km: '8', tax: '16.5' },
+        distance: 3.5,
+        fee: 34,
+        feeTaxed: 39,
+      },
+    ],
+    [
+      '2.499 rounds to 2.50 first, so 3',
+      { rates: { base_km: 3, base_fare: 1, tax: 0 }, distance: 2.499, fee: 3, feeTaxed: 3 },
+    ],
+    [
+      'a minimum of 35.5 above the price',
+      {
+        rates: { ...ENTRY, min_cost: 35.5 },
+        distance: 3,
+        fee: 35.5,
+        feeTaxed: 35.5,
+        text: '$35.50',
+      },
+    ],
+    [
+      'percentage commission on the fee',
+      {
+        rates: { ...ENTRY, commission_type: 'percentage', commission_value: 15 },
+        distance: 6.375,
+        fee: 57,
+        feeTaxed: 66,
+        commission: 8.55,
+      },
+    ],
+    [
+      'fixed commission as a decimal number',
+      {
+        rates: { ...ENTRY, commission_type: 'fixed', commission_value: '12.5' },
+        distance: 6.375,
+        fee: 57,
+        feeTaxed: 66,
+        commission: 12.5,
+      },
+    ],
+    [
+      'commission on the fee lifted to the minimum',
+      {
+        rates: { ...ENTRY, commission_type: 'percentage', commission_value: '10.9' },
+        distance: 0,
+        fee: 35,
+        feeTaxed: 35,
+        commission: 3.5,
+      },
+    ],
+    [
+      'a stored non-zero fee_taxed is kept',
+      {
+        rates: { ...ENTRY, fee: 50, fee_taxed: 58 },
+        distance: 7.25,
+        fee: 50,
+        feeTaxed: 58,
+        text: '$58.00',
+      },
+    ],
+    [
+      'a stored zero fee_taxed is priced again',
+      { rates: { ...ENTRY, fee: 0, fee_taxed: 0 }, distance: 7.25, fee: 64, feeTaxed: 74 },
+    ],
+    [
+      'zero rates beyond the base: error, then the minimum',
+      {
+        rates: { ...ENTRY, base_fare: 0, per_km: 0 },
+        distance: 5,
+        fee: 35,
+        feeTaxed: 35,
+        failed: true,
+      },
+    ],
+    [
+      'a missing rate beyond the base: error, no price',
+      {
+        rates: { ...ENTRY, per_km: undefined },
+        distance: 5,
+        fee: NaN,
+        feeTaxed: NaN,
+        failed: true,
+        text: '$',
+      },
+    ],
+    [
+      'zero inside the base distance raises no error',
+      {
+        rates: { ...NO_MIN, base_fare: 0 },
+        distance: 2,
+        fee: 0,
+        feeTaxed: 0,
+        failed: false,
+        text: '$',
+      },
+    ],
+    [
+      'no base distance: no price',
+      {
+        rates: { ...ENTRY, base_km: 'none' },
+        distance: 2,
+        fee: undefined,
+        feeTaxed: undefined,
+        text: '$',
+      },
+    ],
+    [
+      'discount 10 on 100 with tax 16',
+      {
+        rates: { base_km: 10, base_fare: 10, tax: 16 },
+        distance: 10,
+        fee: 100,
+        feeTaxed: 116,
+        discount: [10, { fee: 90, fee_taxed: 104.4 }],
+      },
+    ],
+    [
+      'discount with tax 16.5: its decimals count there only',
+      {
+        rates: { base_km: 10, base_fare: 10, tax: 16.5 },
+        distance: 10,
+        fee: 100,
+        feeTaxed: 116,
+        discount: [10, { fee: 90, fee_taxed: 104.85 }],
+      },
+    ],
+    [
+      'discount 0 leaves the priced fares',
+      {
+        rates: { base_km: 10, base_fare: 10, tax: 16 },
+        distance: 10,
+        fee: 100,
+        feeTaxed: 116,
+        discount: [0, undefined],
+      },
+    ],
   ])('%s', (_, row) => {
     const fare = priceVehicle(row.rates, row.distance);
     expect(fare.fee).toBe(row.fee);

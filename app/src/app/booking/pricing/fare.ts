@@ -55,15 +55,23 @@ export function rounded(x: number): number {
 const withTax = (fee: number, taxRate: number): number => rounded(fee + fee * (taxRate / 100));
 
 /** Inside the base distance: the distance times the base fare, then tax. */
-export function calculateBaseFee(distance: number, rates: FareRates): { fee: number; fee_taxed: number } {
+export function calculateBaseFee(
+  distance: number,
+  rates: FareRates,
+): { fee: number; fee_taxed: number } {
   const fee = rounded(distance * integerPart(rates.base_fare));
   return { fee, fee_taxed: withTax(fee, integerPart(rates.tax)) };
 }
 
 /** Beyond the base distance: the base distance at the base fare, the rest at the per-km rate, then tax. */
-export function calculateExtraFeed(distance: number, rates: FareRates): { fee: number; fee_taxed: number } {
+export function calculateExtraFeed(
+  distance: number,
+  rates: FareRates,
+): { fee: number; fee_taxed: number } {
   const base = integerPart(rates.base_km);
-  const fee = rounded(base * integerPart(rates.base_fare) + (distance - base) * integerPart(rates.per_km));
+  const fee = rounded(
+    base * integerPart(rates.base_fare) + (distance - base) * integerPart(rates.per_km),
+  );
   return { fee, fee_taxed: withTax(fee, integerPart(rates.tax)) };
 }
 
@@ -131,7 +139,9 @@ export function priceToPay(
   discount: number,
 ): number | undefined {
   if (typeof entry.fee !== 'number' || !Number.isFinite(entry.fee)) return entry.fee_taxed;
-  return discountedFare(entry.fee, discount, entry.tax, entry.fee_taxed)?.fee_taxed ?? entry.fee_taxed;
+  return (
+    discountedFare(entry.fee, discount, entry.tax, entry.fee_taxed)?.fee_taxed ?? entry.fee_taxed
+  );
 }
 
 /** The currency text followed by the taxed price with two decimals; the currency alone without a price. */

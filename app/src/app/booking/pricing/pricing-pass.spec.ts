@@ -2,9 +2,19 @@ import type { PriceTable } from '../../data/records';
 import type { DrivingRoute } from '../../platform/maps/map-provider';
 import { keyOrder, PRICE_WAIT_MS, PricingPass, type PricingContext } from './pricing-pass';
 
-const rates = { base_km: 3, base_fare: 10, per_km: 8, tax: 16, min_cost: 35, commission_type: 'percentage', commission_value: 10 };
+const rates = {
+  base_km: 3,
+  base_fare: 10,
+  per_km: 8,
+  tax: 16,
+  min_cost: 35,
+  commission_type: 'percentage',
+  commission_value: 10,
+};
 const PRICES: PriceTable = {
-  default: { vehicles: { moto: { ...rates, name: 'Moto', icon: 'm.svg', base_fare: 5, min_cost: 0 } } },
+  default: {
+    vehicles: { moto: { ...rates, name: 'Moto', icon: 'm.svg', base_fare: 5, min_cost: 0 } },
+  },
   Monterrey: {
     vehicles: {
       van: { ...rates, name: 'Van', icon: 'v.svg', per_km: 12 },
@@ -13,7 +23,11 @@ const PRICES: PriceTable = {
   },
 };
 const route = (metres: number): DrivingRoute => ({
-  leg: { distance: { value: metres, text: '' }, start_location: { lat: 0, lng: 0 }, end_location: { lat: 0, lng: 0 } },
+  leg: {
+    distance: { value: metres, text: '' },
+    start_location: { lat: 0, lng: 0 },
+    end_location: { lat: 0, lng: 0 },
+  },
   overviewPolyline: '',
 });
 
@@ -75,7 +89,12 @@ describe('pricing pass', () => {
     expect(pass.loadingPrices()).toBe(true);
     await vi.advanceTimersByTimeAsync(PRICE_WAIT_MS);
     expect(pass.currentVehicle()?.id).toBe('car');
-    expect(pass.vehicles().filter((v) => v.active).map((v) => v.id)).toEqual(['car']);
+    expect(
+      pass
+        .vehicles()
+        .filter((v) => v.active)
+        .map((v) => v.id),
+    ).toEqual(['car']);
   });
 
   it.each<[string, string | false]>([
@@ -122,7 +141,10 @@ describe('pricing pass', () => {
 
   it('alerts once for each type that cannot be priced beyond its base distance', async () => {
     const broken = { ...rates, per_km: 'n/a', min_cost: undefined };
-    void pass.deliver({ default: { vehicles: { a: broken, b: broken, c: rates } } } as unknown as PriceTable, false);
+    void pass.deliver(
+      { default: { vehicles: { a: broken, b: broken, c: rates } } } as unknown as PriceTable,
+      false,
+    );
     await vi.advanceTimersByTimeAsync(PRICE_WAIT_MS);
     expect(context.alert).toHaveBeenCalledTimes(2);
     expect(context.alert).toHaveBeenCalledWith('Error calculating prices, try again');
@@ -130,7 +152,10 @@ describe('pricing pass', () => {
 
   it('alerts for an entry without commission fields, which prices but cannot be offered', async () => {
     const noCommission = { ...rates, commission_type: undefined, commission_value: undefined };
-    void pass.deliver({ default: { vehicles: { a: noCommission, c: rates } } } as unknown as PriceTable, false);
+    void pass.deliver(
+      { default: { vehicles: { a: noCommission, c: rates } } } as unknown as PriceTable,
+      false,
+    );
     await vi.advanceTimersByTimeAsync(PRICE_WAIT_MS);
     expect(context.alert).toHaveBeenCalledTimes(1);
     expect(pass.vehicles().map((v) => Number.isFinite(v.commission))).toEqual([false, true]);

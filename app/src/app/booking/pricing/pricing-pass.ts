@@ -35,7 +35,8 @@ export function waitMiliseconds(ms: number): Promise<void> {
 
 /** Keys in the order the realtime database delivers them: integer keys by value first, then the rest as texts. */
 export function keyOrder(keys: readonly string[]): string[] {
-  const integer = (k: string): boolean => /^(0|-?[1-9]\d{0,9})$/.test(k) && Math.abs(Number(k)) <= 2 ** 31 - 1;
+  const integer = (k: string): boolean =>
+    /^(0|-?[1-9]\d{0,9})$/.test(k) && Math.abs(Number(k)) <= 2 ** 31 - 1;
   return [...keys].sort((a, b) => {
     const ia = integer(a);
     const ib = integer(b);
@@ -127,7 +128,12 @@ export class PricingPass {
         const fare = priceVehicle(vehicle, distance);
         // an entry without its commission rates can be shown but never offered
         if (fare.failed || !Number.isFinite(fare.commission)) this.context.alert(PRICE_ERROR_TEXT);
-        return { ...vehicle, fee: fare.fee, fee_taxed: fare.fee_taxed, commission: fare.commission };
+        return {
+          ...vehicle,
+          fee: fare.fee,
+          fee_taxed: fare.fee_taxed,
+          commission: fare.commission,
+        };
       }),
     );
     const current = this.currentVehicle();

@@ -47,19 +47,27 @@ describe('MapPage', () => {
         },
       ],
     });
-    router = { navigateByUrl: vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true) };
+    router = {
+      navigateByUrl: vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true),
+    };
     const fixture = TestBed.createComponent(MapPage);
     await fixture.whenStable();
     await fixture.componentInstance.ionViewDidEnter();
     await fixture.whenStable();
-    const card = () => (fixture.nativeElement as HTMLElement).querySelector('.address .text')?.textContent?.trim();
+    const card = () =>
+      (fixture.nativeElement as HTMLElement).querySelector('.address .text')?.textContent?.trim();
     return { page: fixture.componentInstance, fixture, card };
   }
 
   beforeEach(() => {
     maps = new FakeMapProvider();
     position = { current: vi.fn(() => Promise.resolve(DEVICE)) };
-    trips = { setOrigin: vi.fn(), setDestination: vi.fn(), getOrigin: vi.fn(), getDestination: vi.fn() };
+    trips = {
+      setOrigin: vi.fn(),
+      setDestination: vi.fn(),
+      getOrigin: vi.fn(),
+      getDestination: vi.fn(),
+    };
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     vi.clearAllMocks();
     tree = new FakeRealtimeTree();
@@ -69,14 +77,23 @@ describe('MapPage', () => {
     const HOME = { location: { lat: 25.65, lng: -100.29 }, vicinity: 'Casa 1, Monterrey' };
     const WORK = { location: { lat: 25.67, lng: -100.35 }, vicinity: 'Oficina 2, Monterrey' };
     const recent = (n: number) =>
-      Array.from({ length: n }, (_, i) => ({ location: { lat: 25.6 + i / 100, lng: -100.3 }, vicinity: `Destino ${i}` }));
+      Array.from({ length: n }, (_, i) => ({
+        location: { lat: 25.6 + i / 100, lng: -100.3 },
+        vicinity: `Destino ${i}`,
+      }));
     const rows = (fixture: { nativeElement: unknown }) =>
-      Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('[data-testid="saved-places"] ion-item')).map(
-        (item) => item.textContent?.replace(/\s+/g, ' ').trim(),
-      );
+      Array.from(
+        (fixture.nativeElement as HTMLElement).querySelectorAll(
+          '[data-testid="saved-places"] ion-item',
+        ),
+      ).map((item) => item.textContent?.replace(/\s+/g, ' ').trim());
 
     it('offers Home, Work and the recent destinations under the search field; one tap stores it and goes home', async () => {
-      tree.deliver('passengers/p1/savedPlaces', { home: HOME, work: WORK, recent: [HOME, ...recent(2)] });
+      tree.deliver('passengers/p1/savedPlaces', {
+        home: HOME,
+        work: WORK,
+        recent: [HOME, ...recent(2)],
+      });
       const { page, fixture } = await open('destination');
       await fixture.whenStable();
       expect(rows(fixture)).toEqual([
@@ -86,7 +103,11 @@ describe('MapPage', () => {
         'Destino 1',
       ]);
       page.pickSaved(page.saved()[0]);
-      expect(trips.setDestination).toHaveBeenCalledWith(HOME.vicinity, HOME.location.lat, HOME.location.lng);
+      expect(trips.setDestination).toHaveBeenCalledWith(
+        HOME.vicinity,
+        HOME.location.lat,
+        HOME.location.lng,
+      );
       expect(router.navigateByUrl).toHaveBeenCalledWith('/home');
       await new Promise((resolve) => setTimeout(resolve, 0));
       // it heads the recent list, once
@@ -101,7 +122,13 @@ describe('MapPage', () => {
       page.selectPlace();
       await new Promise((resolve) => setTimeout(resolve, 0));
       const kept = tree.value('passengers/p1/savedPlaces/recent') as { vicinity: string }[];
-      expect(kept.map((p) => p.vicinity)).toEqual(['Destino 3', 'Destino 0', 'Destino 1', 'Destino 2', 'Destino 4']);
+      expect(kept.map((p) => p.vicinity)).toEqual([
+        'Destino 3',
+        'Destino 0',
+        'Destino 1',
+        'Destino 2',
+        'Destino 4',
+      ]);
     });
 
     it('a chosen pick-up point is not a recent destination', async () => {
@@ -109,13 +136,19 @@ describe('MapPage', () => {
       const { page } = await open('origin');
       page.pickSaved(page.saved()[0]);
       await new Promise((resolve) => setTimeout(resolve, 0));
-      expect(trips.setOrigin).toHaveBeenCalledWith(HOME.vicinity, HOME.location.lat, HOME.location.lng);
+      expect(trips.setOrigin).toHaveBeenCalledWith(
+        HOME.vicinity,
+        HOME.location.lat,
+        HOME.location.lng,
+      );
       expect(tree.value('passengers/p1/savedPlaces/recent')).toBeNull();
     });
 
     it('saves the address shown as Home, and says so; a refused write is told', async () => {
       const { page } = await open('destination');
-      maps.geocodeRequests[0].answer(geocoded('Calle Nueva 5, Monterrey', { lat: 25.61, lng: -100.31 }));
+      maps.geocodeRequests[0].answer(
+        geocoded('Calle Nueva 5, Monterrey', { lat: 25.61, lng: -100.31 }),
+      );
       await new Promise((resolve) => setTimeout(resolve, 0));
       await page.saveAs('home');
       expect(tree.value('passengers/p1/savedPlaces/home')).toEqual({
@@ -141,8 +174,12 @@ describe('MapPage', () => {
     map.moveTo({ lat: 25.7, lng: -100.33 });
     expect(maps.geocodeRequests).toHaveLength(3);
 
-    maps.geocodeRequests[2].answer(geocoded('Calle Tres 3, Monterrey', { lat: 25.7001, lng: -100.3302 }));
-    maps.geocodeRequests[1].answer(geocoded('Calle Dos 2, Monterrey', { lat: 25.6901, lng: -100.3201 }));
+    maps.geocodeRequests[2].answer(
+      geocoded('Calle Tres 3, Monterrey', { lat: 25.7001, lng: -100.3302 }),
+    );
+    maps.geocodeRequests[1].answer(
+      geocoded('Calle Dos 2, Monterrey', { lat: 25.6901, lng: -100.3201 }),
+    );
     maps.geocodeRequests[0].answer({ status: 'ZERO_RESULTS', results: [] });
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(page.address()?.formatted_address).toBe('Calle Dos 2, Monterrey');
@@ -178,14 +215,21 @@ describe('MapPage', () => {
   it('suggests places in MX only; a chosen one pans the map and is geocoded there', async () => {
     const { page, fixture } = await open('destination');
     maps.locations['qb-l-1'] = { lat: 25.67, lng: -100.31 };
-    const suggestion = { id: 'qb-l-1', description: 'Macroplaza', mainText: 'Macroplaza', secondaryText: 'Centro' };
+    const suggestion = {
+      id: 'qb-l-1',
+      description: 'Macroplaza',
+      mainText: 'Macroplaza',
+      secondaryText: 'Centro',
+    };
 
     const typed = page['suggest']('Macro');
     expect(maps.suggestionRequests[0].request).toEqual({ input: 'Macro', country: 'MX' });
     maps.suggestionRequests[0].answer([suggestion]);
     await typed;
     await fixture.whenStable();
-    expect((fixture.nativeElement as HTMLElement).querySelector('.suggestions')?.textContent).toContain('Macroplaza');
+    expect(
+      (fixture.nativeElement as HTMLElement).querySelector('.suggestions')?.textContent,
+    ).toContain('Macroplaza');
 
     await page.choose(suggestion);
     await fixture.whenStable();
@@ -195,28 +239,33 @@ describe('MapPage', () => {
   });
 
   it.each([
-    ['the draft\'s pick-up point', { lat: 25.7, lng: -100.35 }],
-    ['the service\'s city without one', undefined],
-  ])('without a device position: the map opens at %s, says why, and a place can still be found', async (_, origin) => {
-    position.current.mockRejectedValue(new Error('denied'));
-    trips.getOrigin.mockReturnValue(origin && { location: origin, vicinity: 'Calle 1' });
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const { page, fixture } = await open('origin');
-    expect(log).toHaveBeenCalledWith('Error getting location', expect.any(Error));
-    expect(maps.view.options.center).toEqual(origin ?? SERVICE_AREA_CENTER);
-    expect(page.hint()).toBe('PICKER_NO_POSITION');
-    expect((fixture.nativeElement as HTMLElement).querySelector('[data-testid="picker-hint"]')).not.toBeNull();
+    ["the draft's pick-up point", { lat: 25.7, lng: -100.35 }],
+    ["the service's city without one", undefined],
+  ])(
+    'without a device position: the map opens at %s, says why, and a place can still be found',
+    async (_, origin) => {
+      position.current.mockRejectedValue(new Error('denied'));
+      trips.getOrigin.mockReturnValue(origin && { location: origin, vicinity: 'Calle 1' });
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const { page, fixture } = await open('origin');
+      expect(log).toHaveBeenCalledWith('Error getting location', expect.any(Error));
+      expect(maps.view.options.center).toEqual(origin ?? SERVICE_AREA_CENTER);
+      expect(page.hint()).toBe('PICKER_NO_POSITION');
+      expect(
+        (fixture.nativeElement as HTMLElement).querySelector('[data-testid="picker-hint"]'),
+      ).not.toBeNull();
 
-    maps.locations['x'] = DEVICE;
-    await page.choose({ id: 'x', description: '', mainText: '', secondaryText: '' });
-    maps.geocodeRequests.at(-1)?.answer(geocoded('Av. Uno 1, Monterrey', DEVICE));
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(page.hint()).toBeUndefined();
-    page.selectPlace();
-    expect(trips.setOrigin).toHaveBeenCalledWith('Av. Uno 1, Monterrey', DEVICE.lat, DEVICE.lng);
-  });
+      maps.locations['x'] = DEVICE;
+      await page.choose({ id: 'x', description: '', mainText: '', secondaryText: '' });
+      maps.geocodeRequests.at(-1)?.answer(geocoded('Av. Uno 1, Monterrey', DEVICE));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(page.hint()).toBeUndefined();
+      page.selectPlace();
+      expect(trips.setOrigin).toHaveBeenCalledWith('Av. Uno 1, Monterrey', DEVICE.lat, DEVICE.lng);
+    },
+  );
 
-  it('outside the service\'s city: says there is no address here until one is found', async () => {
+  it("outside the service's city: says there is no address here until one is found", async () => {
     const { page } = await open('destination');
     maps.geocodeRequests[0].answer({ status: 'ZERO_RESULTS', results: [] });
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -229,7 +278,9 @@ describe('MapPage', () => {
 
   it('says so when the map cannot be loaded, and loads it on retry', async () => {
     const createMap = maps.createMap.bind(maps);
-    const failing = vi.spyOn(maps, 'createMap').mockRejectedValueOnce(new Error('map script blocked'));
+    const failing = vi
+      .spyOn(maps, 'createMap')
+      .mockRejectedValueOnce(new Error('map script blocked'));
     const { fixture } = await open('destination');
     const el = fixture.nativeElement as HTMLElement;
     expect(el.querySelector('[data-testid="map-failed"]')?.textContent).toContain('MAP_NOT_LOADED');

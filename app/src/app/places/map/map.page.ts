@@ -159,7 +159,10 @@ export class MapPage {
       if (opening !== this.opening) return;
       // the map still opens, so that a place can be searched for or the pin moved to it
       this.hint.set('PICKER_NO_POSITION');
-      position = this.trips.getOrigin()?.location ?? this.trips.getDestination()?.location ?? SERVICE_AREA_CENTER;
+      position =
+        this.trips.getOrigin()?.location ??
+        this.trips.getDestination()?.location ??
+        SERVICE_AREA_CENTER;
     }
     if (opening !== this.opening) return;
     let map: MapView | undefined;

@@ -32,7 +32,11 @@ export interface CardFieldsState {
  */
 export interface CardFields {
   /** Draws the fields into `host`; rejects when the processor's script cannot be loaded. */
-  mount(host: HTMLElement, locale: string, onChange: (state: CardFieldsState) => void): Promise<void>;
+  mount(
+    host: HTMLElement,
+    locale: string,
+    onChange: (state: CardFieldsState) => void,
+  ): Promise<void>;
   /** Tokenises what the fields hold, with the holder's name. Never rejects. */
   createToken(name: string): Promise<CardTokenAnswer>;
   destroy(): void;

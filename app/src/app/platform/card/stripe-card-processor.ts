@@ -1,11 +1,11 @@
-import type { Stripe, StripeCardElement, StripeElementLocale, TokenResult } from '@stripe/stripe-js';
+import type {
+  Stripe,
+  StripeCardElement,
+  StripeElementLocale,
+  TokenResult,
+} from '@stripe/stripe-js';
 import type { CardProcessor } from './card-processor';
-import {
-  type CardFields,
-  type CardTokenAnswer,
-  tokenAnswer,
-  UNREACHABLE,
-} from './card-token';
+import { type CardFields, type CardTokenAnswer, tokenAnswer, UNREACHABLE } from './card-token';
 
 const STATUS_OF_ERROR: Readonly<Record<string, number>> = {
   card_error: 402,
@@ -26,7 +26,9 @@ export function resultAnswer(result: TokenResult): CardTokenAnswer {
     return {
       status: 200,
       token: { id: result.token.id },
-      ...(card ? { card: { last4: card.last4, exp: `${two(card.exp_month)}/${two(card.exp_year)}` } } : {}),
+      ...(card
+        ? { card: { last4: card.last4, exp: `${two(card.exp_month)}/${two(card.exp_year)}` } }
+        : {}),
     };
   }
   return tokenAnswer(STATUS_OF_ERROR[result.error.type] ?? 500, { error: result.error });
@@ -81,9 +83,13 @@ export class StripeCardProcessor implements CardProcessor {
         });
         const card = elements.create('card', {
           hidePostalCode: true,
-          style: { base: { fontSize: '16px', color: '#222', '::placeholder': { color: '#8a8a8a' } } },
+          style: {
+            base: { fontSize: '16px', color: '#222', '::placeholder': { color: '#8a8a8a' } },
+          },
         });
-        card.on('change', (event) => onChange({ complete: event.complete, error: event.error?.message }));
+        card.on('change', (event) =>
+          onChange({ complete: event.complete, error: event.error?.message }),
+        );
         card.mount(host);
         element = card;
       },

@@ -15,7 +15,8 @@ export class LocationAccuracy {
 
   async requestHighAccuracy(): Promise<void> {
     const permission = await Geolocation.requestPermissions({ permissions: ['location'] });
-    if (permission.location !== 'granted') throw new Error(`location permission ${permission.location}`);
+    if (permission.location !== 'granted')
+      throw new Error(`location permission ${permission.location}`);
     await Geolocation.getCurrentPosition({ enableHighAccuracy: true });
   }
 }

@@ -1,12 +1,30 @@
 // The database half of the Firebase SDK, fetched with the first database operation: a
 // screen that needs none (the signed-out login) starts without it.
 import type { FirebaseApp } from 'firebase/app';
-import { connectDatabaseEmulator, type Database, forceWebSockets, getDatabase } from 'firebase/database';
+import {
+  connectDatabaseEmulator,
+  type Database,
+  forceWebSockets,
+  getDatabase,
+} from 'firebase/database';
 import type { EnvironmentConfig } from '../../shell/config/environment-config';
 
-export { equalTo, get, onValue, orderByChild, query, ref, remove, set, update } from 'firebase/database';
+export {
+  equalTo,
+  get,
+  onValue,
+  orderByChild,
+  query,
+  ref,
+  remove,
+  set,
+  update,
+} from 'firebase/database';
 
-export function openDatabase(app: FirebaseApp, emulators: EnvironmentConfig['emulators']): Database {
+export function openDatabase(
+  app: FirebaseApp,
+  emulators: EnvironmentConfig['emulators'],
+): Database {
   const db = getDatabase(app);
   if (emulators) {
     // The local database server speaks the WebSocket transport only. Without

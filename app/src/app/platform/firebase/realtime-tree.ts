@@ -69,12 +69,16 @@ export class RealtimeTree implements TreeOperations {
 
   /** Live view of the children of `path` whose `child` equals `value`; {} when none. */
   watchQuery<T>(path: string, child: string, value: QueryValue): Observable<Record<string, T>> {
-    return this.view<Record<string, T>>((d) => this.query(d, path, child, value)).pipe(map((v) => v ?? {}));
+    return this.view<Record<string, T>>((d) => this.query(d, path, child, value)).pipe(
+      map((v) => v ?? {}),
+    );
   }
 
   async getQuery<T>(path: string, child: string, value: QueryValue): Promise<Record<string, T>> {
     const d = await this.database();
-    return ((await d.sdk.get(this.query(d, path, child, value))).val() as Record<string, T> | null) ?? {};
+    return (
+      ((await d.sdk.get(this.query(d, path, child, value))).val() as Record<string, T> | null) ?? {}
+    );
   }
 
   /** Whether the client is connected to the database now. */
@@ -102,7 +106,12 @@ export class RealtimeTree implements TreeOperations {
     return recordRef<T>(this, path);
   }
 
-  private query({ sdk, db }: LoadedDatabase, path: string, child: string, value: QueryValue): Query {
+  private query(
+    { sdk, db }: LoadedDatabase,
+    path: string,
+    child: string,
+    value: QueryValue,
+  ): Query {
     return sdk.query(sdk.ref(db, path), sdk.orderByChild(child), sdk.equalTo(value));
   }
 

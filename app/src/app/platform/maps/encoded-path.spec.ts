@@ -16,9 +16,28 @@ describe('parts of a line by length', () => {
 
   it.each([
     [0, [{ lat: 0, lng: 0 }]],
-    [0.5, [{ lat: 0, lng: 0 }, { lat: 0, lng: 1.5 }]],
-    [2 / 3, [{ lat: 0, lng: 0 }, { lat: 0, lng: 2 }]],
-    [5 / 6, [{ lat: 0, lng: 0 }, { lat: 0, lng: 2 }, { lat: 0.5, lng: 2 }]],
+    [
+      0.5,
+      [
+        { lat: 0, lng: 0 },
+        { lat: 0, lng: 1.5 },
+      ],
+    ],
+    [
+      2 / 3,
+      [
+        { lat: 0, lng: 0 },
+        { lat: 0, lng: 2 },
+      ],
+    ],
+    [
+      5 / 6,
+      [
+        { lat: 0, lng: 0 },
+        { lat: 0, lng: 2 },
+        { lat: 0.5, lng: 2 },
+      ],
+    ],
     [1, L],
   ])('up to %s of its length', (fraction, expected) => {
     const part = pathUpTo(L, fraction);

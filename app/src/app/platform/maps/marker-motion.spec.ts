@@ -19,9 +19,27 @@ describe('marker motion', () => {
 
   it.each<[string, LatLng, LatLng, number, LatLng]>([
     ['plainly', { lat: 10, lng: 20 }, { lat: 20, lng: 40 }, 0.25, { lat: 12.5, lng: 25 }],
-    ['eastwards over 180°', { lat: 0, lng: 179 }, { lat: 0, lng: -179 }, 0.25, { lat: 0, lng: 179.5 }],
-    ['eastwards, past it', { lat: 0, lng: 179 }, { lat: 0, lng: -179 }, 0.75, { lat: 0, lng: -179.5 }],
-    ['westwards, past it', { lat: 0, lng: -179 }, { lat: 2, lng: 179 }, 0.75, { lat: 1.5, lng: 179.5 }],
+    [
+      'eastwards over 180°',
+      { lat: 0, lng: 179 },
+      { lat: 0, lng: -179 },
+      0.25,
+      { lat: 0, lng: 179.5 },
+    ],
+    [
+      'eastwards, past it',
+      { lat: 0, lng: 179 },
+      { lat: 0, lng: -179 },
+      0.75,
+      { lat: 0, lng: -179.5 },
+    ],
+    [
+      'westwards, past it',
+      { lat: 0, lng: -179 },
+      { lat: 2, lng: 179 },
+      0.75,
+      { lat: 1.5, lng: 179.5 },
+    ],
     ['arriving across it', { lat: 0, lng: 170 }, { lat: 0, lng: -170 }, 1, { lat: 0, lng: -170 }],
   ])('interpolates %s', (_, start, end, e, expected) => {
     const p = interpolatePosition(start, end, e);

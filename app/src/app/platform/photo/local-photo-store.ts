@@ -56,7 +56,9 @@ export class LocalPhotoStore implements PhotoService {
     }
     const prefix = `/photos/${encodeURIComponent(uid)}/`;
     if (url.origin !== this.origin || !url.pathname.startsWith(prefix)) return null;
-    const file = /^([A-Za-z0-9_-]{1,64})\.(?:jpg|png|webp)$/.exec(url.pathname.slice(prefix.length));
+    const file = /^([A-Za-z0-9_-]{1,64})\.(?:jpg|png|webp)$/.exec(
+      url.pathname.slice(prefix.length),
+    );
     return file ? file[1] : null;
   }
 }

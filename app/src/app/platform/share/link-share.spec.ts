@@ -17,8 +17,20 @@ describe('LinkShare', () => {
 
   it.each<[string, boolean, (() => Promise<unknown>) | undefined, ShareOutcome, boolean]>([
     ['hands the link to the share sheet', true, async () => ({}), 'shared', false],
-    ['takes a closed sheet for a change of mind', true, () => Promise.reject(new DOMException('closed', 'AbortError')), 'dismissed', false],
-    ['takes the plugin\'s "Share canceled" the same way', true, () => Promise.reject(new Error('Share canceled')), 'dismissed', false],
+    [
+      'takes a closed sheet for a change of mind',
+      true,
+      () => Promise.reject(new DOMException('closed', 'AbortError')),
+      'dismissed',
+      false,
+    ],
+    [
+      'takes the plugin\'s "Share canceled" the same way',
+      true,
+      () => Promise.reject(new Error('Share canceled')),
+      'dismissed',
+      false,
+    ],
     ['copies the link where there is no share sheet', false, undefined, 'copied', true],
   ])('%s', async (_, canShare, answer, outcome, copied) => {
     plugin.canShare.mockResolvedValue({ value: canShare });

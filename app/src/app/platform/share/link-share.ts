@@ -2,10 +2,13 @@ import { inject, Injectable, InjectionToken } from '@angular/core';
 import { Share, type SharePlugin } from '@capacitor/share';
 
 /** The Share plugin (its web implementation uses the Web Share API); replaced in tests. */
-export const SHARE_PLUGIN = new InjectionToken<Pick<SharePlugin, 'canShare' | 'share'>>('SharePlugin', {
-  providedIn: 'root',
-  factory: () => Share,
-});
+export const SHARE_PLUGIN = new InjectionToken<Pick<SharePlugin, 'canShare' | 'share'>>(
+  'SharePlugin',
+  {
+    providedIn: 'root',
+    factory: () => Share,
+  },
+);
 
 /** How a link was handed on: through the share sheet, copied for pasting, or the sheet closed unused. */
 export type ShareOutcome = 'shared' | 'copied' | 'dismissed';
@@ -34,7 +37,12 @@ export class LinkShare {
   async share(link: SharedLink): Promise<ShareOutcome> {
     if ((await this.plugin.canShare()).value) {
       try {
-        await this.plugin.share({ title: link.title, text: link.text, url: link.url, dialogTitle: link.title });
+        await this.plugin.share({
+          title: link.title,
+          text: link.text,
+          url: link.url,
+          dialogTitle: link.title,
+        });
         return 'shared';
       } catch (error) {
         if (dismissed(error)) return 'dismissed';

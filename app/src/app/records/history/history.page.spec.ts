@@ -121,7 +121,9 @@ describe('HistoryPage', () => {
     setUp();
     const { el, rows } = await enter();
     expect(rows()).toEqual([]);
-    expect(el.querySelector('[data-testid="no-trips"]')?.textContent?.trim()).toBe('NO_TRIPS_FOUND');
+    expect(el.querySelector('[data-testid="no-trips"]')?.textContent?.trim()).toBe(
+      'NO_TRIPS_FOUND',
+    );
     expect(shownOverlays('ion-loading')).toEqual([]);
   });
 

@@ -12,7 +12,11 @@ describe('NotificationsPage', () => {
     tree = new FakeRealtimeTree();
     TestBed.configureTestingModule({
       imports: [NotificationsPage],
-      providers: [provideIonicAngular({ animated: false }), provideTranslateService(), tree.provider()],
+      providers: [
+        provideIonicAngular({ animated: false }),
+        provideTranslateService(),
+        tree.provider(),
+      ],
     });
   });
 

@@ -28,7 +28,11 @@ const FINISHED = {
 };
 
 describe('RideinfoPage', () => {
-  async function open(trips: Record<string, object>, id = 't1', drivers: object = { d1: { name: 'José', photoURL: 'https://p/1.png' } }) {
+  async function open(
+    trips: Record<string, object>,
+    id = 't1',
+    drivers: object = { d1: { name: 'José', photoURL: 'https://p/1.png' } },
+  ) {
     const tree = new FakeRealtimeTree({ trips, drivers });
     TestBed.configureTestingModule({
       imports: [RideinfoPage],
@@ -36,7 +40,10 @@ describe('RideinfoPage', () => {
         provideIonicAngular({ animated: false }),
         provideTranslateService(),
         tree.provider(),
-        { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ id }) } } },
+        {
+          provide: ActivatedRoute,
+          useValue: { snapshot: { paramMap: convertToParamMap({ id }) } },
+        },
       ],
     });
     const fixture = TestBed.createComponent(RideinfoPage);
@@ -44,7 +51,10 @@ describe('RideinfoPage', () => {
     await fixture.whenStable();
     const el = fixture.nativeElement as HTMLElement;
     const text = (id: string) =>
-      el.querySelector(`[data-testid="${id}"]`)?.textContent?.replace(/[ \n]+/g, ' ').trim();
+      el
+        .querySelector(`[data-testid="${id}"]`)
+        ?.textContent?.replace(/[ \n]+/g, ' ')
+        .trim();
     return { el, text };
   }
 

@@ -11,5 +11,7 @@ export function shownOverlays(selector: string): HTMLElement[] {
 }
 
 export function removeOverlays(): void {
-  document.querySelectorAll('ion-loading, ion-alert, ion-toast, ion-popover').forEach((el) => el.remove());
+  document
+    .querySelectorAll('ion-loading, ion-alert, ion-toast, ion-popover')
+    .forEach((el) => el.remove());
 }

@@ -19,7 +19,10 @@ describe('SettingsPage', () => {
   beforeEach(() => {
     tree = new FakeRealtimeTree({
       passengers: { p1: { name: 'Ana', email: 'ana@x.mx' } },
-      settings: { riderPrivacyURL: 'https://quilbo.test/privacy', riderTermsURL: 'javascript:alert(1)' },
+      settings: {
+        riderPrivacyURL: 'https://quilbo.test/privacy',
+        riderTermsURL: 'javascript:alert(1)',
+      },
     });
     storage = new MemoryStorage({ lang: 'es', tripId: 't1', isLoggedIn: 'true' });
     auth = new FakeAuthAccounts({ uid: 'p1' });
@@ -53,7 +56,8 @@ describe('SettingsPage', () => {
     await settle();
     await fixture.whenStable();
     const el = fixture.nativeElement as HTMLElement;
-    const find = (id: string) => el.querySelector<HTMLElement>(`[data-testid="${id}"]`) as HTMLElement;
+    const find = (id: string) =>
+      el.querySelector<HTMLElement>(`[data-testid="${id}"]`) as HTMLElement;
     const refresh = async () => {
       await settle();
       await fixture.whenStable();
@@ -62,7 +66,9 @@ describe('SettingsPage', () => {
   }
 
   async function tapPush(page: Awaited<ReturnType<typeof open>>) {
-    page.find('settings-push').dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
+    page
+      .find('settings-push')
+      .dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
     await page.refresh();
   }
 
@@ -72,7 +78,10 @@ describe('SettingsPage', () => {
       expect((page.find('settings-push') as HTMLIonToggleElement).checked).toBe(false);
 
       await tapPush(page);
-      const record = tree.value('passengers/p1') as { isPushEnabled?: boolean; pushToken?: { value: string } };
+      const record = tree.value('passengers/p1') as {
+        isPushEnabled?: boolean;
+        pushToken?: { value: string };
+      };
       expect(record.isPushEnabled).toBe(true);
       expect(record.pushToken?.value).toMatch(/^local-[0-9a-f]{32}$/);
       expect((page.find('settings-push') as HTMLIonToggleElement).checked).toBe(true);
@@ -93,7 +102,12 @@ describe('SettingsPage', () => {
 
     it('writes nothing when permission is refused, and the toggle stays off', async () => {
       const register = vi.fn(async () => undefined);
-      push = { available: true, requestPermission: async () => 'denied', register, listen: vi.fn() };
+      push = {
+        available: true,
+        requestPermission: async () => 'denied',
+        register,
+        listen: vi.fn(),
+      };
       const page = await open();
       await tapPush(page);
       expect(register).not.toHaveBeenCalled();
@@ -102,7 +116,10 @@ describe('SettingsPage', () => {
     });
 
     it('marks push off when registration fails', async () => {
-      tree = new FakeRealtimeTree({ passengers: { p1: { pushToken: { value: 'old' } } }, settings: {} });
+      tree = new FakeRealtimeTree({
+        passengers: { p1: { pushToken: { value: 'old' } } },
+        settings: {},
+      });
       push = {
         available: true,
         requestPermission: async () => 'granted',
@@ -132,7 +149,12 @@ describe('SettingsPage', () => {
 
     it('says so and stays off where push is not set up in the build', async () => {
       const register = vi.fn(async () => undefined);
-      push = { available: false, requestPermission: async () => 'granted', register, listen: vi.fn() };
+      push = {
+        available: false,
+        requestPermission: async () => 'granted',
+        register,
+        listen: vi.fn(),
+      };
       const page = await open();
       expect((page.find('settings-push') as HTMLIonToggleElement).disabled).toBe(true);
       expect(page.find('push-text').textContent?.trim()).toBe('PUSH_NOT_AVAILABLE');
@@ -154,7 +176,10 @@ describe('SettingsPage', () => {
     page.find('settings-privacy').click();
     page.find('settings-terms').click();
     await vi.waitFor(() =>
-      expect(opened).toEqual(['https://quilbo.test/privacy', 'http://127.0.0.1:8100/legal/terms.html']),
+      expect(opened).toEqual([
+        'https://quilbo.test/privacy',
+        'http://127.0.0.1:8100/legal/terms.html',
+      ]),
     );
     await page.refresh();
     expect(opened).toHaveLength(2);
@@ -170,7 +195,9 @@ describe('SettingsPage', () => {
     await page.refresh();
     expect(page.el.querySelector('ion-title')?.textContent?.trim()).toBe('Ajustes');
 
-    page.find('settings-language').dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'en' } }));
+    page
+      .find('settings-language')
+      .dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'en' } }));
     await page.refresh();
     expect(page.el.querySelector('ion-title')?.textContent?.trim()).toBe('Settings');
     expect(storage.values.get('lang')).toBe('en');

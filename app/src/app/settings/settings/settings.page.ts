@@ -96,7 +96,10 @@ export class SettingsPage {
       switchMap((account) =>
         account
           ? logEnd(this.auth.getUser(account.uid).watch(), 'passenger record').pipe(
-              map((record): Passenger & { uid?: string } => ({ ...(record ?? {}), uid: account.uid })),
+              map((record): Passenger & { uid?: string } => ({
+                ...(record ?? {}),
+                uid: account.uid,
+              })),
             )
           : EMPTY,
       ),

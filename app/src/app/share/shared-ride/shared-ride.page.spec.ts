@@ -3,7 +3,11 @@ import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { MenuController, provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
-import { type SharedRide, SharedRideService, type SharedRideState } from '../../data/shared-ride.service';
+import {
+  type SharedRide,
+  SharedRideService,
+  type SharedRideState,
+} from '../../data/shared-ride.service';
 import { MapProvider } from '../../platform/maps/map-provider';
 import { FakeMapProvider } from '../../testing/fake-map-provider';
 import { SharedRidePage } from './shared-ride.page';
@@ -11,14 +15,22 @@ import { SharedRidePage } from './shared-ride.page';
 const TOKEN = 'Aa1_Bb2-Cc3Dd4Ee5Ff6Gg7Hh8Ii9Jj0Kk1Ll2Mm3Nn';
 const PICKUP = { lat: 25.67, lng: -100.31 };
 const DESTINATION = { lat: 25.6775, lng: -100.345 };
-const DRIVER = { firstName: 'Carlos', car: 'Nissan Versa', plate: 'ABC-123-D', position: { lat: 25.68, lng: -100.31 } };
+const DRIVER = {
+  firstName: 'Carlos',
+  car: 'Nissan Versa',
+  plate: 'ABC-123-D',
+  position: { lat: 25.68, lng: -100.31 },
+};
 const RIDE: SharedRide = {
   status: 'accepted',
   driver: DRIVER,
   pickupArea: { name: 'Col. Centro, Monterrey', point: PICKUP },
   destinationArea: { name: 'Col. Obispado, Monterrey', point: DESTINATION },
 };
-const ride = (over: Partial<SharedRide> = {}): SharedRideState => ({ kind: 'ride', ride: { ...RIDE, ...over } });
+const ride = (over: Partial<SharedRide> = {}): SharedRideState => ({
+  kind: 'ride',
+  ride: { ...RIDE, ...over },
+});
 
 describe('SharedRidePage', () => {
   let states: Subject<SharedRideState>;
@@ -32,7 +44,12 @@ describe('SharedRidePage', () => {
     states = new Subject<SharedRideState>();
     maps = new FakeMapProvider();
     maps.autoRoute = {
-      leg: { distance: { value: 3000, text: '3 km' }, duration: { value: 420, text: '7 min' }, start_location: PICKUP, end_location: DESTINATION },
+      leg: {
+        distance: { value: 3000, text: '3 km' },
+        duration: { value: 420, text: '7 min' },
+        start_location: PICKUP,
+        end_location: DESTINATION,
+      },
       overviewPolyline: '_p~iF~ps|U_ulLnnqC',
     };
     TestBed.configureTestingModule({
@@ -42,7 +59,10 @@ describe('SharedRidePage', () => {
         provideTranslateService(),
         { provide: MapProvider, useValue: maps },
         { provide: MenuController, useValue: menu },
-        { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ token: TOKEN }) } } },
+        {
+          provide: ActivatedRoute,
+          useValue: { snapshot: { paramMap: convertToParamMap({ token: TOKEN }) } },
+        },
         {
           provide: SharedRideService,
           useValue: {
@@ -90,7 +110,9 @@ describe('SharedRidePage', () => {
     expect(text('shared-arrival')).toBe('SHARED_ARRIVAL_PICKUP');
     expect(car()?.getPosition()).toEqual({ lat: 25.68, lng: -100.31 });
 
-    await deliver(ride({ status: 'going', driver: { ...DRIVER, position: { lat: 25.675, lng: -100.32 } } }));
+    await deliver(
+      ride({ status: 'going', driver: { ...DRIVER, position: { lat: 25.675, lng: -100.32 } } }),
+    );
     expect(maps.views.length).toBe(1);
     expect(maps.view.markers.filter((m) => m.animated).length).toBe(1);
     expect(car()?.getPosition()).toEqual({ lat: 25.675, lng: -100.32 });

@@ -13,7 +13,11 @@ import { IonContent, IonSpinner, MenuController } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
 import type { Place } from '../../data/records';
-import { type SharedRide, SharedRideService, type SharedRideState } from '../../data/shared-ride.service';
+import {
+  type SharedRide,
+  SharedRideService,
+  type SharedRideState,
+} from '../../data/shared-ride.service';
 import type { MapPadding } from '../../platform/maps/map-provider';
 import { MapProvider } from '../../platform/maps/map-provider';
 import { ENVIRONMENT } from '../../shell/config/environment';
@@ -138,7 +142,10 @@ export class SharedRidePage implements OnDestroy {
   private visiblePadding(): MapPadding {
     const map = this.mapElement().nativeElement;
     const panel = this.panel().nativeElement;
-    return visiblePadding(map.clientHeight, panel.getBoundingClientRect().top - map.getBoundingClientRect().top);
+    return visiblePadding(
+      map.clientHeight,
+      panel.getBoundingClientRect().top - map.getBoundingClientRect().top,
+    );
   }
 
   private stopMap(visit: Visit): void {

@@ -10,7 +10,10 @@ describe('withStackPorts', () => {
   it('takes the emulator ports from the stack that served the page', async () => {
     const fetchDocument = answering({ databasePort: 19000, authPort: 19099 });
     const env = await withStackPorts(local, page.origin, fetchDocument);
-    expect(fetchDocument).toHaveBeenCalledWith('http://127.0.0.1:18100/stack.json', expect.anything());
+    expect(fetchDocument).toHaveBeenCalledWith(
+      'http://127.0.0.1:18100/stack.json',
+      expect.anything(),
+    );
     expect(env.emulators).toEqual({ host: '127.0.0.1', databasePort: 19000, authPort: 19099 });
     expect(env.apiGateway).toBe(local.apiGateway);
   });
@@ -20,7 +23,9 @@ describe('withStackPorts', () => {
     ['ports that are no ports', answering({ databasePort: '9000', authPort: 70000 })],
     ['no answer at all', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch')))],
   ])('keeps the built-in ports on %s', async (_, fetchDocument) => {
-    expect((await withStackPorts(local, page.origin, fetchDocument)).emulators).toEqual(local.emulators);
+    expect((await withStackPorts(local, page.origin, fetchDocument)).emulators).toEqual(
+      local.emulators,
+    );
   });
 
   it('asks nothing without emulators (hosted) or without a connection', async () => {

@@ -1,6 +1,12 @@
 import type { DrivingRoute, LatLng } from '../../platform/maps/map-provider';
 import { RouteError } from '../../platform/maps/map-provider';
-import { ARRIVAL_REASK_MS, ArrivalEstimate, metresBetween, minutesFor, shouldAsk } from './arrival-estimate';
+import {
+  ARRIVAL_REASK_MS,
+  ArrivalEstimate,
+  metresBetween,
+  minutesFor,
+  shouldAsk,
+} from './arrival-estimate';
 
 const PICKUP = { lat: 25.67, lng: -100.31 };
 const DESTINATION = { lat: 25.7, lng: -100.28 };
@@ -21,23 +27,51 @@ const route = (seconds?: number): DrivingRoute => ({
 describe('ArrivalEstimate', () => {
   it.each<[string, Parameters<typeof shouldAsk>[0], number, LatLng, LatLng, boolean]>([
     ['never asked', undefined, 0, DRIVER, PICKUP, true],
-    ['asked 29 s ago from the same place', { at: 0, from: DRIVER, to: PICKUP }, ARRIVAL_REASK_MS - 1000, DRIVER, PICKUP, false],
+    [
+      'asked 29 s ago from the same place',
+      { at: 0, from: DRIVER, to: PICKUP },
+      ARRIVAL_REASK_MS - 1000,
+      DRIVER,
+      PICKUP,
+      false,
+    ],
     ['asked 30 s ago', { at: 0, from: DRIVER, to: PICKUP }, ARRIVAL_REASK_MS, DRIVER, PICKUP, true],
     ['moved 330 m since', { at: 0, from: DRIVER, to: PICKUP }, 1000, FURTHER, PICKUP, true],
-    ['moved 110 m since', { at: 0, from: DRIVER, to: PICKUP }, 1000, { lat: 25.681, lng: -100.3 }, PICKUP, false],
-    ['on board now: a new goal', { at: 0, from: DRIVER, to: PICKUP }, 1000, DRIVER, DESTINATION, true],
+    [
+      'moved 110 m since',
+      { at: 0, from: DRIVER, to: PICKUP },
+      1000,
+      { lat: 25.681, lng: -100.3 },
+      PICKUP,
+      false,
+    ],
+    [
+      'on board now: a new goal',
+      { at: 0, from: DRIVER, to: PICKUP },
+      1000,
+      DRIVER,
+      DESTINATION,
+      true,
+    ],
   ])('asks again: %s', (_, last, now, from, to, expected) => {
     expect(shouldAsk(last, now, from, to)).toBe(expected);
   });
 
   it('measures metres and rounds minutes, never to zero', () => {
     expect(metresBetween(DRIVER, FURTHER)).toBeCloseTo(333.6, 0);
-    expect([minutesFor(10), minutesFor(89), minutesFor(91), minutesFor(600)]).toEqual([1, 1, 2, 10]);
+    expect([minutesFor(10), minutesFor(89), minutesFor(91), minutesFor(600)]).toEqual([
+      1, 1, 2, 10,
+    ]);
   });
 
   it('shows the minutes of the latest route, forgets them for a new goal or a failed route, stops for good', async () => {
     let now = 0;
-    const answers: (DrivingRoute | Error)[] = [route(420), route(700), new RouteError('ZERO_RESULTS'), route(60)];
+    const answers: (DrivingRoute | Error)[] = [
+      route(420),
+      route(700),
+      new RouteError('ZERO_RESULTS'),
+      route(60),
+    ];
     const asked: LatLng[][] = [];
     const maps = {
       route: vi.fn((from: LatLng, to: LatLng) => {

@@ -24,7 +24,9 @@ const RAD = Math.PI / 180;
 export function metresBetween(a: LatLng, b: LatLng): number {
   const dLat = (b.lat - a.lat) * RAD;
   const dLng = (b.lng - a.lng) * RAD;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * RAD) * Math.cos(b.lat * RAD) * Math.sin(dLng / 2) ** 2;
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.lat * RAD) * Math.cos(b.lat * RAD) * Math.sin(dLng / 2) ** 2;
   return 2 * 6_371_008.8 * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
@@ -32,7 +34,9 @@ export function metresBetween(a: LatLng, b: LatLng): number {
 export function shouldAsk(last: Asked | undefined, now: number, from: LatLng, to: LatLng): boolean {
   if (!last) return true;
   if (last.to.lat !== to.lat || last.to.lng !== to.lng) return true;
-  return now - last.at >= ARRIVAL_REASK_MS || metresBetween(last.from, from) >= ARRIVAL_REASK_METRES;
+  return (
+    now - last.at >= ARRIVAL_REASK_MS || metresBetween(last.from, from) >= ARRIVAL_REASK_METRES
+  );
 }
 
 /** Whole minutes shown for a driving time, never "0" while the driver is still on the way. */
@@ -69,7 +73,9 @@ export class ArrivalEstimate {
       (route) => {
         if (this.stopped || request !== this.asked) return;
         const seconds = route.leg.duration?.value;
-        this.arrival.set(seconds === undefined ? undefined : { minutes: minutesFor(seconds), onBoard });
+        this.arrival.set(
+          seconds === undefined ? undefined : { minutes: minutesFor(seconds), onBoard },
+        );
       },
       (error: unknown) => {
         if (this.stopped || request !== this.asked) return;

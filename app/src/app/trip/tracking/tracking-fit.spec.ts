@@ -18,7 +18,12 @@ describe('the tracking map fitting rule', () => {
     // map height, panel top → padding
     ['a panel over the lower 300 px', 800, 500, { top: 72, right: 24, bottom: 324, left: 24 }],
     ['no panel in the map', 800, 800, { top: 72, right: 24, bottom: 24, left: 24 }],
-    ['a panel taller than the map leaves 96 px for the points', 400, 50, { top: 72, right: 24, bottom: 232, left: 24 }],
+    [
+      'a panel taller than the map leaves 96 px for the points',
+      400,
+      50,
+      { top: 72, right: 24, bottom: 232, left: 24 },
+    ],
     ['a map without a size yet', 0, 0, { top: 72, right: 24, bottom: 0, left: 24 }],
   ])('padding: %s', (_, height, panelTop, expected) => {
     expect(visiblePadding(height, panelTop)).toEqual(expected);
@@ -26,7 +31,12 @@ describe('the tracking map fitting rule', () => {
 
   it('fits the box around the points, never smaller than a few streets', () => {
     const both = fitBox([DRIVER, PICKUP]) as LatLngBox;
-    for (const [side, value] of Object.entries({ south: 25.67, west: -100.31, north: 25.68, east: -100.3 })) {
+    for (const [side, value] of Object.entries({
+      south: 25.67,
+      west: -100.31,
+      north: 25.68,
+      east: -100.3,
+    })) {
       expect(both[side as keyof LatLngBox]).toBeCloseTo(value, 9);
     }
     const one = fitBox([PICKUP]) as LatLngBox;
@@ -46,9 +56,29 @@ describe('the tracking map fitting rule', () => {
     expect(mid.x).toBeCloseTo(200, 6);
     expect(mid.y).toBeGreaterThan(399); // Mercator: a little below the middle in latitude
     expect(mid.y).toBeLessThan(401);
-    expect(allVisible([{ lat: 25.69, lng: -100.3 }, { lat: 25.68, lng: -100.31 }], shown, size, padding)).toBe(true);
+    expect(
+      allVisible(
+        [
+          { lat: 25.69, lng: -100.3 },
+          { lat: 25.68, lng: -100.31 },
+        ],
+        shown,
+        size,
+        padding,
+      ),
+    ).toBe(true);
     // 25.665 lies in the lower 300 px, under the panel
-    expect(allVisible([{ lat: 25.69, lng: -100.3 }, { lat: 25.665, lng: -100.3 }], shown, size, padding)).toBe(false);
+    expect(
+      allVisible(
+        [
+          { lat: 25.69, lng: -100.3 },
+          { lat: 25.665, lng: -100.3 },
+        ],
+        shown,
+        size,
+        padding,
+      ),
+    ).toBe(false);
     // under the pick-up pin's room at the top, and past the right edge
     expect(allVisible([{ lat: 25.699, lng: -100.3 }], shown, size, padding)).toBe(false);
     expect(allVisible([{ lat: 25.69, lng: -100.281 }], shown, size, padding)).toBe(false);

@@ -50,7 +50,11 @@ export function fitBox(points: readonly LatLng[]): LatLngBox | undefined {
 const mercatorY = (lat: number): number => Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360));
 
 /** Where the point falls on a map of that size showing that box, in pixels from its top left. */
-export function toPixel(point: LatLng, shown: LatLngBox, size: PixelSize): { x: number; y: number } {
+export function toPixel(
+  point: LatLng,
+  shown: LatLngBox,
+  size: PixelSize,
+): { x: number; y: number } {
   const x = ((point.lng - shown.west) / (shown.east - shown.west)) * size.width;
   const top = mercatorY(shown.north);
   const y = ((top - mercatorY(point.lat)) / (top - mercatorY(shown.south))) * size.height;

@@ -10,7 +10,13 @@ import { provideTranslateService } from '@ngx-translate/core';
 import type { Driver, Trip } from '../../data/records';
 import { TripService } from '../../data/trip.service';
 import { FakeRealtimeTree } from '../../testing/fake-realtime-tree';
-import { type DrivingRoute, type LatLng, type LatLngBox, MapProvider, RouteError } from '../../platform/maps/map-provider';
+import {
+  type DrivingRoute,
+  type LatLng,
+  type LatLngBox,
+  MapProvider,
+  RouteError,
+} from '../../platform/maps/map-provider';
 import { FakeMapProvider, type FakeMapView } from '../../testing/fake-map-provider';
 import { Subject } from 'rxjs';
 import { NetworkStatus } from '../../platform/device/network-status';
@@ -62,7 +68,8 @@ const ROUTE: DrivingRoute = {
 /** Requests for the trip's route, from the pick-up point; the others are for the driver's remaining way. */
 const tripRoutes = (maps: FakeMapProvider): number =>
   maps.routeRequests.filter(
-    ({ request: { origin } }) => origin.lat === ORIGIN.location.lat && origin.lng === ORIGIN.location.lng,
+    ({ request: { origin } }) =>
+      origin.lat === ORIGIN.location.lat && origin.lng === ORIGIN.location.lng,
   ).length;
 /** The driver's gliding markers, apart from the route's two. */
 const animated = (view: FakeMapView) => view.markers.filter((m) => m.animated);
@@ -247,9 +254,15 @@ describe('TrackingPage', () => {
       },
     ],
     [
-      'canceled by the driver on the way: home, told, the trip\'s own places in the draft',
+      "canceled by the driver on the way: home, told, the trip's own places in the draft",
       [{ trip: { status: 'waiting' } }, MOVED, { trip: { status: 'canceled' } }],
-      { home: 1, ratingDriver: 'not opened', watchingDriver: false, watchingTrip: false, toasts: ['DRIVER_CANCELED'] },
+      {
+        home: 1,
+        ratingDriver: 'not opened',
+        watchingDriver: false,
+        watchingTrip: false,
+        toasts: ['DRIVER_CANCELED'],
+      },
     ],
     [
       'failed, then the "" written by pickUp, then success: one failure alert, one pickUp',
@@ -345,7 +358,9 @@ describe('TrackingPage', () => {
 
   it('draws the route once on a map centred on the pick-up point and keeps the driver and the next stop in view', async () => {
     const mapArea = (): HTMLElement =>
-      (fixture.nativeElement as HTMLElement).querySelector('[data-testid="tracking-map"]') as HTMLElement;
+      (fixture.nativeElement as HTMLElement).querySelector(
+        '[data-testid="tracking-map"]',
+      ) as HTMLElement;
     const at = (lat: number, lng: number) => ({ driver: { lat, lng } });
     const steps: Step[] = [
       { trip: {} },
@@ -356,8 +371,13 @@ describe('TrackingPage', () => {
     ];
     await enter();
     // a 400 × 800 map whose panel starts 600 px from its top
-    Object.defineProperties(mapArea(), { clientWidth: { value: 400 }, clientHeight: { value: 800 } });
-    const panel = (fixture.nativeElement as HTMLElement).querySelector('[data-testid="tracking-panel"]') as HTMLElement;
+    Object.defineProperties(mapArea(), {
+      clientWidth: { value: 400 },
+      clientHeight: { value: 800 },
+    });
+    const panel = (fixture.nativeElement as HTMLElement).querySelector(
+      '[data-testid="tracking-panel"]',
+    ) as HTMLElement;
     // the panel's contents change with the status ("Cancel ride" comes and goes)
     const pinPanel = () => {
       for (const element of [panel, ...Array.from(panel.children)]) {
@@ -372,7 +392,13 @@ describe('TrackingPage', () => {
       // the map shows what it was last fitted to, with room around it
       const view = maps.views[0];
       const last = view.fitted.at(-1);
-      if (last) view.bounds = { south: last.south - 0.02, west: last.west - 0.02, north: last.north + 0.02, east: last.east + 0.02 };
+      if (last)
+        view.bounds = {
+          south: last.south - 0.02,
+          west: last.west - 0.02,
+          north: last.north + 0.02,
+          east: last.east + 0.02,
+        };
     }
 
     const [view] = maps.views;
@@ -384,7 +410,9 @@ describe('TrackingPage', () => {
         path: expect.arrayContaining([{ lat: 38.5, lng: -120.2 }]),
       }),
     ]);
-    expect(view.markers.filter((m) => !m.animated).map((m) => [m.options.icon.url, m.getPosition()])).toEqual([
+    expect(
+      view.markers.filter((m) => !m.animated).map((m) => [m.options.icon.url, m.getPosition()]),
+    ).toEqual([
       ['./assets/img/Marker.svg', ORIGIN.location],
       ['./assets/img/marker_start.svg', DESTINATION.location],
     ]);
@@ -397,11 +425,23 @@ describe('TrackingPage', () => {
     });
     // the driver first shown with the pick-up point; a move inside the view keeps it; on board, the destination
     const around = (box: LatLngBox, p: LatLng) =>
-      p.lat >= box.south - 1e-9 && p.lat <= box.north + 1e-9 && p.lng >= box.west - 1e-9 && p.lng <= box.east + 1e-9;
+      p.lat >= box.south - 1e-9 &&
+      p.lat <= box.north + 1e-9 &&
+      p.lng >= box.west - 1e-9 &&
+      p.lng <= box.east + 1e-9;
     expect(view.fitted).toHaveLength(3);
-    expect(around(view.fitted[0], { lat: 25.68, lng: -100.3 }) && around(view.fitted[0], ORIGIN.location)).toBe(true);
-    expect(around(view.fitted[1], { lat: 25.64, lng: -100.305 }) && around(view.fitted[1], ORIGIN.location)).toBe(true);
-    expect(around(view.fitted[2], { lat: 25.671, lng: -100.309 }) && around(view.fitted[2], DESTINATION.location)).toBe(true);
+    expect(
+      around(view.fitted[0], { lat: 25.68, lng: -100.3 }) &&
+        around(view.fitted[0], ORIGIN.location),
+    ).toBe(true);
+    expect(
+      around(view.fitted[1], { lat: 25.64, lng: -100.305 }) &&
+        around(view.fitted[1], ORIGIN.location),
+    ).toBe(true);
+    expect(
+      around(view.fitted[2], { lat: 25.671, lng: -100.309 }) &&
+        around(view.fitted[2], DESTINATION.location),
+    ).toBe(true);
     expect(view.panned).toEqual([]);
   });
 
@@ -418,7 +458,9 @@ describe('TrackingPage', () => {
     const href = (id: string) =>
       root.querySelector<HTMLIonButtonElement>(`[data-testid="${id}"]`)?.href;
     expect(href('call-driver')).toBe('tel:+528112345678');
-    expect(root.querySelector('[data-testid="call-driver"]')?.getAttribute('aria-label')).toBe('Llamar al conductor');
+    expect(root.querySelector('[data-testid="call-driver"]')?.getAttribute('aria-label')).toBe(
+      'Llamar al conductor',
+    );
     expect(href('call-sos')).toBe('tel:911');
     const photo = root.querySelector<HTMLImageElement>('[data-testid="driver-photo"]');
     expect(photo?.getAttribute('src')).toBe(DRIVER.photoURL);
@@ -429,7 +471,9 @@ describe('TrackingPage', () => {
 
   describe('cancel before pick-up', () => {
     const button = () =>
-      (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('[data-testid="cancel-ride"]');
+      (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>(
+        '[data-testid="cancel-ride"]',
+      );
     /** The confirmation answered with `role` once shown. */
     function answerConfirm(role: string): void {
       const alerts = TestBed.inject(AlertController);
@@ -448,7 +492,7 @@ describe('TrackingPage', () => {
       expect(!!button()).toBe(offered);
     });
 
-    it('writes the passenger\'s cancel once confirmed, then goes home keeping both places', async () => {
+    it("writes the passenger's cancel once confirmed, then goes home keeping both places", async () => {
       answerConfirm('confirm');
       const update = vi.spyOn(tree, 'update');
       await run([{ trip: { status: 'accepted' } }]);
@@ -461,7 +505,12 @@ describe('TrackingPage', () => {
         canceledBy: 'passenger',
         canceledAt: { '.sv': 'timestamp' },
       });
-      tree.deliver('trips/t1', { ...BASE_TRIP, status: 'canceled', canceledBy: 'passenger', canceledAt: 1 });
+      tree.deliver('trips/t1', {
+        ...BASE_TRIP,
+        status: 'canceled',
+        canceledBy: 'passenger',
+        canceledAt: 1,
+      });
       await settle();
       expect(nav.navigateRoot).toHaveBeenCalledWith('/home', { replaceUrl: true });
       expect(trips.getOrigin()?.vicinity).toBe(ORIGIN.vicinity);
@@ -507,9 +556,19 @@ describe('TrackingPage', () => {
     it('writes the share with a fresh token, hands on its link, and the same link again on the second tap', async () => {
       await run([{ trip: { status: 'accepted' } }]);
       await share();
-      const stored = tree.value('tripShares/t1') as { token: string; passengerId: string; createdAt: unknown };
-      expect(stored).toEqual({ token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), passengerId: 'p1', createdAt: { '.sv': 'timestamp' } });
-      expect(handedOn).toEqual([{ title: 'SHARE_TITLE', text: 'SHARE_TEXT', url: expect.stringMatching(LINK) }]);
+      const stored = tree.value('tripShares/t1') as {
+        token: string;
+        passengerId: string;
+        createdAt: unknown;
+      };
+      expect(stored).toEqual({
+        token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+        passengerId: 'p1',
+        createdAt: { '.sv': 'timestamp' },
+      });
+      expect(handedOn).toEqual([
+        { title: 'SHARE_TITLE', text: 'SHARE_TEXT', url: expect.stringMatching(LINK) },
+      ]);
       expect(handedOn[0].url.endsWith(`/share/${stored.token}`)).toBe(true);
       expect(common.showToast).not.toHaveBeenCalled();
       await share();
@@ -583,7 +642,8 @@ describe('TrackingPage', () => {
 
   it('shows the offline banner while the connection is lost, and follows the trip again when back', async () => {
     await run([{ trip: { status: 'waiting' } }]);
-    const banner = () => (fixture.nativeElement as HTMLElement).querySelector('[data-testid="offline-banner"]');
+    const banner = () =>
+      (fixture.nativeElement as HTMLElement).querySelector('[data-testid="offline-banner"]');
     expect(banner()).toBeNull();
     network.next(false);
     await settle();

@@ -39,7 +39,10 @@ import { TRIP_STATUS_GOING } from '../../shell/config/trip-status';
 import { logEnd } from '../../shell/live-view';
 
 /** A trip can be shared from the driver's acceptance until it ends. */
-const SHAREABLE_STATUSES: ReadonlySet<string> = new Set([...CANCELABLE_STATUSES, TRIP_STATUS_GOING]);
+const SHAREABLE_STATUSES: ReadonlySet<string> = new Set([
+  ...CANCELABLE_STATUSES,
+  TRIP_STATUS_GOING,
+]);
 import { DriverPhotoComponent } from '../driver-photo.component';
 import { RATING_SHEET, RatingPage } from '../rating/rating.page';
 import { telLink } from '../tel-link';
@@ -118,7 +121,9 @@ export class TrackingPage implements OnDestroy {
   protected readonly arrival = signal<ArrivalEstimate | undefined>(undefined);
 
   /** "Cancel ride" is offered while the driver is on the way, not once the passenger is on board. */
-  protected readonly cancelable = computed(() => CANCELABLE_STATUSES.has(String(this.trip().status)));
+  protected readonly cancelable = computed(() =>
+    CANCELABLE_STATUSES.has(String(this.trip().status)),
+  );
   /** The cancel is being written. */
   protected readonly canceling = signal(false);
 
@@ -157,8 +162,8 @@ export class TrackingPage implements OnDestroy {
     }
     if (visit.closed) return;
     this.followNetwork(visit);
-    visit.settingsView = logEnd(this.settingService.getSettings(), 'settings').subscribe((settings) =>
-      this.settings.set(settings),
+    visit.settingsView = logEnd(this.settingService.getSettings(), 'settings').subscribe(
+      (settings) => this.settings.set(settings),
     );
     if (id === undefined) return;
     this.shareLink.set(null);
@@ -207,7 +212,9 @@ export class TrackingPage implements OnDestroy {
         if (ended?.key && this.shareLink()) {
           // the link already reads "ride ended"; its record need not outlive the trip
           this.shareLink.set(null);
-          this.tripShares.stop(ended.key).catch((e: unknown) => console.warn('share not removed', e));
+          this.tripShares
+            .stop(ended.key)
+            .catch((e: unknown) => console.warn('share not removed', e));
         }
         if (action.keepPlaces && ended?.origin && ended.destination) this.trips.keepPlaces(ended);
         else this.trips.clearTrip();
@@ -227,8 +234,11 @@ export class TrackingPage implements OnDestroy {
         break;
       }
       case 'showRoute':
-        visit.map = new TrackingMap(this.maps, this.mapElement().nativeElement, this.mapOptions, () =>
-          this.visiblePadding(),
+        visit.map = new TrackingMap(
+          this.maps,
+          this.mapElement().nativeElement,
+          this.mapOptions,
+          () => this.visiblePadding(),
         );
         void visit.map.showRoute(action.origin, action.destination);
         break;
@@ -286,7 +296,11 @@ export class TrackingPage implements OnDestroy {
         link = await this.tripShares.share(key, passengerId);
         this.shareLink.set(link);
       }
-      const outcome = await this.linkShare.share({ title: text('SHARE_TITLE'), text: text('SHARE_TEXT'), url: link });
+      const outcome = await this.linkShare.share({
+        title: text('SHARE_TITLE'),
+        text: text('SHARE_TEXT'),
+        url: link,
+      });
       if (outcome === 'copied') this.common.showToast(text('LINK_COPIED'));
     } catch (e) {
       console.warn('ride not shared', e);
@@ -370,7 +384,9 @@ export class TrackingPage implements OnDestroy {
   /** The offline banner: the device's state now, then every change, while the visit lasts. */
   private followNetwork(visit: Visit): void {
     this.offline.set(false);
-    visit.networkView = this.network.changes().subscribe((connected) => this.offline.set(!connected));
+    visit.networkView = this.network
+      .changes()
+      .subscribe((connected) => this.offline.set(!connected));
     this.network
       .connected()
       .then((connected) => {

@@ -52,22 +52,28 @@ describe('BookingPayment', () => {
   }
 
   describe('promotion dialog', () => {
-    const promocodes = { 'promo-1': { code: 'QUILBO10', discount: 10 }, 'promo-2': { code: 'REGIO20', discount: 20 } };
+    const promocodes = {
+      'promo-1': { code: 'QUILBO10', discount: 10 },
+      'promo-2': { code: 'REGIO20', discount: 20 },
+    };
 
     it.each([
       ['quilbo10', 'QUILBO10', 10],
       ['Regio20', 'REGIO20', 20],
       ['QUILBO10', 'QUILBO10', 10],
-    ])('"%s" applies %s (%i per cent) on the screen and in the draft', async (typed, code, discount) => {
-      start({ promocodes });
-      await payment.showPromoPopup();
-      await press(lastAlert(), 'APPLY', { promocode: typed });
+    ])(
+      '"%s" applies %s (%i per cent) on the screen and in the draft',
+      async (typed, code, discount) => {
+        start({ promocodes });
+        await payment.showPromoPopup();
+        await press(lastAlert(), 'APPLY', { promocode: typed });
 
-      expect([payment.promocode(), payment.discount()]).toEqual([code, discount]);
-      expect([trips.getPromo(), trips.getDiscount()]).toEqual([code, discount]);
-      expect(toasts).toEqual([`${code} Applied with ${discount}% discount`]);
-      expect(shownAlerts).toEqual([]);
-    });
+        expect([payment.promocode(), payment.discount()]).toEqual([code, discount]);
+        expect([trips.getPromo(), trips.getDiscount()]).toEqual([code, discount]);
+        expect(toasts).toEqual([`${code} Applied with ${discount}% discount`]);
+        expect(shownAlerts).toEqual([]);
+      },
+    );
 
     it('an unknown code alerts and keeps the code applied before, which the dialog shows again', async () => {
       start({ promocodes });
@@ -78,7 +84,11 @@ describe('BookingPayment', () => {
 
       await press(lastAlert(), 'APPLY', { promocode: 'nope' });
       expect(shownAlerts).toEqual(['INVALID_PROM_CODE']);
-      expect([payment.promocode(), payment.discount(), trips.getDiscount()]).toEqual(['QUILBO10', 10, 10]);
+      expect([payment.promocode(), payment.discount(), trips.getDiscount()]).toEqual([
+        'QUILBO10',
+        10,
+        10,
+      ]);
     });
   });
 

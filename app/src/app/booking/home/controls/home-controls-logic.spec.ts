@@ -14,7 +14,12 @@ import { type BookRequest, OfferHandshake } from '../../deal/offer-handshake';
 import { type PricedVehicle, PricingPass } from '../../pricing/pricing-pass';
 import type { LatLng } from '../../../platform/maps/map-provider';
 import { BookingPayment } from './booking-payment';
-import { bookingVehicle, CANCEL_GUARD_MS, HomeControlsLogic, type HomeScreen } from './home-controls-logic';
+import {
+  bookingVehicle,
+  CANCEL_GUARD_MS,
+  HomeControlsLogic,
+  type HomeScreen,
+} from './home-controls-logic';
 import { PhonePrompt } from './phone-prompt';
 import { press, recordingAlerts, recordingModals } from './testing/overlay-fakes';
 
@@ -44,9 +49,16 @@ class FakeHandshake {
     return Promise.resolve(true);
   }
   readonly nearCalls: [LatLng, string, unknown, string][] = [];
-  driversNear(point: LatLng, vehicleType: string, distanceSearch: unknown, locality: string): Promise<ActiveDriver[]> {
+  driversNear(
+    point: LatLng,
+    vehicleType: string,
+    distanceSearch: unknown,
+    locality: string,
+  ): Promise<ActiveDriver[]> {
     this.nearCalls.push([point, vehicleType, distanceSearch, locality]);
-    return Promise.resolve([{ firestoreId: `near-${vehicleType}`, location: { coordinates: [-100.3, 25.6] } }]);
+    return Promise.resolve([
+      { firestoreId: `near-${vehicleType}`, location: { coordinates: [-100.3, 25.6] } },
+    ]);
   }
   cancelTrip = vi.fn();
   stop = vi.fn();
@@ -68,7 +80,10 @@ describe('HomeControlsLogic', () => {
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   const lastAlert = () => alerts[alerts.length - 1];
 
-  function start(contents: Record<string, unknown>, account = new BehaviorSubject<{ uid: string } | null>({ uid: PASSENGER })): void {
+  function start(
+    contents: Record<string, unknown>,
+    account = new BehaviorSubject<{ uid: string } | null>({ uid: PASSENGER }),
+  ): void {
     tree = new FakeRealtimeTree(contents);
     alerts = [];
     modals = [];
@@ -151,7 +166,12 @@ describe('HomeControlsLogic', () => {
       await controls.book();
       expect(handshake.requests).toEqual([
         {
-          vehicle: expect.objectContaining({ id: 'economy', fee: 50, tax: 16, commission_value: 15 }),
+          vehicle: expect.objectContaining({
+            id: 'economy',
+            fee: 50,
+            tax: 16,
+            commission_value: 15,
+          }),
           distance: 4.2,
           promocode: 'QUILBO10',
           discount: 10,
@@ -181,7 +201,9 @@ describe('HomeControlsLogic', () => {
       expect(pricing.currentVehicle()?.id).toBe('comfort');
       expect(pricing.vehicles().map((v) => v.active)).toEqual([false, true]);
       expect(controls.statusModalVehicles()).toBe(false);
-      expect(handshake.nearCalls).toEqual([[{ lat: 25.669, lng: -100.31 }, 'comfort', undefined, 'Monterrey']]);
+      expect(handshake.nearCalls).toEqual([
+        [{ lat: 25.669, lng: -100.31 }, 'comfort', undefined, 'Monterrey'],
+      ]);
       expect(drawn.at(-1)?.map((d) => d.firestoreId)).toEqual(['near-comfort']);
       expect(handshake.requests).toEqual([]);
       expect(handshake.locateDriver()).toBe(false);
@@ -223,21 +245,30 @@ describe('HomeControlsLogic', () => {
     });
   });
 
-  it("attached, it asks an unverified passenger for the code when the settings want verified phones", async () => {
+  it('attached, it asks an unverified passenger for the code when the settings want verified phones', async () => {
     start({ settings: { canValidateNumer: true } });
     await settle();
     user.set({ phoneNumber: '8112345678' });
     TestBed.tick();
     await settle();
-    expect(modals.map((m) => m.componentProps)).toEqual([{ phoneNumber: '8112345678', register: false }]);
+    expect(modals.map((m) => m.componentProps)).toEqual([
+      { phoneNumber: '8112345678', register: false },
+    ]);
   });
 
   describe('bookingVehicle', () => {
     it.each([
       ['number rates', { tax: 16, commission_value: 15 }, { tax: 16, commission_value: 15 }],
-      ['text rates, copied as stored', { tax: '16 %', commission_value: '15' }, { tax: '16 %', commission_value: '15' }],
+      [
+        'text rates, copied as stored',
+        { tax: '16 %', commission_value: '15' },
+        { tax: '16 %', commission_value: '15' },
+      ],
     ])('%s', (_, rates, carried) => {
-      expect(bookingVehicle({ ...priced(economy, 50), ...rates })).toMatchObject({ ...carried, commission: 7.5 });
+      expect(bookingVehicle({ ...priced(economy, 50), ...rates })).toMatchObject({
+        ...carried,
+        commission: 7.5,
+      });
     });
 
     it.each([

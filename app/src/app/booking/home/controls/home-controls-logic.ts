@@ -53,7 +53,8 @@ const isStoredRate = (value: unknown): value is number | string =>
 export function bookingVehicle(vehicle: PricedVehicle | undefined): BookingVehicle | undefined {
   if (!vehicle || !isPrice(vehicle.fee) || !isPrice(vehicle.fee_taxed)) return undefined;
   const { tax, commission_value: commissionValue, commission } = vehicle;
-  if (!isStoredRate(tax) || !isStoredRate(commissionValue) || !isPrice(commission)) return undefined;
+  if (!isStoredRate(tax) || !isStoredRate(commissionValue) || !isPrice(commission))
+    return undefined;
   return {
     id: vehicle.id,
     fee: vehicle.fee,

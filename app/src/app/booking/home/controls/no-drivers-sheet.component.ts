@@ -20,14 +20,26 @@ import { TranslatePipe } from '@ngx-translate/core';
         <ion-content class="ion-padding" data-testid="no-drivers-sheet">
           <div class="body">
             <img src="./assets/img/no_drivers.svg" alt="" />
-            <h2 data-testid="no-drivers-reason">{{ (busy() ? 'DRIVERS_BUSY' : 'DRIVERS_NOZONE') | translate }}</h2>
+            <h2 data-testid="no-drivers-reason">
+              {{ (busy() ? 'DRIVERS_BUSY' : 'DRIVERS_NOZONE') | translate }}
+            </h2>
             <ion-button expand="block" data-testid="try-again" (click)="tryAgain.emit()">
               {{ 'TRY_AGAIN' | translate }}
             </ion-button>
-            <ion-button expand="block" fill="outline" data-testid="other-vehicle" (click)="otherVehicle.emit()">
+            <ion-button
+              expand="block"
+              fill="outline"
+              data-testid="other-vehicle"
+              (click)="otherVehicle.emit()"
+            >
               {{ 'OTHER_VEHICLE' | translate }}
             </ion-button>
-            <ion-button expand="block" fill="outline" data-testid="change-location" (click)="changeLocation.emit()">
+            <ion-button
+              expand="block"
+              fill="outline"
+              data-testid="change-location"
+              (click)="changeLocation.emit()"
+            >
               {{ 'CHANGE_LOCATION' | translate }}
             </ion-button>
           </div>

@@ -16,11 +16,7 @@ describe('PhonePrompt', () => {
     const tree = new FakeRealtimeTree(contents);
     modals = [];
     TestBed.configureTestingModule({
-      providers: [
-        tree.provider(),
-        PhonePrompt,
-        recordingModals(modals),
-      ],
+      providers: [tree.provider(), PhonePrompt, recordingModals(modals)],
     });
     user = signal<Passenger | undefined>(undefined);
     TestBed.inject(PhonePrompt).watch(user);

@@ -1,4 +1,12 @@
-import { effect, inject, Injectable, Injector, type Signal, signal, untracked } from '@angular/core';
+import {
+  effect,
+  inject,
+  Injectable,
+  Injector,
+  type Signal,
+  signal,
+  untracked,
+} from '@angular/core';
 import { ModalController } from '@ionic/angular';
 import { openVerifyPhone } from '../../../accounts/verify-phone-number/verify-phone-number.component';
 import type { Passenger } from '../../../data/records';

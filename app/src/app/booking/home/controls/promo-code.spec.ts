@@ -21,12 +21,16 @@ describe('promotion codes', () => {
     const tree = {
       getQuery: async <T>(_path: string, _child: string, value: string) => {
         asked.push(value);
-        return { k: { code: value, discount: value === 'ROTO' ? undefined : 20 } } as unknown as Record<string, T>;
+        return {
+          k: { code: value, discount: value === 'ROTO' ? undefined : 20 },
+        } as unknown as Record<string, T>;
       },
     };
     expect(await findPromoCode(tree, ' regio20 ')).toEqual({ code: 'REGIO20', discount: 20 });
     expect(await findPromoCode(tree, 'roto')).toBeUndefined();
     expect(asked).toEqual(['REGIO20', 'ROTO']);
-    expect(promoAppliedText({ code: 'REGIO20', discount: 20 })).toBe('REGIO20 Applied with 20% discount');
+    expect(promoAppliedText({ code: 'REGIO20', discount: 20 })).toBe(
+      'REGIO20 Applied with 20% discount',
+    );
   });
 });

@@ -10,7 +10,12 @@ export function usablePromo(entry: unknown): PromoCode | undefined {
   if (typeof entry !== 'object' || entry === null) return undefined;
   const { code, discount } = entry as { code?: unknown; discount?: unknown };
   if (typeof code !== 'string' || code === '') return undefined;
-  if (typeof discount !== 'number' || !Number.isFinite(discount) || discount < 0 || discount > 100) {
+  if (
+    typeof discount !== 'number' ||
+    !Number.isFinite(discount) ||
+    discount < 0 ||
+    discount > 100
+  ) {
     return undefined;
   }
   return { code, discount };

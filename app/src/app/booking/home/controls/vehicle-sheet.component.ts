@@ -39,13 +39,20 @@ import { VehiclePictureComponent } from './vehicle-picture.component';
         <ion-content>
           <ion-list data-testid="vehicle-sheet">
             @for (vehicle of vehicles(); track vehicle.id; let i = $index) {
-              <ion-item button detail="false" [attr.data-vehicle]="vehicle.id" (click)="choose.emit(i)">
+              <ion-item
+                button
+                detail="false"
+                [attr.data-vehicle]="vehicle.id"
+                (click)="choose.emit(i)"
+              >
                 <app-vehicle-picture slot="start" [src]="vehicle.icon" />
                 <ion-label>{{ vehicle.name }}</ion-label>
                 @if (loadingPrices()) {
                   <ion-spinner slot="end" name="dots" [attr.aria-label]="'PRICING' | spokenLabel" />
                 } @else {
-                  <ion-label slot="end" class="price">{{ priceText(currency(), priceToPay(vehicle, discount())) }}</ion-label>
+                  <ion-label slot="end" class="price">{{
+                    priceText(currency(), priceToPay(vehicle, discount()))
+                  }}</ion-label>
                 }
               </ion-item>
             }

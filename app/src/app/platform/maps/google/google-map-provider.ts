@@ -173,7 +173,9 @@ export class GoogleMapProvider implements MapProvider {
     return {
       leg: {
         distance: { value: leg.distance.value, text: leg.distance.text },
-        ...(leg.duration ? { duration: { value: leg.duration.value, text: leg.duration.text } } : {}),
+        ...(leg.duration
+          ? { duration: { value: leg.duration.value, text: leg.duration.text } }
+          : {}),
         start_location: toLatLng(leg.start_location),
         end_location: toLatLng(leg.end_location),
       },

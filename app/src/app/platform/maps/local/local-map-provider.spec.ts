@@ -60,7 +60,9 @@ describe('LocalMapProvider over the geo service', () => {
     ['a refused request', 400, { status: 'INVALID_REQUEST', routes: [] }, 'INVALID_REQUEST'],
   ])('rejects with the status for %s', async (_, status, body, expected) => {
     answers['directions'] = { status, body };
-    const error: unknown = await geo.route({ lat: 0, lng: 0 }, { lat: 1, lng: 1 }).catch((e: unknown) => e);
+    const error: unknown = await geo
+      .route({ lat: 0, lng: 0 }, { lat: 1, lng: 1 })
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(RouteError);
     expect((error as RouteError).status).toBe(expected);
   });
@@ -73,7 +75,9 @@ describe('LocalMapProvider over the geo service', () => {
     const result = {
       formatted_address: 'Calle Hidalgo 120, Centro, 64000 Monterrey, N.L., México',
       geometry: { location: { lat: 25.6866, lng: -100.3161 } },
-      address_components: [{ short_name: 'Monterrey', types: ['administrative_area_level_2', 'political'] }],
+      address_components: [
+        { short_name: 'Monterrey', types: ['administrative_area_level_2', 'political'] },
+      ],
     };
     answers['geocode'] = { status: 200, body: { status: 'OK', results: [result] } };
     await expect(geo.reverseGeocode({ lat: 25.6866, lng: -100.3161 })).resolves.toEqual({
@@ -83,7 +87,10 @@ describe('LocalMapProvider over the geo service', () => {
     expect(asked[0].searchParams.get('latlng')).toBe('25.6866,-100.3161');
 
     answers['geocode'] = { status: 200, body: { status: 'ZERO_RESULTS', results: [] } };
-    await expect(geo.reverseGeocode({ lat: 0, lng: 0 })).resolves.toEqual({ status: 'ZERO_RESULTS', results: [] });
+    await expect(geo.reverseGeocode({ lat: 0, lng: 0 })).resolves.toEqual({
+      status: 'ZERO_RESULTS',
+      results: [],
+    });
   });
 
   it('suggests places of one country and finds the chosen one', async () => {

@@ -35,7 +35,10 @@ interface AutocompleteJson {
   readonly predictions?: readonly {
     readonly description: string;
     readonly place_id: string;
-    readonly structured_formatting?: { readonly main_text?: string; readonly secondary_text?: string };
+    readonly structured_formatting?: {
+      readonly main_text?: string;
+      readonly secondary_text?: string;
+    };
   }[];
 }
 
@@ -105,7 +108,8 @@ export class LocalMapProvider implements MapProvider {
   async placeLocation(suggestion: PlaceSuggestion): Promise<LatLng> {
     const answer = await this.get<PlaceJson>('place', { place_id: suggestion.id });
     const location = answer.result?.geometry.location;
-    if (answer.status !== 'OK' || !location) throw new Error(`place ${suggestion.id}: ${answer.status}`);
+    if (answer.status !== 'OK' || !location)
+      throw new Error(`place ${suggestion.id}: ${answer.status}`);
     return { lat: location.lat, lng: location.lng };
   }
 

@@ -62,7 +62,15 @@ class OverlayLine implements MapLine {
     private readonly options: LineOptions,
   ) {
     this.svg = document.createElementNS(SVG, 'svg');
-    Object.assign(this.svg.style, { position: 'absolute', left: '0', top: '0', width: '100%', height: '100%', overflow: 'visible', pointerEvents: 'none' });
+    Object.assign(this.svg.style, {
+      position: 'absolute',
+      left: '0',
+      top: '0',
+      width: '100%',
+      height: '100%',
+      overflow: 'visible',
+      pointerEvents: 'none',
+    });
     this.svg.classList.add('map-overlay-line');
     this.line = document.createElementNS(SVG, 'path');
     this.line.setAttribute('fill', 'none');
@@ -91,7 +99,9 @@ class OverlayLine implements MapLine {
   }
 
   private draw(): void {
-    const points = pathUpTo(this.options.path, this.fraction).map((p) => this.map.project(lngLat(p)));
+    const points = pathUpTo(this.options.path, this.fraction).map((p) =>
+      this.map.project(lngLat(p)),
+    );
     this.line.setAttribute(
       'd',
       points.map((p, i) => `${i === 0 ? 'M' : 'L'}${p.x.toFixed(1)} ${p.y.toFixed(1)}`).join(''),
@@ -106,7 +116,11 @@ const lineFeature = (path: readonly LatLng[]) => ({
 });
 
 /** The marker picture as an element, with where it sits on the position. */
-function markerElement(icon: MarkerIcon): { element: HTMLElement; anchor: PositionAnchor; offset: [number, number] } {
+function markerElement(icon: MarkerIcon): {
+  element: HTMLElement;
+  anchor: PositionAnchor;
+  offset: [number, number];
+} {
   let element: HTMLElement;
   if (icon.size) {
     element = document.createElement('div');
@@ -186,7 +200,9 @@ class MapLibreView implements MapView {
 
   addMarker({ position, icon }: MarkerOptions): MapMarker {
     const { element, anchor, offset } = markerElement(icon);
-    const marker = new Marker({ element, anchor, offset }).setLngLat(lngLat(position)).addTo(this.map);
+    const marker = new Marker({ element, anchor, offset })
+      .setLngLat(lngLat(position))
+      .addTo(this.map);
     return {
       getPosition: () => {
         const { lat, lng } = marker.getLngLat();

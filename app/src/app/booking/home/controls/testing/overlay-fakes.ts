@@ -37,7 +37,11 @@ export function recordingModals(shown: ModalOptions[]): Provider {
 }
 
 /** Presses the dialog's button `text` with the value the alert would hand it; resolves once its work settled. */
-export async function press(alert: AlertOptions | undefined, text: string, value: unknown): Promise<void> {
+export async function press(
+  alert: AlertOptions | undefined,
+  text: string,
+  value: unknown,
+): Promise<void> {
   const button = (alert?.buttons as AlertButton[] | undefined)?.find((b) => b.text === text);
   await button?.handler?.(value);
   await new Promise((resolve) => setTimeout(resolve, 0));
