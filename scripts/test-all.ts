@@ -1,4 +1,4 @@
-// Every test of the project, in order: type checks and lint, unit tests, the app build,
+// Every test of the project, in order: the format check, type checks and lint, unit tests, the app build,
 // then the browser journeys against a local stack that the journeys start themselves.
 // Usage: ./quilbo test [--only server|app|e2e]
 import { spawnSync } from 'node:child_process';
@@ -25,6 +25,21 @@ interface Step {
 const bin = (name: string): string => join(ROOT, 'node_modules', '.bin', name);
 
 const steps: Step[] = [
+  {
+    name: 'format check (Prettier)',
+    group: 'app',
+    cwd: ROOT,
+    cmd: [
+      bin('prettier'),
+      '--check',
+      '--log-level=warn',
+      'app',
+      'server',
+      'e2e',
+      'bench',
+      'scripts',
+    ],
+  },
   {
     name: 'server type check',
     group: 'server',
