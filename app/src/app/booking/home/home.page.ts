@@ -19,7 +19,7 @@ import {
 import { addIcons } from 'ionicons';
 import { flag, locate } from 'ionicons/icons';
 import { TranslatePipe } from '@ngx-translate/core';
-import { map, of, type Subscription, switchMap } from 'rxjs';
+import { map, of, switchMap } from 'rxjs';
 import type { ActiveDriver } from '../../data/active-driver.service';
 import { AuthService } from '../../data/auth.service';
 import type { Passenger, Settings } from '../../data/records';
@@ -27,6 +27,7 @@ import { SettingService } from '../../data/setting.service';
 import { TripService } from '../../data/trip.service';
 import { CommonService } from '../../shell/common.service';
 import { logEnd } from '../../shell/live-view';
+import { Visits } from '../../shell/visit';
 import { OfferHandshake } from '../deal/offer-handshake';
 import { PricingPass } from '../pricing/pricing-pass';
 import { BookingPayment } from './controls/booking-payment';
@@ -82,10 +83,10 @@ export class HomePage implements HomeScreen {
   readonly destination = this.homeMap.destination;
 
   private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('mapArea');
-  /** The passenger and settings views of the latest entry. */
-  private entryViews: Subscription[] = [];
-  /** The price view of the latest set-up. */
-  private priceView?: Subscription;
+  /** The passenger and settings views of the latest entry, kept until the next (not ended on leave). */
+  private readonly entries = new Visits();
+  /** The price view of the latest set-up, ended when the map is set up again. */
+  private readonly setups = new Visits();
 
   constructor() {
     addIcons({ locate, flag });
@@ -97,8 +98,6 @@ export class HomePage implements HomeScreen {
       .subscribe({ error: (e: unknown) => console.warn('prices not readable', e) });
     inject(DestroyRef).onDestroy(() => {
       cachedPrices.unsubscribe();
-      this.endEntryViews();
-      this.priceView?.unsubscribe();
       this.pricing.cancel();
       this.homeMap.destroy();
     });
@@ -129,8 +128,7 @@ export class HomePage implements HomeScreen {
    * priced for the earlier route stays selectable until this one is priced.
    */
   loadMap(): Promise<void> {
-    this.priceView?.unsubscribe();
-    this.priceView = undefined;
+    this.setups.end();
     this.pricing.reset();
     return this.homeMap.loadMap();
   }
@@ -169,10 +167,10 @@ export class HomePage implements HomeScreen {
   }
 
   private followAccount(): void {
-    this.endEntryViews();
+    const entry = this.entries.begin();
     // each entry starts from an empty settings record until the first delivery
     this.settings.set({});
-    this.entryViews = [
+    entry.hold(
       this.auth.userState$
         .pipe(
           switchMap((account) =>
@@ -188,25 +186,23 @@ export class HomePage implements HomeScreen {
           next: (user) => this.user.set(user),
           error: (e: unknown) => console.warn('passenger not readable', e),
         }),
+    );
+    entry.hold(
       logEnd(this.settingService.getSettings(), 'settings').subscribe((settings) =>
         this.settings.set(settings),
       ),
-    ];
+    );
   }
 
   private followPrices(locality: string | false): void {
-    this.priceView?.unsubscribe();
-    this.priceView = this.settingService
-      .getPrices()
-      .watch()
-      .subscribe({
-        next: (prices) => void this.pricing.deliver(prices, locality),
-        error: (e: unknown) => console.warn('prices not readable', e),
-      });
-  }
-
-  private endEntryViews(): void {
-    this.entryViews.forEach((view) => view.unsubscribe());
-    this.entryViews = [];
+    this.setups.begin().hold(
+      this.settingService
+        .getPrices()
+        .watch()
+        .subscribe({
+          next: (prices) => void this.pricing.deliver(prices, locality),
+          error: (e: unknown) => console.warn('prices not readable', e),
+        }),
+    );
   }
 }

@@ -1,10 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  inject,
-  type OnDestroy,
-  type OnInit,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, type OnInit } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,8 +6,9 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonText } from '@ionic/angular/ion-text';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import { filter, type Subscription } from 'rxjs';
+import { filter } from 'rxjs';
 import { NetworkStatus } from '../../platform/device/network-status';
+import { Visits } from '../../shell/visit';
 
 /** Shown while there is no connection; goes back to "/" once the connection returns. */
 @Component({
@@ -23,10 +18,10 @@ import { NetworkStatus } from '../../platform/device/network-status';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonContent, IonText, IonFooter, IonButton, TranslatePipe],
 })
-export class NetworkPage implements OnInit, ViewWillEnter, ViewWillLeave, OnDestroy {
+export class NetworkPage implements OnInit, ViewWillEnter, ViewWillLeave {
   private readonly network = inject(NetworkStatus);
   private readonly router = inject(Router);
-  private watch: Subscription | null = null;
+  private readonly visits = new Visits();
 
   // Listen while shown: from creation, and again each time the page comes back from the
   // navigation stack. Creation counts on its own because the page transition (and its
@@ -40,26 +35,21 @@ export class NetworkPage implements OnInit, ViewWillEnter, ViewWillLeave, OnDest
   }
 
   ionViewWillLeave(): void {
-    this.stop();
-  }
-
-  ngOnDestroy(): void {
-    this.stop();
+    this.visits.end();
   }
 
   protected retry(): void {
     void this.router.navigateByUrl('/');
   }
 
+  /** Starts listening, unless already listening since creation. */
   private listen(): void {
-    this.watch ??= this.network
-      .changes()
-      .pipe(filter((connected) => connected))
-      .subscribe(() => this.retry());
-  }
-
-  private stop(): void {
-    this.watch?.unsubscribe();
-    this.watch = null;
+    if (this.visits.current) return;
+    this.visits.begin().hold(
+      this.network
+        .changes()
+        .pipe(filter((connected) => connected))
+        .subscribe(() => this.retry()),
+    );
   }
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, type OnDestroy, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,10 +12,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import type { Subscription } from 'rxjs';
 import type { AppNotification } from '../../data/records';
 import { RealtimeTree } from '../../platform/firebase/realtime-tree';
 import { CommonService } from '../../shell/common.service';
+import { Visits } from '../../shell/visit';
 import type { Keyed } from '../newest-first';
 import { passengerNotices } from './passenger-notices';
 
@@ -40,48 +40,42 @@ import { passengerNotices } from './passenger-notices';
     TranslatePipe,
   ],
 })
-export class NotificationsPage implements ViewWillEnter, ViewWillLeave, OnDestroy {
+export class NotificationsPage implements ViewWillEnter, ViewWillLeave {
   private readonly tree = inject(RealtimeTree);
   private readonly common = inject(CommonService);
 
   protected readonly notifications = signal<readonly Keyed<AppNotification>[]>([]);
-  private view: Subscription | null = null;
+  private readonly visits = new Visits();
   /** The indicator of this entry is still shown. */
   private loading = false;
 
   ionViewWillEnter(): void {
-    this.stop();
+    const visit = this.visits.begin();
     this.loading = true;
     void this.common.showLoader();
-    this.view = this.tree.watch<Record<string, AppNotification>>('notifications').subscribe({
-      next: (list) => {
-        // no list at all (the last announcements removed) shows none
-        this.notifications.set(passengerNotices(list ?? {}));
-        this.loaded();
-      },
-      error: (e: unknown) => {
-        console.warn('notifications view ended', e);
-        this.loaded();
-      },
-    });
+    visit.hold(
+      this.tree.watch<Record<string, AppNotification>>('notifications').subscribe({
+        next: (list) => {
+          // no list at all (the last announcements removed) shows none
+          this.notifications.set(passengerNotices(list ?? {}));
+          this.loaded();
+        },
+        error: (e: unknown) => {
+          console.warn('notifications view ended', e);
+          this.loaded();
+        },
+      }),
+    );
+    // an indicator still shown goes with the visit
+    visit.hold(() => this.loaded());
   }
 
   ionViewWillLeave(): void {
-    this.stop();
-  }
-
-  ngOnDestroy(): void {
-    this.stop();
+    this.visits.end();
   }
 
   private loaded(): void {
     if (this.loading) this.common.hideLoader();
     this.loading = false;
-  }
-
-  private stop(): void {
-    this.view?.unsubscribe();
-    this.view = null;
-    this.loaded();
   }
 }

@@ -4,14 +4,12 @@ import {
   computed,
   type ElementRef,
   inject,
-  type OnDestroy,
   signal,
   viewChild,
 } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonContent, IonSpinner, MenuController } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import type { Subscription } from 'rxjs';
 import type { Place } from '../../data/records';
 import {
   type SharedRide,
@@ -22,6 +20,7 @@ import type { MapPadding } from '../../platform/maps/map-provider';
 import { MapProvider } from '../../platform/maps/map-provider';
 import { ENVIRONMENT } from '../../shell/config/environment';
 import { TRIP_STATUS_GOING } from '../../shell/config/trip-status';
+import { Visit, Visits } from '../../shell/visit';
 import { ArrivalEstimate } from '../../trip/tracking/arrival-estimate';
 import { visiblePadding } from '../../trip/tracking/tracking-fit';
 import { TrackingMap } from '../../trip/tracking/tracking-map';
@@ -29,9 +28,8 @@ import { TrackingMap } from '../../trip/tracking/tracking-map';
 /** What the page says besides the ride itself. */
 type Phase = 'loading' | 'live' | 'ended' | 'not-found';
 
-/** What one visit of the page holds; all of it is released when the visit ends. */
-interface Visit {
-  view?: Subscription;
+/** One visit of the page: the ride's view and, while a ride is shown, its map. */
+class SharedRideVisit extends Visit {
   map?: TrackingMap;
   arrival?: ArrivalEstimate;
 }
@@ -51,7 +49,7 @@ const placeOf = (area: SharedRide['pickupArea']): Place | undefined =>
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonContent, IonSpinner, TranslatePipe],
 })
-export class SharedRidePage implements OnDestroy {
+export class SharedRidePage {
   private readonly rides = inject(SharedRideService);
   private readonly route = inject(ActivatedRoute);
   private readonly maps = inject(MapProvider);
@@ -66,7 +64,7 @@ export class SharedRidePage implements OnDestroy {
   protected readonly onBoard = computed(() => this.ride()?.status === TRIP_STATUS_GOING);
   protected readonly arrival = signal<ArrivalEstimate | undefined>(undefined);
 
-  private visit: Visit | undefined;
+  private readonly visits = new Visits(() => new SharedRideVisit());
 
   constructor() {
     // a visitor of the link has nothing to do with the passenger's menu
@@ -76,29 +74,26 @@ export class SharedRidePage implements OnDestroy {
   }
 
   ionViewWillEnter(): void {
-    this.endVisit();
-    const visit: Visit = {};
-    this.visit = visit;
+    const visit = this.visits.begin();
     this.phase.set('loading');
     this.ride.set(undefined);
     this.unreachable.set(false);
     const token = this.route.snapshot.paramMap.get('token') ?? '';
-    visit.view = this.rides.follow(token).subscribe({
-      next: (state) => this.show(visit, state),
-      error: (e: unknown) => console.warn('shared ride view ended', e),
-    });
+    visit.hold(
+      this.rides.follow(token).subscribe({
+        next: (state) => this.show(visit, state),
+        error: (e: unknown) => console.warn('shared ride view ended', e),
+      }),
+    );
+    visit.hold(() => this.stopMap(visit));
   }
 
   ionViewWillLeave(): void {
-    this.endVisit();
+    this.visits.end();
   }
 
-  ngOnDestroy(): void {
-    this.endVisit();
-  }
-
-  private show(visit: Visit, state: SharedRideState): void {
-    if (this.visit !== visit) return;
+  private show(visit: SharedRideVisit, state: SharedRideState): void {
+    if (visit.closed) return;
     switch (state.kind) {
       case 'loading':
         return;
@@ -120,7 +115,7 @@ export class SharedRidePage implements OnDestroy {
   }
 
   /** The route between the two areas once; then the car glides to each new position. */
-  private showOnMap(visit: Visit, ride: SharedRide): void {
+  private showOnMap(visit: SharedRideVisit, ride: SharedRide): void {
     const pickup = placeOf(ride.pickupArea);
     const destination = placeOf(ride.destinationArea);
     if (!visit.map && pickup && destination) {
@@ -148,19 +143,11 @@ export class SharedRidePage implements OnDestroy {
     );
   }
 
-  private stopMap(visit: Visit): void {
+  private stopMap(visit: SharedRideVisit): void {
     visit.arrival?.stop();
     visit.arrival = undefined;
     this.arrival.set(undefined);
     visit.map?.destroy();
     visit.map = undefined;
-  }
-
-  private endVisit(): void {
-    const visit = this.visit;
-    if (!visit) return;
-    this.visit = undefined;
-    visit.view?.unsubscribe();
-    this.stopMap(visit);
   }
 }

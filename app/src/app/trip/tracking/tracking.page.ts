@@ -6,7 +6,6 @@ import {
   computed,
   type ElementRef,
   inject,
-  type OnDestroy,
   signal,
   viewChild,
 } from '@angular/core';
@@ -22,7 +21,6 @@ import {
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { call, shareSocial, star } from 'ionicons/icons';
-import type { Subscription } from 'rxjs';
 import { DriverService } from '../../data/driver.service';
 import type { Driver, Settings, Trip } from '../../data/records';
 import { amountToPay } from '../../booking/pricing/fare';
@@ -37,6 +35,7 @@ import { CommonService } from '../../shell/common.service';
 import { ENVIRONMENT } from '../../shell/config/environment';
 import { TRIP_STATUS_GOING } from '../../shell/config/trip-status';
 import { logEnd } from '../../shell/live-view';
+import { Visit, Visits } from '../../shell/visit';
 
 /** A trip can be shared from the driver's acceptance until it ends. */
 const SHAREABLE_STATUSES: ReadonlySet<string> = new Set([
@@ -59,20 +58,20 @@ import { TrackingMap } from './tracking-map';
 /** Above the back navigation of the screen framework (0), below the menu and overlays. */
 const BACK_BUTTON_PRIORITY = 10;
 
-/** What one visit of the screen holds; all of it is released when the visit ends. */
-interface Visit {
-  closed: boolean;
-  backButton?: Subscription;
-  settingsView?: Subscription;
-  networkView?: Subscription;
-  tripView?: Subscription;
-  tripViewStopped: boolean;
+/** One visit of the screen: what it opens ends with it; the trip and driver views may end first. */
+class TrackingVisit extends Visit {
+  /** The live view of the trip; it ends with the trip. */
+  readonly tripView = this.part();
   /** The live view of the trip's driver: the marker moves as the driver's side writes its position. */
-  driverView?: Subscription;
+  driverView?: Visit;
   map?: TrackingMap;
-  arrival?: ArrivalEstimate;
   /** The way home once the trip has ended. */
   home?: Promise<unknown>;
+
+  constructor() {
+    super();
+    this.hold(() => this.map?.destroy());
+  }
 }
 
 function positionOf(driver: Driver): LatLng | undefined {
@@ -88,7 +87,7 @@ function positionOf(driver: Driver): LatLng | undefined {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonContent, IonButton, IonIcon, TranslatePipe, SpokenLabelPipe, DriverPhotoComponent],
 })
-export class TrackingPage implements OnDestroy {
+export class TrackingPage {
   private readonly trips = inject(TripService);
   private readonly tripShares = inject(TripShareService);
   private readonly linkShare = inject(LinkShare);
@@ -134,7 +133,7 @@ export class TrackingPage implements OnDestroy {
   /** A share is being written, handed on or removed. */
   protected readonly sharing = signal(false);
 
-  private visit: Visit | undefined;
+  private readonly visits = new Visits(() => new TrackingVisit());
 
   constructor() {
     addIcons({ call, shareSocial, star });
@@ -145,15 +144,15 @@ export class TrackingPage implements OnDestroy {
 
   /** Each time the screen becomes the visible one. */
   async ionViewWillEnter(): Promise<void> {
-    this.endVisit();
-    const visit: Visit = { closed: false, tripViewStopped: false };
-    this.visit = visit;
+    const visit = this.visits.begin();
     this.state.set(INITIAL_TRACKING_STATE);
 
     // the back button does nothing while the screen is shown
-    visit.backButton = this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () => {
-      // stays on the screen
-    });
+    visit.hold(
+      this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () => {
+        // stays on the screen
+      }),
+    );
     let id: string | undefined;
     try {
       id = await this.trips.getId();
@@ -162,8 +161,10 @@ export class TrackingPage implements OnDestroy {
     }
     if (visit.closed) return;
     this.followNetwork(visit);
-    visit.settingsView = logEnd(this.settingService.getSettings(), 'settings').subscribe(
-      (settings) => this.settings.set(settings),
+    visit.hold(
+      logEnd(this.settingService.getSettings(), 'settings').subscribe((settings) =>
+        this.settings.set(settings),
+      ),
     );
     if (id === undefined) return;
     this.shareLink.set(null);
@@ -174,30 +175,24 @@ export class TrackingPage implements OnDestroy {
       },
       (e: unknown) => console.warn('share link not read', e),
     );
-    const view = logEnd(this.trips.getTrip(id).watch(), 'trip').subscribe((trip) =>
-      this.react(visit, trip),
+    // the first value may already end the trip while subscribing: the view then ends at once
+    visit.tripView.hold(
+      logEnd(this.trips.getTrip(id).watch(), 'trip').subscribe((trip) => this.react(visit, trip)),
     );
-    visit.tripView = view;
-    // the first value may already have ended the trip while subscribing
-    if (visit.tripViewStopped) view.unsubscribe();
   }
 
   ionViewWillLeave(): void {
-    this.endVisit();
+    this.visits.end();
   }
 
-  ngOnDestroy(): void {
-    this.endVisit();
-  }
-
-  private react(visit: Visit, trip: Trip | null): void {
+  private react(visit: TrackingVisit, trip: Trip | null): void {
     if (visit.closed) return;
     const { state, actions } = reactToTrip(this.state(), trip);
     this.state.set(state);
     for (const action of actions) this.perform(visit, action);
   }
 
-  private perform(visit: Visit, action: TrackingAction): void {
+  private perform(visit: TrackingVisit, action: TrackingAction): void {
     switch (action.type) {
       case 'alert':
         this.common.showAlert(action.message);
@@ -207,7 +202,7 @@ export class TrackingPage implements OnDestroy {
         break;
       case 'leave': {
         this.stopDriverTracking(visit);
-        this.stopTripView(visit);
+        visit.tripView.end();
         const ended = this.state().trip;
         if (ended?.key && this.shareLink()) {
           // the link already reads "ride ended"; its record need not outlive the trip
@@ -356,49 +351,51 @@ export class TrackingPage implements OnDestroy {
    * Follows the trip's driver live: each position moves the marker, keeps the
    * driver and the next stop in view and updates the arrival time.
    */
-  private followDriver(visit: Visit): void {
+  private followDriver(visit: TrackingVisit): void {
     const driverId = this.state().trip?.driverId;
     if (visit.driverView || !driverId) return;
     const arrival = new ArrivalEstimate(this.maps);
-    visit.arrival = arrival;
     this.arrival.set(arrival);
-    visit.driverView = this.drivers
-      .getDriver(driverId)
-      .watch()
-      .subscribe({
-        next: (driver) => {
-          if (visit.closed || !driver) return;
-          this.driver.set(driver);
-          const position = positionOf(driver);
-          if (!position) return;
-          const trip = this.state().trip;
-          const onBoard = trip?.status === TRIP_STATUS_GOING;
-          visit.map?.showDriver(position, onBoard);
-          const goal = onBoard ? trip?.destination : trip?.origin;
-          if (goal?.location) arrival.update(position, goal.location, onBoard);
-        },
-        error: (e: unknown) => console.warn('driver not readable', e),
-      });
+    const driverView = visit.part();
+    visit.driverView = driverView;
+    driverView.hold(() => arrival.stop());
+    driverView.hold(
+      this.drivers
+        .getDriver(driverId)
+        .watch()
+        .subscribe({
+          next: (driver) => {
+            if (visit.closed || !driver) return;
+            this.driver.set(driver);
+            const position = positionOf(driver);
+            if (!position) return;
+            const trip = this.state().trip;
+            const onBoard = trip?.status === TRIP_STATUS_GOING;
+            visit.map?.showDriver(position, onBoard);
+            const goal = onBoard ? trip?.destination : trip?.origin;
+            if (goal?.location) arrival.update(position, goal.location, onBoard);
+          },
+          error: (e: unknown) => console.warn('driver not readable', e),
+        }),
+    );
   }
 
   /** The offline banner: the device's state now, then every change, while the visit lasts. */
-  private followNetwork(visit: Visit): void {
+  private followNetwork(visit: TrackingVisit): void {
     this.offline.set(false);
-    visit.networkView = this.network
-      .changes()
-      .subscribe((connected) => this.offline.set(!connected));
+    visit.hold(this.network.changes().subscribe((connected) => this.offline.set(!connected)));
+    visit.hold(() => this.offline.set(false));
     this.network
       .connected()
       .then((connected) => {
-        if (!visit.closed && visit.networkView) this.offline.set(!connected);
+        if (!visit.closed) this.offline.set(!connected);
       })
       .catch((e: unknown) => console.warn('network state not read', e));
   }
 
-  private stopDriverTracking(visit: Visit): void {
-    visit.driverView?.unsubscribe();
+  private stopDriverTracking(visit: TrackingVisit): void {
+    visit.driverView?.end();
     visit.driverView = undefined;
-    visit.arrival?.stop();
   }
 
   /** The part of the map that the panel (and the photo standing out of it) leaves clear. */
@@ -407,24 +404,5 @@ export class TrackingPage implements OnDestroy {
     const panel = this.panel().nativeElement;
     const tops = [panel, ...Array.from(panel.children)].map((e) => e.getBoundingClientRect().top);
     return visiblePadding(map.clientHeight, Math.min(...tops) - map.getBoundingClientRect().top);
-  }
-
-  private stopTripView(visit: Visit): void {
-    visit.tripViewStopped = true;
-    visit.tripView?.unsubscribe();
-  }
-
-  private endVisit(): void {
-    const visit = this.visit;
-    if (!visit) return;
-    this.visit = undefined;
-    visit.closed = true;
-    this.stopDriverTracking(visit);
-    this.stopTripView(visit);
-    visit.settingsView?.unsubscribe();
-    visit.networkView?.unsubscribe();
-    this.offline.set(false);
-    visit.backButton?.unsubscribe();
-    visit.map?.destroy();
   }
 }
