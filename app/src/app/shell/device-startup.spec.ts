@@ -2,9 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import { Platform, provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { DeviceStatusBar } from '../platform/device/device-status-bar';
-import { DeviceStorage } from '../platform/device/device-storage';
 import { LocationAccuracy } from '../platform/device/location-accuracy';
 import { OrientationLock } from '../platform/device/orientation-lock';
+import { MemoryStorage } from '../testing/memory-storage';
 import { DeviceStartup } from './device-startup';
 import { UpdateCheck } from './update-check';
 
@@ -14,7 +14,7 @@ async function settle(): Promise<void> {
 
 describe('DeviceStartup', () => {
   let platforms: string[];
-  let stored: Record<string, string>;
+  let storage: MemoryStorage;
   const statusBar = {
     setStyle: vi.fn(async () => undefined),
     setBackgroundColor: vi.fn(async () => undefined),
@@ -30,12 +30,12 @@ describe('DeviceStartup', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.clearAllMocks();
     platforms = [];
-    stored = {};
+    storage = new MemoryStorage();
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular({ animated: false }),
         provideTranslateService(),
-        { provide: DeviceStorage, useValue: { get: async (key: string) => stored[key] ?? null } },
+        storage.provider(),
         { provide: DeviceStatusBar, useValue: statusBar },
         { provide: OrientationLock, useValue: lock },
         { provide: LocationAccuracy, useValue: accuracy },
@@ -91,7 +91,7 @@ describe('DeviceStartup', () => {
   ])(
     'with the stored language %o starts in %s, Spanish as the fallback',
     async (language, lang) => {
-      if (language !== undefined) stored['lang'] = language;
+      if (language !== undefined) storage.values.set('lang', language);
       const translate = await start();
       expect(translate.getCurrentLang()).toBe(lang);
       expect(translate.getFallbackLang()).toBe('es');
@@ -100,7 +100,7 @@ describe('DeviceStartup', () => {
 
   it('goes on when the status bar, the portrait lock or the location request refuses', async () => {
     platforms = ['android'];
-    stored['lang'] = 'en';
+    storage.values.set('lang', 'en');
     statusBar.setStyle.mockRejectedValueOnce(new Error('no status bar'));
     lock.lockPortrait.mockRejectedValueOnce(new Error('no lock'));
     accuracy.canRequest.mockRejectedValueOnce(new Error('no plugin'));
