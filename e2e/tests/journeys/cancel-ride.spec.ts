@@ -1,14 +1,12 @@
-import { chooseDestination, requestRide } from '../../support/booking';
 import { deviceAt, MONTERREY } from '../../support/device';
 import { expect, test } from '../../support/fleet';
-import { createPassenger, submitLogin } from '../../support/sign-in';
+import { rideUnderWay } from '../../support/ride';
 import { readTree } from '../../support/tree';
 
 test.use(deviceAt(MONTERREY));
 
 interface TripRecord {
   status: string;
-  driverId: string;
   canceledBy?: string;
   canceledAt?: number;
 }
@@ -28,18 +26,12 @@ test('the passenger cancels while the driver comes: the driver is free again and
     tickMs: 500,
     wander: false,
   });
-  // an account of its own: the seeded passenger's history stays as seeded
-  const passenger = await createPassenger(request, 'Cecilia Cancela');
-  await page.goto('/login');
-  await submitLogin(page, passenger);
-  await chooseDestination(page, 'Museo de Historia');
-  await requestRide(page);
-
-  await expect(page).toHaveURL(/\/tracking$/, { timeout: 30_000 });
-  const tracking = page.locator('app-tracking');
-  const tripId = await page.evaluate(() => localStorage.getItem('CapacitorStorage.tripId'));
-  expect(tripId).toBeTruthy();
-  const { driverId } = (await readTree(request, `trips/${tripId}`)) as TripRecord;
+  const { tracking, tripId, driverId } = await rideUnderWay(
+    page,
+    request,
+    'Cecilia Cancela',
+    'Museo de Historia',
+  );
   const phaseOf = async () =>
     (await fleet.snapshot()).drivers.find((d) => d.id === driverId)?.phase;
   await expect.poll(phaseOf).toBe('to-pickup');

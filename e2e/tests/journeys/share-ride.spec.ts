@@ -1,8 +1,7 @@
 import { devices, type Locator } from '@playwright/test';
-import { chooseDestination, requestRide } from '../../support/booking';
 import { deviceAt, MONTERREY } from '../../support/device';
 import { expect, test } from '../../support/fleet';
-import { createPassenger, submitLogin } from '../../support/sign-in';
+import { rideUnderWay } from '../../support/ride';
 import { readTree } from '../../support/tree';
 import { checkScreen } from '../../support/touch-targets';
 
@@ -12,10 +11,6 @@ test.use({
   permissions: ['geolocation', 'clipboard-read', 'clipboard-write'],
 });
 
-interface TripRecord {
-  driverId: string;
-  status: string;
-}
 interface DriverRecord {
   name: string;
   brand: string;
@@ -46,16 +41,12 @@ test('someone without an account follows a shared ride live until it ends', asyn
     tickMs: 500,
     wander: false,
   });
-  const passenger = await createPassenger(request, 'Sofía Comparte');
-  await page.goto('/login');
-  await submitLogin(page, passenger);
-  await chooseDestination(page, 'Museo de Historia');
-  await requestRide(page);
-
-  await expect(page).toHaveURL(/\/tracking$/, { timeout: 30_000 });
-  const tracking = page.locator('app-tracking');
-  const tripId = await page.evaluate(() => localStorage.getItem('CapacitorStorage.tripId'));
-  const { driverId } = (await readTree(request, `trips/${tripId}`)) as TripRecord;
+  const { tracking, tripId, driverId } = await rideUnderWay(
+    page,
+    request,
+    'Sofía Comparte',
+    'Museo de Historia',
+  );
   const driver = (await readTree(request, `drivers/${driverId}`)) as DriverRecord;
 
   await tracking.getByTestId('share-ride').click();
