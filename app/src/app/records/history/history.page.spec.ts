@@ -131,7 +131,12 @@ describe('HistoryPage', () => {
     setUp(null);
     const { rows } = await enter();
     expect(rows()).toEqual([]);
-    const [alert] = shownOverlays('ion-alert');
+    // the alert is built asynchronously: a busy machine may show it after the page has settled
+    const alert = await vi.waitFor(() => {
+      const [shown] = shownOverlays('ion-alert');
+      if (!shown) throw new Error('no alert yet');
+      return shown;
+    });
     expect(alert?.textContent).toContain('Ups!');
     expect(alert?.textContent).toContain('ERROR_INFO');
     expect(shownOverlays('ion-loading')).toEqual([]);
