@@ -180,6 +180,38 @@ describe('fare', () => {
       },
     ],
     [
+      // 59 + 16 % = 68.44, priced 68: the receipt's lines 53.10 + 8.50 must give the total
+      'discount on a taxed price rounded down: the formula, not 68 less 10 %',
+      {
+        rates: { base_km: 10, base_fare: 59, tax: 16 },
+        distance: 1,
+        fee: 59,
+        feeTaxed: 68,
+        discount: [10, { fee: 53.1, fee_taxed: 61.6 }],
+      },
+    ],
+    [
+      // 43.2 + 16 % would be 50.11: a promotion must not raise a minimum cost
+      'discount on a minimum cost: that cost less the discount',
+      {
+        rates: { ...ENTRY, min_cost: 48 },
+        distance: 1,
+        fee: 48,
+        feeTaxed: 48,
+        discount: [10, { fee: 43.2, fee_taxed: 43.2 }],
+      },
+    ],
+    [
+      'discount on a minimum cost with decimals',
+      {
+        rates: { ...ENTRY, min_cost: 35.5 },
+        distance: 0,
+        fee: 35.5,
+        feeTaxed: 35.5,
+        discount: [10, { fee: 31.95, fee_taxed: 31.95 }],
+      },
+    ],
+    [
       'discount 0 leaves the priced fares',
       {
         rates: { base_km: 10, base_fare: 10, tax: 16 },
@@ -198,9 +230,10 @@ describe('fare', () => {
     if (row.failed !== undefined) expect(fare.failed).toBe(row.failed);
     if (row.discount) {
       const [percent, offer] = row.discount;
-      // every search of one request starts again from the undiscounted fee
-      expect(discountedFare(fare.fee ?? NaN, percent, row.rates.tax)).toEqual(offer);
-      expect(discountedFare(fare.fee ?? NaN, percent, row.rates.tax)).toEqual(offer);
+      // as the hand-shake runs it: from the undiscounted fee and taxed price, the same every search
+      const priced = [fare.fee ?? NaN, percent, row.rates.tax, fare.fee_taxed] as const;
+      expect(discountedFare(...priced)).toEqual(offer);
+      expect(discountedFare(...priced)).toEqual(offer);
     }
   });
 
@@ -222,6 +255,7 @@ describe('fare', () => {
     ['a tax stored as text', { fee: 100, fee_taxed: 116, tax: '16 %' }, 10, 104.4],
     // a minimum cost includes its tax: the promotion lowers it, never raises it
     ['a promotion on a minimum cost', { fee: 48, fee_taxed: 48, tax: 16 }, 10, 43.2],
+    ['a promotion on a price rounded down', { fee: 59, fee_taxed: 68, tax: 16 }, 10, 61.6],
     ['not priced yet', { tax: 16 }, 10, undefined],
   ])('the price to pay with %s', (_, entry, discount, expected) => {
     expect(priceToPay(entry, discount)).toBe(expected);

@@ -108,11 +108,21 @@ export function priceVehicle(rates: FareRates, distance: number): Fare {
 }
 
 /**
+ * Whether the minimum cost lifted this priced entry: its taxed price is below
+ * what its fee and tax give. (A minimum cost includes its tax; every other
+ * price is the fee with its tax added.)
+ */
+export function minimumLifted(fee: number, feeTaxed: number, tax: StoredValue): boolean {
+  return Number.isFinite(feeTaxed) && feeTaxed < withTax(fee, integerPart(tax));
+}
+
+/**
  * The promotion discount of `discount` per cent taken off the undiscounted fee,
  * tax (read with its decimals) added again; undefined when there is no discount.
- * Given the undiscounted taxed price, the result never costs more than that
- * price less the discount: a minimum cost already includes its tax, and adding
- * tax to it again would make a promotion raise the price.
+ * Given the undiscounted taxed price: when that price is a minimum cost (which
+ * already includes its tax), the result never costs more than it less the
+ * discount, since adding tax to it again would make a promotion raise the price.
+ * Every other price is discounted exactly as the drivers' side checks it.
  */
 export function discountedFare(
   rawfee: number,
@@ -123,7 +133,7 @@ export function discountedFare(
   if (!discount) return undefined;
   const x = rawfee - (rawfee * discount) / 100;
   let feeTaxed = x + x * (decimalNumber(tax) / 100);
-  if (undiscountedTaxed !== undefined && Number.isFinite(undiscountedTaxed)) {
+  if (undiscountedTaxed !== undefined && minimumLifted(rawfee, undiscountedTaxed, tax)) {
     feeTaxed = Math.min(feeTaxed, undiscountedTaxed - (undiscountedTaxed * discount) / 100);
   }
   return { fee: toTwoDecimals(x), fee_taxed: toTwoDecimals(feeTaxed) };
