@@ -76,6 +76,7 @@ describe('service API clients', () => {
     it.each([
       ['an empty answer', null],
       ['an answer without the list', {}],
+      ['a bare empty list', []],
     ])('counts %s as no drivers', async (_, body) => {
       const answer = TestBed.inject(ActiveDriverService).findActiveDrivers(search, 'r', 'l');
       (await request()).flush(body);
@@ -143,7 +144,10 @@ describe('driversOfAnswer', () => {
 
   it.each([
     ['no answer', null, []],
+    ['an empty text', '', []],
+    ['a bare empty list', [], []],
     ['no list', {}, []],
+    ['an empty list', { activeDrivers: [] }, []],
     ['a list', { activeDrivers: [good] }, ['d1']],
     [
       'malformed entries skipped, order kept',
@@ -166,7 +170,7 @@ describe('driversOfAnswer', () => {
 
   it.each([
     ['a text', 'oops'],
-    ['a list as the answer', [good]],
+    ['a list of drivers as the whole answer', [good]],
     ['a list that is an object', { activeDrivers: { d1: good } }],
     ['a list that is a text', { activeDrivers: 'none' }],
   ])('%s is refused', (_, answer) => {

@@ -44,12 +44,20 @@ function driverEntry(entry: unknown): ActiveDriver | null {
   return { ...(entry as ActiveDriver), firestoreId, location: { coordinates: [lng, lat] } };
 }
 
+/** An answer with no content: none at all, an empty text or an empty list. */
+const isEmptyAnswer = (answer: unknown): boolean =>
+  answer === null ||
+  answer === undefined ||
+  answer === '' ||
+  (Array.isArray(answer) && answer.length === 0);
+
 /**
- * The drivers of a search answer, in answer order: no answer or no list is an
- * empty list, a list that is not a list is refused, malformed entries are skipped.
+ * The drivers of a search answer, in answer order: an empty answer or one
+ * without the list is an empty list (no drivers), a list that is not a list is
+ * refused, malformed entries are skipped.
  */
 export function driversOfAnswer(answer: unknown): ActiveDriver[] {
-  if (answer === null || answer === undefined) return [];
+  if (isEmptyAnswer(answer)) return [];
   if (typeof answer !== 'object' || Array.isArray(answer))
     throw new MalformedSearchAnswer(typeof answer);
   const list = (answer as { activeDrivers?: unknown }).activeDrivers;
