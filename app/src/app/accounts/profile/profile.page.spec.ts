@@ -102,7 +102,7 @@ describe('ProfilePage', () => {
     return { fixture, page };
   }
 
-  it('saves every field as read with the edits and its own key, then the account profile', async () => {
+  it('saves only what it edits and its own key, then the account profile', async () => {
     configure(RECORD);
     const { page } = await render();
     expect(page.form.getRawValue()).toEqual({
@@ -110,17 +110,31 @@ describe('ProfilePage', () => {
       phoneNumber: '8112345678',
       email: 'ana@quilbo.mx',
     });
-    page.form.patchValue({ name: 'Ana María', phoneNumber: '8110000000' });
+    // after the screen read the record: the back office adds a field the passenger may not
+    // write, and the number is verified on another device
+    tree.deliver('passengers/u1/level', 'gold');
+    tree.deliver('passengers/u1/isPhoneVerified', true);
+    tree.refuseWrites('passengers/u1/level', 'permission_denied');
+    page.form.patchValue({ name: 'Ana María' });
     await page.save();
     await settle();
 
     expect(tree.value('passengers/u1')).toEqual({
       ...RECORD,
       name: 'Ana María',
-      phoneNumber: '8110000000',
       uid: 'u1',
+      level: 'gold',
+      isPhoneVerified: true,
     });
     expect(log).toEqual(['toast Updated successfully', 'account profile Ana María DEFAULT_AVATAR']);
+  });
+
+  it('saves a changed number while it is not verified', async () => {
+    configure(RECORD);
+    const { page } = await render();
+    page.form.patchValue({ phoneNumber: '8110000000' });
+    await page.save();
+    expect(tree.value('passengers/u1/phoneNumber')).toBe('8110000000');
   });
 
   it('keeps a verified number and the e-mail out of reach', async () => {

@@ -78,6 +78,8 @@ export class ProfilePage {
 
   /** The photo address the stored record names; the one uploaded since, until it is saved. */
   private savedPhoto: string | undefined;
+  /** The number the stored record holds, as read (or last saved). */
+  private loadedPhone: string | undefined;
   private unsavedPhoto: string | null = null;
 
   /** Settles once the record has been read (or could not be). */
@@ -125,17 +127,24 @@ export class ProfilePage {
     }
   }
 
-  /** Writes the record back as read, with the edits and its own key. */
+  /**
+   * Writes what this screen edits, and the record's own key, into the record: the name,
+   * the photo when a new one was taken, the number when it may still be changed and was.
+   * Everything else stays as stored now (a verification since, fields others keep there).
+   */
   protected async save(): Promise<void> {
     const user = this.edited();
     if (!user) return;
     try {
-      await whileLoading(this.common, () => this.auth.getUser(user.uid).update({ ...user }));
+      await whileLoading(this.common, () =>
+        this.auth.getUser(user.uid).update(this.editedFields(user)),
+      );
     } catch (e) {
       console.warn('profile not saved', e);
       this.common.showToast(this.translate.instant('PROFILE_NOT_SAVED'));
       return;
     }
+    this.loadedPhone = user.phoneNumber;
     this.common.showToast('Updated successfully');
     // the record points to the new photo now: the one it named before goes
     const replaced = this.savedPhoto;
@@ -227,6 +236,7 @@ export class ProfilePage {
       delete (record as { card?: unknown }).card;
       const user: ProfileUser = { ...record, uid: account.uid };
       this.savedPhoto = user.photoURL;
+      this.loadedPhone = user.phoneNumber;
       this.user.set(user);
       this.form.setValue({
         name: user.name ?? '',
@@ -237,6 +247,15 @@ export class ProfilePage {
     } catch (e) {
       console.warn('profile not read', e);
     }
+  }
+
+  private editedFields(user: ProfileUser): Partial<Passenger> & { uid: string } {
+    return {
+      uid: user.uid,
+      name: user.name ?? '',
+      ...(user.photoURL !== this.savedPhoto && user.photoURL ? { photoURL: user.photoURL } : {}),
+      ...(user.phoneNumber !== this.loadedPhone ? { phoneNumber: user.phoneNumber ?? '' } : {}),
+    };
   }
 
   private edited(): ProfileUser | null {
