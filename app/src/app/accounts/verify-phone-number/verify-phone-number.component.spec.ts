@@ -23,6 +23,7 @@ class FakeVerification {
 
   async getCode(phone: string): Promise<void> {
     this.requested.push(phone);
+    await this.gate;
     if (this.down) throw new Error('503');
   }
 
@@ -41,6 +42,7 @@ describe('VerifyPhoneNumberComponent', () => {
   let toasts: string[];
   let dismissed: unknown[];
   let navigated: string[];
+  let navigations: unknown[];
   let storage: MemoryStorage;
   let loaders: string[];
 
@@ -49,6 +51,7 @@ describe('VerifyPhoneNumberComponent', () => {
     toasts = [];
     dismissed = [];
     navigated = [];
+    navigations = [];
     storage = new MemoryStorage();
     loaders = [];
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -75,7 +78,12 @@ describe('VerifyPhoneNumberComponent', () => {
         },
         {
           provide: Router,
-          useValue: { navigateByUrl: async (url: string) => navigated.push(url) },
+          useValue: {
+            navigateByUrl: async (url: string, extras: unknown) => {
+              navigations.push(extras);
+              return navigated.push(url);
+            },
+          },
         },
       ],
     });
@@ -102,7 +110,11 @@ describe('VerifyPhoneNumberComponent', () => {
       await new Promise((done) => setTimeout(done));
       await fixture.whenStable();
     };
-    return { root, button, type, press };
+    const settle = async () => {
+      await new Promise((done) => setTimeout(done));
+      await fixture.whenStable();
+    };
+    return { root, button, type, press, settle };
   }
 
   it('from home asks for a code first, and confirms only after the service answered', async () => {
@@ -134,6 +146,8 @@ describe('VerifyPhoneNumberComponent', () => {
     expect(dismissed).toEqual([{ dismissed: true, verified: true }]);
     expect(storage.values.get('isLoggedIn')).toBe('true');
     expect(navigated).toEqual(['/home']);
+    // the location is replaced, not kept on the screen that opened the dialog
+    expect(navigations).toEqual([{ replaceUrl: true }]);
   });
 
   it('a wrong or short code says so, clears the boxes and leaves the dialog usable, nothing written', async () => {
@@ -146,6 +160,10 @@ describe('VerifyPhoneNumberComponent', () => {
     expect(dialog.root.querySelector<HTMLIonInputOtpElement>('[data-testid="code"]')?.value).toBe(
       '',
     );
+    // the next try starts in the first box
+    await new Promise((done) => setTimeout(done, 50));
+    const boxes = dialog.root.querySelectorAll('[data-testid="code"] input');
+    expect(document.activeElement).toBe(boxes[0]);
     expect(dismissed).toEqual([]);
 
     await dialog.type('123456');
@@ -174,6 +192,31 @@ describe('VerifyPhoneNumberComponent', () => {
       expect(service.requested).toEqual(['8112345678']);
       expect(toasts).toEqual(['CODE_SENT']);
       expect(again()?.disabled).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('"send again" empties the boxes as it starts: a code typed while it is sending stays', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const dialog = await open(true);
+      const entry = () => dialog.root.querySelector<HTMLIonInputOtpElement>('[data-testid="code"]');
+      vi.advanceTimersByTime(30_000);
+      await dialog.type('999999');
+      let release = (): void => undefined;
+      service.gate = new Promise((done) => (release = done));
+      dialog.root.querySelector<HTMLElement>('[data-testid="send-again"]')?.click();
+      await dialog.type('');
+      expect(entry()?.value).toBe('');
+
+      await dialog.type('123456'); // typed or filled in from the new SMS while the request is out
+      release();
+      await dialog.settle();
+      expect(toasts).toEqual(['CODE_SENT']);
+      expect(entry()?.value).toBe('123456');
+      await dialog.press();
+      expect(service.checked).toEqual([{ code: '123456', phone: '8112345678' }]);
     } finally {
       vi.useRealTimers();
     }

@@ -82,6 +82,11 @@ export class VerifyPhoneNumberComponent implements OnInit {
 
   /** Called by the modal once it is on screen. */
   ionViewDidEnter(): void {
+    this.focusFirstBox();
+  }
+
+  /** The caret in the first box, where a new code starts. */
+  private focusFirstBox(): void {
     (this.codeEntry().nativeElement as HTMLIonInputOtpElement)
       .setFocus(0)
       .catch((e: unknown) => console.warn('code entry not focused', e));
@@ -107,6 +112,9 @@ export class VerifyPhoneNumberComponent implements OnInit {
   /** Another code, once the last one is at least 30 s old; the service limits each number too. */
   protected async sendAgain(): Promise<void> {
     if (this.resendIn() > 0 || this.isBusy()) return;
+    // the boxes empty now, as the new code is asked for: what is typed or filled in while
+    // it is on its way belongs to the new code and stays
+    this.otp.set('');
     try {
       await whileIndicating(this.loadings, 'Espere, enviando codigo SMS...', () =>
         this.verification.getCode(this.phoneNumber()),
@@ -116,7 +124,6 @@ export class VerifyPhoneNumberComponent implements OnInit {
       this.common.showToast('Error en la solicitud');
       return;
     }
-    this.otp.set('');
     this.startCountdown();
     this.common.showToast(this.translate.instant('CODE_SENT'));
   }
@@ -142,6 +149,7 @@ export class VerifyPhoneNumberComponent implements OnInit {
     if (!accepted) {
       this.isBusy.set(false);
       this.otp.set('');
+      this.focusFirstBox();
       this.common.showToast(this.translate.instant('CODE_WRONG'));
       return;
     }
@@ -151,7 +159,8 @@ export class VerifyPhoneNumberComponent implements OnInit {
     await this.close(result);
     this.isBusy.set(false);
     await this.storage.set(IS_LOGGED_IN_KEY, 'true');
-    await this.router.navigateByUrl('/home', { replaceUrl: true, skipLocationChange: true });
+    // home replaces the screen that opened the dialog, in the address bar too
+    await this.router.navigateByUrl('/home', { replaceUrl: true });
   }
 
   protected dismissModal(): void {
