@@ -129,6 +129,27 @@ describe('CommonService', () => {
     await settle();
     const toast = document.querySelector('ion-toast') as HTMLIonToastElement;
     expect([toast.message, toast.duration, toast.color]).toEqual(['Hola', 4000, 'primary']);
+    expect(toast.positionAnchor).toBeUndefined();
+  });
+
+  it("stands a toast above the shown screen's bottom controls, never a hidden screen's", async () => {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      `<div class="ion-page ion-page-hidden" aria-hidden="true"><div data-toast-anchor id="old"></div></div>
+       <div class="ion-page"><div data-toast-anchor id="shown"></div></div>`,
+    );
+    // (jsdom lays nothing out: Ionic warns that the anchor looks hidden)
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      service.showToast('Guardado');
+      await settle();
+      const toast = document.querySelector('ion-toast') as HTMLIonToastElement;
+      expect((toast.positionAnchor as HTMLElement | undefined)?.id).toBe('shown');
+      expect(toast.position).toBe('bottom');
+    } finally {
+      document.querySelectorAll('.ion-page').forEach((el) => el.remove());
+      warn.mockRestore();
+    }
   });
 
   describe('language', () => {

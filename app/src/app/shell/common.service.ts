@@ -9,6 +9,17 @@ import { DeviceStorage } from '../platform/device/device-storage';
 export const LANG_KEY = 'lang';
 export const DEFAULT_LANG = 'es';
 
+/**
+ * The element a toast stands above: the bottom controls of the screen shown, which the
+ * screen marks with `data-toast-anchor`, so that a notice hides none of them. Pages the
+ * router keeps hidden, and what an open sheet covers, do not count.
+ */
+export function toastAnchor(root: ParentNode = document): HTMLElement | undefined {
+  return Array.from(root.querySelectorAll<HTMLElement>('[data-toast-anchor]')).find(
+    (el) => !el.closest('.ion-page-hidden, [aria-hidden="true"], [inert]'),
+  );
+}
+
 /** Toasts, alerts, the loading indicator and the language choice, for every screen. */
 @Injectable({ providedIn: 'root' })
 export class CommonService {
@@ -27,7 +38,13 @@ export class CommonService {
 
   showToast(message: string): void {
     this.toasts
-      .create({ message, duration: 4000, color: 'primary' })
+      .create({
+        message,
+        duration: 4000,
+        color: 'primary',
+        position: 'bottom',
+        positionAnchor: toastAnchor(),
+      })
       .then((toast) => toast.present())
       .catch((e: unknown) => console.warn('toast not shown', e));
   }
