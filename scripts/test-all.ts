@@ -35,6 +35,7 @@ const steps: Step[] = [
       '--log-level=warn',
       'app',
       'server',
+      'domain',
       'e2e',
       'bench',
       'scripts',

@@ -1,11 +1,11 @@
-/** Records of the shared database tree; field names are the tree's own. */
+// Records of the shared database tree; field names are the tree's own.
+import type { Offer } from '../../../../domain/tree';
 
-/** A pick-up point or destination. */
-export interface Place {
-  readonly location: { readonly lat: number; readonly lng: number };
-  /** The formatted address shown to people. */
-  readonly vicinity: string;
-}
+// The trip, the offer and their words are the tree's shared terms, named once for the app, the
+// database rules and the drivers' side.
+export type { PaymentMethod, Place, Trip, TripStatus } from '../../../../domain/tree';
+/** `deals/<driverId>`: an offer, written whole in its field order. */
+export type Deal = Offer;
 
 /** The stored card, `passengers/<uid>/card`: never the full number, never the security code. */
 export interface Card {
@@ -32,70 +32,6 @@ export interface Passenger {
   readonly isPushEnabled?: boolean;
   readonly pushToken?: Readonly<Record<string, unknown>>;
   readonly card?: Card;
-}
-
-export type TripStatus = 'waiting' | 'accepted' | 'going' | 'finished' | 'canceled';
-export type PaymentMethod = 'cash' | 'card';
-
-/** `trips/<tripId>`, created by the drivers' side. */
-export interface Trip {
-  /** The trip's own id; readers take the id from here. */
-  readonly key: string;
-  readonly passengerId: string;
-  readonly driverId: string;
-  readonly status: TripStatus | string;
-  readonly origin: Place;
-  readonly destination: Place;
-  readonly createdAt?: number;
-  readonly pickedUpAt?: number;
-  readonly droppedOffAt?: number;
-  readonly currency?: string;
-  readonly fee?: number;
-  readonly rawfee?: number;
-  readonly tax?: number | string;
-  readonly fee_taxed?: number;
-  readonly discount?: number;
-  readonly promocode?: string;
-  readonly paymentMethod?: PaymentMethod | string;
-  readonly otp?: string;
-  /** "" none yet, "failed", "success". */
-  readonly paymentStatus?: string;
-  /** The card processor's error as JSON text (`raw.message`). */
-  readonly errortype?: string;
-  readonly rating?: number;
-  readonly feedback?: string;
-  /** Who cancelled a canceled trip: "passenger" (before pick-up, from the tracking screen) or "driver". */
-  readonly canceledBy?: string;
-  /** When it was cancelled, milliseconds since the epoch (the server's clock). */
-  readonly canceledAt?: number;
-}
-
-/** `deals/<driverId>`: an offer, written whole in this field order. */
-export interface Deal {
-  readonly passengerId: string;
-  readonly currency: string;
-  readonly origin: Place;
-  readonly destination: Place;
-  readonly distance: number;
-  readonly fee: number;
-  readonly note: string;
-  readonly paymentMethod: string;
-  readonly status: string;
-  readonly createdAt: number;
-  readonly promocode: string;
-  /** Key of the applied promotion under `promocodes`, by which the database checks the discount. */
-  readonly promoKey?: string;
-  readonly discount: number;
-  /** As the price table stores it: a number or a number-like text ("16 %"). */
-  readonly tax: number | string;
-  readonly fee_taxed: number;
-  readonly rawfee: number;
-  readonly commission_type: string;
-  /** As the price table stores it. */
-  readonly commission_value: number | string;
-  readonly commission: number;
-  /** Written by the drivers' side on acceptance. */
-  readonly tripId?: string;
 }
 
 /** `drivers/<driverId>`, written by the drivers' side. */

@@ -1,7 +1,9 @@
+import { OFFER_STATUS, OFFER_TIMEOUT_SECONDS } from '../../../../../domain/tree';
+
 /** An offer not yet answered by its driver. */
-export const DEAL_STATUS_PENDING = 'pending';
-export const DEAL_STATUS_ACCEPTED = 'accepted';
+export const DEAL_STATUS_PENDING = OFFER_STATUS.pending;
+export const DEAL_STATUS_ACCEPTED = OFFER_STATUS.accepted;
 /** Seconds one offer waits for its driver. */
-export const DEAL_TIMEOUT_SECONDS = 20;
+export const DEAL_TIMEOUT_SECONDS = OFFER_TIMEOUT_SECONDS;
 /** Driver search radius when the settings give none (or 0); same unit as `distanceSearch`. */
 export const DEFAULT_SEARCH_DISTANCE = 5;

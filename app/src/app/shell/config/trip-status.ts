@@ -1,6 +1,8 @@
-export const TRIP_STATUS_WAITING = 'waiting';
+import { OFFER_STATUS, TRIP_STATUS } from '../../../../../domain/tree';
+
+export const TRIP_STATUS_WAITING = TRIP_STATUS.waiting;
 /** Status every new offer record is written with. */
-export const TRIP_STATUS_PENDING = 'pending';
-export const TRIP_STATUS_GOING = 'going';
-export const TRIP_STATUS_FINISHED = 'finished';
-export const TRIP_STATUS_CANCELED = 'canceled';
+export const TRIP_STATUS_PENDING = OFFER_STATUS.pending;
+export const TRIP_STATUS_GOING = TRIP_STATUS.going;
+export const TRIP_STATUS_FINISHED = TRIP_STATUS.finished;
+export const TRIP_STATUS_CANCELED = TRIP_STATUS.canceled;
