@@ -443,10 +443,26 @@ export class Database {
     if (change.o === 'set')
       return { o: 'set', p: path, d: prepare(change.d, getAt(this.root, path), now, path.length) };
     const patch: JsonObject = {};
+    const locations: [string[], unknown][] = [];
+    const named = new Set<string>();
     for (const [key, value] of Object.entries(change.d)) {
       const relative = parsePath(key);
       if (relative.length === 0) throw new InvalidDataError('an update names a child location');
       checkPath(relative);
+      const location = relative.join('/');
+      if (named.has(location)) throw new InvalidDataError(`an update names "${location}" twice`);
+      named.add(location);
+      locations.push([relative, value]);
+    }
+    for (const [relative, value] of locations) {
+      // a location and one inside it in one update: which value wins would depend on the
+      // order of the keys, and the hosted database refuses it
+      let above = '';
+      for (let i = 0; i < relative.length - 1; i++) {
+        above = i === 0 ? relative[0]! : above + '/' + relative[i]!;
+        if (named.has(above))
+          throw new InvalidDataError(`an update names "${above}" and a location inside it`);
+      }
       patch[relative.join('/')] = prepare(
         value,
         getAt(this.root, [...path, ...relative]),

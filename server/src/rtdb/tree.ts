@@ -118,6 +118,9 @@ function recount(node: JsonObject, delta: number): void {
 // eslint-disable-next-line no-control-regex -- a key may hold no control character, so the class names them
 const INVALID_KEY = /[.#$/[\]\u0000-\u001f\u007f]/;
 
+/** The longest name a location may have, in bytes of UTF-8, as on the hosted database. */
+export const MAX_KEY_BYTES = 768;
+
 /**
  * A name a location may have. Names of the members every object inherits (`__proto__`,
  * `constructor`, `toString`, ...) are refused too: as keys of the plain objects the tree and
@@ -125,7 +128,11 @@ const INVALID_KEY = /[.#$/[\]\u0000-\u001f\u007f]/;
  */
 export function isValidKey(key: string): boolean {
   return (
-    key.length > 0 && key.length <= 768 && !INVALID_KEY.test(key) && !(key in Object.prototype)
+    key.length > 0 &&
+    // a UTF-16 unit is at most 3 bytes of UTF-8 (a pair of them 4): short names need no count
+    (key.length * 3 <= MAX_KEY_BYTES || Buffer.byteLength(key, 'utf8') <= MAX_KEY_BYTES) &&
+    !INVALID_KEY.test(key) &&
+    !(key in Object.prototype)
   );
 }
 

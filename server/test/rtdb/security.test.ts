@@ -159,6 +159,50 @@ describe('security: location names', () => {
   });
 });
 
+describe('as the hosted database: names measured in UTF-8 bytes, updates of a location and one inside it', () => {
+  it.each([
+    ['768 ASCII characters', 'a'.repeat(768), 'ok'],
+    ['769 ASCII characters', 'a'.repeat(769), 'invalid_request'],
+    ['384 two-byte characters (768 bytes)', 'é'.repeat(384), 'ok'],
+    ['257 three-byte characters (771 bytes, 257 units)', '€'.repeat(257), 'invalid_request'],
+    ['192 emoji (768 bytes, 384 units)', '🚕'.repeat(192), 'ok'],
+    ['193 emoji (772 bytes, 386 units)', '🚕'.repeat(193), 'invalid_request'],
+  ])(
+    'a name of %s is answered %s, as a path and as a key of a value',
+    async (_name, key, status) => {
+      const c = await openRawSocket(t.server.port);
+      try {
+        expect((await c.request('p', { p: `/open/${key}`, d: 1 })).s).toBe(status);
+        expect((await c.request('p', { p: '/open/v', d: { [key]: 1 } })).s).toBe(status);
+      } finally {
+        c.ws.close();
+        await t.server.admin.remove('open');
+      }
+    },
+  );
+
+  it.each([
+    ['a location and its child', { a: 1, 'a/b': 2 }],
+    ['a child before its location', { 'a/b/c': 2, a: { x: 1 } }],
+    ['the same location spelt twice', { 'a/b': 1, '/a/b/': 2 }],
+  ])('an update naming %s is refused whole', async (_name, d) => {
+    const c = await openRawSocket(t.server.port);
+    try {
+      expect((await c.request('m', { p: '/open', d })).s).toBe('invalid_request');
+      expect(t.server.admin.get('open')).toBeNull();
+      // siblings and names that merely begin alike are no conflict
+      expect((await c.request('m', { p: '/open', d: { a: 1, ab: 2, 'c/d': 3, 'c/e': 4 } })).s).toBe(
+        'ok',
+      );
+      expect(t.server.admin.get('open')).toEqual({ a: 1, ab: 2, c: { d: 3, e: 4 } });
+    } finally {
+      c.ws.close();
+      await t.server.admin.remove('open');
+    }
+    expect((await rest('open', { method: 'PATCH', body: JSON.stringify(d) })).status).toBe(400);
+  });
+});
+
 describe('security: a transaction never tells what the caller may not read', () => {
   it('answers permission_denied whether the guessed value is right or wrong', async () => {
     const c = await openRawSocket(t.server.port);
