@@ -140,7 +140,13 @@ export class Database {
       seq = record.s;
     }
     const db = new Database(options, root, seq);
+    if (recovered.tornBytes > 0)
+      options.log(
+        `rtdb: warning: the write log ends in a torn or damaged record (${recovered.tornBytes} bytes from byte ${recovered.logBytes}, a write never acknowledged): it is cut off`,
+      );
     await db.writeLog.open(recovered);
+    if (recovered.legacy)
+      options.log('rtdb: the write log was rewritten with a checksum on every record');
     if (recovered.replayed.length > 0)
       options.log(`rtdb: recovered ${recovered.replayed.length} logged writes`);
     return db;

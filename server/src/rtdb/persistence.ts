@@ -23,6 +23,7 @@ import {
 } from 'node:fs';
 import { open, rename } from 'node:fs/promises';
 import { join } from 'node:path';
+import { encodeRecords, fillerRecord, LOG_MAGIC, readLog } from './log-format.ts';
 import { writeSnapshotInSteps } from './snapshot-writer.ts';
 import { type Json, type JsonObject } from './tree.ts';
 
@@ -46,6 +47,10 @@ export interface Recovered {
   replayed: LogRecord[];
   /** length of the log up to the end of its last whole record */
   logBytes: number;
+  /** bytes of a torn or damaged last record after that end, cut off when the log is opened */
+  tornBytes: number;
+  /** the log is in the format of one JSON record per line, rewritten when it is opened */
+  legacy: boolean;
 }
 
 /** The log file as the write log uses it (a `FileHandle` opened for appending fits). */
@@ -101,8 +106,9 @@ export function writeFileDurably(dir: string, name: string, content: string): vo
 }
 
 /**
- * Reads the snapshot and the log. A torn last record (a write never acknowledged: its
- * line lacks the newline that ends every whole record) is dropped.
+ * Reads the snapshot and the log. A torn or damaged last record (an append cut short, never
+ * acknowledged) is left out and reported in `tornBytes`; damage before whole records throws
+ * (`DamagedLogError`): the database must not start on a log it cannot replay whole.
  */
 export function recover(dir: string): Recovered {
   mkdirSync(dir, { recursive: true });
@@ -116,31 +122,22 @@ export function recover(dir: string): Recovered {
   }
   const replayed: LogRecord[] = [];
   const logPath = join(dir, LOG);
-  let logBytes = 0;
-  if (existsSync(logPath)) {
-    const bytes = readFileSync(logPath);
-    let start = 0;
-    let line = 0;
-    while (start < bytes.length) {
-      line += 1;
-      const end = bytes.indexOf(0x0a, start);
-      // no newline: the append was cut short and never acknowledged
-      if (end < 0) break;
-      const text = bytes.toString('utf8', start, end);
-      start = end + 1;
-      if (text !== '') {
-        let record: LogRecord;
-        try {
-          record = JSON.parse(text) as LogRecord;
-        } catch (error) {
-          throw new Error(`${logPath}: damaged record on line ${line}`, { cause: error });
-        }
-        if (record.s > seq) replayed.push(record);
-      }
-      logBytes = start;
-    }
+  if (!existsSync(logPath))
+    return { data, seq, replayed, logBytes: 0, tornBytes: 0, legacy: false };
+  const bytes = readFileSync(logPath);
+  const log = readLog(bytes, logPath);
+  for (const text of log.records) {
+    const record = JSON.parse(text) as LogRecord;
+    if (record.s > seq) replayed.push(record);
   }
-  return { data, seq, replayed, logBytes };
+  return {
+    data,
+    seq,
+    replayed,
+    logBytes: log.wholeBytes,
+    tornBytes: bytes.length - log.wholeBytes,
+    legacy: log.legacy,
+  };
 }
 
 const PROBE_BYTES = 64 * 1024;
@@ -190,6 +187,7 @@ export class WriteLog {
   /** length of the log file up to its last whole, synced record */
   private logBytes = 0;
   private durableSeq = 0;
+  /** records waiting for the next append, as JSON */
   private pending: string[] = [];
   private pendingSeq = 0;
   private flushing: Promise<void> | null = null;
@@ -217,18 +215,47 @@ export class WriteLog {
     this.onError = options.onError;
   }
 
-  /** Continues the recovered log: its torn tail is cut off, nothing else is rewritten. */
-  async open(recovered: Pick<Recovered, 'seq' | 'replayed' | 'logBytes'>): Promise<void> {
+  /**
+   * Continues the recovered log: its torn tail is cut off, nothing else is rewritten. A log in
+   * the format of one JSON record per line is rewritten in the checksummed one first (temp
+   * file, sync, rename), records and all, so that the file is in one format from then on.
+   */
+  async open(
+    recovered: Pick<Recovered, 'seq' | 'replayed' | 'logBytes' | 'legacy'>,
+  ): Promise<void> {
     // a compaction cut off by a crash leaves its temp file; it only takes room
     removeSnapshotTemp(this.dir);
     const path = join(this.dir, LOG);
-    const existed = existsSync(path);
-    this.handle = await (this.options.openFile ?? openLogFile)(path);
-    if (!existed) fsyncDir(this.dir);
-    this.logBytes = recovered.logBytes;
-    if (existed && statSync(path).size > recovered.logBytes) {
-      await this.handle.truncate(recovered.logBytes);
-      await this.handle.datasync();
+    const open = this.options.openFile ?? openLogFile;
+    if (recovered.legacy) {
+      const tmp = path + '.tmp';
+      rmSync(tmp, { force: true });
+      const copy = await open(tmp);
+      try {
+        await writeAll(copy, LOG_MAGIC);
+        await writeAll(copy, encodeRecords(recovered.replayed.map((r) => JSON.stringify(r))));
+        await copy.datasync();
+      } finally {
+        await copy.close();
+      }
+      await rename(tmp, path);
+      fsyncDir(this.dir);
+      this.logBytes = statSync(path).size;
+      this.handle = await open(path);
+    } else {
+      const existed = existsSync(path);
+      this.handle = await open(path);
+      if (!existed) fsyncDir(this.dir);
+      this.logBytes = recovered.logBytes;
+      if (existed && statSync(path).size > recovered.logBytes) {
+        await this.handle.truncate(recovered.logBytes);
+        await this.handle.datasync();
+      }
+      if (this.logBytes === 0) {
+        await writeAll(this.handle, LOG_MAGIC);
+        await this.handle.datasync();
+        this.logBytes = LOG_MAGIC.length;
+      }
     }
     this.durableSeq = recovered.replayed.at(-1)?.s ?? recovered.seq;
   }
@@ -249,7 +276,7 @@ export class WriteLog {
   /** Queues a record; `onDurable` reports its sequence number once it is on disk. */
   append(record: LogRecord): void {
     if (this.refusal) throw this.refusal;
-    this.pending.push(JSON.stringify(record) + '\n');
+    this.pending.push(JSON.stringify(record));
     this.pendingSeq = record.s;
     this.schedule();
   }
@@ -268,7 +295,7 @@ export class WriteLog {
 
   private async flush(): Promise<void> {
     if (this.pending.length === 0) return;
-    const chunk = Buffer.from(this.pending.join(''));
+    const chunk = encodeRecords(this.pending);
     const seq = this.pendingSeq;
     this.pending = [];
     try {
@@ -325,15 +352,15 @@ export class WriteLog {
     this.probeTimer.unref();
   }
 
-  /** Writes (and then cuts off) a run of empty lines: where that fits, writes are taken again. */
+  /** Writes (and then cuts off) a filler record: where that fits, writes are taken again. */
   private async probe(): Promise<void> {
     const handle = this.handle;
     if (!handle || !(await this.cutTornTail())) return;
     try {
-      await writeAll(handle, Buffer.alloc(PROBE_BYTES, 0x0a));
+      await writeAll(handle, fillerRecord(PROBE_BYTES));
       await handle.datasync();
     } catch {
-      // empty lines are skipped by a replay, so a probe that stays in the file does no harm
+      // a replay skips filler (and cuts a torn one at the end), so a probe left in the file does no harm
       this.tornTail = true;
       await this.cutTornTail();
       return;
@@ -429,6 +456,7 @@ export class WriteLog {
       rmSync(tmp, { force: true });
       const next = await (this.options.openFile ?? openLogFile)(tmp);
       try {
+        await writeAll(next, LOG_MAGIC);
         await writeAll(next, kept);
         await next.datasync();
         await rename(tmp, path);
@@ -439,7 +467,7 @@ export class WriteLog {
       await fsyncDirLater(this.dir);
       await this.handle?.close();
       this.handle = next;
-      this.logBytes = kept.length;
+      this.logBytes = LOG_MAGIC.length + kept.length;
       this.tornTail = false;
     } finally {
       this.cutting = false;
