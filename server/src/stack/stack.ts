@@ -22,6 +22,7 @@ import {
 } from '../api/index.ts';
 import { emulatorTokenVerifier } from './emulator-tokens.ts';
 import { connectAdmin, type AdminClient } from './admin-client.ts';
+import { legalPagesAt } from './legal-pages.ts';
 
 export const ROOT = resolve(fileURLToPath(new URL('../../..', import.meta.url)));
 
@@ -225,6 +226,11 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   const httpPort = typeof address === 'object' && address ? address.port : options.httpPort;
   const appUrl = `http://${options.host}:${httpPort}/`;
   appOrigins.push(...originsOf(options.host, httpPort));
+  const legalPages = legalPagesAt(db.admin.get('settings'), appUrl);
+  if (Object.keys(legalPages).length > 0) {
+    await db.admin.update('settings', legalPages);
+    log(`legal pages now at ${appUrl}legal/`);
+  }
 
   let stopping: Promise<void> | undefined;
   return {

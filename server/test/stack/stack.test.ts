@@ -84,6 +84,9 @@ describe('local stack process', () => {
 
     const settings = (await (await fetch(dbUrl('settings'))).json()) as Record<string, unknown>;
     expect(settings['currency']).toBe('$');
+    // the legal pages are named at the port this stack serves, not the seed's default one
+    expect(settings['riderTermsURL']).toBe(`http://127.0.0.1:${ports.http}/legal/terms.html`);
+    expect(settings['riderPrivacyURL']).toBe(`http://127.0.0.1:${ports.http}/legal/privacy.html`);
     expect((await signIn('demo@quilbo.test', 'quilbo-demo')).ok).toBe(true);
 
     const signUp = await fetch(`${authBase}/accounts:signUp?key=local`, {
