@@ -21,12 +21,29 @@ import {
   type PhoneStore,
   type ShareStore,
 } from './index.ts';
-import { DriverIndex, driverOf, type DriverFeed, type DriverSearch } from './driver-index.ts';
+import {
+  DriverIndex,
+  driverOf,
+  type DriverFeed,
+  type DriverRecord,
+  type DriverSearch,
+} from './driver-index.ts';
+import { healthRoutes, type ReadinessCheck } from './health.ts';
+import { holdLease, type Lease } from './lease.ts';
 import { RedisDriverIndex } from './redis-index.ts';
-import { connectRedis, RedisCodeBook, redisCounters } from './redis-state.ts';
+import { redisFeeder, type DriverSource, type RedisFeeder } from './redis-feeder.ts';
+import {
+  connectRedis,
+  RedisCodeBook,
+  redisCounters,
+  redisReady,
+  redisStreamSlots,
+} from './redis-state.ts';
 import type { Redis } from 'ioredis';
+import type { OfferSweep } from './offer-sweep.ts';
 import { providerSender, type SmsProviderSettings } from './sms.ts';
-import { firebaseTokenVerifier, GOOGLE_TOKEN_KEYS_URL } from './tokens.ts';
+import { firebaseTokenVerifier, GOOGLE_TOKEN_KEYS_URL, TOKEN_KEYS } from './tokens.ts';
+import { guarded, Unavailable, withDeadline } from './unavailable.ts';
 
 export interface HostedConfig {
   projectId: string;
@@ -47,7 +64,15 @@ export interface HostedConfig {
   port: number;
   /** Fastify's `trustProxy`: how the caller's address is read behind a load balancer. */
   trustProxy: boolean | string | ((address: string, hop: number) => boolean);
+  /** With Redis: how long the offer sweep's and the feed's leases outlive a holder that stopped renewing. */
+  leaseMs: number;
 }
+
+/** The longest any read or write of the database may take before the call answers 503. */
+export const DATABASE_DEADLINE_MS = 3_000;
+/** How long the start waits for the database, Redis and the token keys. */
+const START_DEADLINE_MS = 10_000;
+const DATABASE = 'database';
 
 /** Every setting hosted mode reads, with what it is for; `?` marks the optional ones. */
 export const HOSTED_SETTINGS: readonly (readonly [name: string, meaning: string])[] = [
@@ -74,7 +99,11 @@ export const HOSTED_SETTINGS: readonly (readonly [name: string, meaning: string]
   ['QUILBO_TRUST_PROXY?', 'true, a hop count, or addresses of the load balancer in front'],
   [
     'QUILBO_DRIVER_FEED?',
-    'off: this instance only searches the Redis index that other instances feed (default on)',
+    'off: this instance never feeds the Redis index, it only searches it (default on: one feeding instance at a time, the others stand by)',
+  ],
+  [
+    'QUILBO_LEASE_SECONDS?',
+    'with Redis: how soon another instance takes over the offer sweep or the feed from one that died (default 10)',
   ],
 ];
 
@@ -112,6 +141,11 @@ export function hostedConfig(env: NodeJS.ProcessEnv): HostedConfig {
         if (typeof key[field] !== 'string' || key[field] === '')
           problems.push(`GOOGLE_APPLICATION_CREDENTIALS: the key file has no ${field}`);
       }
+      const projectId = text('QUILBO_FIREBASE_PROJECT_ID');
+      if (typeof key['project_id'] === 'string' && projectId && key['project_id'] !== projectId)
+        problems.push(
+          `GOOGLE_APPLICATION_CREDENTIALS: the key is of project "${key['project_id']}", not of QUILBO_FIREBASE_PROJECT_ID "${projectId}"`,
+        );
     } catch (err) {
       problems.push(
         `GOOGLE_APPLICATION_CREDENTIALS: cannot read a JSON key file at ${credentialFile} (${err instanceof Error ? err.message : String(err)})`,
@@ -170,6 +204,9 @@ export function hostedConfig(env: NodeJS.ProcessEnv): HostedConfig {
     problems.push(
       'QUILBO_DRIVER_FEED=off needs QUILBO_REDIS_URL: without Redis the index is fed by this instance only',
     );
+  const leaseSeconds = Number(text('QUILBO_LEASE_SECONDS') || 10);
+  if (!(leaseSeconds >= 1 && leaseSeconds <= 300))
+    problems.push('QUILBO_LEASE_SECONDS must be a number of seconds from 1 to 300');
   if (problems.length > 0) throw new HostedConfigError(problems);
   return {
     projectId: text('QUILBO_FIREBASE_PROJECT_ID'),
@@ -190,30 +227,41 @@ export function hostedConfig(env: NodeJS.ProcessEnv): HostedConfig {
     port,
     trustProxy,
     feedDrivers: feed === 'on',
+    leaseMs: leaseSeconds * 1000,
   };
 }
 
-/** `drivers`, followed live with the Admin SDK; `known` holds the ids delivered so far. */
-function driverFeed(db: Database): DriverFeed & { known: Set<string> } {
-  const known = new Set<string>();
+/** Whether the Admin SDK's connection to the database is up, followed from `.info/connected`. */
+function connectionOf(db: Database): { connected(): boolean; stop(): void } {
+  let up = false;
+  const info = db.ref('.info/connected');
+  const seen = (snap: DataSnapshot): void => {
+    up = snap.val() === true;
+  };
+  info.on('value', seen);
+  return { connected: () => up, stop: () => info.off('value', seen) };
+}
+
+/** `drivers`, followed live with the Admin SDK: every driver, then `loaded`, then each change. */
+function driverSource(db: Database, connected: () => boolean): DriverSource {
   return {
-    known,
-    onChange(listener) {
+    connected,
+    follow(listener, loaded) {
       const drivers = db.ref('drivers');
+      let following = true;
       const deliver = (snap: DataSnapshot): void => {
-        if (!snap.key) return;
-        known.add(snap.key);
-        listener(snap.key, driverOf(snap.val()));
+        if (snap.key) listener(snap.key, driverOf(snap.val()));
       };
       const gone = (snap: DataSnapshot): void => {
-        if (!snap.key) return;
-        known.delete(snap.key);
-        listener(snap.key, null);
+        if (snap.key) listener(snap.key, null);
       };
       drivers.on('child_added', deliver);
       drivers.on('child_changed', deliver);
       drivers.on('child_removed', gone);
+      // answered once every child present now has been delivered
+      void drivers.once('value').then(() => following && loaded());
       return () => {
+        following = false;
         drivers.off('child_added', deliver);
         drivers.off('child_changed', deliver);
         drivers.off('child_removed', gone);
@@ -222,15 +270,52 @@ function driverFeed(db: Database): DriverFeed & { known: Set<string> } {
   };
 }
 
+/** The same as a feed of the in-process index, which tells when it has all of the tree. */
+function feedOf(source: DriverSource): DriverFeed & { readonly loaded: boolean } {
+  let loaded = false;
+  return {
+    get loaded() {
+      return loaded;
+    },
+    onChange(listener: (id: string, driver: DriverRecord | null) => void) {
+      return source.follow(listener, () => (loaded = true));
+    },
+  };
+}
+
+/**
+ * A read of a path nobody follows, so that the SDK cannot answer it from what it holds: only
+ * the database itself answers. One read at a time: while it is unanswered, callers share it.
+ */
+function databaseProbe(db: Database): () => Promise<void> {
+  let pending: Promise<void> | null = null;
+  return () => {
+    pending ??= db
+      .ref('serviceProbe')
+      .once('value')
+      .then(() => undefined)
+      .finally(() => {
+        pending = null;
+      });
+    return pending;
+  };
+}
+
+/** A database call within the deadline, else `Unavailable`. */
+const inTime = <T>(work: Promise<T>): Promise<T> =>
+  withDeadline(work, DATABASE_DEADLINE_MS, DATABASE);
+
 function passengerLookup(db: Database): PassengerLookup {
   return {
     async phoneInUse(phone) {
-      const snap = await db
-        .ref('passengers')
-        .orderByChild('phoneNumber')
-        .equalTo(phone)
-        .limitToFirst(1)
-        .once('value');
+      const snap = await inTime(
+        db
+          .ref('passengers')
+          .orderByChild('phoneNumber')
+          .equalTo(phone)
+          .limitToFirst(1)
+          .once('value'),
+      );
       return snap.exists();
     },
   };
@@ -240,10 +325,12 @@ function passengerLookup(db: Database): PassengerLookup {
 function adminPhoneStore(db: Database): PhoneStore {
   return {
     async passenger(uid) {
-      const [phoneNumber, isPhoneVerified] = await Promise.all([
-        db.ref(`passengers/${uid}/phoneNumber`).once('value'),
-        db.ref(`passengers/${uid}/isPhoneVerified`).once('value'),
-      ]);
+      const [phoneNumber, isPhoneVerified] = await inTime(
+        Promise.all([
+          db.ref(`passengers/${uid}/phoneNumber`).once('value'),
+          db.ref(`passengers/${uid}/isPhoneVerified`).once('value'),
+        ]),
+      );
       if (!phoneNumber.exists() && !isPhoneVerified.exists()) return null;
       return {
         phoneNumber: phoneNumber.val() as unknown,
@@ -251,23 +338,23 @@ function adminPhoneStore(db: Database): PhoneStore {
       };
     },
     async verifiedHolders(phone) {
-      const snap = await db
-        .ref('passengers')
-        .orderByChild('phoneNumber')
-        .equalTo(phone)
-        .once('value');
+      const snap = await inTime(
+        db.ref('passengers').orderByChild('phoneNumber').equalTo(phone).once('value'),
+      );
       return verifiedAmong(snap.val() as Record<string, PassengerPhone> | null);
     },
     async claimHolder(phone) {
-      const holder: unknown = (await db.ref(`phoneNumbers/${phone}`).once('value')).val();
+      const holder: unknown = (await inTime(db.ref(`phoneNumbers/${phone}`).once('value'))).val();
       return typeof holder === 'string' ? holder : null;
     },
     async claim(phone, uid, expected) {
-      const result = await db.ref(`phoneNumbers/${phone}`).transaction(claimUpdate(uid, expected));
+      const result = await inTime(
+        db.ref(`phoneNumbers/${phone}`).transaction(claimUpdate(uid, expected)),
+      );
       return result.committed && result.snapshot.val() === uid;
     },
     async markVerified(uid, phone) {
-      const result = await db.ref(`passengers/${uid}`).transaction(markUpdate(phone));
+      const result = await inTime(db.ref(`passengers/${uid}`).transaction(markUpdate(phone)));
       return result.committed && markedFor(phone, result.snapshot.val());
     },
   };
@@ -295,7 +382,9 @@ function adminOfferStore(db: Database): OfferStore {
     },
     async withdraw(driverId, offer) {
       const step = withdrawal(offer);
-      await db.ref(`deals/${driverId}`).transaction((current: unknown) => step.update(current));
+      await inTime(
+        db.ref(`deals/${driverId}`).transaction((current: unknown) => step.update(current)),
+      );
       return step.removed;
     },
   };
@@ -305,12 +394,9 @@ function adminOfferStore(db: Database): OfferStore {
 function adminShareStore(db: Database): ShareStore {
   return {
     async tripOf(token) {
-      const snap = await db
-        .ref('tripShares')
-        .orderByChild('token')
-        .equalTo(token)
-        .limitToFirst(1)
-        .once('value');
+      const snap = await inTime(
+        db.ref('tripShares').orderByChild('token').equalTo(token).limitToFirst(1).once('value'),
+      );
       let trip: string | null = null;
       snap.forEach((child) => {
         trip = child.key;
@@ -324,7 +410,7 @@ function adminShareStore(db: Database): ShareStore {
       return () => at.off('value', deliver);
     },
     async read(path) {
-      return (await db.ref(path).once('value')).val() as unknown;
+      return (await inTime(db.ref(path).once('value'))).val() as unknown;
     },
   };
 }
@@ -333,7 +419,12 @@ export interface HostedApi {
   readonly app: FastifyInstance;
   /** The address it listens on, `http://host:port`. */
   readonly url: string;
+  /** Whether this instance runs the offer sweep and feeds the driver index now. */
+  readonly holds: { readonly sweep: boolean; readonly feed: boolean };
+  /** Stops: answers not ready, gives its leases back, waits for requests under way. */
   close(): Promise<void>;
+  /** Stops as a crash would for the others: its leases are left to lapse. */
+  abandon(): Promise<void>;
 }
 
 let started = 0;
@@ -351,28 +442,123 @@ export async function startHostedApi(
     `quilbo-api-${++started}`,
   );
   const db = getDatabase(firebase);
+  const connection = connectionOf(db);
+  const probeDatabase = databaseProbe(db);
+  const tokens = firebaseTokenVerifier({
+    projectId: config.projectId,
+    keysUrl: config.tokenKeysUrl,
+    log,
+  });
+  const prefix = `quilbo:${config.region}`;
 
-  // With Redis, nothing a second instance needs stays in this one: the driver index, the
-  // pending codes and the rate-limit counters are all kept there.
-  let index: DriverSearch;
   let redis: Redis | undefined;
-  let shared: RedisDriverIndex | undefined;
+  const giveUp = async (what: string, err: unknown): Promise<never> => {
+    connection.stop();
+    redis?.disconnect();
+    await deleteApp(firebase);
+    throw new Error(
+      `${what} cannot be reached: ${err instanceof Error ? err.message : String(err)}`,
+      { cause: err },
+    );
+  };
+  // Every dependency answers before the instance serves: a wrong address or key shows at once.
+  try {
+    await withDeadline(probeDatabase(), START_DEADLINE_MS, DATABASE);
+  } catch (err) {
+    return giveUp('the database at QUILBO_FIREBASE_DATABASE_URL', err);
+  }
   if (config.redisUrl) {
     redis = connectRedis(config.redisUrl, log);
     try {
-      await redis.ping();
+      await redisReady(redis, START_DEADLINE_MS);
     } catch (err) {
-      redis.disconnect();
-      await deleteApp(firebase);
-      throw new Error(
-        `Redis at QUILBO_REDIS_URL cannot be reached: ${err instanceof Error ? err.message : String(err)}`,
-        { cause: err },
-      );
+      return giveUp('Redis at QUILBO_REDIS_URL', err);
     }
-    shared = new RedisDriverIndex({ redis, prefix: `quilbo:${config.region}:drivers` });
-    index = shared;
+  }
+  // The token keys may come later: until they do, signed-in calls answer 503.
+  void tokens.ready().catch(() => undefined);
+
+  // With Redis, nothing a second instance needs stays in this one: the driver index, the
+  // pending codes, the rate-limit counters and the live-view places are all kept there, and
+  // the jobs that must run once (the offer sweep, feeding the index) are held by one instance
+  // at a time under a lease.
+  const source = driverSource(db, connection.connected);
+  let index: DriverSearch;
+  let feed: DriverFeed;
+  let feeder: RedisFeeder | undefined;
+  let feedLease: Lease | undefined;
+  let sweepLease: Lease | undefined;
+  let sweep: OfferSweep | undefined;
+  const startSweep = (): void => {
+    sweep ??= startOfferSweep(adminOfferStore(db), { log });
+  };
+  const stopSweep = (): void => {
+    sweep?.stop();
+    sweep = undefined;
+  };
+  if (redis) {
+    const r = redis;
+    const shared = new RedisDriverIndex({ redis: r, prefix: `${prefix}:drivers` });
+    const fedKey = `${prefix}:drivers:fed`;
+    // searches answer only while some instance keeps the index whole and current
+    index = {
+      update: (id, driver) => shared.update(id, driver),
+      async nearest(query, limit) {
+        const fed = await guarded('Redis', () => r.exists(fedKey));
+        if (fed === 0)
+          throw new Unavailable(
+            'driver feed',
+            'no instance keeps the driver index current (the database is unreachable, the index is being rebuilt, or every instance runs with QUILBO_DRIVER_FEED=off)',
+          );
+        return shared.nearest(query, limit);
+      },
+    };
+    feed = { onChange: () => () => undefined };
+    if (config.feedDrivers) {
+      const f = redisFeeder({
+        source,
+        index: shared,
+        redis: r,
+        fedKey,
+        ttlMs: config.leaseMs,
+        log,
+      });
+      feeder = f;
+      feedLease = holdLease({
+        redis: r,
+        key: `${prefix}:lease:feed`,
+        ttlMs: config.leaseMs,
+        onGain: () => f.start(),
+        onLose: () => f.stop(),
+        log,
+      });
+      // Redis came back (perhaps restarted empty): the feeder writes every driver again
+      r.on('ready', () => {
+        if (f.feeding) void f.rebuild();
+      });
+    }
+    sweepLease = holdLease({
+      redis: r,
+      key: `${prefix}:lease:sweep`,
+      ttlMs: config.leaseMs,
+      onGain: startSweep,
+      onLose: stopSweep,
+      log,
+    });
   } else {
-    index = new DriverIndex();
+    const local = new DriverIndex();
+    const followed = feedOf(source);
+    feed = followed;
+    // an index that never got the tree, or no longer gets its changes, has no answer
+    index = {
+      update: (id, driver) => local.update(id, driver),
+      nearest(query, limit) {
+        if (!followed.loaded || !connection.connected())
+          throw new Unavailable(DATABASE, 'driver positions are not being received');
+        return local.nearest(query, limit);
+      },
+    };
+    startSweep();
   }
   const closeRedis = async (): Promise<void> => {
     await redis?.quit().catch(() => redis?.disconnect());
@@ -390,6 +576,12 @@ export async function startHostedApi(
     reply.header('Cache-Control', 'no-store');
     return payload;
   });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
+  app.setErrorHandler((err: Error & { statusCode?: number }, _request, reply) => {
+    const status = err.statusCode ?? 500;
+    if (status >= 500) log(`[api] failed: ${err.message}`);
+    return reply.code(status).send({ error: status >= 500 ? 'internal error' : err.message });
+  });
   // The app sends a bearer token, so every call from a page or WebView is preflighted.
   await app.register(cors, {
     origin: config.allowedOrigins,
@@ -398,21 +590,37 @@ export async function startHostedApi(
     maxAge: 600,
     strictPreflight: true,
   });
-  app.get('/healthz', async () => ({ ok: true }));
 
-  const following = driverFeed(db);
-  const feed: DriverFeed = config.feedDrivers ? following : { onChange: () => () => undefined };
+  let draining = false;
+  const checks: ReadinessCheck[] = [
+    { name: DATABASE, check: probeDatabase },
+    ...(redis ? [{ name: 'Redis', check: async () => void (await redis?.ping()) }] : []),
+    { name: TOKEN_KEYS, check: () => tokens.ready() },
+  ];
+  const holder = (lease: Lease | undefined, alone: boolean): string =>
+    lease ? (lease.held ? 'this instance' : 'another instance') : alone ? 'this instance' : 'none';
+  await app.register(healthRoutes, {
+    checks,
+    draining: () => draining,
+    details: () => ({
+      offerSweep: holder(sweepLease, !redis),
+      driverFeed: redis && !config.feedDrivers ? 'another instance' : holder(feedLease, !redis),
+    }),
+    log,
+  });
+
   await app.register(apiRoutes, {
     drivers: feed,
     index,
     ...(redis
       ? {
-          codes: new RedisCodeBook(redis, `quilbo:${config.region}`),
-          counters: redisCounters(redis, `quilbo:${config.region}`),
+          codes: new RedisCodeBook(redis, prefix),
+          counters: redisCounters(redis, prefix),
+          streamSlots: redisStreamSlots(redis, prefix, 8, log),
         }
       : {}),
     passengers: passengerLookup(db),
-    tokens: firebaseTokenVerifier({ projectId: config.projectId, keysUrl: config.tokenKeysUrl }),
+    tokens,
     sms: providerSender(config.sms),
     phones: adminPhoneStore(db),
     shares: adminShareStore(db),
@@ -420,27 +628,18 @@ export async function startHostedApi(
     log,
   });
 
-  if (shared && config.feedDrivers) {
-    // Drivers removed while no instance was running are still in Redis: once the tree's
-    // drivers have all been delivered, drop every one that is not among them.
-    const redisIndex = shared;
-    void db
-      .ref('drivers')
-      .once('value')
-      .then(() => redisIndex.prune(following.known))
-      .then(
-        (n) => n > 0 && log(`[api] dropped ${n} drivers from Redis that are no longer in the tree`),
-      )
-      .catch((err: unknown) => log(`[api] Redis clean-up failed: ${String(err)}`));
-  }
-
-  const offerSweep = startOfferSweep(adminOfferStore(db), { log });
-
+  const stopJobs = async (release: boolean): Promise<void> => {
+    await sweepLease?.stop({ release });
+    await feedLease?.stop({ release });
+    stopSweep();
+    feeder?.stop();
+  };
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (err) {
-    offerSweep.stop();
+    await stopJobs(true);
     await app.close();
+    connection.stop();
     await closeRedis();
     await deleteApp(firebase);
     throw err;
@@ -452,17 +651,29 @@ export async function startHostedApi(
   );
 
   let closing: Promise<void> | undefined;
+  const stop = (release: boolean): Promise<void> => {
+    closing ??= (async () => {
+      draining = true;
+      await stopJobs(release);
+      await app.close();
+      connection.stop();
+      await closeRedis();
+      await deleteApp(firebase);
+    })();
+    return closing;
+  };
   return {
     app,
     url: `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}`,
-    close() {
-      closing ??= (async () => {
-        offerSweep.stop();
-        await app.close();
-        await closeRedis();
-        await deleteApp(firebase);
-      })();
-      return closing;
+    holds: {
+      get sweep() {
+        return redis ? (sweepLease?.held ?? false) : sweep !== undefined;
+      },
+      get feed() {
+        return redis ? (feeder?.feeding ?? false) : true;
+      },
     },
+    close: () => stop(true),
+    abandon: () => stop(false),
   };
 }

@@ -14,7 +14,8 @@ import type { CodeKeeper, CounterFactory } from './redis-state.ts';
 import type { SmsSender } from './sms.ts';
 import { verifyPhoneOwner, type PhoneStore } from './phone-owner.ts';
 import type { TokenVerifier } from './tokens.ts';
-import { shareRoutes, type ShareStore } from './share.ts';
+import { shareRoutes, type ShareStore, type StreamSlots } from './share.ts';
+import { throttledLog, Unavailable } from './unavailable.ts';
 
 export {
   DriverIndex,
@@ -79,6 +80,8 @@ export interface ApiRoutesOptions {
   counters?: CounterFactory;
   /** The shared rides' records, read with administrator rights for the public share link. */
   shares?: ShareStore;
+  /** Where the share link's live views are counted per caller; in this process unless given. */
+  streamSlots?: StreamSlots;
   /** Whether the log shows each message's text (the code): the local stack's, never a hosted one's. */
   logTexts?: boolean;
   log(line: string): void;
@@ -95,6 +98,13 @@ export const MAX_SEARCH_KM = 50;
 const MAX_VEHICLE_TYPE = 64;
 const MAX_CODE_LENGTH = 16;
 const PHONE = /^\d{10}$/;
+/** Bodies of the API's calls are a few hundred bytes at most; anything larger gets a 413. */
+export const SMALL_BODY_LIMIT = 1024;
+/**
+ * A radius given as text: decimal digits with an optional fraction, above zero (no sign,
+ * exponent, spaces or hexadecimal). The API document states the same pattern.
+ */
+export const DISTANCE_TEXT = /^(?=[0-9.]*[1-9])(?:\d+(?:\.\d+)?|\.\d+)$/;
 const MINUTE = 60_000;
 
 type Body = Record<string, unknown>;
@@ -131,7 +141,8 @@ function searchQuery(body: Body | null): DriverQuery | string {
  * the service allows rather than refused. Null when it is no such number.
  */
 export function radiusOf(v: unknown): number | null {
-  const km = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
+  if (typeof v === 'string' && !DISTANCE_TEXT.test(v)) return null;
+  const km = typeof v === 'string' ? Number(v) : v;
   if (typeof km !== 'number' || !Number.isFinite(km) || km <= 0) return null;
   return Math.min(km, MAX_SEARCH_KM);
 }
@@ -147,11 +158,33 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (app, opts)
   const stopFeed = followFeed(drivers, opts.drivers, opts.log);
   app.addHook('onClose', async () => stopFeed());
 
-  if (opts.shares) await app.register(shareRoutes, { shares: opts.shares, log: opts.log });
+  // Every answer is `{ error }`: a body too large (413), malformed JSON (400), a dependency
+  // that did not answer in time (503, logged at most every 10 s per dependency).
+  const trouble = throttledLog(opts.log);
+  app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
+    const route = `${request.method} ${request.routeOptions.url ?? '?'}`;
+    if (err instanceof Unavailable) {
+      trouble(err.dependency, `[api] ${route} answered 503: ${err.message}`);
+      return fail(reply, 503, `the service cannot answer now (${err.dependency}); try again later`);
+    }
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500)
+      return fail(reply, status, status === 413 ? 'the request body is too large' : err.message);
+    opts.log(`[api] ${route} failed: ${err.message}`);
+    return fail(reply, 500, 'internal error');
+  });
 
   const codes = opts.codes ?? new CodeBook(now);
   const counter: CounterFactory =
     opts.counters ?? ((_name, limit, windowMs) => new RateLimiter(limit, windowMs, now));
+
+  if (opts.shares)
+    await app.register(shareRoutes, {
+      shares: opts.shares,
+      log: opts.log,
+      lookups: counter('share-lookups', 120, MINUTE),
+      ...(opts.streamSlots ? { slots: opts.streamSlots } : {}),
+    });
   // counted per number and account: another account's requests never lock a passenger out
   const codesPerPhone = counter('codes-per-phone', 3, 10 * MINUTE);
   const codesPerAccount = counter('codes-per-account', 10, 60 * MINUTE);
@@ -162,6 +195,7 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (app, opts)
 
   app.post<{ Params: { region: string; locality: string } }>(
     '/activeDrivers/:region/:locality',
+    { bodyLimit: SMALL_BODY_LIMIT },
     async (request, reply) => {
       if ((await account(request, reply)) === null) return reply;
       const query = searchQuery(bodyOf(request));
@@ -171,6 +205,7 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (app, opts)
       try {
         activeDrivers = await drivers.nearest(query, SEARCH_LIMIT);
       } catch (err) {
+        if (err instanceof Unavailable) throw err;
         opts.log(`[api] driver search failed: ${err instanceof Error ? err.message : String(err)}`);
         return fail(reply, 503, 'the driver search is not available now');
       }
@@ -207,7 +242,7 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (app, opts)
     return { status: true };
   });
 
-  app.post('/verify', async (request, reply) => {
+  app.post('/verify', { bodyLimit: SMALL_BODY_LIMIT }, async (request, reply) => {
     const uid = await account(request, reply);
     if (uid === null) return reply;
     const body = bodyOf(request);
@@ -234,7 +269,7 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (app, opts)
     return { status: true };
   });
 
-  app.post('/verify/phoneInUse', async (request, reply) => {
+  app.post('/verify/phoneInUse', { bodyLimit: SMALL_BODY_LIMIT }, async (request, reply) => {
     if (!(await phoneChecksPerCaller.take(request.ip)))
       return fail(reply, 429, 'too many checks; try again later');
     const phone = phoneOf(bodyOf(request)?.phone);
@@ -242,6 +277,7 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (app, opts)
     try {
       return { inUse: await opts.passengers.phoneInUse(phone) };
     } catch (err) {
+      if (err instanceof Unavailable) throw err;
       opts.log(
         `[api] phoneInUse lookup failed: ${err instanceof Error ? err.message : String(err)}`,
       );

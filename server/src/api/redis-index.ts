@@ -1,5 +1,6 @@
 import type { Redis } from 'ioredis';
 import { connectRedis } from './redis-state.ts';
+import { guarded } from './unavailable.ts';
 import {
   isSearchable,
   toMetre,
@@ -77,7 +78,9 @@ export class RedisDriverIndex implements DriverSearch {
   constructor(options: RedisDriverIndexOptions) {
     this.#owned = typeof options.redis === 'string';
     const redis =
-      typeof options.redis === 'string' ? connectRedis(options.redis, options.log) : options.redis;
+      typeof options.redis === 'string'
+        ? connectRedis(options.redis, options.log, { patient: true })
+        : options.redis;
     if (!('placeDriver' in redis)) {
       redis.defineCommand('placeDriver', { numberOfKeys: 1, lua: PLACE });
       redis.defineCommand('nearestDrivers', { numberOfKeys: 1, lua: NEAREST, readOnly: true });
@@ -92,7 +95,11 @@ export class RedisDriverIndex implements DriverSearch {
     await this.#redis.ping();
   }
 
-  async update(id: string, driver: DriverRecord | null): Promise<void> {
+  update(id: string, driver: DriverRecord | null): Promise<void> {
+    return guarded('Redis', () => this.#place(id, driver));
+  }
+
+  async #place(id: string, driver: DriverRecord | null): Promise<void> {
     const p = isSearchable(driver) ? driver : null;
     await this.#redis.placeDriver(
       this.#where,
@@ -104,7 +111,11 @@ export class RedisDriverIndex implements DriverSearch {
     );
   }
 
-  async nearest(query: DriverQuery, limit: number): Promise<ActiveDriver[]> {
+  nearest(query: DriverQuery, limit: number): Promise<ActiveDriver[]> {
+    return guarded('Redis', () => this.#nearest(query, limit));
+  }
+
+  async #nearest(query: DriverQuery, limit: number): Promise<ActiveDriver[]> {
     const rows = (await this.#redis.nearestDrivers(
       this.#typePrefix + query.vehicleType,
       String(query.lng),
@@ -120,7 +131,7 @@ export class RedisDriverIndex implements DriverSearch {
   }
 
   /** Drops every driver the index holds that is not in `keep` (those gone while no instance ran). */
-  async prune(keep: ReadonlySet<string>): Promise<number> {
+  async prune(keep: { has(id: string): boolean }): Promise<number> {
     let dropped = 0;
     let cursor = '0';
     do {

@@ -3,6 +3,8 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { CODE_MAX_TRIES, CODE_TTL_MS } from './codes.ts';
+import { guarded, throttledLog, Unavailable } from './unavailable.ts';
+import type { StreamSlots } from './share.ts';
 
 /** Issues and checks SMS codes; the in-process `CodeBook` is one. */
 export interface CodeKeeper {
@@ -18,9 +20,38 @@ export interface Counter {
 
 export type CounterFactory = (name: string, limit: number, windowMs: number) => Counter;
 
-/** One connection for all of the API's keys; trouble is logged once per distinct error. */
-export function connectRedis(url: string, log: (line: string) => void = console.error): Redis {
-  const redis = new Redis(url, { maxRetriesPerRequest: 2, enableAutoPipelining: true });
+/** The longest any Redis call may take before its caller is answered 503. */
+export const REDIS_DEADLINE_MS = 500;
+
+export interface RedisConnectOptions {
+  /**
+   * Calls wait for the connection and take as long as they take: for tools and benches that
+   * start calling at once and load a lot. The service is never patient: it waits for
+   * `redisReady` before it serves.
+   */
+  patient?: boolean;
+}
+
+/**
+ * One connection for all of the API's keys: every call has a deadline, a call made while
+ * the connection is down fails at once (never queued behind the reconnection's back-off),
+ * and reconnection is tried at most 2 s apart. Trouble is logged once per distinct error.
+ */
+export function connectRedis(
+  url: string,
+  log: (line: string) => void = console.error,
+  options: RedisConnectOptions = {},
+): Redis {
+  const redis = options.patient
+    ? new Redis(url, { maxRetriesPerRequest: 2, enableAutoPipelining: true })
+    : new Redis(url, {
+        commandTimeout: REDIS_DEADLINE_MS,
+        enableOfflineQueue: false,
+        maxRetriesPerRequest: 0,
+        connectTimeout: 2_000,
+        retryStrategy: (times) => Math.min(100 * times, 2_000),
+        enableAutoPipelining: true,
+      });
   let lastError = '';
   redis.on('error', (err: Error) => {
     if (err.message === lastError) return;
@@ -28,9 +59,29 @@ export function connectRedis(url: string, log: (line: string) => void = console.
     log(`[api] Redis: ${err.message}`);
   });
   redis.on('ready', () => {
+    if (lastError !== '') log('[api] Redis: connected again');
     lastError = '';
   });
   return redis;
+}
+
+/** Resolves once the connection is ready; rejects at its first error, or after `ms`. */
+export function redisReady(redis: Redis, ms: number): Promise<void> {
+  if (redis.status === 'ready') return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const settle = (err?: Error): void => {
+      clearTimeout(timer);
+      redis.off('ready', ready);
+      redis.off('error', failed);
+      if (err) reject(new Unavailable('Redis', err.message, { cause: err }));
+      else resolve();
+    };
+    const ready = (): void => settle();
+    const failed = (err: Error): void => settle(err);
+    const timer = setTimeout(() => settle(new Error(`not connected within ${ms} ms`)), ms);
+    redis.on('ready', ready);
+    redis.on('error', failed);
+  });
 }
 
 // A code is kept as the SHA-1 of a random salt and the code, so Redis never holds the code
@@ -92,7 +143,11 @@ export class RedisCodeBook implements CodeKeeper {
     return `${this.#prefix}:code:${phone}:${uid}`;
   }
 
-  async issue(phone: string, uid: string): Promise<string> {
+  issue(phone: string, uid: string): Promise<string> {
+    return guarded('Redis', () => this.#issue(phone, uid));
+  }
+
+  async #issue(phone: string, uid: string): Promise<string> {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(16).toString('hex');
     const hash = createHash('sha1')
@@ -108,8 +163,12 @@ export class RedisCodeBook implements CodeKeeper {
     return code;
   }
 
-  async check(phone: string, code: string, uid: string): Promise<boolean> {
-    return (await this.#redis.checkCode(this.#key(phone, uid), code, String(CODE_MAX_TRIES))) === 1;
+  check(phone: string, code: string, uid: string): Promise<boolean> {
+    return guarded(
+      'Redis',
+      async () =>
+        (await this.#redis.checkCode(this.#key(phone, uid), code, String(CODE_MAX_TRIES))) === 1,
+    );
   }
 }
 
@@ -121,19 +180,78 @@ export function redisCounters(
 ): CounterFactory {
   const r = withScripts(redis);
   return (name, limit, windowMs) => {
-    const run = async (key: string, take: boolean): Promise<boolean> => {
-      const t = now();
-      const member = `${t}:${randomBytes(6).toString('hex')}`;
-      const ok = await r.countEvent(
-        `${prefix}:limit:${name}:${key}`,
-        String(t),
-        String(windowMs),
-        take ? '1' : '0',
-        String(limit),
-        member,
-      );
-      return ok === 1;
-    };
+    const run = (key: string, take: boolean): Promise<boolean> =>
+      guarded('Redis', async () => {
+        const t = now();
+        const member = `${t}:${randomBytes(6).toString('hex')}`;
+        const ok = await r.countEvent(
+          `${prefix}:limit:${name}:${key}`,
+          String(t),
+          String(windowMs),
+          take ? '1' : '0',
+          String(limit),
+          member,
+        );
+        return ok === 1;
+      });
     return { allows: (key) => run(key, false), take: (key) => run(key, true) };
+  };
+}
+
+// The open live views of one caller as a sorted set of view ids scored by when each place
+// lapses unless kept: a place of an instance that died lapses by itself.
+const TAKE_SLOT = `
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', ARGV[1])
+if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[4]) then return 0 end
+redis.call('ZADD', KEYS[1], ARGV[2], ARGV[3])
+redis.call('PEXPIREAT', KEYS[1], ARGV[2])
+return 1
+`;
+
+interface SlotRedis extends Redis {
+  takeSlot(key: string, now: string, until: string, id: string, max: string): Promise<number>;
+}
+
+/** Live-view places per caller in Redis, shared by every instance; a place lapses after `lapseMs` unless kept. */
+export function redisStreamSlots(
+  redis: Redis,
+  prefix: string,
+  maxPerCaller: number,
+  log: (line: string) => void,
+  lapseMs = 90_000,
+  now: () => number = Date.now,
+): StreamSlots {
+  if (!('takeSlot' in redis)) redis.defineCommand('takeSlot', { numberOfKeys: 1, lua: TAKE_SLOT });
+  const r = redis as SlotRedis;
+  const key = (caller: string): string => `${prefix}:live:${caller}`;
+  const trouble = throttledLog(log);
+  const quietly = (work: Promise<unknown>): void => {
+    work.catch((err: unknown) =>
+      trouble('slots', `[api] Redis: live-view place not updated: ${String(err)}`),
+    );
+  };
+  return {
+    take: (caller, id) =>
+      guarded('Redis', async () => {
+        const t = now();
+        return (
+          (await r.takeSlot(
+            key(caller),
+            String(t),
+            String(t + lapseMs),
+            id,
+            String(maxPerCaller),
+          )) === 1
+        );
+      }),
+    keep(caller, id) {
+      const until = now() + lapseMs;
+      quietly(
+        r.zadd(key(caller), 'XX', until, id).then(() => r.pexpireat(key(caller), until, 'GT')),
+      );
+    },
+    release(caller, id) {
+      quietly(r.zrem(key(caller), id));
+    },
   };
 }

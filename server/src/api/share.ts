@@ -15,7 +15,9 @@ import {
   ref,
   type Database,
 } from 'firebase/database';
+import { randomUUID } from 'node:crypto';
 import { RateLimiter } from './limiter.ts';
+import type { Counter } from './redis-state.ts';
 
 /** 32 random bytes in base64url, as the app makes them: 43 characters, 256 bits. */
 export const SHARE_TOKEN = /^[A-Za-z0-9_-]{43}$/;
@@ -155,6 +157,38 @@ export function databaseShareStore(db: Database): ShareStore {
   };
 }
 
+/**
+ * Where a caller's open live views are counted: in this process, or in Redis for every
+ * instance. A place is tested and taken in one step, so a burst of requests cannot all pass
+ * the test before any of them is counted.
+ */
+export interface StreamSlots {
+  /** Takes a place for the view `id`; false when the caller has none left. */
+  take(caller: string, id: string): boolean | Promise<boolean>;
+  /** Tells that the view is still open (places of a process that died are given back by themselves). */
+  keep(caller: string, id: string): void;
+  release(caller: string, id: string): void;
+}
+
+/** Places counted in this process. */
+export function localStreamSlots(maxPerCaller: number): StreamSlots {
+  const open = new Map<string, number>();
+  return {
+    take(caller) {
+      const n = open.get(caller) ?? 0;
+      if (n >= maxPerCaller) return false;
+      open.set(caller, n + 1);
+      return true;
+    },
+    keep: () => undefined,
+    release(caller) {
+      const left = (open.get(caller) ?? 1) - 1;
+      if (left > 0) open.set(caller, left);
+      else open.delete(caller);
+    },
+  };
+}
+
 export interface ShareRoutesOptions {
   shares: ShareStore;
   log(line: string): void;
@@ -166,6 +200,10 @@ export interface ShareRoutesOptions {
   keepAliveMs?: number;
   /** Lookups (answers and live views opened) one caller address may ask for per minute. */
   lookupsPerMinute?: number;
+  /** Counts the lookups per caller instead (shared by every instance); `lookupsPerMinute` is then unused. */
+  lookups?: Counter;
+  /** Counts the live views per caller instead (shared by every instance); `maxStreamsPerCaller` is then unused. */
+  slots?: StreamSlots;
   now?: () => number;
 }
 
@@ -178,11 +216,11 @@ const NOT_SHARED = 'this link does not lead to a shared ride';
  */
 export const shareRoutes: FastifyPluginAsync<ShareRoutesOptions> = async (app, opts) => {
   const maxStreams = opts.maxStreams ?? 1000;
-  const maxPerCaller = opts.maxStreamsPerCaller ?? 8;
   const keepAliveMs = opts.keepAliveMs ?? 25_000;
-  const perCaller = new Map<string, number>();
+  const slots = opts.slots ?? localStreamSlots(opts.maxStreamsPerCaller ?? 8);
   // each lookup queries the database: a caller trying token after token is slowed down
-  const lookups = new RateLimiter(opts.lookupsPerMinute ?? 120, 60_000, opts.now ?? Date.now);
+  const lookups: Counter =
+    opts.lookups ?? new RateLimiter(opts.lookupsPerMinute ?? 120, 60_000, opts.now ?? Date.now);
   let streams = 0;
   const closers = new Set<() => void>();
   // before the server waits for its connections to end: an open stream would never end by itself
@@ -200,7 +238,7 @@ export const shareRoutes: FastifyPluginAsync<ShareRoutesOptions> = async (app, o
       reply.code(404).send({ error: NOT_SHARED });
       return null;
     }
-    if (!lookups.take(request.ip)) {
+    if (!(await lookups.take(request.ip))) {
       reply.code(429).send({ error: 'too many requests; try again later' });
       return null;
     }
@@ -240,15 +278,42 @@ export const shareRoutes: FastifyPluginAsync<ShareRoutesOptions> = async (app, o
 
   app.get<{ Params: { token: string } }>('/share/:token/live', async (request, reply) => {
     const caller = request.ip;
-    if (streams >= maxStreams || (perCaller.get(caller) ?? 0) >= maxPerCaller) {
-      return reply.code(503).send({ error: 'too many followers now; try again later' });
+    const busy = (): FastifyReply =>
+      reply.code(503).send({ error: 'too many followers now; try again later' });
+    // the places are taken before anything is awaited, and given back on every way out
+    if (streams >= maxStreams) return busy();
+    streams += 1;
+    const viewId = randomUUID();
+    let placed = false;
+    const giveBack = (): void => {
+      streams -= 1;
+      if (placed) slots.release(caller, viewId);
+      placed = false;
+    };
+    try {
+      const took = slots.take(caller, viewId);
+      placed = typeof took === 'boolean' ? took : await took;
+    } catch (err) {
+      giveBack();
+      throw err;
     }
-    const tripId = await sharedTrip(request, reply);
-    if (tripId === null) return reply;
+    if (!placed) {
+      giveBack();
+      return busy();
+    }
+    let tripId: string | null;
+    try {
+      tripId = await sharedTrip(request, reply);
+    } catch (err) {
+      giveBack();
+      throw err;
+    }
+    if (tripId === null) {
+      giveBack();
+      return reply;
+    }
     const { token } = request.params;
 
-    streams += 1;
-    perCaller.set(caller, (perCaller.get(caller) ?? 0) + 1);
     reply.hijack();
     const raw = reply.raw;
     raw.writeHead(200, {
@@ -286,10 +351,7 @@ export const shareRoutes: FastifyPluginAsync<ShareRoutesOptions> = async (app, o
       unfollowShare();
       unfollowTrip();
       unfollowDriver?.();
-      streams -= 1;
-      const left = (perCaller.get(caller) ?? 1) - 1;
-      if (left > 0) perCaller.set(caller, left);
-      else perCaller.delete(caller);
+      giveBack();
       raw.end();
     };
     const failed = (err: unknown): void => {
@@ -304,7 +366,10 @@ export const shareRoutes: FastifyPluginAsync<ShareRoutesOptions> = async (app, o
       send(ride);
       if (ride.ended) close();
     };
-    const keepAlive = setInterval(() => raw.write(': still here\n\n'), keepAliveMs);
+    const keepAlive = setInterval(() => {
+      raw.write(': still here\n\n');
+      slots.keep(caller, viewId);
+    }, keepAliveMs);
     keepAlive.unref();
     closers.add(close);
     raw.on('close', close);
