@@ -4,7 +4,7 @@ import { writeTree } from './tree';
 // Accounts for the journeys and the ways in: the seeded passenger or one of a journey's own,
 // signed in through the login screen, at the Auth emulator, or already at the app's start.
 
-const AUTH_EMULATOR = 'http://127.0.0.1:9099';
+import { AUTH_EMULATOR } from './stack-ports';
 /** The app's Firebase web settings in the local build (project demo-quilbo). */
 const API_KEY = 'demo-api-key';
 

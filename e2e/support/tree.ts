@@ -3,7 +3,7 @@ import { type APIRequestContext, expect } from '@playwright/test';
 // The realtime database's REST face, read and written as its owner: records a journey sets up
 // or checks behind the screens, with the security rules out of the way.
 
-const DATABASE = 'http://127.0.0.1:9000';
+import { DATABASE } from './stack-ports';
 const NAMESPACE = 'demo-quilbo-default-rtdb';
 /** The emulators' administrator credential: rules are bypassed. */
 export const OWNER = { Authorization: 'Bearer owner' };

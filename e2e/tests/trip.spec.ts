@@ -4,7 +4,7 @@ import { signInAtEmulator, signInWithForm } from '../support/sign-in';
 import { readTree } from '../support/tree';
 
 // The realtime database's REST face, written as the passenger.
-const DATABASE = 'http://127.0.0.1:9000';
+import { DATABASE } from '../support/stack-ports';
 const DRIVER_ID = 'drv01';
 
 const ORIGIN = { location: { lat: 25.67, lng: -100.31 }, vicinity: 'Origen' };
