@@ -55,6 +55,9 @@ export class FakeRealtimeTree implements Pick<
   | 'remove'
   | 'record'
   | 'isConnected'
+  | 'transaction'
+  | 'removeOnDisconnect'
+  | 'cancelOnDisconnect'
 > {
   /** What `isConnected` answers. */
   connected = true;
@@ -110,6 +113,56 @@ export class FakeRealtimeTree implements Pick<
 
   record<T>(path: string): RecordRef<T> {
     return recordRef<T>(this, path);
+  }
+
+  /** Applies `change` to the value stored now, as a database without rivals would. */
+  async transaction<T>(
+    path: string,
+    change: (current: T | null) => T | null | undefined,
+  ): Promise<boolean> {
+    const at = normal(path);
+    const next = change(this.value(at) as T | null);
+    if (next === undefined) return false;
+    this.write(at, () => this.put(at, next));
+    return true;
+  }
+
+  /** Paths removed when the test `disconnect`s this client. */
+  readonly onDisconnectRemovals = new Set<string>();
+
+  async removeOnDisconnect(path: string): Promise<void> {
+    this.checkWrite(normal(path));
+    this.onDisconnectRemovals.add(normal(path));
+  }
+
+  async cancelOnDisconnect(path: string): Promise<void> {
+    const at = normal(path);
+    for (const held of [...this.onDisconnectRemovals])
+      if (covers(at, held)) this.onDisconnectRemovals.delete(held);
+  }
+
+  /**
+   * The connection ends: `.info/connected` reads false, and the removals asked for on
+   * disconnect are made (those the `refuseWrites` paths cover are refused, and forgotten).
+   */
+  disconnect(): void {
+    this.connected = false;
+    this.deliver('.info/connected', false);
+    const held = [...this.onDisconnectRemovals];
+    this.onDisconnectRemovals.clear();
+    for (const path of held) {
+      try {
+        this.write(path, () => this.put(path, null));
+      } catch {
+        // refused by the database when it runs, as a disconnect write can be
+      }
+    }
+  }
+
+  /** The connection is back. */
+  reconnect(): void {
+    this.connected = true;
+    this.deliver('.info/connected', true);
   }
 
   /** The server sends `value` for `path` (a write by another party, or the first answer). */

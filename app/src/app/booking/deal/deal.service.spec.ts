@@ -55,4 +55,21 @@ describe('DealService', () => {
     await expect(deals.makeDeal('p1', 'd1', terms())).rejects.toThrow('PERMISSION_DENIED');
     expect([tree.value('deals/d1'), tree.value('pendingOffers/p1')]).toEqual([null, null]);
   });
+
+  it.each([
+    ['its own pending offer', { passengerId: 'p1', status: 'pending' }, true],
+    ['its own offer with a status it does not know', { passengerId: 'p1', status: 'onhold' }, true],
+    ['its own accepted offer', { passengerId: 'p1', status: 'accepted', tripId: 't1' }, false],
+    ['an accepted offer still without its trip', { passengerId: 'p1', status: 'accepted' }, false],
+    ["another passenger's offer", { passengerId: 'p2', status: 'pending' }, false],
+  ])('withdrawing removes %s: %s', async (_, offer, removed) => {
+    tree.deliver('deals/d1', offer);
+    expect(await deals.withdrawDeal('p1', 'd1')).toBe(removed);
+    expect(tree.value('deals/d1')).toEqual(removed ? null : offer);
+  });
+
+  it('writes nothing when the request ended while the promotion was looked up', async () => {
+    await expect(deals.makeDeal('p1', 'd1', terms(), () => false)).rejects.toThrow(/dropped/);
+    expect([tree.value('deals/d1'), tree.value('pendingOffers/p1')]).toEqual([null, null]);
+  });
 });

@@ -107,14 +107,14 @@ describe('OfferHandshake', () => {
     offers = [];
     removals = [];
     const makeDeal = deals.makeDeal.bind(deals);
-    vi.spyOn(deals, 'makeDeal').mockImplementation((passengerId, driverId, terms) => {
+    vi.spyOn(deals, 'makeDeal').mockImplementation((passengerId, driverId, terms, stillWanted) => {
       offers.push({ driverId, fee: terms.fee, fee_taxed: terms.fee_taxed, rawfee: terms.rawfee });
-      return makeDeal(passengerId, driverId, terms);
+      return makeDeal(passengerId, driverId, terms, stillWanted);
     });
-    const removeDeal = deals.removeDeal.bind(deals);
-    vi.spyOn(deals, 'removeDeal').mockImplementation((driverId) => {
+    const withdrawDeal = deals.withdrawDeal.bind(deals);
+    vi.spyOn(deals, 'withdrawDeal').mockImplementation((passengerId, driverId) => {
       removals.push(driverId);
-      return removeDeal(driverId);
+      return withdrawDeal(passengerId, driverId);
     });
     trips = TestBed.inject(TripService);
     trips.setOrigin('Calle 1', 25.6, -100.3);
@@ -556,6 +556,99 @@ describe('OfferHandshake', () => {
     expect(removals).toEqual(['d1']);
     expect(search.calls).toHaveLength(1);
     expect(handshake.locateDriver()).toBe(true);
+  });
+
+  describe('an accepted offer is never withdrawn by this app', () => {
+    it.each([
+      ['the screen left (tracking opened by the start-up watch)', () => handshake.stop()],
+      ['the search card cancelled', () => handshake.cancelTrip()],
+    ])('%s while the trip id is being stored', async (_, leave) => {
+      search.answer = () => [driver('d1')];
+      await handshake.book(request());
+      await settle();
+      await tree.update('deals/d1', { status: 'accepted', tripId: 'trip-7' });
+      // the device storage has not answered yet
+      leave();
+      await seconds(30);
+      expect(removals).toEqual([]);
+      expect(deal('d1')).toMatchObject({ status: 'accepted', tripId: 'trip-7' });
+      expect(storage.values.get('tripId')).toBe('trip-7');
+    });
+  });
+
+  describe('a pending offer lasts while the app is connected', () => {
+    it('goes with the connection while it is pending, never once answered', async () => {
+      search.answer = () => [driver('d1'), driver('d2')];
+      await handshake.book(request());
+      await settle();
+      expect([...tree.onDisconnectRemovals]).toEqual(['deals/d1']);
+      refuse('d1');
+      await settle();
+      expect([...tree.onDisconnectRemovals]).toEqual(['deals/d2']);
+      await tree.update('deals/d2', { status: 'accepted', tripId: 'trip-7' });
+      await settle();
+      expect([...tree.onDisconnectRemovals]).toEqual([]);
+
+      tree.disconnect();
+      expect(deal('d2')).toMatchObject({ status: 'accepted' });
+    });
+
+    it.each([
+      ['withdrawn by the countdown', () => seconds(20)],
+      ['withdrawn by a cancel', async () => handshake.cancelTrip()],
+      ['withdrawn as the screen is left', async () => handshake.stop()],
+    ])('lets go of the connection once %s', async (_, end) => {
+      search.answer = () => [driver('d1')];
+      await handshake.book(request());
+      await settle();
+      await end();
+      await settle();
+      expect([...tree.onDisconnectRemovals]).toEqual([]);
+    });
+
+    it('a lost connection withdraws it; back online, the same driver is offered it again within its 20 s', async () => {
+      search.answer = () => [driver('d1'), driver('d2')];
+      await handshake.book(request({ promocode: 'SAVE10', discount: 10 }));
+      await settle();
+      await seconds(5);
+      tree.disconnect();
+      expect(deal('d1')).toBeNull();
+      await seconds(3);
+      tree.reconnect();
+      await settle();
+
+      expect(deal('d1')).toMatchObject({ status: 'pending', fee: 90, fee_taxed: 104.4 });
+      expect([...tree.onDisconnectRemovals]).toEqual(['deals/d1']);
+      expect(search.calls).toHaveLength(1);
+      expect(handshake.phase()).toBe('offered');
+      // the countdown ran on: withdrawn 20 s after the first write, then the next driver
+      await seconds(12);
+      expect(asked()).toEqual(['d1', 'd1', 'd2']);
+    });
+  });
+
+  describe('a request ended while the promotion is looked up', () => {
+    it.each([
+      ['stopped', () => handshake.stop()],
+      ['cancelled', () => handshake.cancelTrip()],
+    ])('%s: the offer is never written', async (_, end) => {
+      let found: (codes: Record<string, unknown>) => void = () => undefined;
+      const getQuery = tree.getQuery.bind(tree);
+      vi.spyOn(tree, 'getQuery').mockImplementation((path, child, value) =>
+        path === 'promocodes'
+          ? new Promise((resolve) => (found = resolve as typeof found))
+          : getQuery(path, child, value),
+      );
+      search.answer = () => [driver('d1')];
+      await handshake.book(request({ promocode: 'SAVE10', discount: 10 }));
+      await settle();
+      end();
+      found({ 'promo-1': { code: 'SAVE10', discount: 10 } });
+      await seconds(30);
+      expect(deal('d1')).toBeNull();
+      expect(tree.value('pendingOffers/p1')).toBeNull();
+      expect(search.calls).toHaveLength(1);
+    });
   });
 });
 

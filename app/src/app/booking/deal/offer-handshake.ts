@@ -18,7 +18,7 @@ import {
 } from '../../shell/config/deal.constants';
 import { ENVIRONMENT } from '../../shell/config/environment';
 import { CommonService } from '../../shell/common.service';
-import { DealService, type DealTerms } from './deal.service';
+import { DealService, type DealTerms, OfferDropped } from './deal.service';
 import { applyDiscount } from './discount-step';
 
 /**
@@ -29,7 +29,8 @@ import { applyDiscount } from './discount-step';
  * - `offered`: the offer stands, the countdown runs;
  * - `stalled`: the offer got a status this app does not know; only a cancel leaves it;
  * - `no-drivers`: nobody left to ask (the no-driver sheet);
- * - `accepted`: a driver took it, `tripId` is stored on the device;
+ * - `accepted`: a driver took it (its trip id is stored on the device before `accepted`
+ *   reports it); from here on nothing of this request is withdrawn;
  * - `canceled`: the passenger cancelled;
  * - `failed`: the driver search failed or answered nonsense; the request has ended.
  */
@@ -167,6 +168,8 @@ export class OfferHandshake {
   /** Bumped when a request ends: answers and writes of an older request are dropped. */
   private run = 0;
   private listener: Subscription | null = null;
+  /** The connection was lost while the outstanding offer stood (which then withdrew it). */
+  private droppedSinceOffer = false;
   private countdown: ReturnType<typeof setInterval> | null = null;
 
   constructor() {
@@ -346,9 +349,9 @@ export class OfferHandshake {
     }
     this.phaseState.set('writing');
     try {
-      await this.createDriverDeal(candidate.firestoreId);
+      await this.createDriverDeal(candidate.firestoreId, run);
     } catch (error) {
-      if (run !== this.run) return;
+      if (run !== this.run || error instanceof OfferDropped) return;
       // refused: incomplete offer, or another passenger's offer stands there
       console.warn(`offer to ${candidate.firestoreId} refused`, error);
       this.nextDriver(i, run);
@@ -358,7 +361,42 @@ export class OfferHandshake {
     this.excludedState.update((ids) => [...ids, candidate.firestoreId]);
     this.phaseState.set('offered');
     this.startCountdown();
+    this.standWithPassenger(candidate.firestoreId);
     this.listen(candidate.firestoreId, run);
+  }
+
+  /**
+   * The same offer to the same driver once more, the countdown running on: the offer went
+   * with a lost connection (the database withdraws it then), not with the driver's answer.
+   */
+  private async offerAgain(candidate: ActiveDriver, run: number): Promise<void> {
+    this.phaseState.set('writing');
+    try {
+      await this.createDriverDeal(candidate.firestoreId, run);
+    } catch (error) {
+      if (run !== this.run || error instanceof OfferDropped) return;
+      console.warn(`offer to ${candidate.firestoreId} not written again`, error);
+      this.offerGone(run, candidate.firestoreId);
+      return;
+    }
+    if (run !== this.run) return;
+    this.phaseState.set('offered');
+    this.standWithPassenger(candidate.firestoreId);
+    this.listen(candidate.firestoreId, run);
+  }
+
+  /** The offer lasts while this app is connected: a closed or vanished app withdraws it. */
+  private standWithPassenger(driverId: string): void {
+    this.deals
+      .withdrawOnDisconnect(driverId)
+      .catch((error: unknown) => console.warn(`offer to ${driverId} not tied to presence`, error));
+  }
+
+  /** The offer to this driver no longer goes with the connection (answered, gone or withdrawn). */
+  private releasePresence(driverId: string): void {
+    this.deals
+      .keepOnDisconnect(driverId)
+      .catch((error: unknown) => console.warn(`presence of ${driverId}'s offer kept`, error));
   }
 
   private nextDriver(i: number, run: number): void {
@@ -367,7 +405,7 @@ export class OfferHandshake {
   }
 
   /** Gathers the draft into an offer; rejects, as the database would, when a priced field is missing. */
-  private createDriverDeal(driverId: string): Promise<void> {
+  private createDriverDeal(driverId: string, run: number): Promise<void> {
     const t = this.trips;
     const terms: Partial<DealTerms> = {
       origin: this.route?.origin,
@@ -391,48 +429,75 @@ export class OfferHandshake {
     if (missing.length > 0) {
       return Promise.reject(new Error(`offer incomplete: ${missing.join(', ')}`));
     }
-    return this.deals.makeDeal(this.passengerId, driverId, terms as DealTerms);
+    return this.deals.makeDeal(
+      this.passengerId,
+      driverId,
+      terms as DealTerms,
+      () => run === this.run,
+    );
   }
 
   private listen(driverId: string, run: number): void {
     this.closeListener();
-    this.listener = this.deals.getDriverDeal(driverId).subscribe({
-      next: (deal) => this.dealChanged(deal, run),
-      // a record we may not read is another passenger's now: gone for us
-      error: (error: unknown) => {
-        console.warn(`offer to ${driverId} no longer readable`, error);
-        this.offerGone(run);
+    this.droppedSinceOffer = false;
+    const listener = this.deals.connected().subscribe({
+      next: (connected) => {
+        if (connected === false) this.droppedSinceOffer = true;
       },
+      error: (error: unknown) => console.warn('connection state not followed', error),
     });
+    listener.add(
+      this.deals.getDriverDeal(driverId).subscribe({
+        next: (deal) => this.dealChanged(driverId, deal, run),
+        // a record we may not read is another passenger's now: gone for us
+        error: (error: unknown) => {
+          console.warn(`offer to ${driverId} no longer readable`, error);
+          this.offerGone(run, driverId);
+        },
+      }),
+    );
+    this.listener = listener;
   }
 
-  private dealChanged(deal: Deal | null, run: number): void {
+  private dealChanged(driverId: string, deal: Deal | null, run: number): void {
     if (run !== this.run) return;
+    const candidate = this.currentDriverState();
+    if (deal === null && this.droppedSinceOffer && candidate?.firestoreId === driverId) {
+      // withdrawn by the database when the connection went, and the countdown still runs
+      this.closeListener();
+      void this.offerAgain(candidate, run);
+      return;
+    }
     // another passenger's offer in the slot: ours is gone, theirs is left alone
     if (deal === null || deal.passengerId !== this.passengerId) {
-      this.offerGone(run);
+      this.offerGone(run, driverId);
       return;
     }
     if (deal.status === DEAL_STATUS_PENDING) return;
     if (deal.status === DEAL_STATUS_ACCEPTED) {
       // the drivers' side names the trip with the acceptance; without it, keep waiting
-      if (deal.tripId) void this.acceptedTrip(deal.tripId, run);
+      if (deal.tripId) void this.acceptedTrip(driverId, deal.tripId, run);
       return;
     }
     this.closeListener();
     this.phaseState.set('stalled');
   }
 
-  private offerGone(run: number): void {
+  private offerGone(run: number, driverId: string): void {
     this.closeListener();
     this.stopCountdown();
+    this.releasePresence(driverId);
     this.currentDriverState.set(null);
     void this.findActiveDrivers(run);
   }
 
-  private async acceptedTrip(tripId: string, run: number): Promise<void> {
+  private async acceptedTrip(driverId: string, tripId: string, run: number): Promise<void> {
     this.closeListener();
     this.stopCountdown();
+    // at once, before the trip id is stored: whatever ends this screen meanwhile (the
+    // start-up watch opening tracking) must find nothing to withdraw
+    this.phaseState.set('accepted');
+    this.releasePresence(driverId);
     this.searchingState.set(false);
     this.driversState.set([]);
     this.excludedState.set([]);
@@ -440,7 +505,6 @@ export class OfferHandshake {
     if (run !== this.run) return;
     this.currentDriverState.set(null);
     this.tripIdState.set(tripId);
-    this.phaseState.set('accepted');
     this.acceptedSubject.next(tripId);
   }
 
@@ -458,14 +522,18 @@ export class OfferHandshake {
   }
 
   /**
-   * Removes an offer of ours. When the countdown's removal fails while the
+   * Removes an offer of ours, unless a driver has accepted it meanwhile (then the
+   * listener hears the acceptance). When the countdown's removal fails while the
    * request goes on, the offer is treated as gone so the search still moves on.
    */
   private withdraw(driverId: string, run?: number): void {
-    this.deals.removeDeal(driverId).catch((error: unknown) => {
-      console.warn(`offer to ${driverId} not withdrawn`, error);
-      if (run !== undefined && run === this.run && this.listener) this.offerGone(run);
-    });
+    this.deals.withdrawDeal(this.passengerId, driverId).then(
+      () => this.releasePresence(driverId),
+      (error: unknown) => {
+        console.warn(`offer to ${driverId} not withdrawn`, error);
+        if (run !== undefined && run === this.run && this.listener) this.offerGone(run, driverId);
+      },
+    );
   }
 
   /** A failed or senseless search answer ends the request: a word, and the booking card back. */

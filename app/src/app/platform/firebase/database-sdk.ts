@@ -12,11 +12,13 @@ import type { EnvironmentConfig } from '../../shell/config/environment-config';
 export {
   equalTo,
   get,
+  onDisconnect,
   onValue,
   orderByChild,
   query,
   ref,
   remove,
+  runTransaction,
   set,
   update,
 } from 'firebase/database';

@@ -102,6 +102,40 @@ export class RealtimeTree implements TreeOperations {
     return sdk.remove(sdk.ref(db, path));
   }
 
+  /**
+   * Writes what `change` makes of the value stored at `path` (null removes it), the
+   * database retrying `change` until it is based on what is stored; `change` answering
+   * undefined writes nothing. Resolves with whether it wrote. Nothing shows locally
+   * before the database has taken it.
+   */
+  async transaction<T>(
+    path: string,
+    change: (current: T | null) => T | null | undefined,
+  ): Promise<boolean> {
+    const { sdk, db } = await this.database();
+    const result = await sdk.runTransaction(
+      sdk.ref(db, path),
+      (current: T | null) => change(current),
+      { applyLocally: false },
+    );
+    return result.committed;
+  }
+
+  /**
+   * Has the database remove `path` when this client's connection ends (it checks the
+   * rules then, as for any write of this client). Holds for the current connection only.
+   */
+  async removeOnDisconnect(path: string): Promise<void> {
+    const { sdk, db } = await this.database();
+    await sdk.onDisconnect(sdk.ref(db, path)).remove();
+  }
+
+  /** Drops what this client asked the database to do at `path` (and below) when it disconnects. */
+  async cancelOnDisconnect(path: string): Promise<void> {
+    const { sdk, db } = await this.database();
+    await sdk.onDisconnect(sdk.ref(db, path)).cancel();
+  }
+
   record<T>(path: string): RecordRef<T> {
     return recordRef<T>(this, path);
   }
