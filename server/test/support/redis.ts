@@ -10,7 +10,11 @@ export const REDIS_SERVER =
 
 export interface RedisProcess {
   readonly url: string;
+  readonly port: number;
   stop(): Promise<void>;
+  /** Freezes the server (SIGSTOP): connections stay open, nothing is answered. */
+  pause(): void;
+  resume(): void;
 }
 
 export function freePort(): Promise<number> {
@@ -25,12 +29,13 @@ export function freePort(): Promise<number> {
   });
 }
 
-export async function startRedis(): Promise<RedisProcess> {
+/** A fresh, empty server; on `port` when given (to restart one in place). */
+export async function startRedis(port?: number): Promise<RedisProcess> {
   if (REDIS_SERVER.startsWith('/') && !existsSync(REDIS_SERVER))
     throw new Error(
       `${REDIS_SERVER} is missing: apt-get install -y redis-server (.ci/run does it)`,
     );
-  const port = await freePort();
+  port ??= await freePort();
   const child: ChildProcess = spawn(
     REDIS_SERVER,
     [
@@ -80,14 +85,22 @@ export async function startRedis(): Promise<RedisProcess> {
       );
     });
   });
+  const signal = (name: NodeJS.Signals): void => {
+    if (child.pid && child.exitCode === null) process.kill(child.pid, name);
+  };
   return {
     url: `redis://127.0.0.1:${port}`,
+    port,
+    pause: () => signal('SIGSTOP'),
+    resume: () => signal('SIGCONT'),
     stop: () =>
       new Promise<void>((resolve) => {
         process.off('exit', killOnExit);
         if (child.exitCode !== null) return resolve();
         child.removeAllListeners('exit');
         child.once('exit', () => resolve());
+        // a paused server takes no SIGTERM until it runs again
+        signal('SIGCONT');
         if (child.pid) process.kill(child.pid, 'SIGTERM');
       }),
   };
