@@ -1,0 +1,202 @@
+// Writes no client may make, each tried as a hostile client with the SDK (or below it, on the
+// wire) would try it, against the local stack with its rules: every one must be refused and
+// leave the tree as it was. Around them, what the share link shows and what becomes of the
+// offer of a passenger app that is gone.
+import { ref, set, update } from 'firebase/database';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openRawSocket } from '../support/raw-socket.ts';
+import { read, startWorld, type Party, type PlaceValue, type World } from './world.ts';
+
+let world: World;
+let passenger: Party; // pA: the passenger whose trips the cases touch
+let other: Party; // pB: another passenger, with a ride of her own under way
+let driver: Party; // dA: the driver of pA's trips
+let otherDriver: Party; // dB: the driver of pB's ride
+let othersCardToken: string; // a card token the tokeniser issued to pB
+
+const NOW = Date.now();
+const HOME: PlaceValue = {
+  location: { lat: 25.6751, lng: -100.3185 },
+  vicinity: 'Casa de Ana, Calle Zaragoza 812, Monterrey',
+};
+const WORK: PlaceValue = {
+  location: { lat: 25.6502, lng: -100.2912 },
+  vicinity: 'Torre Ejecutiva, Av. Constitución 400, Col. Centro, Monterrey, N.L.',
+};
+
+function trip(
+  key: string,
+  passengerId: string,
+  driverId: string,
+  fields: Record<string, unknown>,
+): Record<string, unknown> {
+  return {
+    key,
+    passengerId,
+    driverId,
+    origin: HOME,
+    destination: WORK,
+    createdAt: NOW - 900_000,
+    currency: '$',
+    fee: 64,
+    rawfee: 64,
+    tax: 16,
+    fee_taxed: 74.24,
+    discount: 0,
+    promocode: '',
+    paymentMethod: 'card',
+    otp: '4821',
+    paymentStatus: '',
+    ...fields,
+  };
+}
+
+/** pA's and pB's trips, as the back office puts them back before every case. */
+function trips(): Record<string, Record<string, unknown>> {
+  const a = passenger.uid;
+  const d = driver.uid;
+  return {
+    tCanceled: trip('tCanceled', a, d, {
+      status: 'canceled',
+      canceledBy: 'passenger',
+      canceledAt: NOW - 600_000,
+    }),
+    tFinished: trip('tFinished', a, d, {
+      status: 'finished',
+      paymentMethod: 'cash',
+      pickedUpAt: NOW - 800_000,
+      droppedOffAt: NOW - 700_000,
+    }),
+    tCanceledFailed: trip('tCanceledFailed', a, d, {
+      status: 'canceled',
+      canceledBy: 'passenger',
+      canceledAt: NOW - 600_000,
+      paymentStatus: 'failed',
+    }),
+    tRatedFailed: trip('tRatedFailed', a, d, {
+      status: 'finished',
+      pickedUpAt: NOW - 800_000,
+      droppedOffAt: NOW - 700_000,
+      paymentStatus: 'failed',
+      rating: 4,
+      feedback: '',
+    }),
+    tShared: trip('tShared', a, d, { status: 'going', pickedUpAt: NOW - 60_000 }),
+    tOther: trip('tOther', other.uid, otherDriver.uid, {
+      status: 'going',
+      origin: WORK,
+      destination: HOME,
+    }),
+  };
+}
+
+async function resetTrips(): Promise<void> {
+  await update(ref(world.backOffice), {
+    ...Object.fromEntries(Object.entries(trips()).map(([id, t]) => [`trips/${id}`, t])),
+    'tripShares/tOther': null,
+  });
+}
+
+/** A write over the wire protocol with the administrator credential, as a tool below the SDK makes it. */
+async function wire(action: 'p' | 'm', path: string, data: unknown): Promise<void> {
+  const socket = await openRawSocket(world.stack.db.port);
+  try {
+    const auth = await socket.request('auth', { cred: 'owner' });
+    if (auth.s !== 'ok') throw new Error(`not signed in: ${auth.s}`);
+    const answer = await socket.request(action, { p: path, d: data });
+    if (answer.s !== 'ok') throw new Error(`refused: ${answer.s} ${JSON.stringify(answer.d)}`);
+  } finally {
+    socket.ws.close();
+  }
+}
+
+beforeAll(async () => {
+  world = await startWorld();
+  passenger = await world.addPassenger('hostileA');
+  other = await world.addPassenger('hostileB');
+  driver = await world.addDriver('hostileDrvA');
+  otherDriver = await world.addDriver('hostileDrvB', { lat: 25.65, lng: -100.29 });
+  await resetTrips();
+
+  // pB has a card of her own, tokenised for her by the card processor
+  const res = await fetch(`${world.baseUrl}cards/tokens`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      authorization: `Bearer ${await other.idToken()}`,
+    },
+    body: JSON.stringify({
+      number: '4242424242424242',
+      exp_month: 12,
+      exp_year: 2030,
+      cvc: '123',
+      name: 'PASAJERA B',
+    }),
+  });
+  othersCardToken = ((await res.json()) as { id: string }).id;
+  await set(ref(other.db, `passengers/${other.uid}/card`), {
+    number: '4242',
+    name: 'PASAJERA B',
+    exp: '12/30',
+    token: othersCardToken,
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await world?.stop();
+}, 30_000);
+
+interface Hostile {
+  /** What the hostile client writes; it must be refused. */
+  write(): Promise<unknown>;
+  /** What must read the same afterwards. */
+  unchanged: string[];
+}
+
+/** The app's own write after a failed card charge: pay cash, the ride goes on. */
+const passengerReopens = (tripId: string): Hostile => ({
+  write: () =>
+    update(ref(passenger.db, `trips/${tripId}`), {
+      pickedUpAt: Date.now(),
+      paymentStatus: '',
+      status: 'waiting',
+    }),
+  unchanged: [`trips/${tripId}`],
+});
+
+const LONG_KEY = `${'ñ'.repeat(384)}a`; // 385 UTF-16 units, 769 UTF-8 bytes
+
+const cases: [string, () => Hostile][] = [
+  // the passenger turns a failed charge into cash only on a ride neither canceled nor rated
+  ['the passenger re-opens a finished trip', () => passengerReopens('tFinished')],
+  // what the hosted database refuses, refused here too, whoever writes
+  [
+    'a key longer than 768 bytes in UTF-8 (below 768 UTF-16 units)',
+    () => ({
+      write: () => wire('p', `/notifications/${LONG_KEY}`, { type: 'riders', title: 'x' }),
+      unchanged: ['notifications'],
+    }),
+  ],
+  [
+    'an update naming a location and one inside it',
+    () => ({
+      write: () =>
+        wire('m', '/notifications', {
+          nDup: { type: 'riders', title: 'uno', description: '' },
+          'nDup/title': 'dos',
+        }),
+      unchanged: ['notifications'],
+    }),
+  ],
+];
+
+describe('writes no client may make', () => {
+  beforeEach(resetTrips);
+
+  it.each(cases)('%s: refused, nothing changed', async (_name, make) => {
+    const { write, unchanged } = make();
+    const before = await Promise.all(unchanged.map((path) => read(world, path)));
+    await expect(write()).rejects.toThrow();
+    expect(await Promise.all(unchanged.map((path) => read(world, path)))).toEqual(before);
+  });
+});
