@@ -357,6 +357,25 @@ const offerPrice = and(
   ),
 );
 
+const acceptedTrip = (field: string): string =>
+  val('root', 'trips', new Expr(val('data', 'tripId')), field);
+/**
+ * The passenger removes its own offer unless it is accepted for a trip under way: an
+ * accepted offer belongs to the trip (a withdrawal crossing the driver's acceptance, such as
+ * the one the app leaves to run when its connection ends, is refused). Once the trip is gone
+ * or over (the account's deletion removes the trips first), the offer may go.
+ */
+const passengerMayWithdraw = or(
+  `${val('data', 'status')} != ${lit(OFFER_STATUS.accepted)}`,
+  and(
+    "data.child('tripId').exists()",
+    or(
+      `!${at('root', 'trips', new Expr(val('data', 'tripId')))}.exists()`,
+      oneOf(acceptedTrip('status'), [TRIP_STATUS.finished, TRIP_STATUS.canceled]),
+    ),
+  ),
+);
+
 const deals: RuleNode = {
   '.indexOn': ['passengerId'],
   '.read': and(signedIn, "query.orderByChild == 'passengerId'", 'query.equalTo == auth.uid'),
@@ -379,7 +398,10 @@ const deals: RuleNode = {
         ),
         and(
           '!newData.exists()',
-          or(`${val('data', 'passengerId')} == auth.uid`, 'auth.uid == $driverId'),
+          or(
+            and(`${val('data', 'passengerId')} == auth.uid`, passengerMayWithdraw),
+            'auth.uid == $driverId',
+          ),
         ),
       ),
     ),
@@ -446,6 +468,33 @@ const pendingOffers: RuleNode = {
   },
 };
 
+/**
+ * An account this app created and whose passenger record is not written yet: only such an
+ * account takes up its registration again; every other account without a passenger record
+ * (a driver's, the back office's) is turned away at sign-in. Made once, by the new account
+ * itself, before it has a passenger or a driver record; removed by it once the record is there.
+ */
+const registrations: RuleNode = {
+  $uid: {
+    '.read': and(signedIn, 'auth.uid == $uid'),
+    '.write': and(
+      signedIn,
+      'auth.uid == $uid',
+      or(
+        '!newData.exists()',
+        and(
+          '!data.exists()',
+          `!${at('root', 'passengers', new Expr('$uid'))}.exists()`,
+          `!${at('root', 'drivers', new Expr('$uid'))}.exists()`,
+        ),
+      ),
+    ),
+    '.validate': and(hasChildren(['createdAt']), `${val('newData', 'createdAt')} == now`),
+    createdAt: valid(isNumber),
+    $other: nothingElse,
+  },
+};
+
 const transactions: RuleNode = {
   '.indexOn': ['userId'],
   '.read': and(signedIn, "query.orderByChild == 'userId'", 'query.equalTo == auth.uid'),
@@ -506,6 +555,7 @@ export const RULES: RuleNode = {
   trips,
   deals,
   pendingOffers,
+  registrations,
   transactions,
   tripShares,
 };

@@ -163,6 +163,8 @@ function fixture(): Record<string, unknown> {
       drvD: offer('pA', { status: 'accepted', tripId: 'tAccepted' }),
     },
     pendingOffers: { pA: 'drvA', pB: 'drvB' },
+    // pU: an account the app created whose passenger record is not written yet
+    registrations: { pU: { createdAt: NOW - 60_000 } },
     phoneNumbers: { '8120000001': 'pA' },
     transactions: { x1: { userId: 'pA', amount: 74 }, x2: { userId: 'pB', amount: 30 } },
     tripShares: { tGoing: { token: SHARE_TOKEN, passengerId: 'pA', createdAt: NOW - 60_000 } },
@@ -1196,6 +1198,24 @@ describe('deals', () => {
     ['the driver removes (refuses) the offer', driver, write('deals/drvA', null), true],
     ['another passenger cannot remove it', other, write('deals/drvA', null), false],
     ['another driver cannot remove it', otherDriver, write('deals/drvA', null), false],
+    [
+      'the passenger cannot withdraw an offer accepted for a trip under way',
+      owner,
+      write('deals/drvD', null),
+      false,
+    ],
+    [
+      'nor as part of an update (a withdrawal left to run on disconnect)',
+      owner,
+      patch('/', { 'deals/drvD': null, 'pendingOffers/pA': null }),
+      false,
+    ],
+    [
+      'the driver of an accepted offer removes it',
+      { uid: 'drvD' },
+      write('deals/drvD', null),
+      true,
+    ],
 
     [
       'another driver cannot answer it',
@@ -1228,6 +1248,43 @@ describe('deals', () => {
       patch('/', { 'deals/drvD/tripId': 'tNew', 'trips/tNew': trip('tNew', 'pA', 'drvD') }),
       false,
     ],
+  ]);
+});
+
+describe('registrations', () => {
+  const fresh: Auth = { uid: 'pN' }; // an account just created, without any record
+  const unfinished: Auth = { uid: 'pU' };
+  const mark = (extra: Record<string, unknown> = {}) => ({
+    createdAt: serverTimestamp(),
+    ...extra,
+  });
+  table([
+    [
+      'a new account marks its registration unfinished',
+      fresh,
+      write('registrations/pN', mark()),
+      true,
+    ],
+    [
+      "the mark carries the server's time",
+      fresh,
+      write('registrations/pN', { createdAt: NOW - 5_000 }),
+      false,
+    ],
+    ['nothing else in the mark', fresh, write('registrations/pN', mark({ role: 'x' })), false],
+    [
+      'an account with a passenger record cannot mark itself',
+      owner,
+      write('registrations/pA', mark()),
+      false,
+    ],
+    ["a driver's account cannot mark itself", driver, write('registrations/drvA', mark()), false],
+    ['nobody marks another account', owner, write('registrations/pN', mark()), false],
+    ['a mark is made once', unfinished, write('registrations/pU', mark()), false],
+    ['the account reads its mark', unfinished, read('registrations/pU'), true],
+    ['nobody else reads it', other, read('registrations/pU'), false],
+    ['the account removes its mark', unfinished, write('registrations/pU', null), true],
+    ['nobody else removes it', other, write('registrations/pU', null), false],
   ]);
 });
 
