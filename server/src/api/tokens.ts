@@ -51,13 +51,16 @@ interface KeySet {
   refreshAt: number;
 }
 
-/** How long a response may be kept, from its `Cache-Control` (`max-age`; `no-store`/`no-cache`: not at all). */
+/**
+ * How long a key set may be kept, from its `Cache-Control`: its `max-age`, at most a day; an
+ * hour without one; a second for `no-store`/`no-cache` (so that a burst shares one fetch).
+ */
 export function keysAgeMs(cacheControl: string | null): number {
   const header = (cacheControl ?? '').toLowerCase();
-  if (/(^|,)\s*(no-store|no-cache)\s*(,|$)/.test(header)) return 0;
+  if (/(^|,)\s*(no-store|no-cache)\s*(,|$)/.test(header)) return 1_000;
   const m = /(?:^|,)\s*max-age\s*=\s*"?(\d+)"?/.exec(header);
   if (!m) return DEFAULT_KEYS_AGE_MS;
-  return Math.min(Number(m[1]) * 1000, MAX_KEYS_AGE_MS);
+  return Math.max(1_000, Math.min(Number(m[1]) * 1000, MAX_KEYS_AGE_MS));
 }
 
 /**

@@ -230,6 +230,10 @@ describe('hosted mode: settings', () => {
     expect(() => hostedConfig(env({ QUILBO_DRIVER_FEED: 'off' }))).toThrow(
       /QUILBO_DRIVER_FEED=off needs QUILBO_REDIS_URL/,
     );
+    // a service account of another project would read and write that project's database
+    expect(() => hostedConfig(env({ QUILBO_FIREBASE_PROJECT_ID: 'quilbo-prod' }))).toThrow(
+      `the key is of project "${PROJECT}", not of QUILBO_FIREBASE_PROJECT_ID "quilbo-prod"`,
+    );
 
     const run = spawnSync(process.execPath, ['src/api/main.ts'], {
       cwd: SERVER,
