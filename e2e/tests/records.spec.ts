@@ -57,7 +57,9 @@ test.describe('records, payments and settings', () => {
     const finished = rows.nth(1);
     await expect(finished).toHaveAttribute('data-key', '-OicrZtVdemoTrip0001');
     await expect(finished.getByTestId('trip-date')).toHaveText('ene 10, 2026 11:05 a.m.');
-    await expect(finished.getByTestId('trip-number')).toHaveText('1768064700000');
+    // a short reference of the ride, the same on its receipt
+    const reference = (await finished.getByTestId('trip-number').textContent())?.trim() ?? '';
+    expect(reference).toMatch(/^#[0-9A-Z]{3}-[0-9A-Z]{3}$/);
     await expect(finished.getByTestId('trip-origin')).toHaveText(
       'Macroplaza, Centro, Monterrey, N.L., México',
     );
@@ -67,23 +69,29 @@ test.describe('records, payments and settings', () => {
     await finished.click();
     await expect(page).toHaveURL(/\/rideinfo\/-OicrZtVdemoTrip0001$/);
     const receipt = page.locator('app-rideinfo');
-    await expect(receipt.getByTestId('ride-number')).toHaveText('#1768064700000');
-    await expect(receipt.getByTestId('ride-status')).toHaveText('FINISHED');
+    await expect(receipt.getByTestId('ride-number')).toHaveText(reference);
+    await expect(receipt.getByTestId('ride-status')).toHaveText('Finalizado');
     await expect(receipt.getByTestId('ride-rating')).toHaveText('Calificado 5');
     await expect(receipt.getByTestId('ride-driver')).toHaveText('José Luis Garza Treviño');
     await expect(receipt.getByTestId('ride-picked-up')).toHaveText('11:11 a.m.');
     await expect(receipt.getByTestId('discount-line')).toHaveText('QUILBO10 •\u00a010 %');
-    await expect(receipt.getByTestId('discount-amount')).toHaveText('$ 6.40');
-    await expect(receipt.getByTestId('tax-amount')).toHaveText('$ 9.22');
+    await expect(receipt.getByTestId('fee-amount')).toHaveText('$64.00');
+    await expect(receipt.getByTestId('discount-amount')).toHaveText('\u2212$6.40');
+    await expect(receipt.getByTestId('tax-amount')).toHaveText('$9.22');
     await expect(receipt.getByTestId('final-amount')).toHaveText('$66.82');
     await expect(receipt.getByTestId('final-method')).toHaveText('Efectivo');
 
-    // the canceled ride: a receipt too, without a discount row
+    // the canceled ride, cancelled before trips said by whom: a receipt without a charge
     await page.goBack();
+    await expect(rows.nth(0).getByTestId('trip-status')).toHaveText('Cancelado');
+    await expect(rows.nth(0).getByTestId('trip-price')).toHaveCount(0);
     await rows.nth(0).click();
     await expect(page).toHaveURL(/\/rideinfo\/-OjDk_5-demoTrip0002$/);
-    await expect(page.locator('app-rideinfo').getByTestId('ride-status')).toHaveText('CANCELED');
-    await expect(page.locator('app-rideinfo').getByTestId('discount-line')).toHaveCount(0);
+    const canceled = page.locator('app-rideinfo');
+    await expect(canceled.getByTestId('ride-status')).toHaveText('Cancelado');
+    await expect(canceled.getByTestId('canceled-by')).toHaveText('Viaje cancelado');
+    await expect(canceled.getByTestId('row-final')).toHaveCount(0);
+    await expect(canceled.getByTestId('discount-line')).toHaveCount(0);
   });
 
   test('settings: push token, language at once, sign-out clearing the device', async ({

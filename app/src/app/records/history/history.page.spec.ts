@@ -6,6 +6,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { FakeRealtimeTree } from '../../testing/fake-realtime-tree';
 import { removeOverlays, settle, shownOverlays } from '../testing/page-fakes';
 import { MemoryStorage } from '../../testing/memory-storage';
+import { rideReference } from '../rideinfo/receipt';
 import { HistoryPage } from './history.page';
 
 const place = (vicinity: string) => ({ location: { lat: 25.6, lng: -100.3 }, vicinity });
@@ -79,10 +80,14 @@ describe('HistoryPage', () => {
 
     const k1 = rows()[2];
     expect(field(k1, 'trip-date')).toBe('mar 05, 2022 07:07 p.m.');
-    expect(field(k1, 'trip-number')).toBe(String(new Date(2022, 2, 5, 19, 7).getTime()));
+    expect(field(k1, 'trip-number')).toBe(`#${rideReference('k1')}`);
     expect(field(k1, 'trip-origin')).toBe('from k1');
     expect(field(k1, 'trip-destination')).toBe('to k1');
     expect(field(k1, 'trip-price')).toBe('$66.82');
+    // a cancelled ride was never charged: its status, in place of an amount
+    const k2 = rows()[1];
+    expect(field(k2, 'trip-price')).toBeUndefined();
+    expect(field(k2, 'trip-status')).toBe('STATUS_CANCELED');
     expect(field(rows()[0], 'trip-date')).toBe('jul 09, 2021 12:05 a.m.');
   });
 

@@ -24,6 +24,7 @@ import { TripService } from '../../data/trip.service';
 import { CommonService } from '../../shell/common.service';
 import { TRIP_STATUS_GOING } from '../../shell/config/trip-status';
 import { type Keyed, newestFirst } from '../newest-first';
+import { isCanceled, rideReference } from '../rideinfo/receipt';
 
 /** Every trip of the passenger, greatest key first; read anew on each entry. */
 @Component({
@@ -58,6 +59,9 @@ export class HistoryPage implements ViewWillEnter {
   protected readonly trips = signal<readonly Keyed<Trip>[]>([]);
   /** What each ride cost, as the booking card wrote it. */
   protected readonly amountToPay = amountToPay;
+  /** A cancelled ride was never charged: it shows its status where others show the amount. */
+  protected readonly isCanceled = isCanceled;
+  protected readonly reference = rideReference;
 
   constructor() {
     addIcons({ carOutline });

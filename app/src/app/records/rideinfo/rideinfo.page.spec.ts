@@ -4,6 +4,7 @@ import { provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { FakeRealtimeTree } from '../../testing/fake-realtime-tree';
 import { settle } from '../testing/page-fakes';
+import { rideReference } from './receipt';
 import { RideinfoPage } from './rideinfo.page';
 
 const FINISHED = {
@@ -61,18 +62,20 @@ describe('RideinfoPage', () => {
   it('shows the receipt: header, driver, times, places and billing lines', async () => {
     const { text } = await open({ t1: FINISHED });
     expect(text('ride-date')?.replace(/\s/g, ' ')).toBe('mar 05, 2022 07:07 p.m.');
-    expect(text('ride-number')).toBe(`#${FINISHED.createdAt}`);
+    expect(text('ride-number')).toBe(`#${rideReference('t1')}`);
     expect(text('ride-rating')).toBe('RATED 4');
     expect(text('ride-driver')).toBe('José');
-    expect(text('ride-status')).toBe('FINISHED');
+    expect(text('ride-status')).toBe('STATUS_FINISHED');
     expect(text('ride-picked-up')?.replace(/\s/g, ' ')).toBe('9:05 a.m.');
     expect(text('ride-dropped-off')?.replace(/\s/g, ' ')).toBe('9:40 p.m.');
     expect(text('ride-origin')).toBe('Macroplaza, Centro');
-    expect(text('fee-amount')).toBe('$ 100');
+    // every amount written as the total is
+    expect(text('fee-amount')).toBe('$100.00');
     expect(text('discount-line')).toBe('QUILBO10 •\u00a010 %');
-    expect(text('discount-amount')).toBe('$ 10.00');
+    expect(text('discount-amount')).toBe('\u2212$10.00');
     expect(text('tax-line')).toBe('16 %');
-    expect(text('tax-amount')).toBe('$ 14.40');
+    expect(text('tax-amount')).toBe('$14.40');
+    expect(text('row-adjustment')).toBeUndefined();
     expect(text('final-method')).toBe('cash');
     expect(text('final-amount')).toBe('$104.40');
   });
@@ -80,13 +83,34 @@ describe('RideinfoPage', () => {
   it('has no discount row without a discount and no rating line without a rating', async () => {
     const unrated = { ...FINISHED, rating: undefined };
     const { text } = await open({
-      t1: { ...unrated, status: 'canceled', discount: 0 },
-      t2: { ...unrated, key: 't2', discount: undefined },
+      t1: { ...unrated, discount: undefined, fee: 100, fee_taxed: 116 },
     });
     expect(text('row-discount')).toBeUndefined();
     expect(text('ride-rating')).toBeUndefined();
-    expect(text('ride-status')).toBe('CANCELED');
-    expect(text('tax-amount')).toBe('$ 14.40');
+    expect(text('tax-amount')).toBe('$16.00');
+  });
+
+  it('shows a rounding line where the whole-number price differs from its lines', async () => {
+    const { text } = await open({
+      t1: { ...FINISHED, rawfee: 59, discount: 0, fee: 59, fee_taxed: 68 },
+    });
+    expect(text('row-adjustment')).toBe('ROUNDING\u2212$0.44');
+    expect(text('final-amount')).toBe('$68.00');
+  });
+
+  it.each([
+    ['passenger', 'CANCELED_BY_PASSENGER'],
+    ['driver', 'CANCELED_BY_DRIVER'],
+    [undefined, 'CANCEL_TOTRIP'],
+  ])('a ride canceled by %s says so and has no billing lines', async (canceledBy, said) => {
+    const { el, text } = await open({
+      t1: { ...FINISHED, rating: undefined, status: 'canceled', canceledBy },
+    });
+    expect(text('ride-status')).toBe('STATUS_CANCELED');
+    expect(text('canceled-by')).toBe(said);
+    expect(text('not-charged')).toBe('NOT_CHARGED');
+    for (const row of ['row-fee', 'row-discount', 'row-tax', 'row-final'])
+      expect(el.querySelector(`[data-testid="${row}"]`)).toBeNull();
   });
 
   it('shows the body without a driver record, and only the header frame without a trip', async () => {

@@ -1,4 +1,3 @@
-import { UpperCasePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import {
@@ -21,11 +20,10 @@ import { TripDatePipe } from '../trip-date.pipe';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { location } from 'ionicons/icons';
-import { amountToPay } from '../../booking/pricing/fare';
 import type { Driver, Trip } from '../../data/records';
 import { DriverService } from '../../data/driver.service';
 import { TripService } from '../../data/trip.service';
-import { discountAmount, hasDiscount, taxAmount } from './receipt';
+import { billingLines, canceledByKey, isCanceled, rideReference, statusKey } from './receipt';
 
 /** One trip as a receipt: driver, state, times, places and billing lines. Reads once. */
 @Component({
@@ -49,7 +47,6 @@ import { discountAmount, hasDiscount, taxAmount } from './receipt';
     IonLabel,
     IonNote,
     TripDatePipe,
-    UpperCasePipe,
     TranslatePipe,
   ],
 })
@@ -59,11 +56,11 @@ export class RideinfoPage {
 
   protected readonly trip = signal<Partial<Trip>>({});
   protected readonly driver = signal<Driver>({});
-  protected readonly discountAmount = computed(() => discountAmount(this.trip()));
-  protected readonly taxAmount = computed(() => taxAmount(this.trip()));
-  protected readonly hasDiscount = computed(() => hasDiscount(this.trip()));
-  /** The total, written as every other screen writes the amount to pay. */
-  protected readonly amountToPay = amountToPay;
+  protected readonly billing = computed(() => billingLines(this.trip()));
+  protected readonly canceled = computed(() => isCanceled(this.trip()));
+  protected readonly canceledByKey = computed(() => canceledByKey(this.trip()));
+  protected readonly statusKey = computed(() => statusKey(this.trip().status));
+  protected readonly reference = computed(() => rideReference(this.trip().key));
 
   constructor() {
     addIcons({ location });

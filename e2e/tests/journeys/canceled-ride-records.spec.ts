@@ -1,0 +1,52 @@
+import { deviceAt, MONTERREY } from '../../support/device';
+import { expect, test } from '../../support/fleet';
+import { fromMenu } from '../../support/menu';
+import { rideUnderWay } from '../../support/ride';
+import { checkScreen } from '../../support/touch-targets';
+
+test.use(deviceAt(MONTERREY));
+
+test('a ride the passenger cancelled reads as cancelled in the history and on its receipt, with nothing charged', async ({
+  page,
+  request,
+  fleet,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  await fleet.set({
+    answer: 'accept',
+    acceptDelayMs: 300,
+    outcome: 'finish',
+    speedKmh: 5,
+    tickMs: 500,
+    wander: false,
+  });
+  const { tracking, tripId } = await rideUnderWay(
+    page,
+    request,
+    'Rosa Registro',
+    'Museo de Historia',
+  );
+  await tracking.getByTestId('cancel-ride').click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Cancelar viaje' }).click();
+  await expect(page).toHaveURL(/\/home$/, { timeout: 15_000 });
+
+  await fromMenu(page, '/history');
+  const row = page.locator(`app-history [data-testid="trip"][data-key="${tripId}"]`);
+  await expect(row.getByTestId('trip-status')).toHaveText('Cancelado');
+  await expect(row.getByTestId('trip-price')).toHaveCount(0);
+  const reference = (await row.getByTestId('trip-number').textContent())?.trim() ?? '';
+  expect(reference).toMatch(/^#[0-9A-Z]{3}-[0-9A-Z]{3}$/);
+  await checkScreen(page, testInfo, 'history-canceled');
+
+  await row.click();
+  await expect(page).toHaveURL(new RegExp(`/rideinfo/${tripId}$`));
+  const receipt = page.locator('app-rideinfo');
+  await expect(receipt.getByTestId('ride-number')).toHaveText(reference);
+  await expect(receipt.getByTestId('ride-status')).toHaveText('Cancelado');
+  await expect(receipt.getByTestId('canceled-by')).toHaveText('Cancelaste este viaje');
+  await expect(receipt.getByTestId('not-charged')).toBeVisible();
+  // a ride never taken has no billing total and no charged amount anywhere on its receipt
+  await expect(receipt.getByTestId('row-final')).toHaveCount(0);
+  await expect(receipt).not.toContainText('$');
+  await checkScreen(page, testInfo, 'receipt-canceled');
+});
