@@ -48,5 +48,7 @@ test('a ride the passenger cancelled reads as cancelled in the history and on it
   // a ride never taken has no billing total and no charged amount anywhere on its receipt
   await expect(receipt.getByTestId('row-final')).toHaveCount(0);
   await expect(receipt).not.toContainText('$');
+  // the history slid away before the screen is judged
+  await expect(page.locator('app-history')).toHaveClass(/ion-page-hidden/);
   await checkScreen(page, testInfo, 'receipt-canceled');
 });
