@@ -5,7 +5,19 @@
 import { ref, set, update } from 'firebase/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openRawSocket } from '../support/raw-socket.ts';
-import { read, startWorld, type Party, type PlaceValue, type World } from './world.ts';
+import { DriversSide } from './drivers-side.ts';
+import {
+  book,
+  economyRequest,
+  listedAt,
+  passengerApp,
+  phaseReached,
+  read,
+  startWorld,
+  type Party,
+  type PlaceValue,
+  type World,
+} from './world.ts';
 
 let world: World;
 let passenger: Party; // pA: the passenger whose trips the cases touch
@@ -199,4 +211,33 @@ describe('writes no client may make', () => {
     await expect(write()).rejects.toThrow();
     expect(await Promise.all(unchanged.map((path) => read(world, path)))).toEqual(before);
   });
+});
+
+describe('the offer of a passenger app that is gone', () => {
+  it('does not become a trip once the connection is closed', async () => {
+    const gone = await world.addPassenger('hostileGone');
+    const lateDriver = await world.addDriver('hostileDrvLate');
+    const app = await passengerApp(gone, () => [listedAt(lateDriver.uid)]);
+    const side = new DriversSide(lateDriver, {
+      order: 'one-update',
+      createdAs: 'waiting',
+      otp: 'with-trip',
+      copiesDistanceAndNote: true,
+    });
+    const offered = side.nextOffer();
+    await book(app, economyRequest(3.1));
+    await phaseReached(app.handshake, ['offered']);
+    const offer = await offered;
+
+    await gone.close();
+    // the server learns of the closed socket at once; give it a moment to act on it
+    const deadline = Date.now() + 3000;
+    while (Date.now() < deadline && (await read(world, `deals/${lateDriver.uid}`)) !== null) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const before = await read(world, 'trips');
+    await expect(side.accept(offer)).rejects.toThrow();
+    expect(await read(world, 'trips')).toEqual(before);
+    expect(await read(world, `deals/${lateDriver.uid}`)).toBeNull();
+  }, 20_000);
 });

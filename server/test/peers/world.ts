@@ -209,12 +209,17 @@ export async function passengerApp(
       },
     ],
   });
-  return {
+  const app = {
     handshake: injector.get(m['handshake']!['OfferHandshake']) as Handshake,
     trips: injector.get(m['trips']!['TripService']) as TripDraft,
     shares: injector.get(m['shares']!['TripShareService']) as TripShares,
   };
+  openApps.push(app);
+  return app;
 }
+
+/** The apps made so far: their screens are left (hand-shakes stopped) before the stack stops. */
+const openApps: PassengerApp[] = [];
 
 // ---- the world --------------------------------------------------------------------------
 
@@ -322,6 +327,7 @@ export async function startWorld(): Promise<World> {
       return signIn(uid);
     },
     async stop() {
+      for (const app of openApps.splice(0)) app.handshake.stop();
       for (const party of parties) await party.close();
       await stack.stop();
       rmSync(dataDir, { recursive: true, force: true });
