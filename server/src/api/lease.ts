@@ -101,9 +101,10 @@ export function holdLease(options: LeaseOptions): Lease {
     }
   };
 
-  let running = tick();
+  // one try at a time: while Redis is slow, tries are skipped rather than queued
+  let running: Promise<void> | null = tick().finally(() => (running = null));
   const timer = setInterval(() => {
-    running = running.then(tick);
+    running ??= tick().finally(() => (running = null));
   }, everyMs);
   timer.unref();
 
