@@ -5,7 +5,7 @@
 import { ref, set, update } from 'firebase/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openRawSocket } from '../support/raw-socket.ts';
-import { DriversSide } from './drivers-side.ts';
+import { DriversSide, type OfferValue } from './drivers-side.ts';
 import {
   book,
   economyRequest,
@@ -102,9 +102,39 @@ function trips(): Record<string, Record<string, unknown>> {
   };
 }
 
+/** An offer as the passenger app writes it, for the ride from HOME to WORK. */
+function offer(passengerId: string, fields: Record<string, unknown> = {}): OfferValue {
+  return {
+    passengerId,
+    currency: '$',
+    origin: HOME,
+    destination: WORK,
+    distance: 4.2,
+    fee: 64,
+    note: '',
+    paymentMethod: 'card',
+    status: 'pending',
+    createdAt: Date.now(),
+    promocode: '',
+    discount: 0,
+    tax: 16,
+    fee_taxed: 74.24,
+    rawfee: 64,
+    ...fields,
+  };
+}
+
+/**
+ * The trips above, pA's live offer to dA (no trip yet), and dB's slot holding pB's offer that
+ * dB accepted with tOther; no share of tOther.
+ */
 async function resetTrips(): Promise<void> {
   await update(ref(world.backOffice), {
     ...Object.fromEntries(Object.entries(trips()).map(([id, t]) => [`trips/${id}`, t])),
+    [`deals/${driver.uid}`]: offer(passenger.uid),
+    [`pendingOffers/${passenger.uid}`]: driver.uid,
+    [`deals/${otherDriver.uid}`]: offer(other.uid, { status: 'accepted', tripId: 'tOther' }),
+    [`pendingOffers/${other.uid}`]: null,
     'tripShares/tOther': null,
   });
 }
@@ -165,6 +195,11 @@ interface Hostile {
   unchanged: string[];
 }
 
+const driverWrites = (tripId: string, fields: Record<string, unknown>): Hostile => ({
+  write: () => update(ref(driver.db, `trips/${tripId}`), fields),
+  unchanged: [`trips/${tripId}`],
+});
+
 /** The app's own write after a failed card charge: pay cash, the ride goes on. */
 const passengerReopens = (tripId: string): Hostile => ({
   write: () =>
@@ -178,7 +213,66 @@ const passengerReopens = (tripId: string): Hostile => ({
 
 const LONG_KEY = `${'ñ'.repeat(384)}a`; // 385 UTF-16 units, 769 UTF-8 bytes
 
+/** A drivers' application creating a trip for an offer, in one update with the acceptance. */
+const driverCreates = (as: Party, tripId: string, o: OfferValue): Hostile => {
+  // it copies every field of the offer, so that nothing but the point of each case is amiss
+  const side = new DriversSide(as, {
+    order: 'one-update',
+    createdAs: 'waiting',
+    otp: 'with-trip',
+    copiesDistanceAndNote: true,
+  });
+  return {
+    write: () =>
+      update(ref(as.db), {
+        [`trips/${tripId}`]: side.tripFor(tripId, o),
+        [`deals/${as.uid}/status`]: 'accepted',
+        [`deals/${as.uid}/tripId`]: tripId,
+      }),
+    unchanged: [`trips/${tripId}`, `deals/${as.uid}`],
+  };
+};
+
 const cases: [string, () => Hostile][] = [
+  // a trip is the offer its driver holds, taken once
+  [
+    "the driver creates a trip at a fare below its offer's",
+    () => driverCreates(driver, 'tCheap', offer(passenger.uid, { fee: 6.4, fee_taxed: 7.42 })),
+  ],
+  [
+    'the driver creates a trip for a passenger who offered it nothing',
+    () => driverCreates(driver, 'tStranger', offer(other.uid)),
+  ],
+  [
+    'the driver creates a second trip for the offer it accepted',
+    () => ({
+      write: () =>
+        set(
+          ref(otherDriver.db, 'trips/tSecond'),
+          new DriversSide(otherDriver, {
+            order: 'trip-then-accept',
+            createdAs: 'waiting',
+            otp: 'with-trip',
+          }).tripFor('tSecond', offer(other.uid)),
+        ),
+      unchanged: ['trips/tSecond'],
+    }),
+  ],
+  [
+    'another passenger writes over a live pending offer',
+    () => ({
+      write: () =>
+        update(ref(other.db), {
+          [`deals/${driver.uid}`]: offer(other.uid),
+          [`pendingOffers/${other.uid}`]: driver.uid,
+        }),
+      unchanged: [`deals/${driver.uid}`, `pendingOffers/${other.uid}`],
+    }),
+  ],
+  [
+    'the driver changes the fare of a ride under way',
+    () => driverWrites('tShared', { fee: 10, fee_taxed: 11.6 }),
+  ],
   // the passenger turns a failed charge into cash only on a ride neither canceled nor rated
   ['the passenger re-opens a finished trip', () => passengerReopens('tFinished')],
   // what the hosted database refuses, refused here too, whoever writes
