@@ -4,10 +4,9 @@ import { checkScreen } from '../support/touch-targets';
 import { deviceAt, MONTERREY, takePhoto } from '../support/device';
 import { latestSmsCode } from '../support/outbox';
 import { createPassenger, signInWithForm, submitLogin } from '../support/sign-in';
+import { AUTH_EMULATOR } from '../support/stack-ports';
 import { OWNER, readTree, writeTree } from '../support/tree';
 
-// The Auth emulator, answering the emulators' administrator credential.
-const AUTH_EMULATOR = 'http://127.0.0.1:9099';
 const PROJECT = 'demo-quilbo';
 
 /** Every code "sent" to a number, newest first. */
@@ -290,6 +289,41 @@ test.describe('accounts', () => {
     const record = (await readTree(request, `passengers/${uid}`)) as Record<string, unknown>;
     expect(record).toMatchObject({ name: 'Registro Cortado', email, phoneNumber: phone });
     expect((await request.get(String(record['photoURL']))).status()).toBe(200);
+  });
+
+  test("a driver's account of the same service is turned away, and nothing is written under it", async ({
+    page,
+    request,
+  }) => {
+    // a seeded driver: an account of the same authentication service, with a driver record only
+    const driver = { email: 'drv01@drivers.quilbo.test', password: 'quilbo-driver', uid: 'drv01' };
+    const profileOf = async () => {
+      const response = await request.post(
+        `${AUTH_EMULATOR}/identitytoolkit.googleapis.com/v1/projects/${PROJECT}/accounts:lookup`,
+        { headers: OWNER, data: { localId: [driver.uid] } },
+      );
+      const { users } = (await response.json()) as {
+        users: { displayName?: string; photoUrl?: string }[];
+      };
+      return { displayName: users[0]?.displayName, photoUrl: users[0]?.photoUrl };
+    };
+    const before = await profileOf();
+
+    await page.goto('/login');
+    await field(page, 'login-email').fill(driver.email);
+    await field(page, 'login-password').fill(driver.password);
+    await page.getByTestId('login-button').click();
+    await expect(page.locator('ion-toast').last()).toContainText('Correo electronico no valido');
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(field(page, 'login-email')).toHaveValue(driver.email);
+
+    // signed out again: home is not reachable, and the account and its records are as they were
+    await page.goto('/home');
+    await expect(page).toHaveURL(/\/login$/);
+    expect(await readTree(request, `passengers/${driver.uid}`)).toBeNull();
+    expect(await readTree(request, `registrations/${driver.uid}`)).toBeNull();
+    expect(await profileOf()).toEqual(before);
+    expect(await readTree(request, `drivers/${driver.uid}/name`)).toBe('José Luis Garza Treviño');
   });
 
   test.describe('on one device', () => {

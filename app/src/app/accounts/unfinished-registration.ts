@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 
-/** An account without a passenger record: its e-mail and the password just used with it. */
+/** A registration this app left unfinished (its account has no passenger record yet): its e-mail and the password just used with it. */
 export interface UnfinishedRegistration {
   readonly email: string;
   readonly password: string;

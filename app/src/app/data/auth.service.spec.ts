@@ -27,9 +27,29 @@ describe('AuthService', () => {
     expect(await service.idToken()).toBeNull();
   });
 
-  it('tells a passenger account by its own record', async () => {
-    expect(await service.isPassenger('known')).toBe(true);
-    expect(await service.isPassenger('stranger')).toBe(false);
+  it.each([
+    ['a passenger record', { passengers: { u1: { name: 'Ana' } } }, 'passenger'],
+    [
+      'a record, its mark not yet removed',
+      { passengers: { u1: { name: 'Ana' } }, registrations: { u1: { createdAt: 1 } } },
+      'passenger',
+    ],
+    [
+      "only this app's registration mark",
+      { registrations: { u1: { createdAt: 1 } } },
+      'unfinished',
+    ],
+    ['neither (a driver, the back office)', { drivers: { u1: { name: 'Carlos' } } }, 'other'],
+  ])('tells an account by its own records: %s', async (_, contents, kind) => {
+    for (const [node, value] of Object.entries(contents)) tree.deliver(node, value);
+    expect(await service.accountKind('u1')).toBe(kind);
+  });
+
+  it('marks a registration with the database time and removes the mark', async () => {
+    await service.markRegistration('u-in');
+    expect(tree.value('registrations/u-in')).toEqual({ createdAt: { '.sv': 'timestamp' } });
+    await service.finishRegistration('u-in');
+    expect(tree.value('registrations/u-in')).toBeNull();
   });
 
   const profile = (fields: Partial<PassengerProfile>): PassengerProfile => ({
@@ -93,12 +113,14 @@ describe('AuthService', () => {
   });
 
   it.each([
-    ['an account without a record', 'stranger', 'secret', 'stranger', 'stranger'],
+    ['a registration this app left unfinished', 'marked', 'secret', 'marked', 'marked'],
+    ['another account without a record (signed out again)', 'stranger', 'secret', null, null],
     ['a passenger (signed out again)', 'known', 'secret', null, null],
-    ['a wrong password', 'stranger', 'wrong', null, null],
+    ['a wrong password', 'marked', 'wrong', null, null],
   ])(
     'takes up an unfinished registration only for %s',
     async (_, uid, password, resumed, signedIn) => {
+      tree.deliver('registrations/marked', { createdAt: 1 });
       auth.addAccount('a@b.mx', 'secret', uid);
       expect((await service.resumable('a@b.mx', password))?.uid ?? null).toBe(resumed);
       expect(auth.current()?.uid ?? null).toBe(signedIn);

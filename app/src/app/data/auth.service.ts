@@ -10,6 +10,14 @@ import type { Card, Passenger } from './records';
 
 export type { Account } from '../platform/firebase/auth-accounts';
 
+/** The marks of registrations this app started and has not finished (`registrations/<uid>`). */
+const REGISTRATIONS = 'registrations';
+/** The database's own time, filled in when it stores the write. */
+const SERVER_TIME = { '.sv': 'timestamp' } as const;
+
+/** What a signed-in account is to this app (see `AuthService.accountKind`). */
+export type AccountKind = 'passenger' | 'unfinished' | 'other';
+
 /** Photo address written for a passenger without a picture. */
 export const DEFAULT_AVATAR = 'DEFAULT_AVATAR';
 
@@ -58,9 +66,31 @@ export class AuthService {
     return this.tree.record<Passenger>(`passengers/${uid}`);
   }
 
-  /** Whether the signed-in account has a passenger record (asked after sign-in, of its own record). */
-  async isPassenger(uid: string): Promise<boolean> {
-    return (await this.tree.get(`passengers/${uid}`)) !== null;
+  /**
+   * What the signed-in account is to this app (asked after sign-in, of its own records): a passenger (it has a passenger record), a
+   * registration this app started and did not finish (its mark, no record yet), or any
+   * other account of the same authentication service (a driver's, the back office's).
+   */
+  async accountKind(uid: string): Promise<AccountKind> {
+    const [record, mark] = await Promise.all([
+      this.tree.get(`passengers/${uid}`),
+      this.tree.get(`${REGISTRATIONS}/${uid}`),
+    ]);
+    if (record !== null) return 'passenger';
+    return mark !== null ? 'unfinished' : 'other';
+  }
+
+  /**
+   * Marks the signed-in account, just created, as a registration of this app not finished
+   * yet (the database takes the mark only from an account without any record).
+   */
+  markRegistration(uid: string): Promise<void> {
+    return this.tree.set(`${REGISTRATIONS}/${uid}`, { createdAt: SERVER_TIME });
+  }
+
+  /** The registration is finished: its mark goes. */
+  finishRegistration(uid: string): Promise<void> {
+    return this.tree.remove(`${REGISTRATIONS}/${uid}`);
   }
 
   login(email: string, password: string): Promise<Account> {
@@ -81,9 +111,9 @@ export class AuthService {
   }
 
   /**
-   * The account of an unfinished registration: signed in with the e-mail and password,
-   * when the account has no passenger record yet. An account that is a passenger is
-   * signed out again and answered with null, as is a refused sign-in.
+   * The account of an unfinished registration of this app, signed in with the e-mail and
+   * password. Any other account (a passenger, a driver) is signed out again and answered
+   * with null, as is a refused sign-in.
    */
   async resumable(email: string, password: string): Promise<Account | null> {
     let user: Account;
@@ -92,9 +122,20 @@ export class AuthService {
     } catch {
       return null;
     }
-    if (!(await this.isPassenger(user.uid))) return user;
+    let kind: AccountKind = 'other';
+    try {
+      kind = await this.accountKind(user.uid);
+    } catch (e) {
+      console.warn('account records not read', e);
+    }
+    if (kind === 'unfinished') return user;
     await this.logout().catch((e: unknown) => console.warn('sign-out failed', e));
     return null;
+  }
+
+  /** Deletes the signed-in account (one just created that cannot be marked as this app's). */
+  async deleteNewAccount(): Promise<void> {
+    await this.accounts.deleteCurrent();
   }
 
   /**

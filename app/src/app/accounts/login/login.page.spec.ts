@@ -3,29 +3,34 @@ import type { FormControl, FormGroup } from '@angular/forms';
 import { provideRouter, Router } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
-import { type Account, AuthService } from '../../data/auth.service';
+import { type Account, type AccountKind, AuthService } from '../../data/auth.service';
 import { FakeRealtimeTree } from '../../testing/fake-realtime-tree';
 import { MemoryStorage } from '../../testing/memory-storage';
 import { CommonService } from '../../shell/common.service';
 import { UnfinishedRegistrations } from '../unfinished-registration';
 import { LoginPage } from './login.page';
 
-/** Every account has `password`; `passengers` holds the uids that have a record. */
+/**
+ * Every account has `password`; its uid is the e-mail's local part. `passengers` holds the
+ * uids that have a record, `unfinished` those marked as this app's unfinished registration.
+ */
 class FakeAuth {
   readonly calls: string[] = [];
-  readonly passengers = new Set(['u-ana']);
+  readonly passengers = new Set(['ana']);
+  readonly unfinished = new Set(['otro']);
   password = 'secret';
   lookupFails = false;
 
   async login(email: string, password: string): Promise<Account> {
     this.calls.push(`login ${email} [${password}]`);
     if (password !== this.password) throw new Error('Firebase: Error (auth/invalid-credential).');
-    return { uid: email === 'ana@quilbo.mx' ? 'u-ana' : 'u-other' } as Account;
+    return { uid: email.split('@')[0] } as Account;
   }
-  async isPassenger(uid: string): Promise<boolean> {
-    this.calls.push(`isPassenger ${uid}`);
+  async accountKind(uid: string): Promise<AccountKind> {
+    this.calls.push(`accountKind ${uid}`);
     if (this.lookupFails) throw new Error('permission_denied');
-    return this.passengers.has(uid);
+    if (this.passengers.has(uid)) return 'passenger';
+    return this.unfinished.has(uid) ? 'unfinished' : 'other';
   }
   async logout(): Promise<void> {
     this.calls.push('logout');
@@ -165,7 +170,7 @@ describe('LoginPage', () => {
     await page.validateEmailIsRider();
     await settle();
 
-    expect(auth.calls).toEqual(['login ana@quilbo.mx [ secret ]', 'isPassenger u-ana']);
+    expect(auth.calls).toEqual(['login ana@quilbo.mx [ secret ]', 'accountKind ana']);
     expect(storage.values.get('isLoggedIn')).toBe('true');
     expect(navigate).toHaveBeenCalledWith('/home', { replaceUrl: true });
     expect(common.shown).toEqual([]);
@@ -174,9 +179,9 @@ describe('LoginPage', () => {
 
   it('opens the trip under way instead of home, so that no second ride can be booked', async () => {
     tree.deliver('trips', {
-      t1: { key: 't1', passengerId: 'u-ana', status: 'finished' },
-      t2: { key: 't2', passengerId: 'u-ana', status: 'going' },
-      t3: { key: 't3', passengerId: 'u-other', status: 'waiting' },
+      t1: { key: 't1', passengerId: 'ana', status: 'finished' },
+      t2: { key: 't2', passengerId: 'ana', status: 'going' },
+      t3: { key: 't3', passengerId: 'otro', status: 'waiting' },
     });
     const { page, type } = await render();
     const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
@@ -188,14 +193,14 @@ describe('LoginPage', () => {
     expect(storage.values.get('tripId')).toBe('t2');
   });
 
-  it('takes an account without a passenger record to the registration, to finish it there', async () => {
+  it('takes a registration this app left unfinished to the registration screen, to finish it there', async () => {
     const { page, type } = await render();
     const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
     await type(' Otro@quilbo.mx', 'secret');
     await page.validateEmailIsRider();
     await settle();
 
-    expect(auth.calls).toEqual(['login otro@quilbo.mx [secret]', 'isPassenger u-other', 'logout']);
+    expect(auth.calls).toEqual(['login otro@quilbo.mx [secret]', 'accountKind otro', 'logout']);
     expect(common.shown).toEqual(['toast REGISTRATION_UNFINISHED']);
     expect(navigate.mock.calls).toEqual([['/register']]);
     expect(TestBed.inject(UnfinishedRegistrations).take()).toEqual({
@@ -214,6 +219,13 @@ describe('LoginPage', () => {
       shown: ['toast AUTH_WRONG_CREDENTIALS'],
     },
     {
+      case: "a driver's or back-office account is turned away, signed out again",
+      email: 'drv01@drivers.quilbo.test',
+      password: 'secret',
+      calls: ['login drv01@drivers.quilbo.test [secret]', 'accountKind drv01', 'logout'],
+      shown: ['toast Correo electronico no valido'],
+    },
+    {
       case: 'a malformed address is refused before any sign-in',
       email: "o'neil@quilbo.mx",
       password: 'secret',
@@ -225,7 +237,7 @@ describe('LoginPage', () => {
       email: 'ana@quilbo.mx',
       password: 'secret',
       lookupFails: true,
-      calls: ['login ana@quilbo.mx [secret]', 'isPassenger u-ana', 'logout'],
+      calls: ['login ana@quilbo.mx [secret]', 'accountKind ana', 'logout'],
       shown: ['toast Error en la solicitud'],
     },
   ])('$case', async ({ email, password, lookupFails, calls, shown }) => {

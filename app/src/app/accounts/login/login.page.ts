@@ -21,7 +21,7 @@ import {
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { eye, eyeOff } from 'ionicons/icons';
-import { AuthService, normalEmail } from '../../data/auth.service';
+import { type AccountKind, AuthService, normalEmail } from '../../data/auth.service';
 import type { Settings } from '../../data/records';
 import { SettingService } from '../../data/setting.service';
 import { CommonService, DEFAULT_LANG } from '../../shell/common.service';
@@ -32,6 +32,9 @@ import { EnterHome } from '../enter-home';
 import { authFailureText } from '../../shell/failure-text';
 import { logEnd } from '../../shell/live-view';
 import { UnfinishedRegistrations } from '../unfinished-registration';
+
+/** The answer to an account that has no passenger record and is no registration of this app. */
+const NOT_A_PASSENGER = 'Correo electronico no valido';
 
 /** What a sign-in attempt ends with, shown once the waiting indicator is closed. */
 type SignInOutcome =
@@ -109,7 +112,8 @@ export class LoginPage {
 
   /**
    * Signs in, then lets in only an account that has a passenger record: the record is
-   * looked up after sign-in, by its owner, and an account without one is signed out again.
+   * looked up after sign-in, by its owner. An account without one is signed out again: a
+   * registration this app left unfinished goes on to be finished, any other is turned away.
    */
   protected async validateEmailIsRider(): Promise<void> {
     const { email, password } = this.form.getRawValue();
@@ -141,19 +145,24 @@ export class LoginPage {
     } catch (e) {
       return { kind: 'toast', message: authFailureText(e, this.translate) };
     }
-    let passenger: boolean;
+    let kind: AccountKind;
     try {
-      passenger = await this.auth.isPassenger(uid);
+      kind = await this.auth.accountKind(uid);
     } catch (e) {
       console.warn('passenger record not read', e);
       await this.signOutQuietly();
       return { kind: 'toast', message: 'Error en la solicitud' };
     }
-    if (!passenger) {
-      // an account whose registration did not finish (no record yet): finished on the
-      // registration screen, which signs in with it again
+    if (kind === 'unfinished') {
+      // a registration of this app that did not finish: finished on the registration
+      // screen, which signs in with it again
       await this.signOutQuietly();
       return { kind: 'unfinished' };
+    }
+    if (kind === 'other') {
+      // an account of the same service that is no passenger (a driver's, the back office's)
+      await this.signOutQuietly();
+      return { kind: 'toast', message: NOT_A_PASSENGER };
     }
     return { kind: 'home', uid };
   }

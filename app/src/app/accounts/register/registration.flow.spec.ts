@@ -34,7 +34,7 @@ const RECORD =
 
 describe('RegistrationFlow', () => {
   let log: string[];
-  let fails: Set<'phoneCheck' | 'create' | 'upload' | 'record' | 'code'>;
+  let fails: Set<'phoneCheck' | 'create' | 'mark' | 'upload' | 'record' | 'code'>;
   /** What signing in with a taken e-mail finds: an unfinished registration's account, or none. */
   let unfinished: Account | null;
   let phoneTaken: boolean;
@@ -69,6 +69,12 @@ describe('RegistrationFlow', () => {
               );
               if (fails.has('record')) throw new Error('permission_denied');
             },
+            markRegistration: async (uid: string) => {
+              log.push(`mark ${uid}`);
+              if (fails.has('mark')) throw new Error('permission_denied');
+            },
+            finishRegistration: async (uid: string) => void log.push(`finish ${uid}`),
+            deleteNewAccount: async () => void log.push('delete account'),
             resumable: async (email: string, password: string) => {
               log.push(`resume ${email} [${password}]`);
               return unfinished;
@@ -124,8 +130,10 @@ describe('RegistrationFlow', () => {
       expect(log).toEqual([
         'phoneInUse 8112345678',
         'create ana@quilbo.mx [secreto12]',
+        'mark u-new',
         'store photo Ana López_profile Ana López_photoProfile',
         RECORD,
+        'finish u-new',
       ]);
       await settle();
       expect(openIndicators()).toEqual([]);
@@ -138,7 +146,7 @@ describe('RegistrationFlow', () => {
       kind: 'code-sent',
       phoneNumber: '8112345678',
     });
-    expect(log.slice(3)).toEqual([RECORD, 'getCode 8112345678']);
+    expect(log.slice(4)).toEqual([RECORD, 'finish u-new', 'getCode 8112345678']);
   });
 
   it.each<[string, () => unknown, RegistrationOutcome, string[]]>([
@@ -155,7 +163,7 @@ describe('RegistrationFlow', () => {
       ['phoneInUse 8112345678'],
     ],
     [
-      'an e-mail in use by a passenger (or with another password)',
+      'an e-mail in use by a passenger, a driver or with another password',
       () => fails.add('create'),
       {
         kind: 'account-refused',
@@ -168,12 +176,19 @@ describe('RegistrationFlow', () => {
       ],
     ],
     [
+      'a new account that cannot be marked as this registration: deleted again',
+      () => fails.add('mark'),
+      { kind: 'request-failed', step: 'account' },
+      ['phoneInUse 8112345678', 'create ana@quilbo.mx [secreto12]', 'mark u-new', 'delete account'],
+    ],
+    [
       'a photo that cannot be stored',
       () => fails.add('upload'),
       { kind: 'unfinished', reason: 'PHOTO_NOT_SAVED' },
       [
         'phoneInUse 8112345678',
         'create ana@quilbo.mx [secreto12]',
+        'mark u-new',
         'store photo Ana López_profile Ana López_photoProfile',
         'logout',
       ],
@@ -185,6 +200,7 @@ describe('RegistrationFlow', () => {
       [
         'phoneInUse 8112345678',
         'create ana@quilbo.mx [secreto12]',
+        'mark u-new',
         'store photo Ana López_profile Ana López_photoProfile',
         RECORD,
         'logout',
@@ -210,6 +226,7 @@ describe('RegistrationFlow', () => {
       'resume ana@quilbo.mx [secreto12]',
       'store photo Ana López_profile Ana López_photoProfile',
       RECORD.replace('u-new', 'u-old'),
+      'finish u-old',
     ]);
   });
 
@@ -217,7 +234,7 @@ describe('RegistrationFlow', () => {
     const registration = await flow({ canValidateNumer: true });
     fails.add('code');
     expect(await registration.register(FORM)).toEqual({ kind: 'request-failed', step: 'code' });
-    expect(log.slice(3)).toEqual([RECORD, 'getCode 8112345678']);
+    expect(log.slice(4)).toEqual([RECORD, 'finish u-new', 'getCode 8112345678']);
   });
 
   it.each<[string, Partial<RegistrationForm>, RegistrationOutcome]>([

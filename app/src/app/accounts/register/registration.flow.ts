@@ -9,6 +9,14 @@ import { codeOf } from '../../shell/failure-text';
 import { whileIndicating, whileLoading } from '../../shell/loading';
 import { DEFAULT_PICTURE } from '../account-constants';
 
+/** The new account could not be marked as this app's registration, and was deleted again. */
+class UnmarkedAccount extends Error {
+  constructor() {
+    super('the new account could not be marked as a registration of this app');
+    this.name = 'UnmarkedAccount';
+  }
+}
+
 /** What the registration form holds when "REGISTER" is pressed. */
 export interface RegistrationForm {
   readonly name: string;
@@ -32,8 +40,8 @@ export type RegistrationOutcome =
   | { readonly kind: 'no-photo' }
   | { readonly kind: 'passwords-differ' }
   | { readonly kind: 'phone-taken' }
-  /** The number check or the code request could not be made. */
-  | { readonly kind: 'request-failed'; readonly step: 'phone-check' | 'code' }
+  /** The number check, the account's mark or the code request could not be made. */
+  | { readonly kind: 'request-failed'; readonly step: 'phone-check' | 'account' | 'code' }
   /** The authentication service refused the account; `error` is its own. */
   | { readonly kind: 'account-refused'; readonly error: unknown }
   | { readonly kind: 'unfinished'; readonly reason: 'PHOTO_NOT_SAVED' | 'RECORD_NOT_SAVED' };
@@ -90,6 +98,7 @@ export class RegistrationFlow {
       uid = (await whileLoading(this.common, () => this.accountFor(address, form.password ?? '')))
         .uid;
     } catch (error) {
+      if (error instanceof UnmarkedAccount) return { kind: 'request-failed', step: 'account' };
       return { kind: 'account-refused', error };
     }
     const photoURL = await this.saveImage(form.photo, name);
@@ -110,6 +119,9 @@ export class RegistrationFlow {
       console.warn('passenger record not written', e);
       return this.leaveUnfinished('RECORD_NOT_SAVED');
     }
+    this.auth
+      .finishRegistration(uid)
+      .catch((e: unknown) => console.warn('registration mark not removed', e));
     if (this.phoneValidate !== true) return { kind: 'registered', uid };
     try {
       await whileIndicating(this.loadings, 'Espere, enviando codigo SMS...', () =>
@@ -123,18 +135,33 @@ export class RegistrationFlow {
   }
 
   /**
-   * A new account; or, when the e-mail is taken by an unfinished registration (an account
-   * without a passenger record) and the password is its own, that account, signed in.
+   * A new account, marked as a registration of this app until its record is written; or,
+   * when the e-mail is taken by such an unfinished registration and the password is its
+   * own, that account, signed in. An account of anyone else (a driver's, the back
+   * office's) is never taken up: the service's refusal of the e-mail stands.
    */
   private async accountFor(address: string, password: string): Promise<Account> {
+    let created: Account;
     try {
-      return await this.auth.createAccount(address, password);
+      created = await this.auth.createAccount(address, password);
     } catch (e) {
       if (codeOf(e) !== 'auth/email-already-in-use') throw e;
       const unfinished = await this.auth.resumable(address, password);
       if (!unfinished) throw e;
       return unfinished;
     }
+    try {
+      await this.auth.markRegistration(created.uid);
+    } catch (e) {
+      // unmarked, the account could never be finished: it goes again
+      console.warn('registration not marked', e);
+      await this.auth.deleteNewAccount().catch((err: unknown) => {
+        console.warn('unmarked account not deleted', err);
+        return this.auth.logout().catch(() => undefined);
+      });
+      throw new UnmarkedAccount();
+    }
+    return created;
   }
 
   /** Stores the photo under the new account; null when it could not be stored. */
