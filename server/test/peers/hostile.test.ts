@@ -270,6 +270,17 @@ const cases: [string, () => Hostile][] = [
     }),
   ],
   [
+    'the passenger withdraws the offer its driver accepted for a ride under way',
+    () => ({
+      write: () =>
+        update(ref(other.db), {
+          [`deals/${otherDriver.uid}`]: null,
+          [`pendingOffers/${other.uid}`]: null,
+        }),
+      unchanged: [`deals/${otherDriver.uid}`],
+    }),
+  ],
+  [
     'the driver changes the fare of a ride under way',
     () => driverWrites('tShared', { fee: 10, fee_taxed: 11.6 }),
   ],
