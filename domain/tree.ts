@@ -7,6 +7,11 @@
 
 /** Seconds one offer waits for its driver before the passenger's app withdraws it. */
 export const OFFER_TIMEOUT_SECONDS = 20;
+/**
+ * Seconds past the countdown after which a pending offer counts as abandoned (its app died or
+ * never counted down): another passenger may then replace it, and the service's sweep removes it.
+ */
+export const OFFER_GRACE_SECONDS = 30;
 
 /** Trip status words (field `status` of a trip). */
 export const TRIP_STATUS = {

@@ -7,13 +7,18 @@
 // skip a check or act as someone else. The tree is shared with the drivers' application and the
 // administration's back office, which follow the tree's description.
 import {
+  ACTIVE_TRIP_STATUSES,
   CANCELED_BY,
+  OFFER_GRACE_SECONDS,
   OFFER_STATUS,
   OFFER_STATUSES,
   PAYMENT_METHODS,
   PAYMENT_STATUSES,
+  OFFER_TIMEOUT_SECONDS,
+  TRIP_START_STATUSES,
   TRIP_STATUS,
   TRIP_STATUSES,
+  TRIP_TERMS,
 } from '../../domain/tree.ts';
 import { and, at, Expr, group, lit, oneOf, or, val, type Term } from './expr.ts';
 
@@ -96,6 +101,10 @@ const drivers: RuleNode = {
 
 // ---- passengers ----
 
+const ownRecord = and(signedIn, 'auth.uid == $uid');
+/** A field of the passenger record that the passenger writes itself. */
+const own = (node: RuleNode): RuleNode => ({ '.write': ownRecord, ...node });
+
 const sameToken = "newData.parent().child('token').val() == data.parent().child('token').val()";
 /** A value of an older card record may stay as it is while the card (its token) stays. */
 const keptWithCard = and('newData.val() == data.val()', sameToken);
@@ -103,26 +112,32 @@ const keptWithCard = and('newData.val() == data.val()', sameToken);
 const passengers: RuleNode = {
   '.indexOn': ['email', 'phoneNumber'],
   $uid: {
-    '.read': and(signedIn, 'auth.uid == $uid'),
-    '.write': and(signedIn, 'auth.uid == $uid'),
+    '.read': ownRecord,
+    // The passenger writes its record field by field (below) and removes it whole with the
+    // account. Fields the administration keeps in the record (written with its own rights,
+    // which these rules do not bind) are neither set nor removed by the passenger, and do not
+    // stand in the way of the passenger's merges of its own fields.
+    '.write': and(ownRecord, '!newData.exists()'),
     // a verified number stays the verified one: changing it clears the flag with it
     '.validate': or(
       "newData.child('isPhoneVerified').val() != true",
       "newData.child('phoneNumber').val() == data.child('phoneNumber').val()",
     ),
-    uid: valid('newData.val() == $uid'),
-    name: valid(text(100)),
-    email: valid(text(254)),
-    phoneNumber: valid(text(20)),
-    photoURL: valid(text(2048)),
+    uid: own(valid('newData.val() == $uid')),
+    name: own(valid(text(100))),
+    email: own(valid(text(254))),
+    phoneNumber: own(valid(text(20))),
+    photoURL: own(valid(text(2048))),
     // the phone-verified flag is the verification service's to set
-    isPhoneVerified: valid(
-      and('newData.isBoolean()', or('newData.val() == false', 'newData.val() == data.val()')),
+    isPhoneVerified: own(
+      valid(
+        and('newData.isBoolean()', or('newData.val() == false', 'newData.val() == data.val()')),
+      ),
     ),
-    isPushEnabled: valid('newData.isBoolean()'),
-    pushToken: { value: valid(text(4096)), $other: nothingElse },
-    createdAt: valid(isNumber),
-    card: {
+    isPushEnabled: own(valid('newData.isBoolean()')),
+    pushToken: own({ value: valid(text(4096)), $other: nothingElse }),
+    createdAt: own(valid(isNumber)),
+    card: own({
       '.validate': hasChildren(['number', 'name', 'exp', 'token']),
       number: valid(or(group(text(4)), group(keptWithCard))),
       name: valid(text(100)),
@@ -134,8 +149,8 @@ const passengers: RuleNode = {
       ),
       token: valid(text(255)),
       $other: valid(keptWithCard),
-    },
-    savedPlaces: {
+    }),
+    savedPlaces: own({
       home: place(),
       work: place(),
       recent: {
@@ -145,94 +160,130 @@ const passengers: RuleNode = {
         },
       },
       $other: nothingElse,
-    },
+    }),
     $other: nothingElse,
   },
 };
 
 // ---- trips ----
 
-const trip = (field: string): string => val('data.parent()', field);
+const tripBefore = (field: string): string => val('data.parent()', field);
 const tripAfter = (field: string): string => val('newData.parent()', field);
-const passengerOfTrip = and(signedIn, `${trip('passengerId')} == auth.uid`);
-const beforePickUp = oneOf(trip('status'), [TRIP_STATUS.waiting, TRIP_STATUS.accepted]);
+const passengerOfTrip = and(signedIn, `${tripBefore('passengerId')} == auth.uid`);
+/** The trip's own driver while the trip is under way: a finished or canceled trip is closed to it. */
+const driverOfTrip = and(
+  signedIn,
+  `${tripBefore('driverId')} == auth.uid`,
+  oneOf(tripBefore('status'), ACTIVE_TRIP_STATUSES),
+);
+/** A field the driver sets once, when it is absent. */
+const driverSetsOnce = and(driverOfTrip, '!data.exists()');
+/** No charge outcome is recorded: the drivers' side may report one. */
+const noChargeOutcome = or(
+  "!data.parent().child('paymentStatus').exists()",
+  `${tripBefore('paymentStatus')} == ''`,
+);
+/** The passenger's switch to cash after a failed card charge, on a ride neither canceled nor rated. */
+const afterFailedCharge = and(
+  passengerOfTrip,
+  `${tripBefore('paymentStatus')} == 'failed'`,
+  `${tripBefore('status')} != ${lit(TRIP_STATUS.canceled)}`,
+  "!data.parent().child('rating').exists()",
+);
+
 /** The passenger's cancel before pick-up, in one update: status, who and the server's time. */
 const passengerCancel = and(
   passengerOfTrip,
   '!data.exists()',
-  beforePickUp,
+  oneOf(tripBefore('status'), [TRIP_STATUS.waiting, TRIP_STATUS.accepted]),
   `${tripAfter('status')} == ${lit(TRIP_STATUS.canceled)}`,
   `${tripAfter('canceledBy')} == 'passenger'`,
   `${tripAfter('canceledAt')} == now`,
 );
+/** The driver's cancel of its trip under way: status and who, and the server's time if given. */
+const driverCancel = and(
+  driverSetsOnce,
+  `${tripAfter('status')} == ${lit(TRIP_STATUS.canceled)}`,
+  `${tripAfter('canceledBy')} == 'driver'`,
+);
 
-const offerOf = (base: string, driver: Expr | string): string => at(base, 'deals', driver);
-const dealNow = offerOf('root', uid);
-const dealAfter = offerOf('newData.parent().parent()', uid);
+const passengerStatus = and(
+  passengerOfTrip,
+  or(
+    // the rating closes a finished trip again
+    and(
+      `newData.val() == ${lit(TRIP_STATUS.finished)}`,
+      `data.val() == ${lit(TRIP_STATUS.finished)}`,
+    ),
+    and(
+      `newData.val() == ${lit(TRIP_STATUS.waiting)}`,
+      afterFailedCharge,
+      `${tripAfter('paymentStatus')} == ''`,
+    ),
+    and(
+      `newData.val() == ${lit(TRIP_STATUS.canceled)}`,
+      oneOf('data.val()', [TRIP_STATUS.waiting, TRIP_STATUS.accepted]),
+      `${tripAfter('canceledBy')} == 'passenger'`,
+      `${tripAfter('canceledAt')} == now`,
+    ),
+  ),
+);
+/** The driver moves the status forward only: to going, to finished once picked up, or canceled. */
+const driverStatus = and(
+  driverOfTrip,
+  or(
+    'newData.val() == data.val()',
+    and(
+      `data.val() == ${lit(TRIP_STATUS.accepted)}`,
+      `newData.val() == ${lit(TRIP_STATUS.waiting)}`,
+    ),
+    and(
+      oneOf('data.val()', [TRIP_STATUS.waiting, TRIP_STATUS.accepted]),
+      `newData.val() == ${lit(TRIP_STATUS.going)}`,
+    ),
+    and(
+      `newData.val() == ${lit(TRIP_STATUS.finished)}`,
+      or(
+        `data.val() == ${lit(TRIP_STATUS.going)}`,
+        "newData.parent().child('pickedUpAt').exists()",
+      ),
+    ),
+    and(`newData.val() == ${lit(TRIP_STATUS.canceled)}`, `${tripAfter('canceledBy')} == 'driver'`),
+  ),
+);
 
+/** The offer the creating driver holds, as it stands once the write is applied. */
+const heldOffer = at('newData.parent().parent()', 'deals', uid);
+/**
+ * The driver creates the trip of the offer it holds for that passenger: before accepting it
+ * (the offer still pending), after (accepted naming this trip) or in the same update. The trip
+ * copies the offer's terms and starts under way, with nothing of later stages.
+ */
+const driverCreates = and(
+  '!data.exists()',
+  `${val('newData', 'driverId')} == auth.uid`,
+  `${val('newData', 'key')} == $tripId`,
+  oneOf(val('newData', 'status'), TRIP_START_STATUSES),
+  ...['rating', 'feedback', 'canceledBy', 'canceledAt'].map((f) => `!${at('newData', f)}.exists()`),
+  or("!newData.child('paymentStatus').exists()", `${val('newData', 'paymentStatus')} == ''`),
+  `${at('root', 'drivers', uid)}.exists()`,
+  or(
+    and(
+      `${val(heldOffer, 'status')} == ${lit(OFFER_STATUS.pending)}`,
+      `!${at(heldOffer, 'tripId')}.exists()`,
+    ),
+    and(
+      `${val(heldOffer, 'status')} == ${lit(OFFER_STATUS.accepted)}`,
+      `${val(heldOffer, 'tripId')} == $tripId`,
+    ),
+  ),
+  same('newData', heldOffer, TRIP_TERMS),
+);
 /** The passenger removes its own trip once it has ended. */
 const passengerRemovesEnded = and(
   '!newData.exists()',
   `${val('data', 'passengerId')} == auth.uid`,
   oneOf(val('data', 'status'), [TRIP_STATUS.finished, TRIP_STATUS.canceled]),
-);
-/** The driver creates the trip of the offer it accepts, in the same update, copying the offer. */
-const driverCreates = and(
-  '!data.exists()',
-  `${val('newData', 'driverId')} == auth.uid`,
-  `${val('newData', 'key')} == $tripId`,
-  `${val('newData', 'status')} == ${lit(TRIP_STATUS.waiting)}`,
-  "!newData.child('rating').exists()",
-  "!newData.child('feedback').exists()",
-  `${at('root', 'drivers', uid)}.exists()`,
-  `${val(dealNow, 'status')} == ${lit(OFFER_STATUS.pending)}`,
-  `${val(dealAfter, 'status')} == ${lit(OFFER_STATUS.accepted)}`,
-  `${val(dealAfter, 'tripId')} == $tripId`,
-  same('newData', dealNow, [
-    'passengerId',
-    'currency',
-    'distance',
-    'fee',
-    'rawfee',
-    'tax',
-    'fee_taxed',
-    'discount',
-    'promocode',
-    'paymentMethod',
-    'note',
-    'origin',
-    'destination',
-  ]),
-);
-/** The driver moves its trip on; the terms stay, a card ride may close as cash. */
-const driverUpdates = and(
-  'data.exists()',
-  'newData.exists()',
-  `${val('data', 'driverId')} == auth.uid`,
-  same('newData', 'data', [
-    'key',
-    'passengerId',
-    'driverId',
-    'createdAt',
-    'currency',
-    'distance',
-    'fee',
-    'rawfee',
-    'tax',
-    'fee_taxed',
-    'discount',
-    'promocode',
-    'note',
-    'otp',
-    'rating',
-    'feedback',
-    'origin',
-    'destination',
-  ]),
-  or(
-    `${val('newData', 'paymentMethod')} == ${val('data', 'paymentMethod')}`,
-    `${val('newData', 'paymentMethod')} == 'cash'`,
-  ),
 );
 
 const trips: RuleNode = {
@@ -247,33 +298,20 @@ const trips: RuleNode = {
         `${val('data', 'driverId')} == auth.uid`,
       ),
     ),
-    '.write': and(signedIn, or(passengerRemovesEnded, driverCreates, driverUpdates)),
+    // Made whole only at its creation; after it every party changes the fields it may, one by one
+    // (below). The terms (passenger, driver, places, prices, currency) have no rule of their own
+    // that lets anyone change them.
+    '.write': and(signedIn, or(passengerRemovesEnded, driverCreates)),
     '.validate': hasChildren(['key', 'passengerId', 'driverId', 'status']),
     key: valid('newData.val() == $tripId'),
     passengerId: valid(text(128)),
     driverId: valid(text(128)),
     status: {
-      '.write': and(
-        passengerOfTrip,
-        group(
-          or(
-            group(and("newData.val() == 'finished'", "data.val() == 'finished'")),
-            group(and("newData.val() == 'waiting'", `${trip('paymentStatus')} == 'failed'`)),
-            group(
-              and(
-                "newData.val() == 'canceled'",
-                oneOf('data.val()', [TRIP_STATUS.waiting, TRIP_STATUS.accepted]),
-                `${tripAfter('canceledBy')} == 'passenger'`,
-                `${tripAfter('canceledAt')} == now`,
-              ),
-            ),
-          ),
-        ),
-      ),
+      '.write': or(passengerStatus, driverStatus),
       '.validate': oneOf('newData.val()', TRIP_STATUSES),
     },
     rating: {
-      '.write': and(passengerOfTrip, `${trip('status')} == 'finished'`),
+      '.write': and(passengerOfTrip, `${tripBefore('status')} == ${lit(TRIP_STATUS.finished)}`),
       '.validate': and(
         isNumber,
         'newData.val() % 1 == 0',
@@ -282,23 +320,36 @@ const trips: RuleNode = {
       ),
     },
     feedback: {
-      '.write': and(passengerOfTrip, `${trip('status')} == 'finished'`),
+      '.write': and(passengerOfTrip, `${tripBefore('status')} == ${lit(TRIP_STATUS.finished)}`),
       '.validate': text(1000),
     },
-    pickedUpAt: {
-      '.write': and(passengerOfTrip, `${trip('paymentStatus')} == 'failed'`),
-      '.validate': isNumber,
-    },
+    pickedUpAt: { '.write': or(afterFailedCharge, driverSetsOnce), '.validate': isNumber },
+    droppedOffAt: { '.write': driverSetsOnce, '.validate': isNumber },
+    otp: { '.write': driverSetsOnce, '.validate': text(12) },
     paymentStatus: {
-      '.write': and(passengerOfTrip, "data.val() == 'failed'", "newData.val() == ''"),
+      '.write': or(
+        and(afterFailedCharge, "newData.val() == ''"),
+        and(driverOfTrip, or('!data.exists()', "data.val() == ''")),
+      ),
       '.validate': oneOf('newData.val()', PAYMENT_STATUSES),
     },
-    canceledBy: { '.write': passengerCancel, '.validate': oneOf('newData.val()', CANCELED_BY) },
-    canceledAt: { '.write': passengerCancel, '.validate': and(isNumber, 'newData.val() <= now') },
+    errortype: { '.write': and(driverOfTrip, noChargeOutcome), '.validate': text(4000) },
+    // a card ride the charge failed for may close as cash; never the other way
+    paymentMethod: {
+      '.write': and(driverOfTrip, or('newData.val() == data.val()', "newData.val() == 'cash'")),
+      '.validate': oneOf('newData.val()', PAYMENT_METHODS),
+    },
+    canceledBy: {
+      '.write': or(passengerCancel, driverCancel),
+      '.validate': oneOf('newData.val()', CANCELED_BY),
+    },
+    canceledAt: {
+      '.write': or(passengerCancel, and(driverCancel, 'newData.val() == now')),
+      '.validate': and(isNumber, 'newData.val() <= now'),
+    },
     origin: place(),
     destination: place(),
     createdAt: valid(isNumber),
-    droppedOffAt: valid(isNumber),
     currency: valid(text(8)),
     distance: valid('newData.isNumber() && newData.val() >= 0'),
     fee: valid(money),
@@ -307,9 +358,11 @@ const trips: RuleNode = {
     discount: valid(between(0, 100)),
     promocode: valid(text(64)),
     note: valid(text(500)),
-    otp: valid(text(12)),
-    errortype: valid(text(4000)),
-    paymentMethod: valid(oneOf('newData.val()', PAYMENT_METHODS)),
+    // fields of the drivers' side's own: plain values of bounded size, while the trip is under way
+    $other: {
+      '.write': driverOfTrip,
+      '.validate': or(group(text(10_000)), 'newData.isNumber()', 'newData.isBoolean()'),
+    },
   },
 };
 
@@ -320,20 +373,6 @@ const promotion = (field: string): string =>
   val('root', 'promocodes', new Expr(offer('promoKey')), field);
 /** Without a promotion the price is the undiscounted one; with one, a real code's discount. */
 const offerPrice = and(
-  hasChildren([
-    'passengerId',
-    'currency',
-    'origin',
-    'destination',
-    'distance',
-    'fee',
-    'rawfee',
-    'fee_taxed',
-    'discount',
-    'paymentMethod',
-    'status',
-    'createdAt',
-  ]),
   or(
     and(
       `${offer('discount')} == 0`,
@@ -356,25 +395,53 @@ const offerPrice = and(
     `${offer('fee_taxed')} <= ${offer('fee')} + ${offer('fee')} * ${offer('tax')} / 100 + 0.51`,
   ),
 );
-
-const acceptedTrip = (field: string): string =>
-  val('root', 'trips', new Expr(val('data', 'tripId')), field);
+const ABANDONED_AFTER_MS = (OFFER_TIMEOUT_SECONDS + OFFER_GRACE_SECONDS) * 1000;
 /**
- * The passenger removes its own offer unless it is accepted for a trip under way: an
- * accepted offer belongs to the trip (a withdrawal crossing the driver's acceptance, such as
- * the one the app leaves to run when its connection ends, is refused). Once the trip is gone
- * or over (the account's deletion removes the trips first), the offer may go.
+ * A passenger offers a ride to a driver: in its own name, pending, with the pending mark naming
+ * that driver, priced by the rules above. The slot is free when empty, the passenger's own,
+ * answered (an accepted offer the drivers' side left in place), or pending past its countdown.
+ * A driver account offers no ride, least of all to itself.
  */
-const passengerMayWithdraw = or(
-  `${val('data', 'status')} != ${lit(OFFER_STATUS.accepted)}`,
-  and(
-    "data.child('tripId').exists()",
-    or(
-      `!${at('root', 'trips', new Expr(val('data', 'tripId')))}.exists()`,
-      oneOf(acceptedTrip('status'), [TRIP_STATUS.finished, TRIP_STATUS.canceled]),
+const passengerOffers = and(
+  'newData.exists()',
+  `${offer('passengerId')} == auth.uid`,
+  `${offer('status')} == ${lit(OFFER_STATUS.pending)}`,
+  "!newData.child('tripId').exists()",
+  or(
+    '!data.exists()',
+    `${val('data', 'passengerId')} == auth.uid`,
+    `${val('data', 'status')} != ${lit(OFFER_STATUS.pending)}`,
+    `${val('data', 'createdAt')} < now - ${ABANDONED_AFTER_MS}`,
+  ),
+  `${at('root', 'drivers', $driverId)}.exists()`,
+  `!${at('root', 'drivers', uid)}.exists()`,
+  `${val('newData.parent().parent()', 'pendingOffers', uid)} == $driverId`,
+  offerPrice,
+);
+const namedTrip = (base: string): string => at('root', 'trips', new Expr(val(base, 'tripId')));
+/**
+ * The passenger withdraws its own offer, unless a driver has accepted it for a trip under way
+ * (an accepted offer naming a trip that is gone or over may go).
+ */
+const passengerWithdraws = and(
+  '!newData.exists()',
+  `${val('data', 'passengerId')} == auth.uid`,
+  or(
+    `${val('data', 'status')} != ${lit(OFFER_STATUS.accepted)}`,
+    and(
+      "data.child('tripId').exists()",
+      or(
+        `!${namedTrip('data')}.exists()`,
+        oneOf(`${namedTrip('data')}.child('status').val()`, [
+          TRIP_STATUS.finished,
+          TRIP_STATUS.canceled,
+        ]),
+      ),
     ),
   ),
 );
+/** The trip an accepted offer names, as it stands once the write is applied. */
+const acceptedTrip = at('newData.parent().parent().parent()', 'trips', new Expr('newData.val()'));
 
 const deals: RuleNode = {
   '.indexOn': ['passengerId'],
@@ -387,25 +454,26 @@ const deals: RuleNode = {
     '.write': and(
       signedIn,
       or(
-        and(
-          'newData.exists()',
-          `${offer('passengerId')} == auth.uid`,
-          `${offer('status')} == ${lit(OFFER_STATUS.pending)}`,
-          "!newData.child('tripId').exists()",
-          or('!data.exists()', `${val('data', 'passengerId')} == auth.uid`),
-          `${at('root', 'drivers', $driverId)}.exists()`,
-          `${val('newData.parent().parent()', 'pendingOffers', uid)} == $driverId`,
-        ),
-        and(
-          '!newData.exists()',
-          or(
-            and(`${val('data', 'passengerId')} == auth.uid`, passengerMayWithdraw),
-            'auth.uid == $driverId',
-          ),
-        ),
+        passengerOffers,
+        passengerWithdraws,
+        // the driver refuses the offer, or frees its slot once answered
+        and('!newData.exists()', 'auth.uid == $driverId'),
       ),
     ),
-    '.validate': offerPrice,
+    '.validate': hasChildren([
+      'passengerId',
+      'currency',
+      'origin',
+      'destination',
+      'distance',
+      'fee',
+      'rawfee',
+      'fee_taxed',
+      'discount',
+      'paymentMethod',
+      'status',
+      'createdAt',
+    ]),
     passengerId: valid(text(128)),
     currency: valid(text(8)),
     origin: place(),
@@ -414,15 +482,24 @@ const deals: RuleNode = {
     fee: valid(money),
     note: valid(text(500)),
     paymentMethod: valid(oneOf('newData.val()', PAYMENT_METHODS)),
+    // the driver answers: pending to accepted, once
     status: {
       '.write': and(
         signedIn,
         'auth.uid == $driverId',
-        `data.val() == ${lit(OFFER_STATUS.pending)}`,
-        `newData.val() == ${lit(OFFER_STATUS.accepted)}`,
+        'data.exists()',
+        or(
+          'newData.val() == data.val()',
+          and(
+            `data.val() == ${lit(OFFER_STATUS.pending)}`,
+            `newData.val() == ${lit(OFFER_STATUS.accepted)}`,
+          ),
+        ),
       ),
       '.validate': oneOf('newData.val()', OFFER_STATUSES),
     },
+    // the trip the driver made of the offer: named once, with the acceptance or after it; a trip
+    // that exists already must be this driver's and copy this offer
     tripId: {
       '.write': and(
         signedIn,
@@ -430,7 +507,13 @@ const deals: RuleNode = {
         'data.parent().exists()',
         '!data.exists()',
         `${val('newData.parent()', 'status')} == ${lit(OFFER_STATUS.accepted)}`,
-        `${val('newData.parent().parent().parent()', 'trips', new Expr('newData.val()'), 'driverId')} == $driverId`,
+        or(
+          `!${acceptedTrip}.exists()`,
+          and(
+            `${val(acceptedTrip, 'driverId')} == $driverId`,
+            same(acceptedTrip, 'newData.parent()', TRIP_TERMS),
+          ),
+        ),
       ),
       '.validate': text(128),
     },
@@ -450,6 +533,7 @@ const deals: RuleNode = {
   },
 };
 
+const offerOf = (base: string, driver: Expr | string): string => at(base, 'deals', driver);
 /** The passenger's one pending offer: which driver holds it. */
 const pendingOffers: RuleNode = {
   $uid: {
@@ -503,9 +587,14 @@ const transactions: RuleNode = {
   },
 };
 
+// ---- share links ----
+
+const SHARE_TOKEN = '/^[A-Za-z0-9_-]{43}$/';
 const sharedTrip = (field: string): string => val('root', 'trips', $tripId, field);
+/** The trip a token is taken for, once the write is applied. */
+const tokenTakenFor = (token: string): string =>
+  val('newData.parent().parent()', 'shareTokens', new Expr(token));
 const tripShares: RuleNode = {
-  '.indexOn': ['token'],
   $tripId: {
     '.read': and(
       signedIn,
@@ -520,11 +609,9 @@ const tripShares: RuleNode = {
         and(
           'newData.exists()',
           `${sharedTrip('passengerId')} == auth.uid`,
-          oneOf(sharedTrip('status'), [
-            TRIP_STATUS.waiting,
-            TRIP_STATUS.accepted,
-            TRIP_STATUS.going,
-          ]),
+          oneOf(sharedTrip('status'), ACTIVE_TRIP_STATUSES),
+          // the token is taken for this trip, in the same write: a token in use elsewhere is not
+          `${tokenTakenFor(val('newData', 'token'))} == $tripId`,
         ),
       ),
     ),
@@ -532,10 +619,26 @@ const tripShares: RuleNode = {
       hasChildren(['token', 'passengerId', 'createdAt']),
       `${val('newData', 'createdAt')} == now`,
     ),
-    token: valid('newData.isString() && newData.val().matches(/^[A-Za-z0-9_-]{43}$/)'),
+    token: valid(`newData.isString() && newData.val().matches(${SHARE_TOKEN})`),
     passengerId: valid('newData.val() == auth.uid'),
     createdAt: valid(isNumber),
     $other: nothingElse,
+  },
+};
+/**
+ * Which trip each share token was taken for (`shareTokens/<token>` = trip id): written once,
+ * with the share that uses it, and never given back, so that a link once handed out can never
+ * show another ride. Read only by the service, which answers a link through it.
+ */
+const shareTokens: RuleNode = {
+  $token: {
+    '.write': and(
+      signedIn,
+      '!data.exists()',
+      `${val('newData.parent().parent()', 'tripShares', new Expr('newData.val()'), 'token')} == $token`,
+      `${val('newData.parent().parent()', 'tripShares', new Expr('newData.val()'), 'passengerId')} == auth.uid`,
+    ),
+    '.validate': and(text(128), `$token.matches(${SHARE_TOKEN})`),
   },
 };
 
@@ -558,6 +661,7 @@ export const RULES: RuleNode = {
   registrations,
   transactions,
   tripShares,
+  shareTokens,
 };
 
 type Json = string | boolean | string[] | { [key: string]: Json };

@@ -394,14 +394,13 @@ function adminOfferStore(db: Database): OfferStore {
 function adminShareStore(db: Database): ShareStore {
   return {
     async tripOf(token) {
-      const snap = await inTime(
-        db.ref('tripShares').orderByChild('token').equalTo(token).limitToFirst(1).once('value'),
-      );
-      let trip: string | null = null;
-      snap.forEach((child) => {
-        trip = child.key;
-      });
-      return trip;
+      // the index names the trip the token was taken for; the share must still use it
+      const tripId = (await inTime(db.ref(`shareTokens/${token}`).once('value'))).val() as unknown;
+      if (typeof tripId !== 'string') return null;
+      const share = (
+        await inTime(db.ref(`tripShares/${tripId}/token`).once('value'))
+      ).val() as unknown;
+      return share === token ? tripId : null;
     },
     follow(path, listener, failed) {
       const at = db.ref(path);

@@ -1,20 +1,13 @@
 // The live link a passenger gives a trusted person: anyone holding its token sees the ride
 // (driver's first name, car, plate and position, the status, the pick-up and destination
 // areas) and nothing else of the trip or the passenger. The share record
-// (`tripShares/<tripId>`: token, passengerId, createdAt) is written by the passenger; the rules
-// let nobody else read it, so the service looks it up by token with administrator rights
-// and answers only the fields below.
+// (`tripShares/<tripId>`: token, passengerId, createdAt) is written by the passenger with its
+// token taken for the trip (`shareTokens/<token>` = trip id, written once, never given back); the
+// rules let nobody else read either, so the service follows the token's index entry with
+// administrator rights, checks that the share still uses the token, and answers only the fields
+// below.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import {
-  equalTo,
-  get,
-  limitToFirst,
-  onValue,
-  orderByChild,
-  query,
-  ref,
-  type Database,
-} from 'firebase/database';
+import { get, onValue, ref, type Database } from 'firebase/database';
 import { randomUUID } from 'node:crypto';
 import { RateLimiter } from './limiter.ts';
 import type { Counter } from './redis-state.ts';
@@ -139,14 +132,11 @@ export function sharedRide(trip: unknown, driver: unknown): SharedRide {
 export function databaseShareStore(db: Database): ShareStore {
   return {
     async tripOf(token) {
-      const snap = await get(
-        query(ref(db, 'tripShares'), orderByChild('token'), equalTo(token), limitToFirst(1)),
-      );
-      let trip: string | null = null;
-      snap.forEach((child) => {
-        trip = child.key;
-      });
-      return trip;
+      // the index names the trip the token was taken for; the share must still use it
+      const tripId = (await get(ref(db, `shareTokens/${token}`))).val() as unknown;
+      if (typeof tripId !== 'string') return null;
+      const share = (await get(ref(db, `tripShares/${tripId}/token`))).val() as unknown;
+      return share === token ? tripId : null;
     },
     follow(path, listener, failed) {
       return onValue(ref(db, path), (snap) => listener(snap.val() as unknown), failed);

@@ -6,25 +6,10 @@ import type { DriverCore } from './driver-core.ts';
 import type { Offer } from './driver-records.ts';
 import type { DriverTrips } from './driver-trips.ts';
 import { offerPriceFault, type PriceTables } from './offer-check.ts';
+import { TRIP_TERMS } from '../../../domain/tree.ts';
 
 /** An accepted offer stays this long, so the passenger's listener sees the acceptance, then the slot is freed. */
 const ACCEPTED_OFFER_KEPT_MS = 1500;
-/** The offer fields a trip carries over unchanged. */
-const COPIED_TERMS = [
-  'origin',
-  'destination',
-  'currency',
-  'distance',
-  'fee',
-  'rawfee',
-  'tax',
-  'fee_taxed',
-  'discount',
-  'promocode',
-  'paymentMethod',
-  'note',
-] as const;
-
 export class DriverOffers {
   readonly #core: DriverCore;
   readonly #trips: DriverTrips;
@@ -120,7 +105,7 @@ export class DriverOffers {
     if (!tripId) return;
     // the offer's terms exactly as written: the database refuses a trip that differs from its offer
     const copied = Object.fromEntries(
-      COPIED_TERMS.filter((field) => offer[field] !== undefined).map((field) => [
+      TRIP_TERMS.filter((field) => offer[field] !== undefined).map((field) => [
         field,
         offer[field],
       ]),

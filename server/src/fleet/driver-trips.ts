@@ -1,6 +1,6 @@
 // A driver's trip: from its acceptance (or its resumption after a restart) through the pick-up,
 // the ride and the charge to its close, its own view watching for changes made by others.
-import { get, onValue, ref } from 'firebase/database';
+import { get, onValue, ref, serverTimestamp } from 'firebase/database';
 import type { LatLng } from '../geo/index.ts';
 import type { DriverCore } from './driver-core.ts';
 import type { Trip } from './driver-records.ts';
@@ -212,7 +212,8 @@ export class DriverTrips {
     trip.closed = true;
     core.phase = 'closing';
     core.movement.stop();
-    if (await core.writes.write(`trips/${tripId}`, { status: 'canceled' }, 'cancel the trip'))
+    const cancel = { status: 'canceled', canceledBy: 'driver', canceledAt: serverTimestamp() };
+    if (await core.writes.write(`trips/${tripId}`, cancel, 'cancel the trip'))
       core.log(`trip ${tripId} canceled`);
     await this.#end();
   }

@@ -369,6 +369,7 @@ describe('hosted mode: the service end to end', () => {
       passengerId: 'uid-ana',
       createdAt: Date.now(),
     });
+    await db.admin.set(`shareTokens/${token}`, 't-share');
     const once = await call(api, 'GET', `/share/${token}`, null);
     expect(once.body).toMatchObject({
       ended: false,

@@ -2,7 +2,7 @@
 // the SDK under the rules, the service reads it by token with administrator rights.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { serverTimestamp, set } from 'firebase/database';
+import { serverTimestamp, set, update } from 'firebase/database';
 import { ref } from 'firebase/database';
 import { databaseShareStore, shareRoutes } from '../../src/api/share.ts';
 import {
@@ -83,16 +83,14 @@ beforeEach(async () => {
     drivers: { drvA: driver('Carlos Méndez Ortiz', 25.68), drvB: driver('Dora Luna', 25.7) },
     trips: { tAna: trip('tAna', 'ana', 'drvA'), tBeto: trip('tBeto', 'beto', 'drvB', 'going') },
   });
-  // each passenger shares its own trip, as the app writes it
-  await set(ref(ana.db, 'tripShares/tAna'), {
-    token: TOKEN_A,
-    passengerId: 'ana',
-    createdAt: serverTimestamp(),
+  // each passenger shares its own trip, as the app writes it: the share and its token's entry
+  await update(ref(ana.db), {
+    'tripShares/tAna': { token: TOKEN_A, passengerId: 'ana', createdAt: serverTimestamp() },
+    [`shareTokens/${TOKEN_A}`]: 'tAna',
   });
-  await set(ref(beto.db, 'tripShares/tBeto'), {
-    token: TOKEN_B,
-    passengerId: 'beto',
-    createdAt: serverTimestamp(),
+  await update(ref(beto.db), {
+    'tripShares/tBeto': { token: TOKEN_B, passengerId: 'beto', createdAt: serverTimestamp() },
+    [`shareTokens/${TOKEN_B}`]: 'tBeto',
   });
 });
 
@@ -143,6 +141,17 @@ describe('a shared ride, once', () => {
     const { body } = await read(TOKEN_B);
     expect(body).toMatchObject({ status: 'going', driver: { firstName: 'Dora' } });
     expect(JSON.stringify(body)).not.toContain('Carlos');
+  });
+
+  it("a passenger holding another's link cannot put its own ride under that token", async () => {
+    const share = { token: TOKEN_A, passengerId: 'beto', createdAt: serverTimestamp() };
+    await expect(set(ref(beto.db, 'tripShares/tBeto'), share)).rejects.toThrow();
+    await expect(
+      update(ref(beto.db), { 'tripShares/tBeto': share, [`shareTokens/${TOKEN_A}`]: 'tBeto' }),
+    ).rejects.toThrow();
+    const { body } = await read(TOKEN_A);
+    expect(body).toMatchObject({ driver: { firstName: 'Carlos' } });
+    expect((await read(TOKEN_B)).body).toMatchObject({ driver: { firstName: 'Dora' } });
   });
 
   it.each([['finished'], ['canceled']])('a %s ride says only that it is over', async (status) => {

@@ -253,6 +253,7 @@ describe('closing trips by policy', () => {
         5000,
       );
       expect(value!.droppedOffAt).toBeUndefined();
+      expect(value).toMatchObject({ canceledBy: 'driver' });
       await waitFor<DriverValue>(world.passenger, 'drivers/drv05', (v) => v?.online === true, 3000);
     } finally {
       world.fleet.setPolicy({ outcome: 'finish', speedKmh: 5000 });

@@ -15,7 +15,7 @@ import {
   type TestClient,
   type TestServer,
 } from '../rtdb/helpers.ts';
-import { loadRules } from './targaryen.ts';
+import { attempt as referenceAttempt, loadRules } from './targaryen.ts';
 
 // Allow/deny tables over database.rules.json, run against our database server through the
 // official SDK, each case written as a hostile client would write it. Before every case the
@@ -24,6 +24,7 @@ type Auth = { uid: string } | null;
 const signedOut: Auth = null;
 const owner: Auth = { uid: 'pA' }; // the passenger whose records the checks touch
 const other: Auth = { uid: 'pB' }; // another passenger
+const third: Auth = { uid: 'pC' }; // a passenger with no offer out
 const driver: Auth = { uid: 'drvA' }; // the driver of owner's offer and trips
 const otherDriver: Auth = { uid: 'drvB' };
 
@@ -88,6 +89,35 @@ function trip(
   };
 }
 
+/** The trip a driver makes of an offer: the offer's terms, as the tree's trip record names them. */
+function fromOfferOf(
+  o: Record<string, unknown>,
+  key: string,
+  driverId: string,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    key,
+    passengerId: o.passengerId,
+    driverId,
+    status: 'waiting',
+    origin: o.origin,
+    destination: o.destination,
+    createdAt: NOW,
+    currency: o.currency,
+    fee: o.fee,
+    rawfee: o.rawfee,
+    tax: o.tax,
+    fee_taxed: o.fee_taxed,
+    discount: o.discount,
+    promocode: o.promocode,
+    paymentMethod: o.paymentMethod,
+    otp: '0042',
+    paymentStatus: '',
+    ...extra,
+  };
+}
+
 const SHARE_TOKEN = 'k3Jx0_Qm-8rT2vLwYp5nZ7aB1cD4eF6gH9iJ0kLmN2o';
 
 const driverRecord = (name: string) => ({
@@ -116,6 +146,11 @@ function fixture(): Record<string, unknown> {
       drvB: driverRecord('Beto'),
       drvC: driverRecord('Ciro'),
       drvD: driverRecord('Dora'),
+      drvE: driverRecord('Eva'),
+      drvF: driverRecord('Fede'),
+      drvG: driverRecord('Gil'),
+      drvH: driverRecord('Hugo'),
+      drvI: driverRecord('Iris'),
     },
     passengers: {
       // owner still has a card record of the older layout (full number and cvv)
@@ -133,6 +168,9 @@ function fixture(): Record<string, unknown> {
           token: 'tok_a',
           cvv: '123',
         },
+        // fields the back office keeps in the record
+        tier: 'gold',
+        support: { note: 'llamó el lunes', openedAt: NOW - 3_600_000 },
       },
       pB: {
         name: 'Pasajero B',
@@ -141,9 +179,17 @@ function fixture(): Record<string, unknown> {
         photoURL: 'DEFAULT_AVATAR',
         isPhoneVerified: false,
       },
+      // a passenger with no offer out
+      pC: {
+        name: 'Pasajera C',
+        email: 'c@example.test',
+        phoneNumber: '8120000003',
+        photoURL: 'DEFAULT_AVATAR',
+        isPhoneVerified: false,
+      },
     },
     trips: {
-      tGoing: trip('tGoing', 'pA', 'drvA', { status: 'going' }),
+      tGoing: trip('tGoing', 'pA', 'drvA', { status: 'going', pickedUpAt: NOW - 300_000 }),
       tFinished: trip('tFinished', 'pA', 'drvA', { status: 'finished' }),
       tFailed: trip('tFailed', 'pA', 'drvA', {
         status: 'going',
@@ -155,12 +201,40 @@ function fixture(): Record<string, unknown> {
       tOther: trip('tOther', 'pB', 'drvB', { status: 'finished' }),
       tAccepted: trip('tAccepted', 'pA', 'drvD'),
       tComing: trip('tComing', 'pA', 'drvA', { status: 'accepted' }),
+      tNoCode: trip('tNoCode', 'pA', 'drvA', { otp: null }),
+      tFailedFinished: trip('tFailedFinished', 'pA', 'drvA', {
+        status: 'finished',
+        paymentStatus: 'failed',
+      }),
+      tFailedRated: trip('tFailedRated', 'pA', 'drvA', {
+        status: 'finished',
+        paymentStatus: 'failed',
+        rating: 2,
+      }),
+      tFailedCanceled: trip('tFailedCanceled', 'pA', 'drvA', {
+        status: 'canceled',
+        paymentStatus: 'failed',
+      }),
+      // after the passenger's switch to cash: waiting again, picked up, no charge outcome
+      tSwitched: trip('tSwitched', 'pA', 'drvA', { pickedUpAt: NOW - 60_000, paymentStatus: '' }),
+      tOtherGoing: trip('tOtherGoing', 'pB', 'drvB', { status: 'going' }),
+      // made by drvE of pB's pending offer before accepting it; tCheap differs from that offer
+      tMadeFirst: { ...fromOfferOf(offer('pB'), 'tMadeFirst', 'drvE') },
+      tCheap: { ...fromOfferOf(offer('pB'), 'tCheap', 'drvE'), fee: 1 },
     },
-    // drvA holds owner's pending offer, drvB another passenger's, drvC none, drvD owner's accepted one
+    // drvA holds owner's pending offer, drvB another passenger's, drvC none, drvD owner's accepted
+    // one; drvE pB's pending one it made tMadeFirst of; drvF owner's, accepted naming a trip not
+    // yet made; drvG pB's answered one left in place; drvH pB's pending one long past its
+    // countdown; drvI owner's accepted one whose trip has ended
     deals: {
       drvA: offer('pA'),
       drvB: offer('pB'),
       drvD: offer('pA', { status: 'accepted', tripId: 'tAccepted' }),
+      drvE: offer('pB'),
+      drvF: offer('pA', { status: 'accepted', tripId: 'tLater' }),
+      drvG: offer('pB', { status: 'accepted', tripId: 'tOther' }),
+      drvH: offer('pB', { createdAt: NOW - 60_000 }),
+      drvI: offer('pA', { status: 'accepted', tripId: 'tFinished' }),
     },
     pendingOffers: { pA: 'drvA', pB: 'drvB' },
     // pU: an account the app created whose passenger record is not written yet
@@ -168,6 +242,7 @@ function fixture(): Record<string, unknown> {
     phoneNumbers: { '8120000001': 'pA' },
     transactions: { x1: { userId: 'pA', amount: 74 }, x2: { userId: 'pB', amount: 30 } },
     tripShares: { tGoing: { token: SHARE_TOKEN, passengerId: 'pA', createdAt: NOW - 60_000 } },
+    shareTokens: { [SHARE_TOKEN]: 'tGoing' },
   };
 }
 
@@ -217,10 +292,31 @@ async function attempt(auth: Auth, op: Operation): Promise<{ allowed: boolean; i
   }
 }
 
+/** The database's placeholder for its clock, as targaryen takes it: the time of the check. */
+function atTime(value: unknown, now: number): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if ('.sv' in value) return now;
+  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, atTime(v, now)]));
+}
+
+/** Each case through our server, and through targaryen, the reference evaluator. */
 function table(cases: Case[]): void {
   it.each(cases)('%s', async (_name, auth, op, allowed) => {
     const result = await attempt(auth, op);
     expect(result.allowed, result.info).toBe(allowed);
+    const now = Date.now();
+    const reference = referenceAttempt(
+      rules,
+      fixture(),
+      auth,
+      'read' in op
+        ? op
+        : 'write' in op
+          ? { write: op.write, value: atTime(op.value, now) }
+          : { update: op.update, patch: atTime(op.patch, now) as Record<string, unknown> },
+      now,
+    );
+    expect(reference.allowed, `targaryen: ${reference.info}`).toBe(allowed);
   });
 }
 
@@ -387,10 +483,40 @@ describe('passengers', () => {
       true,
     ],
     [
-      'profile save writes the loaded record back with uid (older card included)',
+      'profile save writes its edited fields beside the back office ones',
+      owner,
+      patch('passengers/pA', { name: 'Nuevo', photoURL: 'https://x.test/a.png', uid: 'pA' }),
+      true,
+    ],
+    [
+      "the whole loaded record written back is refused: the back office's fields are not the passenger's",
       owner,
       patch('passengers/pA', { ...loaded, name: 'Nuevo', uid: 'pA' }),
-      true,
+      false,
+    ],
+    [
+      'a passenger cannot set a back office field',
+      owner,
+      patch('passengers/pA', { tier: 'platinum' }),
+      false,
+    ],
+    [
+      'a passenger cannot remove a back office field',
+      owner,
+      patch('passengers/pA', { support: null }),
+      false,
+    ],
+    [
+      'a passenger cannot add a field of its own',
+      third,
+      patch('passengers/pC', { tier: 'gold' }),
+      false,
+    ],
+    [
+      'a passenger cannot replace its record whole',
+      owner,
+      write('passengers/pA', { name: 'Pasajera A', email: 'a@example.test' }),
+      false,
     ],
     ['profile save cannot claim another uid', owner, patch('passengers/pA', { uid: 'pB' }), false],
     [
@@ -654,43 +780,7 @@ const cancel = (extra: Record<string, unknown> = {}): Record<string, unknown> =>
 });
 
 describe('trips', () => {
-  // the trip a driver makes of owner's pending offer at drvA, as the offer has it
-  const fromOffer = (extra: Record<string, unknown> = {}) => {
-    const o = offer('pA');
-    return {
-      key: 'tNew',
-      passengerId: 'pA',
-      driverId: 'drvA',
-      status: 'waiting',
-      origin: o.origin,
-      destination: o.destination,
-      createdAt: NOW,
-      currency: o.currency,
-      distance: o.distance,
-      fee: o.fee,
-      rawfee: o.rawfee,
-      tax: o.tax,
-      fee_taxed: o.fee_taxed,
-      discount: o.discount,
-      promocode: o.promocode,
-      paymentMethod: o.paymentMethod,
-      note: o.note,
-      otp: '0042',
-      paymentStatus: '',
-      ...extra,
-    };
-  };
-  const accept = (
-    tripId: string,
-    trip: Record<string, unknown>,
-    extra: Record<string, unknown> = {},
-  ) =>
-    patch('/', {
-      'deals/drvA/status': 'accepted',
-      'deals/drvA/tripId': tripId,
-      [`trips/${tripId}`]: trip,
-      ...extra,
-    });
+  const fromOffer = () => fromOfferOf(offer('pA'), 'tNew', 'drvA');
   const pickUp = { pickedUpAt: NOW, paymentStatus: '', status: 'waiting' };
 
   table([
@@ -844,59 +934,153 @@ describe('trips', () => {
     ['another passenger cannot remove it', other, write('trips/tFinished', null), false],
     ['a passenger cannot create a trip', owner, write('trips/tNew', fromOffer()), false],
 
+    ['the driver cannot remove a trip', driver, write('trips/tGoing', null), false],
+  ]);
+});
+
+describe("trips: the drivers' side makes a trip of the offer it holds", () => {
+  const fromOffer = (extra: Record<string, unknown> = {}) =>
+    fromOfferOf(offer('pA'), 'tNew', 'drvA', extra);
+  const accept = (tripId: string, extra: Record<string, unknown> = {}) =>
+    patch('deals/drvA', { status: 'accepted', tripId, ...extra });
+  const acceptWithTrip = (tripId: string, trip: Record<string, unknown>) =>
+    patch('/', {
+      'deals/drvA/status': 'accepted',
+      'deals/drvA/tripId': tripId,
+      [`trips/${tripId}`]: trip,
+    });
+  const drvE: Auth = { uid: 'drvE' };
+  const drvF: Auth = { uid: 'drvF' };
+  const drvD: Auth = { uid: 'drvD' };
+  const later = (extra: Record<string, unknown> = {}) =>
+    fromOfferOf(
+      (fixture().deals as Record<string, Record<string, unknown>>).drvF,
+      'tLater',
+      'drvF',
+      extra,
+    );
+
+  table([
+    // the three orders of a driver's writes
+    // the trip names neither the offer's distance nor its note, and need not carry them
     [
-      'the driver accepts and creates the trip in one update',
+      'the trip and the acceptance in one update',
       driver,
-      accept('tNew', fromOffer()),
+      acceptWithTrip('tNew', fromOffer()),
+      true,
+    ],
+    ['the trip first, the offer still pending', driver, write('trips/tNew', fromOffer()), true],
+    [
+      'then the acceptance naming it',
+      drvE,
+      patch('deals/drvE', { status: 'accepted', tripId: 'tMadeFirst' }),
+      true,
+    ],
+    ['the acceptance first, naming a trip still to be made', driver, accept('tNew'), true],
+    ['then the trip it names', drvF, write('trips/tLater', later()), true],
+    [
+      'the acceptance alone (the trip id to follow)',
+      driver,
+      patch('deals/drvA', { status: 'accepted' }),
       true,
     ],
     [
-      'the trip alone, the offer left pending, is refused',
+      'a trip created as accepted',
       driver,
-      write('trips/tNew', fromOffer()),
+      write('trips/tNew', fromOffer({ status: 'accepted' })),
+      true,
+    ],
+    [
+      'a trip with fields of its own',
+      driver,
+      write('trips/tNew', fromOffer({ vehicle: 'economy', etaMinutes: 4 })),
+      true,
+    ],
+
+    // what it must not do
+    [
+      'a trip of an absent offer',
+      { uid: 'drvC' },
+      write('trips/tNew', fromOfferOf(offer('pA'), 'tNew', 'drvC')),
       false,
     ],
     [
-      'accepting without the trip is refused',
-      driver,
-      patch('deals/drvA', { status: 'accepted', tripId: 'tNew' }),
+      'a second trip of an offer accepted for another',
+      drvD,
+      write('trips/tSecond', fromOfferOf(offer('pA'), 'tSecond', 'drvD')),
       false,
     ],
     [
-      'a second trip from an accepted offer is refused',
-      driver,
-      patch('/', { 'trips/tSecond': fromOffer({ key: 'tSecond' }) }),
+      'a trip other than the one the acceptance names',
+      drvF,
+      write('trips/tElse', later({ key: 'tElse' })),
       false,
     ],
+    [
+      'naming a trip that copies another offer',
+      drvE,
+      patch('deals/drvE', { status: 'accepted', tripId: 'tCheap' }),
+      false,
+    ],
+    [
+      "naming another driver's trip",
+      drvE,
+      patch('deals/drvE', { status: 'accepted', tripId: 'tOther' }),
+      false,
+    ],
+    [
+      'naming a second trip once one is named',
+      { uid: 'drvD' },
+      patch('deals/drvD', { tripId: 'tNew' }),
+      false,
+    ],
+    ['a trip id without the acceptance', driver, patch('deals/drvA', { tripId: 'tNew' }), false],
     [
       "the trip must name the offer's passenger",
       driver,
-      accept('tNew', fromOffer({ passengerId: 'pB' })),
+      acceptWithTrip('tNew', fromOffer({ passengerId: 'pB' })),
       false,
     ],
     [
       'the trip must name the creating driver',
       driver,
-      accept('tNew', fromOffer({ driverId: 'drvB' })),
+      acceptWithTrip('tNew', fromOffer({ driverId: 'drvB' })),
       false,
     ],
     [
       "a driver without that passenger's offer cannot create the trip",
       otherDriver,
-      accept('tNew', fromOffer({ driverId: 'drvB' })),
+      write('trips/tNew', fromOfferOf(offer('pA'), 'tNew', 'drvB')),
       false,
     ],
-    ["the trip's key must be its id", driver, accept('tNew', fromOffer({ key: 'tOther2' })), false],
     [
-      'the trip must start waiting',
+      "the trip's key must be its id",
       driver,
-      accept('tNew', fromOffer({ status: 'finished' })),
+      acceptWithTrip('tNew', fromOffer({ key: 'tOther2' })),
       false,
     ],
+    ...(['going', 'finished', 'canceled'] as const).map((status): Case => [
+      `a trip cannot start ${status}`,
+      driver,
+      write('trips/tNew', fromOffer({ status })),
+      false,
+    ]),
     [
       'the trip cannot carry a rating',
       driver,
-      accept('tNew', fromOffer({ rating: 5, feedback: 'excelente' })),
+      acceptWithTrip('tNew', fromOffer({ rating: 5, feedback: 'excelente' })),
+      false,
+    ],
+    [
+      'the trip cannot start canceled by someone',
+      driver,
+      write('trips/tNew', fromOffer({ canceledBy: 'passenger' })),
+      false,
+    ],
+    [
+      'the trip cannot start charged',
+      driver,
+      write('trips/tNew', fromOffer({ paymentStatus: 'success' })),
       false,
     ],
     ...(
@@ -908,21 +1092,64 @@ describe('trips', () => {
         ['another tax', { tax: 50 }],
         ['another currency', { currency: 'US$' }],
         ['card instead of cash', { paymentMethod: 'card' }],
-        ['a longer distance', { distance: 70 }],
+        ['no promotion code', { promocode: null }],
         ['another pick-up point', { origin: place('Otro lugar', 25.7, -100.2) }],
         ['another destination', { destination: place('Otro destino', 25.7, -100.2) }],
       ] as const
-    ).map(([what, change]): Case => [
-      `the trip must copy the offer: ${what} is refused`,
-      driver,
-      accept('tNew', fromOffer(change)),
-      false,
+    ).flatMap(([what, change]): Case[] => [
+      [
+        `the trip must copy the offer: ${what} is refused`,
+        driver,
+        acceptWithTrip('tNew', fromOffer(change)),
+        false,
+      ],
+      [
+        `the trip made after the acceptance too: ${what} is refused`,
+        drvF,
+        write('trips/tLater', later(change)),
+        false,
+      ],
     ]),
+  ]);
+});
 
+describe("trips: the drivers' side over the trip's life", () => {
+  const drvD: Auth = { uid: 'drvD' };
+  table([
     [
-      'the driver moves the status on',
+      'the driver picks up',
+      drvD,
+      patch('trips/tAccepted', { status: 'going', pickedUpAt: NOW }),
+      true,
+    ],
+    [
+      'the driver sets out after accepting',
+      driver,
+      patch('trips/tComing', { status: 'waiting' }),
+      true,
+    ],
+    [
+      'the driver finishes the ride',
       driver,
       patch('trips/tGoing', { status: 'finished', droppedOffAt: NOW }),
+      true,
+    ],
+    [
+      'picked up and dropped off in one update',
+      driver,
+      patch('trips/tComing', { status: 'finished', pickedUpAt: NOW - 1, droppedOffAt: NOW }),
+      true,
+    ],
+    [
+      'the driver sets the code after creating the trip',
+      driver,
+      patch('trips/tNoCode', { otp: '7731' }),
+      true,
+    ],
+    [
+      'the driver charges the card',
+      driver,
+      patch('trips/tGoing', { paymentStatus: 'success' }),
       true,
     ],
     [
@@ -941,55 +1168,180 @@ describe('trips', () => {
       true,
     ],
     [
+      "the driver closes as cash after the passenger's switch",
+      driver,
+      patch('trips/tSwitched', { status: 'finished', paymentMethod: 'cash', droppedOffAt: NOW }),
+      true,
+    ],
+    [
+      'the driver cancels in its own name',
+      driver,
+      patch('trips/tComing', {
+        status: 'canceled',
+        canceledBy: 'driver',
+        canceledAt: serverTimestamp(),
+      }),
+      true,
+    ],
+    [
+      'the driver cancels on board, without a time',
+      driver,
+      patch('trips/tGoing', { status: 'canceled', canceledBy: 'driver' }),
+      true,
+    ],
+    [
+      'the driver writes fields of its own',
+      driver,
+      patch('trips/tGoing', { etaMinutes: 3, route: 'a'.repeat(5000), luggage: true }),
+      true,
+    ],
+    [
+      'the driver repeats the status it has',
+      driver,
+      patch('trips/tGoing', { status: 'going' }),
+      true,
+    ],
+
+    [
+      'a cancel must say who cancelled',
+      driver,
+      patch('trips/tComing', { status: 'canceled' }),
+      false,
+    ],
+    [
+      "the driver cannot cancel in the passenger's name",
+      driver,
+      patch('trips/tComing', {
+        status: 'canceled',
+        canceledBy: 'passenger',
+        canceledAt: serverTimestamp(),
+      }),
+      false,
+    ],
+    [
+      "a driver's cancel cannot be back-dated",
+      driver,
+      patch('trips/tComing', {
+        status: 'canceled',
+        canceledBy: 'driver',
+        canceledAt: NOW - 3_600_000,
+      }),
+      false,
+    ],
+    [
+      'no finish before the pick-up',
+      driver,
+      patch('trips/tComing', { status: 'finished', droppedOffAt: NOW }),
+      false,
+    ],
+    ['no step back from going', driver, patch('trips/tGoing', { status: 'waiting' }), false],
+    ['no step back to accepted', driver, patch('trips/tGoing', { status: 'accepted' }), false],
+    ['the code is set once', driver, patch('trips/tGoing', { otp: '0000' }), false],
+    ['the pick-up time is set once', driver, patch('trips/tGoing', { pickedUpAt: NOW }), false],
+    [
+      'a charge outcome stands: no success after a failure',
+      driver,
+      patch('trips/tFailed', { paymentStatus: 'success' }),
+      false,
+    ],
+    [
+      "the processor's error stands with its outcome",
+      driver,
+      patch('trips/tFailed', { errortype: '{}' }),
+      false,
+    ],
+    ['own fields are bounded', driver, patch('trips/tGoing', { route: 'a'.repeat(10_001) }), false],
+    [
+      'own fields are plain values',
+      driver,
+      patch('trips/tGoing', { extra: { nested: 'x' } }),
+      false,
+    ],
+    [
       'the driver cannot turn cash into card',
       driver,
       patch('trips/tCash', { paymentMethod: 'card' }),
       false,
     ],
-    [
-      'the driver cannot raise the fee after the ride',
+    ...(
+      [
+        ['raise the fee', { fee: 500, fee_taxed: 580 }],
+        ['remove the fee', { fee: null }],
+        ['change the discount', { discount: 50, promocode: 'QUILBO10' }],
+        ['move the pick-up point', { origin: place('Otro', 25.7, -100.2) }],
+        ['hand the trip to another passenger', { passengerId: 'pB' }],
+        ['hand the trip to another driver', { driverId: 'drvB' }],
+        ['change its creation time', { createdAt: NOW }],
+        ["write the passenger's rating", { rating: 5 }],
+        ["write the passenger's feedback", { feedback: 'excelente' }],
+      ] as const
+    ).map(([what, change]): Case => [
+      `the driver cannot ${what}`,
       driver,
-      patch('trips/tFinished', { fee: 500, fee_taxed: 580 }),
+      patch('trips/tGoing', change),
       false,
-    ],
-    ['the driver cannot remove the fee', driver, patch('trips/tFinished', { fee: null }), false],
+    ]),
     [
-      'the driver cannot change the discount',
+      "the driver cannot write another driver's trip",
       driver,
-      patch('trips/tFinished', { discount: 50, promocode: 'QUILBO10' }),
-      false,
-    ],
-    [
-      'the driver cannot move the pick-up point',
-      driver,
-      patch('trips/tGoing', { origin: place('Otro', 25.7, -100.2) }),
-      false,
-    ],
-    [
-      'the driver cannot hand the trip to another passenger',
-      driver,
-      patch('trips/tGoing', { passengerId: 'pB' }),
-      false,
-    ],
-    [
-      "the driver cannot write the passenger's rating",
-      driver,
-      patch('trips/tFinished', { rating: 5 }),
+      patch('trips/tOther', { status: 'canceled', canceledBy: 'driver' }),
       false,
     ],
     [
-      "the driver cannot write the passenger's feedback",
-      driver,
-      patch('trips/tFinished', { feedback: 'excelente' }),
+      'another driver cannot write the trip',
+      otherDriver,
+      patch('trips/tGoing', { etaMinutes: 1 }),
       false,
     ],
     [
-      "the driver cannot overwrite another driver's trip",
-      driver,
-      patch('trips/tOther', { status: 'canceled' }),
+      'a passenger cannot write fields of its own',
+      owner,
+      patch('trips/tGoing', { etaMinutes: 1 }),
       false,
     ],
-    ['the driver cannot remove a trip', driver, write('trips/tGoing', null), false],
+    [
+      'the driver cannot replace the whole trip',
+      driver,
+      write('trips/tGoing', trip('tGoing', 'pA', 'drvA', { status: 'finished' })),
+      false,
+    ],
+  ]);
+});
+
+describe('trips: a canceled or finished trip is closed for the driver', () => {
+  const changes = [
+    ['re-open it', { status: 'going' }],
+    ['finish it', { status: 'finished' }],
+    ['charge it', { paymentStatus: 'success' }],
+    ['report a failed charge', { paymentStatus: 'failed', errortype: '{}' }],
+    ['re-label the cancel', { canceledBy: 'driver' }],
+    ['date the cancel', { canceledAt: serverTimestamp() }],
+    ['set the drop-off time', { droppedOffAt: NOW }],
+    ['turn it into cash', { paymentMethod: 'cash' }],
+    ['write a field of its own', { etaMinutes: 1 }],
+  ] as const;
+  table(
+    (['tCanceled', 'tFinished'] as const).flatMap((tripId) =>
+      changes.map(([what, change]): Case => [
+        `${tripId}: the driver cannot ${what}`,
+        driver,
+        patch(`trips/${tripId}`, change),
+        false,
+      ]),
+    ),
+  );
+});
+
+describe('trips: the passenger switches a failed charge to cash only where the app does', () => {
+  const pickUp = { pickedUpAt: NOW, paymentStatus: '', status: 'waiting' };
+  table([
+    ['a ride under way', owner, patch('trips/tFailed', pickUp), true],
+    ['a finished ride not yet rated', owner, patch('trips/tFailedFinished', pickUp), true],
+    ['not a canceled ride', owner, patch('trips/tFailedCanceled', pickUp), false],
+    ['not a rated ride', owner, patch('trips/tFailedRated', pickUp), false],
+    ['not without a failed charge', owner, patch('trips/tGoing', pickUp), false],
+    ['not the status alone', owner, patch('trips/tFailedFinished', { status: 'waiting' }), false],
+    ["not another passenger's ride", other, patch('trips/tFailed', pickUp), false],
   ]);
 });
 
@@ -1194,7 +1546,63 @@ describe('deals', () => {
       false,
     ],
 
+    // a slot holds one offer: a live pending one of another passenger is protected, nothing else
+    [
+      'an answered offer left in place is replaced',
+      third,
+      offerTo('drvG', offer('pC'), 'pC'),
+      true,
+    ],
+    [
+      'a pending offer long past its countdown is replaced',
+      third,
+      offerTo('drvH', offer('pC'), 'pC'),
+      true,
+    ],
+    [
+      "another passenger's live pending offer is not",
+      third,
+      offerTo('drvB', offer('pC'), 'pC'),
+      false,
+    ],
+    [
+      'a driver account offers no ride',
+      { uid: 'drvB' },
+      offerTo('drvC', offer('drvB'), 'drvB'),
+      false,
+    ],
+    [
+      'a driver offers no ride to itself',
+      { uid: 'drvC' },
+      offerTo('drvC', offer('drvC'), 'drvC'),
+      false,
+    ],
+
     ['the passenger removes its offer', owner, write('deals/drvA', null), true],
+    [
+      'the passenger removes its accepted offer once the trip has ended',
+      owner,
+      write('deals/drvI', null),
+      true,
+    ],
+    [
+      'the passenger removes its accepted offer whose trip was never made',
+      owner,
+      write('deals/drvF', null),
+      true,
+    ],
+    [
+      'the passenger cannot withdraw an offer accepted for a trip under way',
+      owner,
+      write('deals/drvD', null),
+      false,
+    ],
+    [
+      'the driver frees its slot of an answered offer',
+      { uid: 'drvD' },
+      write('deals/drvD', null),
+      true,
+    ],
     ['the driver removes (refuses) the offer', driver, write('deals/drvA', null), true],
     ['another passenger cannot remove it', other, write('deals/drvA', null), false],
     ['another driver cannot remove it', otherDriver, write('deals/drvA', null), false],
@@ -1312,89 +1720,117 @@ describe('tripShares', () => {
     createdAt: serverTimestamp(),
     ...extra,
   });
+  /** A share as the app writes it: the share and its token taken for the trip, in one update. */
+  const shareOf = (tripId: string, extra: Record<string, unknown> = {}, uid = 'pA') => {
+    const value = share({ passengerId: uid, ...extra });
+    return patch('/', {
+      [`tripShares/${tripId}`]: value,
+      [`shareTokens/${String(value.token)}`]: tripId,
+    });
+  };
   table([
     [
       'the passenger shares its trip while the driver comes (waiting)',
       owner,
-      write('tripShares/tAccepted', share()),
+      shareOf('tAccepted'),
       true,
     ],
     [
       'the passenger shares its trip while the driver comes (accepted)',
       owner,
-      write('tripShares/tComing', share()),
+      shareOf('tComing'),
       true,
     ],
-    [
-      'the passenger shares its trip on board, replacing the link',
-      owner,
-      write('tripShares/tGoing', share()),
-      true,
-    ],
-    ['no share of a finished trip', owner, write('tripShares/tFinished', share()), false],
-    ['no share of a canceled trip', owner, write('tripShares/tCanceled', share()), false],
-    ['no share of an absent trip', owner, write('tripShares/tMissing', share()), false],
+    ['the passenger shares its trip on board, replacing the link', owner, shareOf('tGoing'), true],
+    ['no share of a finished trip', owner, shareOf('tFinished'), false],
+    ['no share of a canceled trip', owner, shareOf('tCanceled'), false],
+    ['no share of an absent trip', owner, shareOf('tMissing'), false],
     [
       "no share of another passenger's trip",
       other,
-      write('tripShares/tGoing', share({ passengerId: 'pB' })),
+      shareOf('tGoing', { passengerId: 'pB' }),
       false,
     ],
     [
       "the trip's driver cannot share it",
       driver,
-      write('tripShares/tGoing', share({ passengerId: 'drvA' })),
+      shareOf('tGoing', { passengerId: 'drvA' }),
       false,
     ],
-    ['signed out cannot share', signedOut, write('tripShares/tGoing', share()), false],
+    ['signed out cannot share', signedOut, shareOf('tGoing'), false],
     [
       'a share must name its own passenger',
       owner,
-      write('tripShares/tComing', share({ passengerId: 'pB' })),
+      shareOf('tComing', { passengerId: 'pB' }),
       false,
     ],
     [
       'a share cannot be back-dated',
       owner,
-      write('tripShares/tComing', share({ createdAt: NOW - 3_600_000 })),
+      shareOf('tComing', { createdAt: NOW - 3_600_000 }),
       false,
     ],
-    [
-      'a short token is refused',
-      owner,
-      write('tripShares/tComing', share({ token: 'abc' })),
-      false,
-    ],
+    ['a short token is refused', owner, shareOf('tComing', { token: 'abc' }), false],
     [
       'a token with other characters is refused',
       owner,
-      write('tripShares/tComing', share({ token: `${'a'.repeat(42)}=` })),
+      shareOf('tComing', { token: `${'a'.repeat(42)}=` }),
       false,
     ],
-    [
-      'a token that is not text is refused',
-      owner,
-      write('tripShares/tComing', share({ token: 12345 })),
-      false,
-    ],
+    ['a token that is not text is refused', owner, shareOf('tComing', { token: 12345 }), false],
     [
       'a share without a token is refused',
       owner,
       write('tripShares/tComing', { passengerId: 'pA', createdAt: serverTimestamp() }),
       false,
     ],
-    [
-      'a share carries nothing else',
-      owner,
-      write('tripShares/tComing', share({ name: 'Pasajera A' })),
-      false,
-    ],
+    ['a share carries nothing else', owner, shareOf('tComing', { name: 'Pasajera A' }), false],
     [
       'the token alone cannot be changed',
       owner,
       patch('tripShares/tGoing', { token: 'Zy9_Xw8-Vu7Ts6Rq5Po4Nm3Lk2Ji1Hg0Fe9Dc8Ba7zY' }),
       false,
     ],
+
+    // a token is taken once, for one trip, and never given back
+    [
+      'a share without its token taken is refused',
+      owner,
+      write('tripShares/tComing', share()),
+      false,
+    ],
+    [
+      'a token in use for another ride is refused',
+      other,
+      shareOf('tOtherGoing', { token: SHARE_TOKEN }, 'pB'),
+      false,
+    ],
+    [
+      'a token in use, written without the index, is refused',
+      other,
+      write('tripShares/tOtherGoing', share({ token: SHARE_TOKEN, passengerId: 'pB' })),
+      false,
+    ],
+    [
+      "a token cannot move to another of the passenger's trips",
+      owner,
+      shareOf('tComing', { token: SHARE_TOKEN }),
+      false,
+    ],
+    [
+      'a taken token cannot be pointed at another trip',
+      other,
+      write(`shareTokens/${SHARE_TOKEN}`, 'tOtherGoing'),
+      false,
+    ],
+    ['a taken token is never given back', owner, write(`shareTokens/${SHARE_TOKEN}`, null), false],
+    [
+      'a token cannot be taken without its share',
+      owner,
+      write('shareTokens/Zy9_Xw8-Vu7Ts6Rq5Po4Nm3Lk2Ji1Hg0Fe9Dc8Ba7zY', 'tComing'),
+      false,
+    ],
+    ['nobody reads the token index', owner, read(`shareTokens/${SHARE_TOKEN}`), false],
 
     ['the passenger reads its share', owner, read('tripShares/tGoing'), true],
     ['the passenger reads that a trip is not shared', owner, read('tripShares/tComing'), true],
@@ -1428,7 +1864,6 @@ describe('indexes', () => {
     ['deals', 'passengerId'],
     ['transactions', 'userId'],
     ['promocodes', 'code'],
-    ['tripShares', 'token'],
   ])('%s is indexed on %s', (collection, child) => {
     expect(indexOn([collection])).toContain(child);
   });

@@ -37,10 +37,17 @@ export class TripShareService {
     return share?.token ? this.linkFor(share.token) : null;
   }
 
-  /** Writes a new share of the trip (any earlier link of it stops working) and answers its link. */
+  /**
+   * Writes a new share of the trip (any earlier link of it stops working) and answers its link.
+   * The token is taken for this trip in the same write (`shareTokens/<token>`, never given back),
+   * so that no other ride can ever be shown under it.
+   */
   async share(tripId: string, passengerId: string): Promise<string> {
     const token = newShareToken();
-    await this.tree.set(this.path(tripId), { token, passengerId, createdAt: SERVER_TIME });
+    await this.tree.update('', {
+      [this.path(tripId)]: { token, passengerId, createdAt: SERVER_TIME },
+      [`shareTokens/${token}`]: tripId,
+    });
     return this.linkFor(token);
   }
 
