@@ -336,7 +336,7 @@ test.describe('accounts', () => {
       test.setTimeout(90_000);
       const first = await createPassenger(request, 'Primera Pasajera');
       const second = await createPassenger(request, 'Segunda Pasajera');
-      const destinationField = page.locator('app-home ion-searchbar.destination input');
+      const destinationField = page.getByTestId('destination-text');
 
       // the first pays by card (a stored one) and has a destination
       await writeTree(request, `passengers/${first.uid}/card`, {
@@ -347,14 +347,14 @@ test.describe('accounts', () => {
       });
       await signInWithForm(page, first);
       await chooseDestination(page, 'Museo de Historia');
-      await expect(destinationField).not.toHaveValue('');
+      await expect(destinationField).toHaveText(/\S/);
       await choosePayment(page, { method: 'Tarjeta', choose: 'SELECCIONAR' });
       await expect(page.getByTestId('payment-button')).toContainText('Tarjeta');
       await signOut(page);
 
       // the second, without a card, starts from the device position, with nothing chosen, paying cash
       await submitLogin(page, second);
-      await expect(page.locator('app-home ion-searchbar.pickup input')).toHaveValue(/Monterrey/);
+      await expect(page.getByTestId('pickup-text')).toHaveText(/Monterrey/);
       await expect(page.getByTestId('destination-prompt')).toBeVisible();
       await expect(destinationField).toHaveCount(0);
       await expect(page.getByTestId('booking-card')).toHaveCount(0);

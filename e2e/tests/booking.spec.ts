@@ -48,7 +48,7 @@ test.describe('booking', () => {
     await requestRide(page);
     await expect.poll(() => offersOf(request, passenger.uid), { timeout: 15_000 }).toHaveLength(1);
 
-    await page.locator('ion-searchbar.destination .searchbar-clear-button').click();
+    await page.getByTestId('clear-destination').click();
     await expect(page.getByTestId('destination-prompt')).toBeVisible();
     await expect(page.getByTestId('searching-card')).toBeHidden();
     await expect.poll(() => offersOf(request, passenger.uid)).toEqual([]);
@@ -123,14 +123,14 @@ test.describe('booking', () => {
     });
     await signedInAtHome(page, request, 'Carmen Cancelada');
     const chosen = await chooseDestination(page, DESTINATION);
-    const pickUp = await page.locator('ion-searchbar.pickup input').inputValue();
+    const pickUp = await page.getByTestId('pickup-text').innerText();
     await requestRide(page);
     await expect(page).toHaveURL(/\/tracking$/, { timeout: 20_000 });
 
     await expect(page).toHaveURL(/\/home$/, { timeout: 20_000 });
     await expect(page.locator('ion-toast')).toContainText('Su conductor canceló el viaje');
-    await expect(page.locator('ion-searchbar.pickup input')).toHaveValue(pickUp);
-    await expect(page.locator('ion-searchbar.destination input')).toHaveValue(chosen);
+    await expect(page.getByTestId('pickup-text')).toHaveText(pickUp);
+    await expect(page.getByTestId('destination-text')).toHaveText(chosen);
     await expectPriced(page);
 
     // one tap: the same ride is requested again and a driver takes it

@@ -31,7 +31,7 @@ async function openHome(page: Page): Promise<Locator> {
   const home = page.locator('app-home');
   await mapOf(home);
   // the device position, reverse-geocoded, is the pick-up point
-  await expect(home.locator('ion-searchbar.pickup input')).toHaveValue(/Monterrey/);
+  await expect(home.getByTestId('pickup-text')).toHaveText(/Monterrey/);
   return home;
 }
 
@@ -52,7 +52,7 @@ test.describe('maps, places and prices', () => {
     await picker.locator('ion-button.confirm').click();
 
     await expect(page).toHaveURL(/\/home$/);
-    await expect(home.locator('ion-searchbar.destination input')).toHaveValue(chosen);
+    await expect(home.getByTestId('destination-text')).toHaveText(chosen);
     // the route preview: its start and end markers stand once the route is drawn
     await expect(home.locator('.map-area img.map-marker[src$="marker_start.svg"]')).toHaveCount(1);
     await expect(home.locator('.map-area img.map-marker[src$="Marker.svg"]')).toHaveCount(1);
@@ -74,8 +74,8 @@ test.describe('maps, places and prices', () => {
     page,
   }) => {
     const home = await openHome(page);
-    const located = await home.locator('ion-searchbar.pickup input').inputValue();
-    await home.locator('ion-searchbar.pickup input').click();
+    const located = await home.getByTestId('pickup-text').innerText();
+    await home.getByTestId('pickup-text').click();
     await expect(page).toHaveURL(/\/map\?type=origin$/);
 
     // found by name this time: the suggestion moves the map and the address is looked up there
@@ -91,7 +91,7 @@ test.describe('maps, places and prices', () => {
 
     await expect(page).toHaveURL(/\/home$/);
     await mapOf(home);
-    await expect(home.locator('ion-searchbar.pickup input')).toHaveValue(chosen);
+    await expect(home.getByTestId('pickup-text')).toHaveText(chosen);
 
     // a destination next: the set-up runs again and still starts from the chosen point
     await home.getByTestId('set-destination').click();
@@ -102,6 +102,6 @@ test.describe('maps, places and prices', () => {
     await picker.locator('ion-button.confirm').click();
     await expect(page).toHaveURL(/\/home$/);
     await expect(home.locator('.map-area img.map-marker[src$="marker_start.svg"]')).toHaveCount(1);
-    await expect(home.locator('ion-searchbar.pickup input')).toHaveValue(chosen);
+    await expect(home.getByTestId('pickup-text')).toHaveText(chosen);
   });
 });

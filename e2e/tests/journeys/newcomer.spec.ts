@@ -59,20 +59,20 @@ test('a newcomer registers, books a ride with a promotion, follows it, rates it 
   const home = page.locator('app-home');
   await expect(home).toBeVisible();
   await expect(home.locator('.map-area canvas.maplibregl-canvas')).toBeVisible();
-  await expect(home.locator('ion-searchbar.pickup input')).toHaveValue(/Monterrey/);
+  await expect(home.getByTestId('pickup-text')).toHaveText(/Monterrey/);
   await checkScreen(page, testInfo, '04-home');
 
   // pick-up moved to the metro station, destination the museum
-  await home.locator('ion-searchbar.pickup input').click();
+  await home.getByTestId('pickup-text').click();
   await expect(page).toHaveURL(/\/map\?type=origin$/);
   const origin = await findOnPicker(page, 'Estación Central');
   await checkScreen(page, testInfo, '05-picker-origin');
   await confirmPicker(page);
-  await expect(home.locator('ion-searchbar.pickup input')).toHaveValue(origin);
+  await expect(home.getByTestId('pickup-text')).toHaveText(origin);
   await openDestinationPicker(page);
   const destination = await findOnPicker(page, 'Museo de Historia');
   await confirmPicker(page);
-  await expect(home.locator('ion-searchbar.destination input')).toHaveValue(destination);
+  await expect(home.getByTestId('destination-text')).toHaveText(destination);
 
   // the prices of every vehicle type
   await expectPriced(page);

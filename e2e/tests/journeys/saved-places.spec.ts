@@ -38,7 +38,7 @@ test('a place saved as Home on the picker is the destination in one tap the next
   await home.click();
   await expect(page).toHaveURL(/\/home$/);
   await expectPriced(page);
-  await expect(page.locator('ion-searchbar.destination input')).toHaveValue(address);
+  await expect(page.getByTestId('destination-text')).toHaveText(address);
   // the destination heads the recent list
   await expect
     .poll(() => readTree(request, `passengers/${passenger.uid}/savedPlaces/recent`))

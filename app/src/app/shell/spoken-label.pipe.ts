@@ -13,6 +13,7 @@ export const SPOKEN_LABELS = {
   TAKE_PHOTO: { es: 'Tomar foto de perfil', en: 'Take profile photo' },
   CALL_DRIVER: { es: 'Llamar al conductor', en: 'Call the driver' },
   CLOSE: { es: 'Cerrar', en: 'Close' },
+  CLEAR_DESTINATION: { es: 'Quitar el destino', en: 'Clear the destination' },
   PRICING: { es: 'Calculando el precio', en: 'Working out the price' },
 } as const satisfies Record<string, Record<typeof DEFAULT_LANG | 'en', string>>;
 

@@ -164,6 +164,41 @@ describe('HomePage', () => {
     expect(navigate).toHaveBeenCalledWith(['/map'], { queryParams: { type: 'destination' } });
   });
 
+  it('opens the picker from a field only when it is pressed, not when it takes the focus', async () => {
+    trips.setDestination('Av. Destino 5, Monterrey', DEST.lat, DEST.lng);
+    const fixture = await enter();
+    fixture.detectChanges();
+    const html = fixture.nativeElement as HTMLElement;
+    const field = (id: string) => html.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+    const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
+    document.body.append(html);
+    try {
+      // tabbing through both fields changes nothing
+      for (const id of ['pickup-field', 'destination-field', 'clear-destination']) {
+        field(id)?.focus();
+        expect(document.activeElement).toBe(field(id));
+      }
+      expect(navigate).not.toHaveBeenCalled();
+      // the whole address is shown, on as many lines as it needs
+      expect(field('pickup-text')?.textContent).toBe('Calle Campeche 1300, Monterrey');
+      expect(field('destination-text')?.textContent).toBe('Av. Destino 5, Monterrey');
+
+      field('pickup-field')?.click();
+      field('destination-field')?.click();
+      expect(navigate.mock.calls).toEqual([
+        [['/map'], { queryParams: { type: 'origin' } }],
+        [['/map'], { queryParams: { type: 'destination' } }],
+      ]);
+      field('clear-destination')?.click();
+      fixture.detectChanges();
+      expect(trips.getDestination()).toBeUndefined();
+      expect(field('destination-field')).toBeNull();
+      expect(navigate).toHaveBeenCalledTimes(2);
+    } finally {
+      html.remove();
+    }
+  });
+
   it('says why the map is empty when the position fails, and offers to pick the pick-up point', async () => {
     vi.spyOn(TestBed.inject(DevicePosition), 'current').mockRejectedValue(new Error('denied'));
     const fixture = await enter();

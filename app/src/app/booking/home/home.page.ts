@@ -13,11 +13,10 @@ import {
   IonFabButton,
   IonIcon,
   IonMenuButton,
-  IonSearchbar,
   MenuController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { flag, locate } from 'ionicons/icons';
+import { closeCircle, flag, locate } from 'ionicons/icons';
 import { TranslatePipe } from '@ngx-translate/core';
 import { map, of, switchMap } from 'rxjs';
 import type { ActiveDriver } from '../../data/active-driver.service';
@@ -49,7 +48,6 @@ export type SignedInPassenger = Passenger & { readonly uid: string };
     IonButton,
     IonContent,
     IonMenuButton,
-    IonSearchbar,
     IonFabButton,
     IonIcon,
     HomeControlsComponent,
@@ -89,7 +87,7 @@ export class HomePage implements HomeScreen {
   private readonly setups = new Visits();
 
   constructor() {
-    addIcons({ locate, flag });
+    addIcons({ locate, flag, closeCircle });
     // the price table stays in the database client's cache while the screen lives, so that
     // the price view each set-up opens is answered at once instead of after a round trip
     const cachedPrices = this.settingService

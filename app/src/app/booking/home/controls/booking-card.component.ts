@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
 import {
   IonButton,
   IonCard,
@@ -43,11 +43,17 @@ export class BookingCardComponent {
   readonly requestEnabled = input(false);
   /** The applied promotion's percentage: the price is shown as it will be charged. */
   readonly discount = input(0);
+  /** The applied promotion's code; empty while none is applied. */
+  readonly promocode = input('');
 
   readonly choosePayment = output();
   readonly choosePromo = output();
   readonly openVehicles = output();
   readonly request = output();
+  readonly removePromo = output();
+
+  /** An applied promotion stays in sight: its code, the price before it, and its remove button. */
+  protected readonly promoShown = computed(() => this.promocode() !== '' && this.discount() > 0);
 
   protected readonly priceText = priceText;
   protected readonly priceToPay = priceToPay;

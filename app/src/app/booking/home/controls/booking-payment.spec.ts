@@ -92,6 +92,17 @@ describe('BookingPayment', () => {
     });
   });
 
+  it('removing the applied code takes it off the screen and the draft, and the dialog starts empty', async () => {
+    start({ promocodes: { 'promo-1': { code: 'QUILBO10', discount: 10 } } });
+    await payment.showPromoPopup();
+    await press(lastAlert(), 'APPLY', { promocode: 'quilbo10' });
+    payment.removePromo();
+    expect([payment.promocode(), payment.discount()]).toEqual(['', 0]);
+    expect([trips.getPromo(), trips.getDiscount()]).toEqual(['', 0]);
+    await payment.showPromoPopup();
+    expect(lastAlert().inputs?.[0]).toMatchObject({ value: '' });
+  });
+
   describe('payment dialog', () => {
     const card = { number: '4242', name: 'Ana', exp: '12/30', token: 'tok_1' };
 

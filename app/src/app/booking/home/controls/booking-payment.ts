@@ -117,6 +117,14 @@ export class BookingPayment {
     this.common.showToast(promoAppliedText(promo));
   }
 
+  /** The booking card's remove button: the next request carries no promotion. */
+  removePromo(): void {
+    this.promocode.set('');
+    this.discount.set(0);
+    this.trips.setPromo('');
+    this.trips.setDiscount(0);
+  }
+
   private text(key: string): string {
     return this.translate.instant(key) as string;
   }
