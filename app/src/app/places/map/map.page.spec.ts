@@ -238,6 +238,30 @@ describe('MapPage', () => {
     expect((fixture.nativeElement as HTMLElement).querySelector('.suggestions')).toBeNull();
   });
 
+  it('says when a search finds nothing and offers the map, which puts the search away', async () => {
+    const { page, fixture } = await open('destination');
+    const root = fixture.nativeElement as HTMLElement;
+    const typed = page['suggest']('Zzzyx');
+    maps.suggestionRequests[0].answer([]);
+    await typed;
+    await fixture.whenStable();
+    expect(root.querySelector('[data-testid="no-results"]')?.textContent).toContain(
+      'NO_PLACES_FOUND',
+    );
+
+    // typing on takes the notice away until the next answer
+    const again = page['suggest']('Zzzyxq');
+    await fixture.whenStable();
+    expect(root.querySelector('[data-testid="no-results"]')).toBeNull();
+    maps.suggestionRequests[1].answer([]);
+    await again;
+    await fixture.whenStable();
+    root.querySelector<HTMLElement>('[data-testid="use-map"]')?.click();
+    await fixture.whenStable();
+    expect(root.querySelector('[data-testid="no-results"]')).toBeNull();
+    expect(root.querySelector<HTMLIonSearchbarElement>('ion-searchbar')?.value).toBe('');
+  });
+
   it.each([
     ["the draft's pick-up point", { lat: 25.7, lng: -100.35 }],
     ["the service's city without one", undefined],

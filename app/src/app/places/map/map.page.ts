@@ -123,6 +123,8 @@ export class MapPage {
   /** Home, Work and the recent destinations, offered while nothing is typed. */
   readonly saved = signal<readonly SavedPlaceRow[]>([]);
   protected readonly searchText = signal('');
+  /** The latest search was answered with no place at all: the page says so and offers the map. */
+  protected readonly noMatch = signal(false);
   /** A place is being saved as Home or Work. */
   protected readonly saving = signal(false);
   private uid: string | undefined;
@@ -215,18 +217,37 @@ export class MapPage {
     const input = text ?? '';
     this.searchText.set(input);
     let found: readonly PlaceSuggestion[] = [];
+    let answered = false;
+    // a new search takes the last one's notice away until it is answered
+    this.noMatch.set(false);
     try {
       found = input.trim() ? await this.maps.suggestPlaces(input, SUGGESTION_COUNTRY) : [];
+      answered = input.trim() !== '';
     } catch (error) {
       console.warn('place search failed', error);
     }
-    if (search === this.searches) this.suggestions.set(found);
+    if (search !== this.searches) return;
+    this.suggestions.set(found);
+    this.noMatch.set(answered && found.length === 0);
+  }
+
+  /** "Choose on the map": the search is put away, and the pin over the map is what gets chosen. */
+  protected async useMap(): Promise<void> {
+    this.searches++;
+    this.suggestions.set([]);
+    this.noMatch.set(false);
+    this.searchText.set('');
+    const search = this.search();
+    search.value = '';
+    const input = await search.getInputElement().catch(() => undefined);
+    input?.blur();
   }
 
   /** A suggestion chosen: the map pans to the place and the address there is looked up. */
   async choose(suggestion: PlaceSuggestion): Promise<void> {
     this.searches++;
     this.suggestions.set([]);
+    this.noMatch.set(false);
     const map = this.map;
     if (!map) return;
     let location: LatLng;
