@@ -116,6 +116,8 @@ test.describe('accounts', () => {
     await action.click();
     await expect(page.locator('ion-toast').last()).toContainText('El código no es correcto');
     await expect(dialog.getByTestId('code').locator('input').first()).toHaveValue('');
+    // and the next try starts where a code starts
+    await expect(dialog.getByTestId('code').locator('input').first()).toBeFocused();
 
     // another code once 30 s have passed since the first
     await expect(sendAgain).not.toHaveAttribute('disabled', '', { timeout: 35_000 });
@@ -127,6 +129,8 @@ test.describe('accounts', () => {
     // the dialog opens home in place of the registration screen
     await expect(page.locator('app-home')).toBeVisible();
     await expect(page.locator('app-register')).toHaveCount(0);
+    // in the address bar too: /register is not left behind home
+    await expect(page).toHaveURL(/\/home$/);
 
     const [uid] = await accountsOf(request, email);
     expect(uid).toBeTruthy();

@@ -72,7 +72,7 @@ describe('HomeControlsLogic', () => {
   let handshake: FakeHandshake;
   let pricing: PricingPass;
   let settings: ReturnType<typeof signal<Settings>>;
-  let user: ReturnType<typeof signal<Passenger | undefined>>;
+  let user: ReturnType<typeof signal<(Passenger & { uid: string }) | undefined>>;
   let controls: HomeControlsLogic;
   let trips: TripService;
   let dropped: number;
@@ -124,7 +124,7 @@ describe('HomeControlsLogic', () => {
       alert: () => undefined,
     });
     settings = signal<Settings>({});
-    user = signal<Passenger | undefined>(undefined);
+    user = signal<(Passenger & { uid: string }) | undefined>(undefined);
     dropped = 0;
     const screen: HomeScreen = {
       pricing,
@@ -248,7 +248,7 @@ describe('HomeControlsLogic', () => {
   it('attached, it asks an unverified passenger for the code when the settings want verified phones', async () => {
     start({ settings: { canValidateNumer: true } });
     await settle();
-    user.set({ phoneNumber: '8112345678' });
+    user.set({ uid: 'p1', phoneNumber: '8112345678' });
     TestBed.tick();
     await settle();
     expect(modals.map((m) => m.componentProps)).toEqual([

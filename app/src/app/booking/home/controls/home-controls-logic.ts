@@ -26,8 +26,8 @@ export interface HomeScreen {
   /** The shared settings record (empty while none has arrived). */
   readonly settings: Signal<Settings>;
   readonly destination: Signal<unknown>;
-  /** The signed-in passenger's record, each delivery a new value. */
-  readonly user: Signal<Passenger | undefined>;
+  /** The signed-in passenger's record with the account's id, each delivery a new value. */
+  readonly user: Signal<(Passenger & { readonly uid: string }) | undefined>;
   /** Draws the drivers of a search, in place of the previous ones. */
   showDriverOnMap(drivers: readonly ActiveDriver[]): void;
   centerMap(): void;

@@ -1,4 +1,6 @@
-import { signal } from '@angular/core';
+import { Injector, signal } from '@angular/core';
+import { BehaviorSubject } from 'rxjs';
+import { AuthService } from '../../../data/auth.service';
 import { TestBed } from '@angular/core/testing';
 import type { ModalOptions } from '@ionic/core';
 import type { Passenger } from '../../../data/records';
@@ -8,23 +10,44 @@ import { recordingModals } from './testing/overlay-fakes';
 
 describe('PhonePrompt', () => {
   let modals: ModalOptions[];
-  let user: ReturnType<typeof signal<Passenger | undefined>>;
+  type SignedRecord = Passenger & { uid: string };
+  let user: ReturnType<typeof signal<SignedRecord | undefined>>;
+  let account: BehaviorSubject<{ uid: string } | null>;
 
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
   function start(contents: Record<string, unknown>): void {
     const tree = new FakeRealtimeTree(contents);
     modals = [];
+    account = new BehaviorSubject<{ uid: string } | null>({ uid: 'p1' });
     TestBed.configureTestingModule({
-      providers: [tree.provider(), PhonePrompt, recordingModals(modals)],
+      providers: [
+        tree.provider(),
+        PhonePrompt,
+        recordingModals(modals),
+        { provide: AuthService, useValue: { userState$: account } },
+      ],
     });
-    user = signal<Passenger | undefined>(undefined);
+    user = signal<SignedRecord | undefined>(undefined);
     TestBed.inject(PhonePrompt).watch(user);
   }
 
-  /** One delivery of the passenger record, effects run. */
-  async function deliver(record: Passenger): Promise<void> {
-    user.set(record);
+  /**
+   * A home screen built anew, as every side-menu entry does: a prompt of its own,
+   * watching a record view of its own.
+   */
+  function rebuildHome(): void {
+    const screen = Injector.create({
+      providers: [{ provide: PhonePrompt }],
+      parent: TestBed.inject(Injector),
+    });
+    user = signal<SignedRecord | undefined>(undefined);
+    screen.get(PhonePrompt).watch(user);
+  }
+
+  /** One delivery of the passenger record (of account p1 unless it says otherwise), effects run. */
+  async function deliver(record: Passenger & { uid?: string }): Promise<void> {
+    user.set({ uid: 'p1', ...record });
     TestBed.tick();
     await settle();
   }
@@ -68,5 +91,26 @@ describe('PhonePrompt', () => {
     await deliver({ phoneNumber: '8112345678' });
     await deliver({ phoneNumber: '8112345678' });
     expect(modals.length).toBe(1);
+  });
+
+  it('remembers what it asked while the account stays signed in: a home built anew asks nothing', async () => {
+    start({ settings: { canValidateNumer: true } });
+    await settle();
+    await deliver({ phoneNumber: '8112345678' });
+    rebuildHome(); // menu → history → back to home
+    await settle();
+    await deliver({ phoneNumber: '8112345678' });
+    expect(modals.length).toBe(1);
+    // a change of the record since is asked about, by whichever home is shown
+    await deliver({ phoneNumber: '8112345679' });
+    expect(modals.length).toBe(2);
+
+    // signed out and in again: a new life of the account asks anew
+    account.next(null);
+    account.next({ uid: 'p1' });
+    rebuildHome();
+    await settle();
+    await deliver({ phoneNumber: '8112345679' });
+    expect(modals.length).toBe(3);
   });
 });
