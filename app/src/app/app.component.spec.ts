@@ -3,7 +3,7 @@ import { provideRouter, Router } from '@angular/router';
 import { MenuController, provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
-import { activeTripIds, AppComponent, needsConnection } from './app.component';
+import { activeTripIds, AppComponent, connectionLosses, needsConnection } from './app.component';
 import { routes } from './app.routes';
 import { NetworkStatus } from './platform/device/network-status';
 import { type Account, AuthService } from './data/auth.service';
@@ -200,6 +200,24 @@ describe('AppComponent', () => {
       expect(needsConnection([null, route, { path: '' }])).toBe(gives);
     },
   );
+
+  it('gives way to the no-network page once per loss, not while a screen stays offline, and when it stops staying', () => {
+    const changes = new Subject<boolean>();
+    const staying = new Subject<boolean>();
+    let losses = 0;
+    connectionLosses(changes, staying).subscribe(() => losses++);
+    changes.next(false);
+    changes.next(false); // the same loss reported again
+    expect(losses).toBe(1);
+    changes.next(true);
+    staying.next(true); // home with a request standing
+    changes.next(false);
+    changes.next(true);
+    changes.next(false);
+    expect(losses).toBe(1);
+    staying.next(false); // the request ended while still offline
+    expect(losses).toBe(2);
+  });
 
   it('lets the screens switch the side menu off and on', async () => {
     const { element } = await start();

@@ -8,7 +8,7 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toObservable } from '@angular/core/rxjs-interop';
 import { type ActivatedRouteSnapshot, type Route, Router, RouterLink } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
@@ -34,11 +34,24 @@ import {
   settingsOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { concatMap, distinctUntilChanged, EMPTY, filter, merge, switchMap, tap } from 'rxjs';
+import {
+  combineLatest,
+  concatMap,
+  distinctUntilChanged,
+  EMPTY,
+  filter,
+  map,
+  merge,
+  type Observable,
+  startWith,
+  switchMap,
+  tap,
+} from 'rxjs';
 import { type Account, AuthService, DEFAULT_AVATAR } from './data/auth.service';
 import type { Passenger, Trip } from './data/records';
 import { activeTripIds, TripService } from './data/trip.service';
 import { NetworkGuard } from './shell/guards';
+import { OfflineStay } from './shell/offline-stay';
 import { logEnd } from './shell/live-view';
 import { NetworkStatus } from './platform/device/network-status';
 import { DeviceStartup } from './shell/device-startup';
@@ -75,6 +88,23 @@ export function needsConnection(chain: readonly (Route | null)[]): boolean {
   return guarded && !stays;
 }
 
+/**
+ * The moments the screen shown gives way to the no-network page: the connection goes
+ * while no screen stays offline, or a screen that stayed stops staying while it is
+ * still gone. Each loss counts once, however often it is reported.
+ */
+export function connectionLosses(
+  changes: Observable<boolean>,
+  staying: Observable<boolean>,
+): Observable<void> {
+  return combineLatest([changes.pipe(startWith(true)), staying.pipe(startWith(false))]).pipe(
+    map(([connected, stays]) => !connected && !stays),
+    distinctUntilChanged(),
+    filter((givesWay) => givesWay),
+    map(() => undefined),
+  );
+}
+
 @Component({
   selector: 'app-root',
   templateUrl: './app.component.html',
@@ -104,6 +134,8 @@ export class AppComponent implements AfterViewInit {
   private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
   private readonly network = inject(NetworkStatus);
+  private readonly offlineStay = inject(OfflineStay);
+  private readonly stayOffline$ = toObservable(this.offlineStay.active);
 
   protected readonly appPages = APP_PAGES;
   /** The signed-in account, null while nobody is. */
@@ -145,15 +177,12 @@ export class AppComponent implements AfterViewInit {
   /**
    * A screen that needs the connection gives way to the no-network page as soon as the
    * connection goes, not only at the next navigation; screens marked `staysOffline`
-   * (a trip under way) stay and tell it themselves.
+   * (a trip under way) stay and tell it themselves, and so does a screen that stays
+   * through `OfflineStay` (home with a request standing) until it no longer does.
    */
   private watchConnection(): void {
-    this.network
-      .changes()
-      .pipe(
-        filter((connected) => !connected),
-        takeUntilDestroyed(this.destroyRef),
-      )
+    connectionLosses(this.network.changes(), this.stayOffline$)
+      .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe(() => {
         if (!needsConnection(routeChain(this.router.routerState.snapshot.root))) return;
         this.router

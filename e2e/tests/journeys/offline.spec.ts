@@ -45,3 +45,36 @@ test('the connection lost on the way to a ride and back: the no-network page, th
   await expect(page).toHaveURL(/\/tracking$/, { timeout: 20_000 });
   await expect(page).toHaveURL(/\/home$/, { timeout: 20_000 });
 });
+
+test('a connection drop while an offer stands: home tells it, the offer survives and the trip starts', async ({
+  page,
+  context,
+  request,
+  fleet,
+}, testInfo) => {
+  test.setTimeout(90_000);
+  // the driver takes long enough over the answer for the drop to happen while the offer stands
+  await fleet.set({ ...FAST_FLEET, acceptDelayMs: 9000 });
+  const passenger = await createPassenger(request, 'Olga Cortada');
+  await rememberSignIn(page, passenger);
+  await page.goto('/home');
+  await chooseDestination(page, 'Museo de Historia');
+  await page.waitForLoadState('networkidle');
+
+  await requestRide(page);
+  await expect.poll(() => fleet.offered()).toHaveLength(1);
+  const [asked] = await fleet.offered();
+
+  // offline: home stays, says so, and the request goes on
+  await context.setOffline(true);
+  await expect(page.getByTestId('offline-notice')).toBeVisible();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByTestId('searching-card')).toBeVisible();
+  await checkScreen(page, testInfo, '03-home-offline-offer-standing');
+  expect(await fleet.offered()).toEqual([asked]);
+
+  // back online: the notice goes, and the driver's acceptance opens the trip
+  await context.setOffline(false);
+  await expect(page.getByTestId('offline-notice')).toHaveCount(0);
+  await expect(page).toHaveURL(/\/tracking$/, { timeout: 20_000 });
+});

@@ -3,7 +3,8 @@ import { encode } from '@googlemaps/polyline-codec';
 import { provideRouter, Router } from '@angular/router';
 import { MenuController, provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
+import { of, Subject } from 'rxjs';
+import { NetworkStatus } from '../../platform/device/network-status';
 import { ActiveDriverService } from '../../data/active-driver.service';
 import { AuthService } from '../../data/auth.service';
 import { TripService } from '../../data/trip.service';
@@ -41,6 +42,7 @@ describe('HomePage', () => {
   let tree: FakeRealtimeTree;
   let maps: FakeMapProvider;
   let trips: TripService;
+  let network: Subject<boolean>;
 
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
@@ -50,6 +52,7 @@ describe('HomePage', () => {
       passengers: { u1: { name: 'Ana' } },
     });
     maps = new FakeMapProvider();
+    network = new Subject<boolean>();
     maps.autoGeocode = geocoded('Calle Campeche 1300, Monterrey', DEVICE);
     maps.autoRoute = {
       leg: {
@@ -69,6 +72,10 @@ describe('HomePage', () => {
         { provide: MapProvider, useValue: maps },
         { provide: DevicePosition, useValue: { current: () => Promise.resolve(DEVICE) } },
         new MemoryStorage().provider(),
+        {
+          provide: NetworkStatus,
+          useValue: { connected: () => Promise.resolve(true), changes: () => network },
+        },
         { provide: MenuController, useValue: { enable: vi.fn(() => Promise.resolve()) } },
         {
           provide: ActiveDriverService,
@@ -197,6 +204,18 @@ describe('HomePage', () => {
     } finally {
       html.remove();
     }
+  });
+
+  it('tells of a lost connection while it stays on screen, and stops once it is back', async () => {
+    const fixture = await enter();
+    const html = fixture.nativeElement as HTMLElement;
+    const notice = () => html.querySelector('[data-testid="offline-notice"]');
+    network.next(false);
+    fixture.detectChanges();
+    expect(notice()?.textContent?.trim()).toBe('OFFLINE_HOME');
+    network.next(true);
+    fixture.detectChanges();
+    expect(notice()).toBeNull();
   });
 
   it('says why the map is empty when the position fails, and offers to pick the pick-up point', async () => {

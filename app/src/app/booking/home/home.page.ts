@@ -24,6 +24,7 @@ import { AuthService } from '../../data/auth.service';
 import type { Passenger, Settings } from '../../data/records';
 import { SettingService } from '../../data/setting.service';
 import { TripService } from '../../data/trip.service';
+import { NetworkStatus } from '../../platform/device/network-status';
 import { CommonService } from '../../shell/common.service';
 import { logEnd } from '../../shell/live-view';
 import { Visits } from '../../shell/visit';
@@ -64,7 +65,11 @@ export class HomePage implements HomeScreen {
   protected readonly homeMap = inject(HomeMap);
   private readonly controls = inject(HomeControlsLogic);
 
+  private readonly network = inject(NetworkStatus);
+
   readonly user = signal<SignedInPassenger | undefined>(undefined);
+  /** The connection is gone while home stays on screen (a request goes on meanwhile). */
+  protected readonly offline = signal(false);
   readonly settings = signal<Settings>({});
   readonly pricing = new PricingPass({
     route: () => {
@@ -111,6 +116,7 @@ export class HomePage implements HomeScreen {
     void this.menu.enable(true);
     this.controls.enter();
     this.followAccount();
+    this.followNetwork();
     this.homeMap.origin.set(this.trips.getOrigin());
     this.homeMap.destination.set(this.trips.getDestination());
     void this.loadMap();
@@ -190,6 +196,19 @@ export class HomePage implements HomeScreen {
         this.settings.set(settings),
       ),
     );
+  }
+
+  /** The offline notice: the device's state now, then every change, until the next entry. */
+  private followNetwork(): void {
+    const entry = this.entries.current;
+    this.offline.set(false);
+    entry?.hold(this.network.changes().subscribe((connected) => this.offline.set(!connected)));
+    this.network
+      .connected()
+      .then((connected) => {
+        if (!entry?.closed) this.offline.set(!connected);
+      })
+      .catch((e: unknown) => console.warn('network state not read', e));
   }
 
   private followPrices(locality: string | false): void {

@@ -7,6 +7,7 @@ import { BehaviorSubject, Subject } from 'rxjs';
 import type { ActiveDriver } from '../../../data/active-driver.service';
 import { AuthService } from '../../../data/auth.service';
 import type { Passenger, Settings } from '../../../data/records';
+import { OfflineStay } from '../../../shell/offline-stay';
 import { TripService } from '../../../data/trip.service';
 import { FakeRealtimeTree } from '../../../testing/fake-realtime-tree';
 import { CommonService } from '../../../shell/common.service';
@@ -222,6 +223,28 @@ describe('HomeControlsLogic', () => {
       expect(handshake.stop).toHaveBeenCalledTimes(1);
       expect(dropped).toBe(routesDropped);
     });
+  });
+
+  it('stays on screen offline while a request stands or prices are worked out, and only while shown', () => {
+    start({});
+    const stay = TestBed.inject(OfflineStay);
+    const now = () => {
+      TestBed.tick();
+      return stay.active();
+    };
+    controls.enter();
+    expect(now()).toBe(false); // nothing under way: the no-network page may show
+    pricing.loadingPrices.set(true);
+    expect(now()).toBe(true);
+    pricing.loadingPrices.set(false);
+    handshake.locateDriver.set(true);
+    expect(now()).toBe(true);
+    controls.leave();
+    expect(now()).toBe(false);
+    controls.enter();
+    expect(now()).toBe(true);
+    handshake.locateDriver.set(false);
+    expect(now()).toBe(false);
   });
 
   describe('cancel button', () => {

@@ -14,6 +14,7 @@ import type { Subscription } from 'rxjs';
 import type { ActiveDriver } from '../../../data/active-driver.service';
 import type { Passenger, Settings } from '../../../data/records';
 import { TripService } from '../../../data/trip.service';
+import { OfflineStay } from '../../../shell/offline-stay';
 import { type BookingVehicle, OfferHandshake } from '../../deal/offer-handshake';
 import type { PricedVehicle, PricingPass } from '../../pricing/pricing-pass';
 import { BookingPayment } from './booking-payment';
@@ -83,6 +84,9 @@ export class HomeControlsLogic {
   private readonly trips = inject(TripService);
   private readonly injector = inject(Injector);
   private readonly phonePrompt = inject(PhonePrompt);
+  private readonly offlineStay = inject(OfflineStay);
+  /** The screen is the one shown (between its entry and its leave). */
+  private readonly shown = signal(false);
   readonly handshake = inject(OfferHandshake);
   /** The payment method and the promotion, with their dialogs. */
   readonly payment = inject(BookingPayment);
@@ -115,6 +119,7 @@ export class HomeControlsLogic {
 
   constructor() {
     inject(DestroyRef).onDestroy(() => {
+      this.offlineStay.set(this, false);
       this.views.forEach((view) => view.unsubscribe());
       clearTimeout(this.cancelGuard);
     });
@@ -131,6 +136,19 @@ export class HomeControlsLogic {
       },
       { injector: this.injector },
     );
+    // a request being offered, or its prices being worked out, goes on through a short loss
+    // of connection: home stays on screen with a notice instead of giving way to the
+    // no-network page (leaving would withdraw the offer)
+    effect(
+      () => {
+        const busy =
+          this.handshake.locateDriver() ||
+          (!!screen.destination() && screen.pricing.loadingPrices());
+        const stays = this.shown() && busy;
+        untracked(() => this.offlineStay.set(this, stays));
+      },
+      { injector: this.injector },
+    );
     this.phonePrompt.watch(screen.user);
     this.views.push(
       this.handshake.accepted.subscribe(() => void this.router.navigateByUrl('/tracking')),
@@ -139,6 +157,7 @@ export class HomeControlsLogic {
 
   /** Each time the screen is shown: the payment button follows the draft. */
   enter(): void {
+    this.shown.set(true);
     this.payment.enter();
   }
 
@@ -165,6 +184,7 @@ export class HomeControlsLogic {
 
   /** The screen is left: a request still being offered ends with it. */
   leave(): void {
+    this.shown.set(false);
     this.handshake.stop();
   }
 
