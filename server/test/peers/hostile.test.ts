@@ -2,7 +2,7 @@
 // wire) would try it, against the local stack with its rules: every one must be refused and
 // leave the tree as it was. Around them, what the share link shows and what becomes of the
 // offer of a passenger app that is gone.
-import { ref, set, update } from 'firebase/database';
+import { ref, serverTimestamp, set, update } from 'firebase/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openRawSocket } from '../support/raw-socket.ts';
 import { DriversSide, type OfferValue } from './drivers-side.ts';
@@ -24,6 +24,7 @@ let passenger: Party; // pA: the passenger whose trips the cases touch
 let other: Party; // pB: another passenger, with a ride of her own under way
 let driver: Party; // dA: the driver of pA's trips
 let otherDriver: Party; // dB: the driver of pB's ride
+let shareToken: string; // pA's live link of her ride under way
 let othersCardToken: string; // a card token the tokeniser issued to pB
 
 const NOW = Date.now();
@@ -126,7 +127,7 @@ function offer(passengerId: string, fields: Record<string, unknown> = {}): Offer
 
 /**
  * The trips above, pA's live offer to dA (no trip yet), and dB's slot holding pB's offer that
- * dB accepted with tOther; no share of tOther.
+ * dB accepted with tOther; no share of tOther, and pA's link's token taken for tShared.
  */
 async function resetTrips(): Promise<void> {
   await update(ref(world.backOffice), {
@@ -136,7 +137,13 @@ async function resetTrips(): Promise<void> {
     [`deals/${otherDriver.uid}`]: offer(other.uid, { status: 'accepted', tripId: 'tOther' }),
     [`pendingOffers/${other.uid}`]: null,
     'tripShares/tOther': null,
+    ...(shareToken ? { [`shareTokens/${shareToken}`]: 'tShared' } : {}),
   });
+}
+
+async function shared(token: string): Promise<{ status: number; body: Record<string, unknown> }> {
+  const res = await fetch(`${world.baseUrl}api/share/${token}`);
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
 /** A write over the wire protocol with the administrator credential, as a tool below the SDK makes it. */
@@ -159,6 +166,10 @@ beforeAll(async () => {
   driver = await world.addDriver('hostileDrvA');
   otherDriver = await world.addDriver('hostileDrvB', { lat: 25.65, lng: -100.29 });
   await resetTrips();
+
+  // pA shares her ride under way through the app's own share service
+  const app = await passengerApp(passenger, () => []);
+  shareToken = new URL(await app.shares.share('tShared', passenger.uid)).pathname.split('/').pop()!;
 
   // pB has a card of her own, tokenised for her by the card processor
   const res = await fetch(`${world.baseUrl}cards/tokens`, {
@@ -284,8 +295,72 @@ const cases: [string, () => Hostile][] = [
     'the driver changes the fare of a ride under way',
     () => driverWrites('tShared', { fee: 10, fee_taxed: 11.6 }),
   ],
+  [
+    'the driver keeps a field of 100 000 characters in a trip',
+    () => driverWrites('tShared', { routeLog: 'x'.repeat(100_000) }),
+  ],
+  // a canceled or finished trip is closed for its driver
+  [
+    'the driver re-opens a trip the passenger canceled',
+    () => driverWrites('tCanceled', { status: 'going' }),
+  ],
+  [
+    'the driver charges a canceled trip',
+    () => driverWrites('tCanceled', { paymentStatus: 'success' }),
+  ],
+  [
+    "the driver re-labels the passenger's cancel as its own",
+    () => driverWrites('tCanceled', { canceledBy: 'driver' }),
+  ],
+  ['the driver moves the time of a cancel', () => driverWrites('tCanceled', { canceledAt: NOW })],
+  ['the driver re-opens a finished trip', () => driverWrites('tFinished', { status: 'going' })],
+  [
+    'the driver fails the charge of a finished trip afterwards',
+    () => driverWrites('tFinished', { paymentStatus: 'failed' }),
+  ],
+  [
+    'the driver cancels a finished trip',
+    () => driverWrites('tFinished', { status: 'canceled', canceledBy: 'driver' }),
+  ],
   // the passenger turns a failed charge into cash only on a ride neither canceled nor rated
+  [
+    'the passenger re-opens a canceled trip whose charge failed',
+    () => passengerReopens('tCanceledFailed'),
+  ],
+  [
+    'the passenger re-opens a rated trip whose charge failed',
+    () => passengerReopens('tRatedFailed'),
+  ],
   ['the passenger re-opens a finished trip', () => passengerReopens('tFinished')],
+  // a link's token is taken once
+  [
+    "another passenger points a share of her own ride at the link's token",
+    () => ({
+      write: () =>
+        set(ref(other.db, 'tripShares/tOther'), {
+          token: shareToken,
+          passengerId: other.uid,
+          createdAt: serverTimestamp(),
+        }),
+      unchanged: ['tripShares'],
+    }),
+  ],
+  [
+    "another passenger takes the link's token over, share and token index in one update",
+    () => ({
+      write: () =>
+        update(ref(other.db), {
+          'tripShares/tOther': {
+            token: shareToken,
+            passengerId: other.uid,
+            createdAt: serverTimestamp(),
+          },
+          [`shareTokens/${shareToken}`]: 'tOther',
+        }),
+      unchanged: ['tripShares', `shareTokens/${shareToken}`],
+    }),
+  ],
+  // a card token is the passenger's own
   // what the hosted database refuses, refused here too, whoever writes
   [
     'a key longer than 768 bytes in UTF-8 (below 768 UTF-16 units)',
@@ -315,6 +390,19 @@ describe('writes no client may make', () => {
     const before = await Promise.all(unchanged.map((path) => read(world, path)));
     await expect(write()).rejects.toThrow();
     expect(await Promise.all(unchanged.map((path) => read(world, path)))).toEqual(before);
+  });
+
+  it("a link's token still leads to its own ride after another passenger tried it", async () => {
+    await set(ref(other.db, 'tripShares/tOther'), {
+      token: shareToken,
+      passengerId: other.uid,
+      createdAt: serverTimestamp(),
+    }).catch(() => undefined);
+    const { status, body } = await shared(shareToken);
+    expect(status).toBe(200);
+    expect(body).toMatchObject({ ended: false, status: 'going' });
+    // tShared starts at HOME, tOther at WORK
+    expect(body['pickupArea']).toMatchObject({ point: { lat: 25.675, lng: -100.3175 } });
   });
 });
 

@@ -33,6 +33,8 @@ afterAll(async () => {
   await world?.stop();
 }, 30_000);
 
+const PROMO = { code: 'QUILBO10', discount: 10 };
+
 interface Ride {
   driver: Party;
   side: DriversSide;
@@ -45,7 +47,7 @@ interface Ride {
 async function requestAccepted(
   style: DriverStyle,
   paymentMethod: 'cash' | 'card',
-  promo?: { code: string; discount: number },
+  promo?: typeof PROMO,
 ): Promise<Ride> {
   const n = ++serial;
   const driver = await world.addDriver(`peerDriver${n}`);
@@ -83,6 +85,93 @@ async function requestAccepted(
   });
   return { driver, side, passenger, app, tripId };
 }
+
+/**
+ * The driver's slot after the ride: the answered offer stays there, and another passenger's
+ * request to this driver is still taken (it replaces that offer whole).
+ */
+async function slotTakesNextRequest(ride: Ride): Promise<void> {
+  expect(await read(world, `deals/${ride.driver.uid}`)).toMatchObject({
+    status: 'accepted',
+    tripId: ride.tripId,
+  });
+  const next = await world.addPassenger(`peerNext${++serial}`);
+  const app = await passengerApp(next, () => [listedAt(ride.driver.uid)]);
+  await book(app, economyRequest(2.5));
+  expect(await phaseReached(app.handshake, ['offered', 'no-drivers'])).toBe('offered');
+  const offer = (await read(world, `deals/${ride.driver.uid}`)) as Record<string, unknown>;
+  expect(offer['passengerId']).toBe(next.uid);
+  expect(offer['tripId']).toBeUndefined();
+  app.handshake.cancelTrip();
+}
+
+/** The layout's plainest drivers' application; each style below differs from it in one way. */
+const plain: DriverStyle = { order: 'one-update', createdAs: 'waiting', otp: 'with-trip' };
+
+const styles: [string, DriverStyle][] = [
+  ['accepts the offer and creates the trip in one update', plain],
+  ['creates the trip, then accepts the offer', { ...plain, order: 'trip-then-accept' }],
+  ['accepts the offer, then creates the trip', { ...plain, order: 'accept-then-trip' }],
+  ['creates the trip as "accepted"', { ...plain, createdAs: 'accepted' }],
+  ['writes the pick-up code once the trip exists', { ...plain, otp: 'after-creation' }],
+  [
+    "copies the offer's distance and note into the trip as well",
+    { ...plain, copiesDistanceAndNote: true },
+  ],
+  [
+    'keeps fields of its own in the trip',
+    {
+      ...plain,
+      ownFields: { vehicleLabel: 'Kia Rio blanco · PEER-01', etaSeconds: 240, navigating: true },
+    },
+  ],
+];
+
+describe.each(styles)("a drivers' application that %s", (_name, style) => {
+  it('takes a card ride with a promotion to its end, rated by the passenger', async () => {
+    const ride = await requestAccepted(style, 'card', PROMO);
+    const { side, passenger, app, tripId } = ride;
+
+    await side.moveTo({ lat: 25.6716, lng: -100.309 });
+    await side.pickUp(tripId);
+    await side.moveTo({ lat: 25.6784, lng: -100.2849 });
+    await side.dropOff(tripId, 'success');
+
+    await waitFor(passenger.db, `trips/${tripId}`, (t) => t?.['status'] === 'finished');
+    await app.trips.rateTrip(tripId, 4, '');
+    await app.trips.finishTrip(tripId);
+
+    const trip = (await read(world, `trips/${tripId}`)) as Record<string, unknown>;
+    expect(trip).toMatchObject({
+      status: 'finished',
+      paymentStatus: 'success',
+      promocode: 'QUILBO10',
+      discount: 10,
+      rating: 4,
+      feedback: '',
+      otp: PICKUP_CODE,
+      ...style.ownFields,
+    });
+    expect(trip['pickedUpAt']).toEqual(expect.any(Number));
+    expect(trip['droppedOffAt']).toEqual(expect.any(Number));
+    await slotTakesNextRequest(ride);
+  }, 30_000);
+
+  it('gives the ride up as the driver before pick-up', async () => {
+    const ride = await requestAccepted(style, 'cash');
+    const { side, passenger, tripId } = ride;
+
+    await side.cancel(tripId);
+
+    const seen = await waitFor<Record<string, unknown>>(
+      passenger.db,
+      `trips/${tripId}`,
+      (t) => t?.['status'] === 'canceled',
+    );
+    expect(seen).toMatchObject({ canceledBy: 'driver', ...style.ownFields });
+    await slotTakesNextRequest(ride);
+  }, 30_000);
+});
 
 describe('a card charge that fails at the destination', () => {
   it('turns into cash through the passenger app, and the driver then ends the ride', async () => {
