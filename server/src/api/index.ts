@@ -14,7 +14,7 @@ import type { CodeKeeper, CounterFactory } from './redis-state.ts';
 import type { SmsSender } from './sms.ts';
 import { verifyPhoneOwner, type PhoneStore } from './phone-owner.ts';
 import type { TokenVerifier } from './tokens.ts';
-import { shareRoutes, type ShareStore, type StreamSlots } from './share.ts';
+import { type AreaNamer, shareRoutes, type ShareStore, type StreamSlots } from './share.ts';
 import { throttledLog, Unavailable } from './unavailable.ts';
 
 export {
@@ -80,6 +80,8 @@ export interface ApiRoutesOptions {
   counters?: CounterFactory;
   /** The shared rides' records, read with administrator rights for the public share link. */
   shares?: ShareStore;
+  /** Names the shared rides' pick-up and destination areas (the geo service); none: no names. */
+  areas?: AreaNamer;
   /** Where the share link's live views are counted per caller; in this process unless given. */
   streamSlots?: StreamSlots;
   /** Whether the log shows each message's text (the code): the local stack's, never a hosted one's. */
@@ -182,6 +184,7 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (app, opts)
     await app.register(shareRoutes, {
       shares: opts.shares,
       log: opts.log,
+      ...(opts.areas ? { areas: opts.areas } : {}),
       lookups: counter('share-lookups', 120, MINUTE),
       ...(opts.streamSlots ? { slots: opts.streamSlots } : {}),
     });

@@ -84,32 +84,123 @@ const toGrid = (x: number): number =>
   Number((Math.round(x / AREA_GRID_DEGREES) * AREA_GRID_DEGREES).toFixed(4));
 
 /**
- * The neighbourhood part of an address: from its colonia on ("Av. Juárez 120, Col. Centro,
- * Monterrey, N.L." → "Col. Centro, Monterrey, N.L."), else without its first part (street and
- * number), else the whole of a one-part name.
+ * The name of the area around a point (its colonia and municipality), as the geo service
+ * answers for it; "" when it has none.
  */
-export function areaName(address: string): string {
-  const parts = address
-    .split(',')
-    .map((p) => p.trim())
-    .filter(Boolean);
-  const colonia = parts.findIndex((p) => /^col(onia|\.)\s/i.test(p));
-  if (colonia >= 0) return parts.slice(colonia).join(', ');
-  return (parts.length > 1 ? parts.slice(1) : parts).join(', ');
+export type AreaNamer = (point: SharePoint) => Promise<string>;
+
+/** How long a point whose name could not be had stays without one before it is asked again. */
+const UNNAMED_RETRY_MS = 60_000;
+
+/**
+ * Area names by rounded point, asked of the geo service once per point and kept (the grid
+ * makes few distinct points): the oldest go beyond `maxPoints`. A failed answer names the
+ * point "" for a minute. Without a namer every area is "".
+ */
+export class AreaNames {
+  private readonly names = new Map<string, { name: string; until: number }>();
+  private readonly asking = new Map<string, Promise<void>>();
+
+  private readonly namer: AreaNamer | undefined;
+  private readonly log: (line: string) => void;
+  private readonly maxPoints: number;
+  private readonly now: () => number;
+
+  constructor(
+    namer?: AreaNamer,
+    log: (line: string) => void = () => undefined,
+    maxPoints = 10_000,
+    now: () => number = Date.now,
+  ) {
+    this.namer = namer;
+    this.log = log;
+    this.maxPoints = maxPoints;
+    this.now = now;
+  }
+
+  /** The name known for the point, or undefined while it is not known yet. */
+  known(point: SharePoint): string | undefined {
+    if (!this.namer) return '';
+    const entry = this.names.get(keyOf(point));
+    return entry && entry.until > this.now() ? entry.name : undefined;
+  }
+
+  /** Asks for the names not known yet; settles once each is known (or has failed). */
+  async learn(points: readonly SharePoint[]): Promise<void> {
+    const namer = this.namer;
+    if (!namer) return;
+    await Promise.all(
+      points
+        .filter((point) => this.known(point) === undefined)
+        .map((point) => {
+          const key = keyOf(point);
+          let asking = this.asking.get(key);
+          if (!asking) {
+            asking = namer(point)
+              .then(
+                (name) =>
+                  this.keep(key, typeof name === 'string' ? name.slice(0, 200) : '', Infinity),
+                (err: unknown) => {
+                  this.log(
+                    `[api] area of a shared point not named: ${err instanceof Error ? err.message : String(err)}`,
+                  );
+                  this.keep(key, '', this.now() + UNNAMED_RETRY_MS);
+                },
+              )
+              .finally(() => this.asking.delete(key));
+            this.asking.set(key, asking);
+          }
+          return asking;
+        }),
+    );
+  }
+
+  private keep(key: string, name: string, until: number): void {
+    this.names.delete(key);
+    this.names.set(key, { name, until });
+    if (this.names.size > this.maxPoints) {
+      const oldest = this.names.keys().next().value;
+      if (oldest !== undefined) this.names.delete(oldest);
+    }
+  }
 }
 
-function areaOf(place: unknown): ShareArea | null {
-  const p = fieldsOf(place);
-  if (!p) return null;
-  const at = pointOf(p['location']);
-  return {
-    name: areaName(text(p['vicinity'], 500)),
-    point: at && { lat: toGrid(at.lat), lng: toGrid(at.lng) },
-  };
+const keyOf = (point: SharePoint): string => `${point.lat},${point.lng}`;
+
+/** The point a place is shown at: its position rounded to the grid. */
+function sharedPoint(place: unknown): SharePoint | null {
+  const at = pointOf(fieldsOf(place)?.['location']);
+  return at && { lat: toGrid(at.lat), lng: toGrid(at.lng) };
 }
 
-/** The ride as the token's holder sees it, from the trip and its driver as stored. */
-export function sharedRide(trip: unknown, driver: unknown): SharedRide {
+/** The rounded points of the trip's pick-up and destination, to be named. */
+export function ridePoints(trip: unknown): SharePoint[] {
+  const t = fieldsOf(trip);
+  return [sharedPoint(t?.['origin']), sharedPoint(t?.['destination'])].filter(
+    (p): p is SharePoint => p !== null,
+  );
+}
+
+/**
+ * A place as the link shows it: the rounded point and the geo service's name for the area
+ * around it. Nothing of the address the passenger typed or chose is shown (it may name a
+ * house, a street and its number).
+ */
+function areaOf(place: unknown, nameOf: (point: SharePoint) => string): ShareArea | null {
+  if (!fieldsOf(place)) return null;
+  const point = sharedPoint(place);
+  return { name: point ? nameOf(point) : '', point };
+}
+
+/**
+ * The ride as the token's holder sees it, from the trip and its driver as stored; the areas
+ * are named by `nameOf` (none: no names).
+ */
+export function sharedRide(
+  trip: unknown,
+  driver: unknown,
+  nameOf: (point: SharePoint) => string = () => '',
+): SharedRide {
   const t = fieldsOf(trip);
   const status = text(t?.['status'], 32);
   if (!t || !LIVE_STATUSES.has(status)) return RIDE_ENDED;
@@ -123,8 +214,8 @@ export function sharedRide(trip: unknown, driver: unknown): SharedRide {
       plate: text(d['plate'], 20),
       position: pointOf(d),
     },
-    pickupArea: areaOf(t['origin']),
-    destinationArea: areaOf(t['destination']),
+    pickupArea: areaOf(t['origin'], nameOf),
+    destinationArea: areaOf(t['destination'], nameOf),
   };
 }
 
@@ -194,6 +285,8 @@ export interface ShareRoutesOptions {
   lookups?: Counter;
   /** Counts the live views per caller instead (shared by every instance); `maxStreamsPerCaller` is then unused. */
   slots?: StreamSlots;
+  /** Names the pick-up and destination areas from their rounded points; without it, no names. */
+  areas?: AreaNamer;
   now?: () => number;
 }
 
@@ -208,6 +301,8 @@ export const shareRoutes: FastifyPluginAsync<ShareRoutesOptions> = async (app, o
   const maxStreams = opts.maxStreams ?? 1000;
   const keepAliveMs = opts.keepAliveMs ?? 25_000;
   const slots = opts.slots ?? localStreamSlots(opts.maxStreamsPerCaller ?? 8);
+  const areas = new AreaNames(opts.areas, opts.log);
+  const nameOf = (point: SharePoint): string => areas.known(point) ?? '';
   // each lookup queries the database: a caller trying token after token is slowed down
   const lookups: Counter =
     opts.lookups ?? new RateLimiter(opts.lookupsPerMinute ?? 120, 60_000, opts.now ?? Date.now);
@@ -258,8 +353,12 @@ export const shareRoutes: FastifyPluginAsync<ShareRoutesOptions> = async (app, o
     try {
       const trip = await opts.shares.read(`trips/${tripId}`);
       const driverId = driverIdOf(trip);
-      if (sharedRide(trip, null).ended || driverId === null) return sharedRide(trip, null);
-      return sharedRide(trip, await opts.shares.read(`drivers/${driverId}`));
+      if (sharedRide(trip, null).ended) return RIDE_ENDED;
+      const [driver] = await Promise.all([
+        driverId === null ? null : opts.shares.read(`drivers/${driverId}`),
+        areas.learn(ridePoints(trip)),
+      ]);
+      return sharedRide(trip, driver, nameOf);
     } catch (err) {
       opts.log(`[api] shared ride not read: ${err instanceof Error ? err.message : String(err)}`);
       return reply.code(503).send({ error: 'the shared ride cannot be read now' });
@@ -350,9 +449,16 @@ export const shareRoutes: FastifyPluginAsync<ShareRoutesOptions> = async (app, o
     };
     const update = (): void => {
       if (!tripKnown || closed) return;
-      const ride = sharedRide(trip, driver);
-      // the first answer of a ride under way waits for its driver, so that it is whole
+      const ride = sharedRide(trip, driver, nameOf);
+      // the first answer of a ride under way waits for its driver and its areas' names, so that it is whole
       if (!ride.ended && driverId !== null && !driverKnown) return;
+      if (!ride.ended) {
+        const unnamed = ridePoints(trip).filter((point) => areas.known(point) === undefined);
+        if (unnamed.length > 0) {
+          void areas.learn(unnamed).then(update);
+          return;
+        }
+      }
       send(ride);
       if (ride.ended) close();
     };

@@ -1,3 +1,4 @@
+export { areaAt } from './areas.ts';
 export { buildCity, loadCity, nearestRoadPoint, type City, type RoadPoint } from './city.ts';
 export {
   directions,

@@ -7,7 +7,7 @@ import { startDatabaseServer, type DatabaseServer } from '../rtdb/index.ts';
 import { startAuthEmulator, type AuthEmulator } from './auth-emulator.ts';
 import { buildHttp } from './http.ts';
 import { loadSeed } from '../../seed/index.ts';
-import { geoRoutes, loadCity } from '../geo/index.ts';
+import { areaAt, geoRoutes, loadCity } from '../geo/index.ts';
 import { fleetDevRoutes, startFleet, type Fleet } from '../fleet/index.ts';
 import { photoRoutes } from '../photos/index.ts';
 import { cardRoutes } from '../cards/index.ts';
@@ -170,6 +170,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     stackPorts: { databasePort: db.port, authPort: Number(new URL(auth.origin).port) },
   });
   const admin = connectAdmin(options.projectId, options.host, db.port);
+  const city = loadCity();
   let fleet: Fleet;
   try {
     fleet = await startFleet({
@@ -177,7 +178,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       host: options.host,
       dbPort: db.port,
       authOrigin: auth.origin,
-      city: loadCity(),
+      city,
       log: (line: string) => log(`fleet: ${line}`),
     });
   } catch (err) {
@@ -191,13 +192,15 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   const offerSweep = startOfferSweep(databaseOfferStore(admin.db), {
     log: (line: string) => log(`api: ${line}`),
   });
-  await http.register(geoRoutes, { prefix: '/geo' });
+  await http.register(geoRoutes, { prefix: '/geo', city });
   await http.register(apiRoutes, {
     prefix: '/api',
     drivers: admin.drivers,
     passengers: admin.passengers,
     phones: databasePhoneStore(admin.db),
     shares: databaseShareStore(admin.db),
+    // the share link names areas as the geo service does, from the rounded point only
+    areas: async (point) => areaAt(city, point),
     tokens,
     sms: outbox,
     log: (line: string) => log(`api: ${line}`),

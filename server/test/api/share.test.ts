@@ -22,6 +22,14 @@ let ana: TestClient;
 let beto: TestClient;
 let api: FastifyInstance;
 let base: string;
+/** The points the geo service was asked to name; `namerFails` makes it fail. */
+let named: string[] = [];
+let namerFails = false;
+/** The geo service's names of the areas, by rounded point. */
+const AREAS: Record<string, string> = {
+  '25.67,-100.31': 'Col. Centro, Monterrey',
+  '25.6775,-100.345': 'Col. Obispado, Monterrey',
+};
 
 const place = (vicinity: string, lat: number, lng: number) => ({
   location: { lat, lng },
@@ -38,7 +46,8 @@ const trip = (key: string, passengerId: string, driverId: string, status = 'acce
   paymentMethod: 'card',
   currency: '$',
   note: 'portón verde',
-  origin: place('Av. Juárez 120, Col. Centro, Monterrey, N.L.', 25.66912, -100.30987),
+  // a pick-up text without a colonia: a house's name, its street and number
+  origin: place('Casa de Ana, Calle Zaragoza 812, Monterrey', 25.66912, -100.30987),
   destination: place('Calle Hidalgo 45, Col. Obispado, Monterrey, N.L.', 25.67788, -100.34521),
 });
 const driver = (name: string, lat: number) => ({
@@ -65,6 +74,11 @@ beforeAll(async () => {
     shares: databaseShareStore(admin.db),
     log: () => undefined,
     keepAliveMs: 50,
+    areas: async ({ lat, lng }: { lat: number; lng: number }) => {
+      named.push(`${lat},${lng}`);
+      if (namerFails) throw new Error('geocoder down');
+      return AREAS[`${lat},${lng}`] ?? '';
+    },
   });
   base = await api.listen({ host: '127.0.0.1', port: 0 });
 });
@@ -75,6 +89,8 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
+  named = [];
+  namerFails = false;
   await t.server.admin.set('/', {
     passengers: {
       ana: { name: 'Ana Ruiz', phoneNumber: '8120000001' },
@@ -112,12 +128,16 @@ describe('a shared ride, once', () => {
         plate: 'ABC-123-D',
         position: { lat: 25.68, lng: -100.31 },
       },
-      pickupArea: { name: 'Col. Centro, Monterrey, N.L.', point: { lat: 25.67, lng: -100.31 } },
+      pickupArea: { name: 'Col. Centro, Monterrey', point: { lat: 25.67, lng: -100.31 } },
       destinationArea: {
-        name: 'Col. Obispado, Monterrey, N.L.',
+        name: 'Col. Obispado, Monterrey',
         point: { lat: 25.6775, lng: -100.345 },
       },
     });
+    // only the rounded points reach the geo service, each once
+    expect(named.sort()).toEqual(['25.67,-100.31', '25.6775,-100.345']);
+    await read(TOKEN_A);
+    expect(named).toHaveLength(2);
     const text = JSON.stringify(body);
     for (const secret of [
       'ana',
@@ -126,7 +146,10 @@ describe('a shared ride, once', () => {
       '8111111111',
       '4821',
       'photos.example',
-      'Juárez 120',
+      'Casa de Ana',
+      'Zaragoza',
+      '812',
+      'Hidalgo 45',
       'portón',
       '74',
       'Méndez',
@@ -135,6 +158,14 @@ describe('a shared ride, once', () => {
     ]) {
       expect(text).not.toContain(secret);
     }
+  });
+
+  it("a geo service that cannot answer leaves the areas unnamed, never the passenger's text", async () => {
+    namerFails = true;
+    await t.server.admin.update('trips/tAna/origin/location', { lat: 25.7001, lng: -100.3001 });
+    const { body } = await read(TOKEN_A);
+    expect(body['pickupArea']).toEqual({ name: '', point: { lat: 25.7, lng: -100.3 } });
+    expect(JSON.stringify(body)).not.toContain('Zaragoza');
   });
 
   it("the second passenger's token reads only the second ride", async () => {
@@ -223,6 +254,7 @@ describe('a shared ride, live', () => {
     expect(await live.next()).toMatchObject({
       status: 'accepted',
       driver: { position: { lat: 25.68, lng: -100.31 } },
+      pickupArea: { name: 'Col. Centro, Monterrey' },
     });
     await t.server.admin.update('drivers/drvA', { lat: 25.681 });
     expect(await live.next()).toMatchObject({ driver: { position: { lat: 25.681 } } });

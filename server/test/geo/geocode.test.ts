@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadCity, reverseGeocode, type GeocoderResult } from '../../src/geo/index.ts';
+import { areaAt, loadCity, reverseGeocode, type GeocoderResult } from '../../src/geo/index.ts';
 import { fixtureCity } from './fixture.ts';
 
 const city = loadCity();
@@ -95,5 +95,24 @@ describe('house numbers', () => {
     expect(first.formatted_address).toBe(
       `${address}, Col. Centro, 64000 Villa de Prueba, N.L., México`,
     );
+  });
+});
+
+describe('the area around a point, as a shared ride names it', () => {
+  it.each([
+    ['Monterrey', { lat: 25.672, lng: -100.31 }],
+    ['San Pedro Garza García', { lat: 25.645, lng: -100.39 }],
+  ])('in %s: its colonia and municipality, never a street or a number', (municipality, point) => {
+    const area = areaAt(city, point);
+    const colonia = reverseGeocode(city, point).results.find((r) =>
+      r.types.includes('sublocality'),
+    );
+    expect(colonia).toBeDefined();
+    expect(area).toBe(`${colonia?.formatted_address.split(',')[0]}, ${municipality}`);
+    expect(area).not.toMatch(/\d/);
+  });
+
+  it('outside the city: no name', () => {
+    expect(areaAt(city, { lat: 10, lng: -60 })).toBe('');
   });
 });
