@@ -147,7 +147,16 @@ const passengers: RuleNode = {
           group(keptWithCard),
         ),
       ),
-      token: valid(text(255)),
+      // a token is the card's, stored by the passenger that took it first (see cardTokens)
+      token: valid(
+        and(
+          text(255),
+          or(
+            'newData.val() == data.val()',
+            `${val('newData.parent().parent().parent().parent()', 'cardTokens', new Expr('newData.val()'))} == $uid`,
+          ),
+        ),
+      ),
       $other: valid(keptWithCard),
     }),
     savedPlaces: own({
@@ -579,6 +588,23 @@ const registrations: RuleNode = {
   },
 };
 
+/**
+ * Which passenger each card token was stored for (`cardTokens/<token>` = uid): taken with the
+ * card that uses it, in the same update, and never given back, so that a token one passenger
+ * stored cannot be stored by another. Read by nobody but the service.
+ */
+const cardTokens: RuleNode = {
+  $token: {
+    '.write': and(
+      signedIn,
+      'newData.val() == auth.uid',
+      or('!data.exists()', 'data.val() == newData.val()'),
+      `${val('newData.parent().parent()', 'passengers', uid, 'card', 'token')} == $token`,
+    ),
+    '.validate': and(text(128), '$token.length <= 255'),
+  },
+};
+
 const transactions: RuleNode = {
   '.indexOn': ['userId'],
   '.read': and(signedIn, "query.orderByChild == 'userId'", 'query.equalTo == auth.uid'),
@@ -659,6 +685,7 @@ export const RULES: RuleNode = {
   deals,
   pendingOffers,
   registrations,
+  cardTokens,
   transactions,
   tripShares,
   shareTokens,

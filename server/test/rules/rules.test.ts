@@ -178,6 +178,7 @@ function fixture(): Record<string, unknown> {
         phoneNumber: '8120000002',
         photoURL: 'DEFAULT_AVATAR',
         isPhoneVerified: false,
+        card: { number: '1881', name: 'PASAJERO B', exp: '02/29', token: 'tok_b' },
       },
       // a passenger with no offer out
       pC: {
@@ -243,6 +244,7 @@ function fixture(): Record<string, unknown> {
     transactions: { x1: { userId: 'pA', amount: 74 }, x2: { userId: 'pB', amount: 30 } },
     tripShares: { tGoing: { token: SHARE_TOKEN, passengerId: 'pA', createdAt: NOW - 60_000 } },
     shareTokens: { [SHARE_TOKEN]: 'tGoing' },
+    cardTokens: { tok_b: 'pB' },
   };
 }
 
@@ -445,6 +447,14 @@ describe('passengers', () => {
     createdAt: NOW,
   };
   const card = { number: '4242', name: 'PASAJERA A', exp: '01/31', token: 'tok_new' };
+  /** A card as the app saves it: the card and its token taken for the passenger, in one update. */
+  const saveCard = (value: Record<string, unknown>, uid = 'pA') =>
+    patch('/', {
+      [`passengers/${uid}/card`]: value,
+      ...(typeof value.token === 'string' && value.token.length < 300
+        ? { [`cardTokens/${value.token}`]: uid }
+        : {}),
+    });
   const loaded = (fixture().passengers as Record<string, Record<string, unknown>>).pA;
   const long = (n: number) => 'x'.repeat(n);
 
@@ -710,61 +720,67 @@ describe('passengers', () => {
       false,
     ],
 
-    ['the owner saves a card', owner, write('passengers/pA/card', card), true],
+    ['the owner saves a card', owner, saveCard(card), true],
     [
       'a card with the full number is refused',
       owner,
-      write('passengers/pA/card', { ...card, number: '4242424242424242' }),
+      saveCard({ ...card, number: '4242424242424242' }),
       false,
     ],
-    [
-      'a card with the security code is refused',
-      owner,
-      write('passengers/pA/card', { ...card, cvv: '123' }),
-      false,
-    ],
-    [
-      'a card with any other field is refused',
-      owner,
-      write('passengers/pA/card', { ...card, brand: 'visa' }),
-      false,
-    ],
+    ['a card with the security code is refused', owner, saveCard({ ...card, cvv: '123' }), false],
+    ['a card with any other field is refused', owner, saveCard({ ...card, brand: 'visa' }), false],
     [
       'a card without its token is refused',
       owner,
-      write('passengers/pA/card', { number: '4242', name: 'A', exp: '01/31' }),
+      saveCard({ number: '4242', name: 'A', exp: '01/31' }),
       false,
     ],
-    [
-      'an expiry not in MM/YY is refused',
-      owner,
-      write('passengers/pA/card', { ...card, exp: '1/2031' }),
-      false,
-    ],
+    ['an expiry not in MM/YY is refused', owner, saveCard({ ...card, exp: '1/2031' }), false],
     [
       'a card holder name of megabytes is refused',
       owner,
-      write('passengers/pA/card', { ...card, name: long(100_000) }),
+      saveCard({ ...card, name: long(100_000) }),
       false,
     ],
-    [
-      'a token of megabytes is refused',
-      owner,
-      write('passengers/pA/card', { ...card, token: long(10_000) }),
-      false,
-    ],
+    ['a token of megabytes is refused', owner, saveCard({ ...card, token: long(10_000) }), false],
     [
       'a full number cannot be slipped into the stored card',
       owner,
       write('passengers/pA/card/number', '4000056655665556'),
       false,
     ],
+    ['another passenger cannot save a card for the owner', other, saveCard(card), false],
+
+    // a card token is the passenger's that stored it first
     [
-      'another passenger cannot save a card for the owner',
-      other,
-      write('passengers/pA/card', card),
+      "another passenger's stored token is refused",
+      owner,
+      saveCard({ ...card, token: 'tok_b' }),
       false,
     ],
+    [
+      "another passenger's stored token, without the index, is refused",
+      owner,
+      write('passengers/pA/card', { ...card, token: 'tok_b' }),
+      false,
+    ],
+    ['a new token without the index is refused', owner, write('passengers/pA/card', card), false],
+    ["a token's entry cannot be taken over", owner, write('cardTokens/tok_b', 'pA'), false],
+    ["a token's entry is never given back", other, write('cardTokens/tok_b', null), false],
+    ['a token cannot be taken without its card', owner, write('cardTokens/tok_x', 'pA'), false],
+    [
+      'the same card saved again with its own token',
+      other,
+      saveCard({ number: '1881', name: 'PASAJERO B', exp: '02/29', token: 'tok_b' }, 'pB'),
+      true,
+    ],
+    [
+      'a card saved again with the token of the older record',
+      owner,
+      write('passengers/pA/card', { ...card, token: 'tok_a' }),
+      true,
+    ],
+    ['nobody reads who stored a token', other, read('cardTokens/tok_b'), false],
 
     ['the owner removes its record', owner, write('passengers/pA', null), true],
     ['another passenger cannot remove it', other, write('passengers/pA', null), false],

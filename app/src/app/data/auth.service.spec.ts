@@ -143,6 +143,8 @@ describe('AuthService', () => {
       token: 'tok_new',
     });
     expect(tree.value('passengers/known/name')).toBe('Ana');
+    // the token is taken for this passenger in the same write
+    expect(tree.value('cardTokens/tok_new')).toBe('known');
 
     await service.updateCardSetting('123', 'B', '01/30', 'tok_short', 'known');
     expect(tree.value('passengers/known/card/number')).toBe('123');

@@ -165,7 +165,8 @@ export class AuthService {
   }
 
   /**
-   * Replaces the stored card whole, keeping only the last four characters of the number.
+   * Replaces the stored card whole, keeping only the last four characters of the number, and
+   * takes its token for this passenger (`cardTokens/<token>`).
    * Resolves once the database has stored it. Without a connection nothing is written
    * (a queued write would be lost when the app closes) and it rejects with `OfflineError`.
    */
@@ -178,7 +179,8 @@ export class AuthService {
   ): Promise<void> {
     if (!(await this.tree.isConnected())) throw new OfflineError();
     const card: Card = { number: number.slice(-4), name, exp, token };
-    await this.getCardSetting(uid).set(card);
+    // the token is taken for this passenger with the card: no other passenger can store it after
+    await this.tree.update('', { [`passengers/${uid}/card`]: card, [`cardTokens/${token}`]: uid });
   }
 
   /** Writes the signed-in account's own display name and photo (nothing when nobody is signed in). */
