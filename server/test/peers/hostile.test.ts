@@ -25,7 +25,7 @@ let other: Party; // pB: another passenger, with a ride of her own under way
 let driver: Party; // dA: the driver of pA's trips
 let otherDriver: Party; // dB: the driver of pB's ride
 let shareToken: string; // pA's live link of her ride under way
-let othersCardToken: string; // a card token the tokeniser issued to pB
+let othersCardToken: string; // a card token the tokeniser issued to pB, stored in her card
 
 const NOW = Date.now();
 const HOME: PlaceValue = {
@@ -187,12 +187,14 @@ beforeAll(async () => {
     }),
   });
   othersCardToken = ((await res.json()) as { id: string }).id;
-  await set(ref(other.db, `passengers/${other.uid}/card`), {
-    number: '4242',
-    name: 'PASAJERA B',
-    exp: '12/30',
-    token: othersCardToken,
-  });
+  const othersApp = await passengerApp(other, () => []);
+  await othersApp.account.updateCardSetting(
+    '4242424242424242',
+    'PASAJERA B',
+    '12/30',
+    othersCardToken,
+    other.uid,
+  );
 }, 60_000);
 
 afterAll(async () => {
@@ -403,6 +405,19 @@ describe('writes no client may make', () => {
     expect(body).toMatchObject({ ended: false, status: 'going' });
     // tShared starts at HOME, tOther at WORK
     expect(body['pickupArea']).toMatchObject({ point: { lat: 25.675, lng: -100.3175 } });
+  });
+});
+
+describe('the share link', () => {
+  beforeEach(resetTrips);
+
+  it('shows the area of a pick-up point, never its street and number', async () => {
+    const { body } = await shared(shareToken);
+    const areas = JSON.stringify([body['pickupArea'], body['destinationArea']]);
+    expect(body['ended']).toBe(false);
+    for (const exact of ['Zaragoza', '812', 'Casa de Ana', 'Constitución', '400', 'Torre']) {
+      expect(areas).not.toContain(exact);
+    }
   });
 });
 

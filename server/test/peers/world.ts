@@ -3,7 +3,8 @@
 // office (administrator credential), drivers and passengers, each signed in to the Auth
 // emulator with an account of its own. A passenger books through the passenger app's own
 // offer hand-shake, data services and database adapter, run here on that passenger's
-// connection; only the driver search, the toasts and the translator stand in.
+// connection; only the driver search, the toasts, the translator and the account watch (the
+// connection is signed in already) stand in.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -117,10 +118,22 @@ export interface TripShares {
   share(tripId: string, passengerId: string): Promise<string>;
 }
 
+/** The app's `AuthService`: the passenger's own records. */
+export interface AccountService {
+  updateCardSetting(
+    number: string,
+    name: string,
+    exp: string,
+    token: string,
+    uid: string,
+  ): Promise<void>;
+}
+
 export interface PassengerApp {
   readonly handshake: Handshake;
   readonly trips: TripDraft;
   readonly shares: TripShares;
+  readonly account: AccountService;
 }
 
 type Module = Record<string, unknown>;
@@ -150,6 +163,7 @@ function loadAppCode(): Promise<Record<string, Module>> {
         shares: appModule('data/trip-share.service.ts'),
         trips: appModule('data/trip.service.ts'),
         auth: appModule('data/auth.service.ts'),
+        accounts: appModule('testing/fake-auth-accounts.ts'),
         drivers: appModule('data/active-driver.service.ts'),
         common: appModule('shell/common.service.ts'),
         environment: appModule('shell/config/environment.ts'),
@@ -180,6 +194,9 @@ export async function passengerApp(
   const m = await loadAppCode();
   const { Injector } = m['core'] as unknown as AngularCore;
   const MemoryStorage = m['storage']!['MemoryStorage'] as new () => { provider(): unknown };
+  const FakeAuthAccounts = m['accounts']!['FakeAuthAccounts'] as new (account: { uid: string }) => {
+    provider(): unknown;
+  };
   const injector = Injector.create({
     providers: [
       { provide: m['handshake']!['OfferHandshake'] },
@@ -193,10 +210,9 @@ export async function passengerApp(
         provide: m['providers']!['DATABASE'],
         useValue: () => Promise.resolve({ sdk: m['sdk'], db: passenger.db }),
       },
-      {
-        provide: m['auth']!['AuthService'],
-        useValue: { getUserData: () => Promise.resolve({ uid: passenger.uid }) },
-      },
+      { provide: m['auth']!['AuthService'] },
+      // the account this connection is signed in with
+      new FakeAuthAccounts({ uid: passenger.uid }).provider(),
       {
         provide: m['drivers']!['ActiveDriverService'],
         useValue: { findActiveDrivers: () => Promise.resolve([...listed()]) },
@@ -213,6 +229,7 @@ export async function passengerApp(
     handshake: injector.get(m['handshake']!['OfferHandshake']) as Handshake,
     trips: injector.get(m['trips']!['TripService']) as TripDraft,
     shares: injector.get(m['shares']!['TripShareService']) as TripShares,
+    account: injector.get(m['auth']!['AuthService']) as AccountService,
   };
   openApps.push(app);
   return app;
