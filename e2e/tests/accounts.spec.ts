@@ -74,7 +74,7 @@ async function confirmAlert(page: Page, button: string): Promise<void> {
 async function signOut(page: Page): Promise<void> {
   await page.goto('/settings');
   await page.getByTestId('settings-logout').click();
-  await confirmAlert(page, 'Ok');
+  await confirmAlert(page, 'Aceptar');
   await expect(page).toHaveURL(/\/login$/);
 }
 
@@ -184,7 +184,7 @@ test.describe('accounts', () => {
     await expect(field(page, 'profile-phone')).toBeDisabled();
     await checkScreen(page, testInfo, 'profile');
     const registered = String(record['photoURL']);
-    await takePhoto(page, page.getByTestId('profile-picture'));
+    await takePhoto(page, page.getByTestId('profile-take-picture'));
     await expect(page.getByTestId('profile-picture').locator('img')).not.toHaveAttribute(
       'src',
       registered,

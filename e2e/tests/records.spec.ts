@@ -42,7 +42,12 @@ test.describe('records, payments and settings', () => {
 
     // opened again: the stored card with its last four digits, the code left to type
     await page.reload();
-    await expect(screen.getByTestId('card-groups')).toHaveText('4242');
+    await expect(screen.getByTestId('card-groups')).toHaveText(
+      '\u2022\u2022\u2022\u2022\u00a0\u00a04242',
+    );
+    await expect(screen.getByTestId('card-number').locator('input')).toHaveValue(
+      '\u2022\u2022\u2022\u2022 4242',
+    );
     await expect(screen.getByTestId('card-cvv').locator('input')).toHaveValue('');
   });
 

@@ -198,15 +198,17 @@ describe('ProfilePage', () => {
     expect(page.form.controls.name.value).toBe('Ana María');
   });
 
-  it('deletes only after "Ok" in the confirmation', async () => {
+  it('deletes only after "Ok" in the confirmation, which says what goes', async () => {
     configure(RECORD);
     const { page } = await render();
     const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
     const alerts = TestBed.inject(AlertController);
-    for (const choice of ['Cancel', 'Ok']) {
+    for (const choice of ['CONFIRM_CANCEL', 'CONFIRM_OK']) {
       await page.deleteAccountConfirm();
       await settle();
       const alert = (await alerts.getTop()) as HTMLIonAlertElement;
+      // the question, then what goes and that it is final
+      expect(alert.message).toBe('DELETE_TEXT DELETE_DETAILS');
       const button = [...alert.querySelectorAll('button')].find(
         (b) => b.textContent?.trim() === choice,
       );

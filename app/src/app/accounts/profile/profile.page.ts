@@ -9,6 +9,7 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
+  IonIcon,
   IonInput,
   IonItem,
   IonList,
@@ -17,6 +18,8 @@ import {
   MenuController,
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { camera } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { AuthService, DEFAULT_AVATAR } from '../../data/auth.service';
 import type { Passenger } from '../../data/records';
@@ -25,6 +28,7 @@ import { PhotoService } from '../../platform/photo/photo.service';
 import { CommonService } from '../../shell/common.service';
 import { authFailureText } from '../../shell/failure-text';
 import { whileLoading } from '../../shell/loading';
+import { SpokenLabelPipe } from '../../shell/spoken-label.pipe';
 import { DeleteService } from '../delete.service';
 import { DEFAULT_PICTURE } from '../account-constants';
 
@@ -49,6 +53,8 @@ type ProfileUser = Omit<Passenger, 'card'> & { readonly uid: string };
     IonItem,
     IonInput,
     IonButton,
+    IonIcon,
+    SpokenLabelPipe,
     TranslatePipe,
   ],
 })
@@ -84,6 +90,10 @@ export class ProfilePage {
 
   /** Settles once the record has been read (or could not be). */
   readonly loaded: Promise<void> = this.load();
+
+  constructor() {
+    addIcons({ camera });
+  }
 
   ionViewWillEnter(): void {
     void this.menu.enable(false);
@@ -169,10 +179,15 @@ export class ProfilePage {
   protected async deleteAccountConfirm(): Promise<void> {
     const alert = await this.alerts.create({
       header: this.translate.instant('DELETE_ACCOUNT'),
-      message: this.translate.instant('DELETE_TEXT'),
+      // what goes, and that it cannot be had back, after the question itself
+      message: `${this.translate.instant('DELETE_TEXT')} ${this.translate.instant('DELETE_DETAILS')}`,
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Ok', handler: () => void this.deleteAccount() },
+        { text: this.translate.instant('CONFIRM_CANCEL'), role: 'cancel' },
+        {
+          text: this.translate.instant('CONFIRM_OK'),
+          role: 'destructive',
+          handler: () => void this.deleteAccount(),
+        },
       ],
     });
     await alert.present();

@@ -180,13 +180,21 @@ describe('PaymentsPage', () => {
       },
     });
     const page = await open();
-    expect(page.find('card-groups').textContent).toBe('4242');
+    expect(page.find('card-groups').textContent).toBe('\u2022\u2022\u2022\u2022\u00a0\u00a04242');
+    expect(page.find<HTMLIonInputElement>('card-number').value).toBe(
+      '\u2022\u2022\u2022\u2022 4242',
+    );
     expect(page.find('card-holder').textContent).toBe('ANA DEMO');
     expect(page.find<HTMLIonInputElement>('card-cvv').value).toBe('');
     expect(page.saveEnabled()).toBe(false);
 
     await page.type('cvv', '123');
     expect(page.saveEnabled()).toBe(true);
+
+    // a key typed after the stored card's mask begins a new number
+    await page.type('number', '\u2022\u2022\u2022\u2022 42425');
+    expect(page.find<HTMLIonInputElement>('card-number').value).toBe('5');
+    expect(page.find('card-groups').textContent).toBe('5');
   });
 
   it('keeps save disabled while any field is empty', async () => {
@@ -343,7 +351,7 @@ describe('PaymentsPage with Stripe Elements (hosted build)', () => {
       token: 'tok_el',
     });
     expect(toasts()).toEqual(['Card Updated']);
-    expect(page.find('card-groups')?.textContent).toBe('4242');
+    expect(page.find('card-groups')?.textContent).toBe('\u2022\u2022\u2022\u2022\u00a0\u00a04242');
     expect(page.find('card-expiry')?.textContent).toBe('03/31');
 
     page.fixture.destroy();
@@ -358,7 +366,7 @@ describe('PaymentsPage with Stripe Elements (hosted build)', () => {
       error: { type: 'card_error', code: 'card_declined', message: 'Su tarjeta fue rechazada.' },
     };
     const page = await open();
-    expect(page.find('card-groups')?.textContent).toBe('1111');
+    expect(page.find('card-groups')?.textContent).toBe('\u2022\u2022\u2022\u2022\u00a0\u00a01111');
     await page.typeName('Ana');
     stripe.element?.change(true);
     await page.refresh();

@@ -32,7 +32,14 @@ import { CardProcessor, type CardTokenAnswer } from '../../platform/card/card-pr
 import { CommonService } from '../../shell/common.service';
 import { cardFailureText } from '../../shell/failure-text';
 import { whileIndicating } from '../../shell/loading';
-import { addSlash, cardGroups, lastFour } from './card-format';
+import {
+  addSlash,
+  cardGroups,
+  lastFour,
+  maskedNumber,
+  numberDigits,
+  typedNumber,
+} from './card-format';
 
 /**
  * The card used for card payments: tokenised by the card processor, stored without number or code.
@@ -93,9 +100,18 @@ export class PaymentsPage {
   );
 
   private uid: string | undefined;
+  /** The stored card's number as the field shows it, until the passenger types another. */
+  private masked = '';
 
   constructor() {
     this.form.controls.exp.valueChanges.pipe(takeUntilDestroyed()).subscribe(() => this.addSlash());
+    const number = this.form.controls.number;
+    number.valueChanges.pipe(takeUntilDestroyed()).subscribe((value) => {
+      const typed = typedNumber(value, this.masked);
+      if (typed === value) return;
+      this.masked = '';
+      number.setValue(typed);
+    });
     const fields = this.fields;
     if (fields) {
       // number, expiry and code live in the processor's fields, not in this form
@@ -134,8 +150,9 @@ export class PaymentsPage {
       // a card read after the passenger began typing never overwrites what was typed
       if (!card || this.form.dirty) return;
       // only what the card layout defines: a code stored by earlier versions is left alone
+      this.masked = maskedNumber(lastFour(card.number));
       this.form.patchValue({
-        number: lastFour(card.number),
+        number: this.masked,
         name: card.name ?? '',
         exp: card.exp ?? '',
       });
@@ -166,7 +183,7 @@ export class PaymentsPage {
         digits = answer.card?.last4 ?? '';
         expiry = answer.card?.exp ?? '';
       } else {
-        digits = number.replace(/\s/g, '');
+        digits = numberDigits(number);
         expiry = exp;
         const [month, year] = exp.split('/');
         answer = await this.processor.createToken({
@@ -180,7 +197,10 @@ export class PaymentsPage {
       if (answer.status !== 200 || !answer.token) return cardFailureText(answer, this.translate);
       try {
         await this.auth.updateCardSetting(digits, name, expiry, answer.token.id, uid);
-        if (fields) this.form.patchValue({ number: digits, exp: expiry });
+        if (fields) {
+          this.masked = maskedNumber(digits);
+          this.form.patchValue({ number: this.masked, exp: expiry });
+        }
         return null;
       } catch (e) {
         console.warn('card not written', e);

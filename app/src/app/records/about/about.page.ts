@@ -4,7 +4,6 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -12,8 +11,6 @@ import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { chevronForward } from 'ionicons/icons';
 import { ENVIRONMENT } from '../../shell/config/environment';
 
 /** What the application is, and where it is built; opens signed in or not, online or not. */
@@ -33,15 +30,10 @@ import { ENVIRONMENT } from '../../shell/config/environment';
     IonList,
     IonItem,
     IonLabel,
-    IonIcon,
     IonFooter,
     TranslatePipe,
   ],
 })
 export class AboutPage {
   protected readonly region = inject(ENVIRONMENT).region;
-
-  constructor() {
-    addIcons({ chevronForward });
-  }
 }

@@ -211,9 +211,11 @@ describe('SettingsPage', () => {
       await page.refresh();
       const [alert] = shownOverlays('ion-alert');
       const buttons = [...alert.querySelectorAll('button')].map((b) => b.textContent?.trim());
-      expect(buttons).toEqual(['Cancel', 'Ok']);
+      // the buttons follow the language (the catalogue's keys stand for the texts here)
+      expect(buttons).toEqual(['CONFIRM_CANCEL', 'CONFIRM_OK']);
       expect(alert.textContent).toContain('LOGOUT_TEXT');
-      [...alert.querySelectorAll('button')].find((b) => b.textContent?.trim() === button)?.click();
+      const key = `CONFIRM_${button.toUpperCase()}`;
+      [...alert.querySelectorAll('button')].find((b) => b.textContent?.trim() === key)?.click();
       await page.refresh();
       return nav;
     }

@@ -224,8 +224,8 @@ export class SettingsPage {
       header: this.translate.instant('LOGOUT'),
       message: this.translate.instant('LOGOUT_TEXT'),
       buttons: [
-        { text: 'Cancel', role: 'cancel', cssClass: 'secondary' },
-        { text: 'Ok', handler: () => void this.logout() },
+        { text: this.translate.instant('CONFIRM_CANCEL'), role: 'cancel', cssClass: 'secondary' },
+        { text: this.translate.instant('CONFIRM_OK'), handler: () => void this.logout() },
       ],
     });
     await alert.present();
