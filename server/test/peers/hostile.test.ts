@@ -15,6 +15,7 @@ import {
   read,
   startWorld,
   type Party,
+  type PassengerApp,
   type PlaceValue,
   type World,
 } from './world.ts';
@@ -26,6 +27,7 @@ let driver: Party; // dA: the driver of pA's trips
 let otherDriver: Party; // dB: the driver of pB's ride
 let shareToken: string; // pA's live link of her ride under way
 let othersCardToken: string; // a card token the tokeniser issued to pB, stored in her card
+let passengerSide: PassengerApp; // pA's passenger app
 
 const NOW = Date.now();
 const HOME: PlaceValue = {
@@ -169,6 +171,7 @@ beforeAll(async () => {
 
   // pA shares her ride under way through the app's own share service
   const app = await passengerApp(passenger, () => []);
+  passengerSide = app;
   shareToken = new URL(await app.shares.share('tShared', passenger.uid)).pathname.split('/').pop()!;
 
   // pB has a card of her own, tokenised for her by the card processor
@@ -363,6 +366,33 @@ const cases: [string, () => Hostile][] = [
     }),
   ],
   // a card token is the passenger's own
+  [
+    "the passenger saves her card with another passenger's card token, as the app saves a card",
+    () => ({
+      write: () =>
+        passengerSide.account.updateCardSetting(
+          '4242424242424242',
+          'PASAJERA A',
+          '12/30',
+          othersCardToken,
+          passenger.uid,
+        ),
+      unchanged: [`passengers/${passenger.uid}/card`],
+    }),
+  ],
+  [
+    "the passenger stores another passenger's card token",
+    () => ({
+      write: () =>
+        set(ref(passenger.db, `passengers/${passenger.uid}/card`), {
+          number: '4242',
+          name: 'PASAJERA A',
+          exp: '12/30',
+          token: othersCardToken,
+        }),
+      unchanged: [`passengers/${passenger.uid}/card`],
+    }),
+  ],
   // what the hosted database refuses, refused here too, whoever writes
   [
     'a key longer than 768 bytes in UTF-8 (below 768 UTF-16 units)',

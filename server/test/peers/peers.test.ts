@@ -197,7 +197,7 @@ describe('a card charge that fails at the destination', () => {
 });
 
 describe('the back office beside the passenger app', () => {
-  it("keeps fields of its own in a passenger's record and a trip; profile save and booking still work", async () => {
+  it("keeps fields of its own in a passenger's record and a trip; the passenger's own saves and booking still work", async () => {
     const n = ++serial;
     const passenger = await world.addPassenger(`officePassenger${n}`);
     const driver = await world.addDriver(`officeDriver${n}`);
@@ -221,13 +221,42 @@ describe('the back office beside the passenger app', () => {
       segment: 'frecuente',
     });
 
-    const side = new DriversSide(driver, {
-      order: 'one-update',
-      createdAs: 'waiting',
-      otp: 'with-trip',
-      copiesDistanceAndNote: true,
-    });
     const app = await passengerApp(passenger, () => [listedAt(driver.uid)]);
+    // the settings screen's push switch, and a card saved as the payments screen saves it
+    await update(ref(passenger.db, `passengers/${uid}`), {
+      isPushEnabled: true,
+      pushToken: { value: 'push-registration-token' },
+    });
+    const tokenised = await fetch(`${world.baseUrl}cards/tokens`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${await passenger.idToken()}`,
+      },
+      body: JSON.stringify({
+        number: '4242424242424242',
+        exp_month: 11,
+        exp_year: 2031,
+        cvc: '314',
+        name: 'ANA S TREVINO',
+      }),
+    });
+    const { id: cardToken } = (await tokenised.json()) as { id: string };
+    await app.account.updateCardSetting(
+      '4242424242424242',
+      'ANA S TREVINO',
+      '11/31',
+      cardToken,
+      uid,
+    );
+    expect(await read(world, `passengers/${uid}/card`)).toEqual({
+      number: '4242',
+      name: 'ANA S TREVINO',
+      exp: '11/31',
+      token: cardToken,
+    });
+
+    const side = new DriversSide(driver, plain);
     const answered = side.acceptNext();
     await book(app, economyRequest(3.4));
     const { tripId } = await answered;
