@@ -9,6 +9,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { get, onValue, ref, type Database } from 'firebase/database';
 import { randomUUID } from 'node:crypto';
+import { ACTIVE_TRIP_STATUSES } from '../../../domain/tree.ts';
 import { RateLimiter } from './limiter.ts';
 import type { Counter } from './redis-state.ts';
 
@@ -16,7 +17,7 @@ import type { Counter } from './redis-state.ts';
 export const SHARE_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 /** Statuses in which a ride can be followed; any other is over. */
-const LIVE_STATUSES: ReadonlySet<string> = new Set(['waiting', 'accepted', 'going']);
+const LIVE_STATUSES: ReadonlySet<string> = new Set(ACTIVE_TRIP_STATUSES);
 
 /** Record keys the service builds paths from; anything else is not looked up. */
 const RECORD_KEY = /^[A-Za-z0-9_-]{1,128}$/;
