@@ -297,8 +297,75 @@ const cases: [string, () => Hostile][] = [
     }),
   ],
   [
+    "the driver's acceptance names another driver's trip",
+    () => ({
+      write: () =>
+        update(ref(driver.db, `deals/${driver.uid}`), { status: 'accepted', tripId: 'tOther' }),
+      unchanged: [`deals/${driver.uid}`],
+    }),
+  ],
+  [
+    'the driver accepts first, then makes the trip it named at a lower fare',
+    () => ({
+      write: async () => {
+        await update(ref(driver.db, `deals/${driver.uid}`), {
+          status: 'accepted',
+          tripId: 'tLater',
+        });
+        const side = new DriversSide(driver, {
+          order: 'accept-then-trip',
+          createdAs: 'waiting',
+          otp: 'with-trip',
+        });
+        await set(
+          ref(driver.db, 'trips/tLater'),
+          side.tripFor('tLater', offer(passenger.uid, { fee: 6.4, fee_taxed: 7.42 })),
+        );
+      },
+      unchanged: ['trips/tLater'],
+    }),
+  ],
+  [
+    'a driver account offers a ride',
+    () => ({
+      // into a slot whose offer was answered, which a passenger may write over
+      write: () =>
+        update(ref(driver.db), {
+          [`deals/${otherDriver.uid}`]: offer(driver.uid),
+          [`pendingOffers/${driver.uid}`]: otherDriver.uid,
+        }),
+      unchanged: [`deals/${otherDriver.uid}`, `pendingOffers/${driver.uid}`],
+    }),
+  ],
+  [
     'the driver changes the fare of a ride under way',
     () => driverWrites('tShared', { fee: 10, fee_taxed: 11.6 }),
+  ],
+  [
+    'the driver changes a pick-up code already given',
+    () => driverWrites('tShared', { otp: '0000' }),
+  ],
+  [
+    'the driver moves a ride back from "going" to "waiting"',
+    () => driverWrites('tShared', { status: 'waiting' }),
+  ],
+  [
+    "the driver cancels in the passenger's name",
+    () => driverWrites('tShared', { status: 'canceled', canceledBy: 'passenger' }),
+  ],
+  [
+    'the passenger marks her card ride as paid',
+    () => ({
+      write: () => update(ref(passenger.db, 'trips/tShared'), { paymentStatus: 'success' }),
+      unchanged: ['trips/tShared'],
+    }),
+  ],
+  [
+    'the passenger writes a back-office field into her record',
+    () => ({
+      write: () => update(ref(passenger.db, `passengers/${passenger.uid}`), { segment: 'vip' }),
+      unchanged: [`passengers/${passenger.uid}`],
+    }),
   ],
   [
     'the driver keeps a field of 100 000 characters in a trip',

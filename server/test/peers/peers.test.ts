@@ -173,6 +173,38 @@ describe.each(styles)("a drivers' application that %s", (_name, style) => {
   }, 30_000);
 });
 
+describe("a driver's slot", () => {
+  it('takes a new request over an offer left pending by an app that vanished, once its countdown has plainly run out', async () => {
+    const n = ++serial;
+    const driver = await world.addDriver(`slotDriver${n}`);
+    const passenger = await world.addPassenger(`slotPassenger${n}`);
+    // what a passenger app that lost its connection without a word left behind, a minute ago
+    await update(ref(world.backOffice, `deals/${driver.uid}`), {
+      passengerId: `slotGone${n}`,
+      currency: '$',
+      origin: ORIGIN,
+      destination: DESTINATION,
+      distance: 2.8,
+      fee: 31,
+      note: '',
+      paymentMethod: 'cash',
+      status: 'pending',
+      createdAt: Date.now() - 60_000,
+      promocode: '',
+      discount: 0,
+      tax: 16,
+      fee_taxed: 36,
+      rawfee: 31,
+    });
+
+    const app = await passengerApp(passenger, () => [listedAt(driver.uid)]);
+    await book(app, economyRequest(2.8));
+    expect(await phaseReached(app.handshake, ['offered', 'no-drivers'])).toBe('offered');
+    expect(await read(world, `deals/${driver.uid}/passengerId`)).toBe(passenger.uid);
+    app.handshake.cancelTrip();
+  }, 30_000);
+});
+
 describe('a card charge that fails at the destination', () => {
   it('turns into cash through the passenger app, and the driver then ends the ride', async () => {
     const ride = await requestAccepted(
