@@ -423,7 +423,8 @@ describe('TrackingPage', () => {
       origin: { x: 0, y: 0 },
       anchor: { x: 16, y: 16 },
     });
-    // the driver first shown with the pick-up point; a move inside the view keeps it; on board, the destination
+    // the driver first shown with the pick-up point; a move inside the view keeps it; on board, the
+    // destination
     const around = (box: LatLngBox, p: LatLng) =>
       p.lat >= box.south - 1e-9 &&
       p.lat <= box.north + 1e-9 &&
@@ -438,11 +439,37 @@ describe('TrackingPage', () => {
       around(view.fitted[1], { lat: 25.64, lng: -100.305 }) &&
         around(view.fitted[1], ORIGIN.location),
     ).toBe(true);
+    // on board: refitted at once, from where the driver was, to the destination
     expect(
-      around(view.fitted[2], { lat: 25.671, lng: -100.309 }) &&
+      around(view.fitted[2], { lat: 25.66, lng: -100.308 }) &&
         around(view.fitted[2], DESTINATION.location),
     ).toBe(true);
     expect(view.panned).toEqual([]);
+  });
+
+  it('switches the arrival time to the destination as soon as the passenger is on board', async () => {
+    const timed = (seconds: number): DrivingRoute => ({
+      ...ROUTE,
+      leg: { ...ROUTE.leg, duration: { value: seconds, text: '' } },
+    });
+    maps.autoRoute = timed(240);
+    await run([{ trip: {} }]);
+    expect(text('trip-arrival')).toBe('ARRIVAL_PICKUP');
+
+    // picked up, with no new driver position yet: the minutes to the pick-up point go at once
+    maps.autoRoute = undefined;
+    tree.deliver('trips/t1', { ...BASE_TRIP, status: 'going' });
+    await settle();
+    expect(text('trip-status')).toBe('Viaje en curso');
+    expect(text('trip-arrival')).toBe('');
+    const toDestination = maps.routeRequests.at(-1);
+    expect(toDestination?.request).toEqual({
+      origin: { lat: DRIVER.lat, lng: DRIVER.lng },
+      destination: DESTINATION.location,
+    });
+    toDestination?.answer(timed(600));
+    await settle();
+    expect(text('trip-arrival')).toBe('ARRIVAL_DESTINATION');
   });
 
   it('fills the panel from the latest trip and driver, with dialler links', async () => {

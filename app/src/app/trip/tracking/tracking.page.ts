@@ -65,6 +65,8 @@ class TrackingVisit extends Visit {
   /** The live view of the trip's driver: the marker moves as the driver's side writes its position. */
   driverView?: Visit;
   map?: TrackingMap;
+  /** The driver's latest position this visit. */
+  driverAt?: LatLng;
   /** The way home once the trip has ended. */
   home?: Promise<unknown>;
 
@@ -118,6 +120,12 @@ export class TrackingPage {
   protected readonly sosLink = computed(() => telLink(this.settings().sos));
   /** Minutes until the driver arrives (or, on board, until the destination); undefined without a route. */
   protected readonly arrival = signal<ArrivalEstimate | undefined>(undefined);
+  /** The arrival time shown: only one to the goal of the trip's phase now (pick-up, or on board the destination). */
+  protected readonly eta = computed(() => {
+    const eta = this.arrival()?.arrival();
+    const onBoard = this.trip().status === TRIP_STATUS_GOING;
+    return eta && eta.onBoard === onBoard ? eta : undefined;
+  });
 
   /** "Cancel ride" is offered while the driver is on the way, not once the passenger is on board. */
   protected readonly cancelable = computed(() =>
@@ -190,6 +198,8 @@ export class TrackingPage {
     const { state, actions } = reactToTrip(this.state(), trip);
     this.state.set(state);
     for (const action of actions) this.perform(visit, action);
+    // a new phase (picked up) changes the goal at once, not at the driver's next position
+    if (!state.ended && visit.driverAt) this.showDriverAt(visit, visit.driverAt);
   }
 
   private perform(visit: TrackingVisit, action: TrackingAction): void {
@@ -368,16 +378,24 @@ export class TrackingPage {
             if (visit.closed || !driver) return;
             this.driver.set(driver);
             const position = positionOf(driver);
-            if (!position) return;
-            const trip = this.state().trip;
-            const onBoard = trip?.status === TRIP_STATUS_GOING;
-            visit.map?.showDriver(position, onBoard);
-            const goal = onBoard ? trip?.destination : trip?.origin;
-            if (goal?.location) arrival.update(position, goal.location, onBoard);
+            if (position) this.showDriverAt(visit, position);
           },
           error: (e: unknown) => console.warn('driver not readable', e),
         }),
     );
+  }
+
+  /**
+   * The driver at a position: the marker, the map kept on the driver and the next stop,
+   * and the arrival time to that stop (the pick-up point, or on board the destination).
+   */
+  private showDriverAt(visit: TrackingVisit, position: LatLng): void {
+    visit.driverAt = position;
+    const trip = this.state().trip;
+    const onBoard = trip?.status === TRIP_STATUS_GOING;
+    visit.map?.showDriver(position, onBoard);
+    const goal = onBoard ? trip?.destination : trip?.origin;
+    if (goal?.location) this.arrival()?.update(position, goal.location, onBoard);
   }
 
   /** The offline banner: the device's state now, then every change, while the visit lasts. */
