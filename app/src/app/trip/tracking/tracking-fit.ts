@@ -5,6 +5,15 @@ import type { LatLng, LatLngBox, MapPadding, PixelSize } from '../../platform/ma
 export const EDGE_PX = 24;
 /** The pick-up pin stands on its tip: this much of it is drawn above its point. */
 export const PIN_HEIGHT_PX = 48;
+/**
+ * A point this close to the edge of the visible part is "at the edge": the map is fitted
+ * again for it, but not within `REFIT_QUIET_MS` of the last fit unless it leaves the part.
+ */
+export const EDGE_ZONE_PX = 48;
+/** After a fit the points stand at least this far inside the visible part, well clear of its edge zone. */
+export const FIT_MARGIN_PX = 72;
+/** How long after a fit a point merely at the edge does not make the map move again. */
+export const REFIT_QUIET_MS = 5000;
 /** What stays of the map's height for the points however tall the panel is. */
 const MIN_VISIBLE_PX = 96;
 /** The smallest span fitted, so that two points close together (or one) do not zoom in to the kerb. */
@@ -77,4 +86,39 @@ export function allVisible(
       y <= size.height - padding.bottom
     );
   });
+}
+
+/** The padding grown by `by` pixels on every side, as far as the map leaves a part of `least` pixels. */
+export function insetPadding(
+  padding: MapPadding,
+  size: PixelSize,
+  by: number,
+  least = EDGE_PX,
+): MapPadding {
+  const room = (length: number, low: number, high: number) =>
+    Math.max(0, Math.min(by, (length - low - high - least) / 2));
+  const vertical = room(size.height, padding.top, padding.bottom);
+  const horizontal = room(size.width, padding.left, padding.right);
+  return {
+    top: padding.top + vertical,
+    right: padding.right + horizontal,
+    bottom: padding.bottom + vertical,
+    left: padding.left + horizontal,
+  };
+}
+
+/** Whether the map is to be fitted again for these points, and why not when it is not. */
+export function refitNeeded(
+  points: readonly LatLng[],
+  shown: LatLngBox | undefined,
+  size: PixelSize,
+  padding: MapPadding,
+  sinceLastFitMs: number,
+): boolean {
+  if (!shown) return true;
+  // out of the visible part: at once
+  if (!allVisible(points, shown, size, padding)) return true;
+  // at its edge: once the map has kept still for a while, so that it never moves at every position
+  const clear = allVisible(points, shown, size, insetPadding(padding, size, EDGE_ZONE_PX));
+  return !clear && sinceLastFitMs >= REFIT_QUIET_MS;
 }

@@ -9,7 +9,7 @@ import {
 } from '../../platform/maps/map-provider';
 import type { MapOptions } from '../../shell/config/environment-config';
 import { drawRoute, TRIP_CAR_ICON } from '../../shell/map-drawing';
-import { allVisible, fitBox, focusPoints } from './tracking-fit';
+import { FIT_MARGIN_PX, fitBox, focusPoints, insetPadding, refitNeeded } from './tracking-fit';
 
 /**
  * The tracking map of one visit: the trip's route, drawn once, and the driver's
@@ -27,6 +27,8 @@ export class TrackingMap {
   private places?: { origin: Place; destination: Place };
   /** The phase of the last fit to the driver; undefined before the first. */
   private fittedOnBoard: boolean | undefined;
+  /** When the map was last fitted to the driver. */
+  private fittedAt = Number.NEGATIVE_INFINITY;
   private destroyed = false;
 
   constructor(
@@ -35,6 +37,7 @@ export class TrackingMap {
     private readonly options: MapOptions,
     /** The map's padding that leaves its visible part, measured when asked. */
     private readonly padding: () => MapPadding,
+    private readonly now: () => number = Date.now,
   ) {}
 
   /** Creates the map centred on the pick-up point, then draws the driving route and fits the map to it. */
@@ -99,6 +102,12 @@ export class TrackingMap {
     this.view = undefined;
   }
 
+  /**
+   * Fits the map again when the driver or the next stop has left the visible part, or has
+   * stayed at its edge since a fit some seconds ago, or the trip has moved on to the
+   * destination; a fit leaves both well inside, so that the map does not move under a car
+   * driving along the edge.
+   */
   private keepInView(view: MapView, driver: LatLng, onBoard: boolean): void {
     const points = focusPoints(
       onBoard,
@@ -107,13 +116,17 @@ export class TrackingMap {
       this.places?.destination.location,
     );
     const padding = this.padding();
-    const shown = view.getBounds();
     const size = { width: this.element.clientWidth, height: this.element.clientHeight };
-    const inView = shown !== undefined && allVisible(points, shown, size, padding);
-    if (this.fittedOnBoard === onBoard && inView) return;
+    const now = this.now();
+    if (
+      this.fittedOnBoard === onBoard &&
+      !refitNeeded(points, view.getBounds(), size, padding, now - this.fittedAt)
+    )
+      return;
     const box = fitBox(points);
     if (!box) return;
     this.fittedOnBoard = onBoard;
-    view.fitBounds(box, padding);
+    this.fittedAt = now;
+    view.fitBounds(box, insetPadding(padding, size, FIT_MARGIN_PX));
   }
 }
