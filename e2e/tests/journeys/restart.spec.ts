@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { chooseDestination, requestRide } from '../../support/booking';
 import { deviceAt, MONTERREY } from '../../support/device';
 import { expect, test } from '../../support/fleet';
@@ -5,6 +6,22 @@ import { createPassenger, rememberSignIn } from '../../support/sign-in';
 import { checkScreen } from '../../support/touch-targets';
 
 test.use(deviceAt(MONTERREY));
+
+/** The whole pick-up pin stands in the part of the tracking map the panel (and its photo) leaves. */
+async function pickupPinInView(page: Page): Promise<boolean> {
+  const box = async (selector: string) => page.locator(selector).first().boundingBox();
+  const pin = await box('[data-testid="tracking-map"] img.map-marker[src$="Marker.svg"]');
+  const map = await box('[data-testid="tracking-map"]');
+  const panel = await box('[data-testid="tracking-panel"]');
+  const photo = await box('[data-testid="tracking-panel"] [data-testid="driver-photo"]');
+  if (!pin || !map || !panel || !photo) return false;
+  return (
+    pin.y >= map.y &&
+    pin.x >= map.x &&
+    pin.x + pin.width <= map.x + map.width &&
+    pin.y + pin.height <= Math.min(panel.y, photo.y)
+  );
+}
 
 test('the app restarted in the middle of a trip opens the tracking screen again', async ({
   page,
@@ -21,7 +38,7 @@ test('the app restarted in the middle of a trip opens the tracking screen again'
     speedKmh: 20,
     tickMs: 500,
     outcome: 'cancel',
-    cancelAfterMs: 12_000,
+    cancelAfterMs: 20_000,
   });
   const passenger = await createPassenger(request, 'Rosa Reinicio');
   await rememberSignIn(page, passenger);
@@ -38,6 +55,8 @@ test('the app restarted in the middle of a trip opens the tracking screen again'
   await expect(page).toHaveURL(/\/tracking$/, { timeout: 15_000 });
   await expect(page.getByTestId('trip-otp')).toHaveText(otp ?? '');
   await expect(page.getByTestId('driver-name')).not.toBeEmpty({ timeout: 15_000 });
+  // the map fitted again on its own: the pick-up pin wholly in sight
+  await expect.poll(() => pickupPinInView(page), { timeout: 10_000 }).toBe(true);
   await checkScreen(page, testInfo, '01-tracking-after-reload');
 
   // the app closed and opened afresh in the same device

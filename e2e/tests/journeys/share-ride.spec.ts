@@ -88,6 +88,8 @@ test('someone without an account follows a shared ride live until it ends', asyn
     timeout: 60_000,
   });
   await expect(shared.getByTestId('shared-driver-name')).toHaveCount(0);
+  // no empty map area is left where the ride was drawn
+  await expect(map).toBeHidden();
   await checkScreen(visitor, testInfo, '03-shared-ride-ended');
   // the passenger's app drops the share with the trip
   await expect

@@ -33,6 +33,14 @@ export const TRIP_CAR_ICON = carIcon('assets/img/map-suv.svg');
 /** The route's line: grey, below a highlight drawn along it (order 2). */
 export const ROUTE_LINE = Object.freeze({ color: '#666666', weight: 6, zIndex: 1 });
 
+/** The driver's way to the pick-up point on the tracking map: above the trip's route. */
+export const APPROACH_LINE = Object.freeze({
+  color: '#6637db',
+  weight: 5,
+  opacity: 0.9,
+  zIndex: 2,
+});
+
 /** A route on a map: its points, its line, its two end markers and the box around it. */
 export interface DrawnRoute {
   readonly path: LatLng[];

@@ -58,6 +58,8 @@ export class SharedRidePage {
   private readonly panel = viewChild.required<ElementRef<HTMLElement>>('panel');
 
   protected readonly phase = signal<Phase>('loading');
+  /** The map is there only while a ride is looked for or shown: an ended ride leaves no empty map. */
+  protected readonly mapShown = computed(() => ['loading', 'live'].includes(this.phase()));
   protected readonly ride = signal<SharedRide | undefined>(undefined);
   /** The service cannot be reached now: the last ride shown stays, with a notice. */
   protected readonly unreachable = signal(false);
@@ -123,7 +125,10 @@ export class SharedRidePage {
         this.visiblePadding(),
       );
       void visit.map.showRoute(pickup, destination);
-      visit.arrival = new ArrivalEstimate(this.maps);
+      const map = visit.map;
+      visit.arrival = new ArrivalEstimate(this.maps, Date.now, (route, onBoard) =>
+        map.setApproachRoute(onBoard ? undefined : route),
+      );
       this.arrival.set(visit.arrival);
     }
     const position = ride.driver?.position;

@@ -1,5 +1,5 @@
 import { signal } from '@angular/core';
-import type { LatLng, MapProvider } from '../../platform/maps/map-provider';
+import type { DrivingRoute, LatLng, MapProvider } from '../../platform/maps/map-provider';
 
 /** A route for the remaining way is asked again after this long… */
 export const ARRIVAL_REASK_MS = 30_000;
@@ -56,6 +56,9 @@ export class ArrivalEstimate {
   constructor(
     private readonly maps: Pick<MapProvider, 'route'>,
     private readonly now: () => number = Date.now,
+    /** Told every route found for the remaining way (undefined while none is known). */
+    private readonly onRoute: (route: DrivingRoute | undefined, onBoard: boolean) => void = () =>
+      undefined,
   ) {}
 
   /** A new driver position; `onBoard` picks the goal (destination) over the pick-up point. */
@@ -63,8 +66,9 @@ export class ArrivalEstimate {
     if (this.stopped) return;
     const now = this.now();
     if (this.last && (this.last.to.lat !== goal.lat || this.last.to.lng !== goal.lng)) {
-      // a new goal: the minutes to the old one mean nothing any more
+      // a new goal: the minutes (and the way) to the old one mean nothing any more
       this.arrival.set(undefined);
+      this.onRoute(undefined, onBoard);
     }
     if (!shouldAsk(this.last, now, driver, goal)) return;
     this.last = { at: now, from: driver, to: goal };
@@ -73,6 +77,7 @@ export class ArrivalEstimate {
       (route) => {
         if (this.stopped || request !== this.asked) return;
         const seconds = route.leg.duration?.value;
+        this.onRoute(route, onBoard);
         this.arrival.set(
           seconds === undefined ? undefined : { minutes: minutesFor(seconds), onBoard },
         );
@@ -81,6 +86,7 @@ export class ArrivalEstimate {
         if (this.stopped || request !== this.asked) return;
         console.warn('remaining route not found', error);
         this.arrival.set(undefined);
+        this.onRoute(undefined, onBoard);
       },
     );
   }

@@ -1,6 +1,8 @@
 import type { Place } from '../../data/records';
 import {
+  type DrivingRoute,
   type LatLng,
+  type MapLine,
   type MapMarker,
   type MapPadding,
   type MapProvider,
@@ -8,7 +10,7 @@ import {
   openRoadMap,
 } from '../../platform/maps/map-provider';
 import type { MapOptions } from '../../shell/config/environment-config';
-import { drawRoute, TRIP_CAR_ICON } from '../../shell/map-drawing';
+import { APPROACH_LINE, drawRoute, TRIP_CAR_ICON } from '../../shell/map-drawing';
 import { FIT_MARGIN_PX, fitBox, focusPoints, insetPadding, refitNeeded } from './tracking-fit';
 
 /**
@@ -23,6 +25,11 @@ import { FIT_MARGIN_PX, fitBox, focusPoints, insetPadding, refitNeeded } from '.
 export class TrackingMap {
   private view: MapView | undefined;
   private driverMarker: MapMarker | undefined;
+  /** The driver's way to the pick-up point, while the driver comes. */
+  private approach: MapLine | undefined;
+  /** That way as the map provider last found it; a straight line stands in until then. */
+  private approachPath: LatLng[] | undefined;
+  private lastDriver: { position: LatLng; onBoard: boolean } | undefined;
   private waitingDriver: { position: LatLng; onBoard: boolean } | undefined;
   private places?: { origin: Place; destination: Place };
   /** The phase of the last fit to the driver; undefined before the first. */
@@ -91,15 +98,52 @@ export class TrackingMap {
     } else {
       this.driverMarker.setPosition(position);
     }
+    this.lastDriver = { position, onBoard };
+    this.drawApproach(view);
     this.keepInView(view, position, onBoard);
+  }
+
+  /**
+   * The driver's route to the pick-up point, drawn in place of the straight line from the
+   * car; undefined (no route found, or the passenger on board) goes back to the straight line.
+   */
+  setApproachRoute(route: DrivingRoute | undefined): void {
+    let path: LatLng[] | undefined;
+    try {
+      path = route ? this.maps.decodePath(route.overviewPolyline) : undefined;
+    } catch (e) {
+      console.warn('approach route not decoded', e);
+    }
+    this.approachPath = path && path.length >= 2 ? path : undefined;
+    if (this.view && !this.destroyed) this.drawApproach(this.view);
+  }
+
+  /** The visible part changed (the panel grew or shrank): the map is fitted again if need be. */
+  refresh(): void {
+    const view = this.view;
+    if (!view || this.destroyed || !this.lastDriver) return;
+    this.keepInView(view, this.lastDriver.position, this.lastDriver.onBoard);
   }
 
   destroy(): void {
     this.destroyed = true;
+    this.approach?.remove();
+    this.approach = undefined;
     this.driverMarker?.remove();
     this.view?.destroy();
     this.driverMarker = undefined;
     this.view = undefined;
+  }
+
+  /** The line from the car to the pick-up point while the driver comes; none once on board. */
+  private drawApproach(view: MapView): void {
+    this.approach?.remove();
+    this.approach = undefined;
+    const pickup = this.places?.origin.location;
+    const driver = this.lastDriver;
+    if (!pickup || !driver || driver.onBoard) return;
+    const path = this.approachPath ?? [driver.position, pickup];
+    this.approach = view.addLine({ ...APPROACH_LINE, path });
   }
 
   /**

@@ -86,7 +86,10 @@ interface Observed {
   ratingDriver: Driver | undefined | 'not opened';
   maps: number;
   routes: number;
+  /** Lines of the trip's own route (grey). */
   routeLines: number;
+  /** The line from the car to the pick-up point shown now, by its path; null without one. */
+  approach: readonly LatLng[] | null;
   watchingDriver: boolean;
   fits: number;
   markerMoves: number;
@@ -202,7 +205,12 @@ describe('TrackingPage', () => {
       ratingDriver: created.length ? created[0][0].componentProps.driver : 'not opened',
       maps: views.length,
       routes: tripRoutes(maps),
-      routeLines: views.reduce((n, v) => n + v.lines.length, 0),
+      routeLines: views.reduce(
+        (n, v) => n + v.lines.filter((l) => l.options.color === '#666666').length,
+        0,
+      ),
+      approach:
+        views[0]?.shownLines.find((l) => l.options.color === '#6637db')?.options.path ?? null,
       watchingDriver: tree.isWatched('drivers/d1'),
       fits: views.reduce((n, v) => n + v.fitted.length, 0),
       markerMoves: views.reduce(
@@ -319,7 +327,14 @@ describe('TrackingPage', () => {
     [
       'a failed directions request: no route line, the driver still followed',
       [{ trip: {} }, MOVED],
-      { maps: 1, routeLines: 0, markerMoves: 1, watchingDriver: true },
+      {
+        maps: 1,
+        routeLines: 0,
+        markerMoves: 1,
+        watchingDriver: true,
+        // the car's way to the pick-up point is drawn all the same, straight
+        approach: [{ lat: 25.681, lng: -100.301 }, ORIGIN.location],
+      },
     ],
     [
       'leaving the screen: the driver and trip views released, later positions change nothing',
@@ -403,7 +418,7 @@ describe('TrackingPage', () => {
 
     const [view] = maps.views;
     expect(view.options).toMatchObject({ center: ORIGIN.location, zoom: 16, mapTypeId: 'roadmap' });
-    expect(view.lines.map((l) => l.options)).toEqual([
+    expect(view.lines.filter((l) => l.options.color === '#666666').map((l) => l.options)).toEqual([
       expect.objectContaining({
         color: '#666666',
         weight: 6,
@@ -453,8 +468,10 @@ describe('TrackingPage', () => {
       leg: { ...ROUTE.leg, duration: { value: seconds, text: '' } },
     });
     maps.autoRoute = timed(240);
-    await run([{ trip: {} }]);
+    const coming = await run([{ trip: {} }]);
     expect(text('trip-arrival')).toBe('ARRIVAL_PICKUP');
+    // the driver's way to the pick-up point is drawn along the route found for it
+    expect(coming.approach).toEqual(expect.arrayContaining([{ lat: 40.7, lng: -120.95 }]));
 
     // picked up, with no new driver position yet: the minutes to the pick-up point go at once
     maps.autoRoute = undefined;
@@ -470,6 +487,8 @@ describe('TrackingPage', () => {
     toDestination?.answer(timed(600));
     await settle();
     expect(text('trip-arrival')).toBe('ARRIVAL_DESTINATION');
+    // on board there is no way to the pick-up point left to draw
+    expect(maps.views[0].shownLines.filter((l) => l.options.color === '#6637db')).toEqual([]);
   });
 
   it('fills the panel from the latest trip and driver, with dialler links', async () => {

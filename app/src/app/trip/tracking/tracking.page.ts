@@ -246,6 +246,7 @@ export class TrackingPage {
           () => this.visiblePadding(),
         );
         void visit.map.showRoute(action.origin, action.destination);
+        this.refitOnPanelResize(visit);
         break;
       case 'followDriver':
         this.followDriver(visit);
@@ -364,7 +365,10 @@ export class TrackingPage {
   private followDriver(visit: TrackingVisit): void {
     const driverId = this.state().trip?.driverId;
     if (visit.driverView || !driverId) return;
-    const arrival = new ArrivalEstimate(this.maps);
+    // the way to the pick-up point found for the arrival time is the one the map draws
+    const arrival = new ArrivalEstimate(this.maps, Date.now, (route, onBoard) =>
+      visit.map?.setApproachRoute(onBoard ? undefined : route),
+    );
     this.arrival.set(arrival);
     const driverView = visit.part();
     visit.driverView = driverView;
@@ -409,6 +413,18 @@ export class TrackingPage {
         if (!visit.closed) this.offline.set(!connected);
       })
       .catch((e: unknown) => console.warn('network state not read', e));
+  }
+
+  /**
+   * The panel grows and shrinks with what it shows (the driver's photo, "Cancel ride" coming
+   * and going): the map is fitted again when that hides the car or the pick-up pin.
+   */
+  private refitOnPanelResize(visit: TrackingVisit): void {
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => visit.map?.refresh());
+    observer.observe(this.panel().nativeElement);
+    observer.observe(this.mapElement().nativeElement);
+    visit.hold(() => observer.disconnect());
   }
 
   private stopDriverTracking(visit: TrackingVisit): void {
