@@ -1,8 +1,21 @@
 // The photo store of the local stack: profile pictures uploaded by their owner, kept on disk
-// under the data folder and served back to any reader of the address.
+// under the data folder and served back to any reader of the address. It keeps the rules
+// `storage.rules` gives Firebase Storage: only passengers' pictures, each in its owner's
+// folder, changed by that owner alone, JPEG/PNG/WebP up to 5 MB, at most three per account
+// (a fourth replaces the oldest), read by whoever holds the address.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
+import {
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  unlink,
+  writeFile,
+} from 'node:fs/promises';
 import { join } from 'node:path';
 import { bearerAccount, fail } from '../api/bearer.ts';
 import { RateLimiter } from '../api/limiter.ts';
@@ -19,6 +32,8 @@ export interface PhotoRoutesOptions {
 
 /** Largest picture accepted, decoded. */
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
+/** Pictures one account keeps at most: the current one and two being chosen. */
+export const MAX_PHOTOS_PER_ACCOUNT = 3;
 const UPLOADS_PER_MINUTE = 20;
 
 const NAME = /^[A-Za-z0-9_-]{1,64}$/;
@@ -128,6 +143,18 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app, o
     return removed;
   };
 
+  /** Drops the oldest pictures of the folder beyond the bound, never `keep`. */
+  const bound = async (folder: string, keep: string): Promise<void> => {
+    const files = (await readdir(folder)).filter((f) => FILE.test(f));
+    if (files.length <= MAX_PHOTOS_PER_ACCOUNT) return;
+    const dated = await Promise.all(
+      files.map(async (f) => ({ f, at: (await stat(join(folder, f))).mtimeMs })),
+    );
+    const oldest = dated.filter((d) => d.f !== keep).sort((a, b) => a.at - b.at);
+    for (const { f } of oldest.slice(0, files.length - MAX_PHOTOS_PER_ACCOUNT))
+      await rm(join(folder, f), { force: true });
+  };
+
   app.post<{ Params: { uid: string; name: string } }>(
     '/:uid/:name',
     { bodyLimit: Math.ceil(MAX_PHOTO_BYTES / 3) * 4 + 1024 },
@@ -152,6 +179,7 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app, o
         await mkdir(folder, { recursive: true });
         await writeAtomically(folder, file, decoded.bytes);
         await removeAll(folder, name, kind);
+        await bound(folder, file);
       });
       return { url: `${base}/photos/${uid}/${file}?v=${hashOf(decoded.bytes)}` };
     },

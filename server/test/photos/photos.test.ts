@@ -1,9 +1,10 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_PHOTO_BYTES, photoRoutes } from '../../src/photos/index.ts';
+import { fileURLToPath } from 'node:url';
+import { MAX_PHOTO_BYTES, MAX_PHOTOS_PER_ACCOUNT, photoRoutes } from '../../src/photos/index.ts';
 
 const TOKENS: Record<string, string> = { 'token-ana': 'uid-ana', 'token-beto': 'uid-beto' };
 
@@ -191,5 +192,61 @@ describe('photo store', () => {
     ]) {
       expect((await get(url)).statusCode, url).toBe(404);
     }
+  });
+
+  it('keeps at most three pictures per account: a fourth replaces the oldest, never itself', async () => {
+    for (const name of ['first', 'second', 'third', 'fourth']) {
+      expect((await upload(`uid-ana/${name}`, { dataUrl: dataUrl(PNG) })).statusCode).toBe(200);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(readdirSync(join(dir, 'uid-ana')).sort()).toEqual([
+      'fourth.png',
+      'second.png',
+      'third.png',
+    ]);
+    // replacing one of the three keeps the others
+    expect(
+      (await upload('uid-ana/second', { dataUrl: dataUrl(JPEG, 'image/jpeg') })).statusCode,
+    ).toBe(200);
+    expect(readdirSync(join(dir, 'uid-ana')).sort()).toEqual([
+      'fourth.png',
+      'second.jpg',
+      'third.png',
+    ]);
+    await upload('uid-beto/other', { dataUrl: dataUrl(PNG) }, 'token-beto');
+    expect(readdirSync(join(dir, 'uid-ana'))).toHaveLength(MAX_PHOTOS_PER_ACCOUNT);
+  });
+});
+
+// storage.rules cannot run here (the Storage emulator needs a newer Java): what it states is
+// read from it and held against what the local store enforces, so the two cannot drift apart.
+describe('storage.rules', () => {
+  const rules = readFileSync(
+    join(fileURLToPath(new URL('../../..', import.meta.url)), 'storage.rules'),
+    'utf8',
+  );
+  const code = rules.replace(/\/\/.*$/gm, '');
+
+  it('stores only in the pictures folder, for the owner alone, what the local store takes', () => {
+    expect(code.match(/match \/\S+/g)).toEqual([
+      'match /b/{bucket}/o',
+      'match /profilePhotos/{uid}/{name}',
+    ]);
+    expect(code.match(/allow [a-z, ]+:/g)).toEqual([
+      'allow get:',
+      'allow list:',
+      'allow create, update:',
+      'allow delete:',
+    ]);
+    for (const rule of ['list', 'create, update', 'delete'])
+      expect(code).toMatch(
+        new RegExp(`allow ${rule}: if request\\.auth != null\\s+&& request\\.auth\\.uid == uid`),
+      );
+    expect(code).toMatch(/allow get: if request\.auth != null;/);
+    const size = /request\.resource\.size < (\d+) \* (\d+) \* (\d+)/.exec(code);
+    expect(size && Number(size[1]) * Number(size[2]) * Number(size[3])).toBe(MAX_PHOTO_BYTES);
+    expect(code).toContain("contentType.matches('image/(jpeg|png|webp)')");
+    const slots = /name\.matches\('photo-\[0-(\d)\]'\)/.exec(code);
+    expect(slots && Number(slots[1]) + 1).toBe(MAX_PHOTOS_PER_ACCOUNT);
   });
 });
