@@ -46,7 +46,7 @@ test('the connection lost on the way to a ride and back: the no-network page, th
   await expect(page).toHaveURL(/\/home$/, { timeout: 20_000 });
 });
 
-test('a connection drop while an offer stands: home tells it, the offer survives and the trip starts', async ({
+test('a connection drop while an offer stands: home tells it, the request goes on with the same driver and the trip starts', async ({
   page,
   context,
   request,
@@ -65,16 +65,18 @@ test('a connection drop while an offer stands: home tells it, the offer survives
   await expect.poll(() => fleet.offered()).toHaveLength(1);
   const [asked] = await fleet.offered();
 
-  // offline: home stays, says so, and the request goes on
+  // offline: home stays, says so, and the request goes on; the offer itself goes with the
+  // connection (an app that is gone leaves no offer for a driver to drive to)
   await context.setOffline(true);
   await expect(page.getByTestId('offline-notice')).toBeVisible();
   await expect(page).toHaveURL(/\/home$/);
   await expect(page.getByTestId('searching-card')).toBeVisible();
   await checkScreen(page, testInfo, '03-home-offline-offer-standing');
-  expect(await fleet.offered()).toEqual([asked]);
+  await expect.poll(() => fleet.offered()).toEqual([]);
 
-  // back online: the notice goes, and the driver's acceptance opens the trip
+  // back online: the notice goes, the same driver is offered the ride again, and its acceptance opens the trip
   await context.setOffline(false);
   await expect(page.getByTestId('offline-notice')).toHaveCount(0);
+  await expect.poll(() => fleet.offered()).toEqual([asked]);
   await expect(page).toHaveURL(/\/tracking$/, { timeout: 20_000 });
 });
