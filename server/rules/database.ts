@@ -200,11 +200,19 @@ const afterFailedCharge = and(
   "!data.parent().child('rating').exists()",
 );
 
+/**
+ * Before pick-up: the driver on its way, and nobody picked up yet (a ride switched to cash after
+ * a failed charge reads "waiting" again, with its pick-up time).
+ */
+const beforePickUp = and(
+  oneOf(tripBefore('status'), [TRIP_STATUS.waiting, TRIP_STATUS.accepted]),
+  "!data.parent().child('pickedUpAt').exists()",
+);
 /** The passenger's cancel before pick-up, in one update: status, who and the server's time. */
 const passengerCancel = and(
   passengerOfTrip,
   '!data.exists()',
-  oneOf(tripBefore('status'), [TRIP_STATUS.waiting, TRIP_STATUS.accepted]),
+  beforePickUp,
   `${tripAfter('status')} == ${lit(TRIP_STATUS.canceled)}`,
   `${tripAfter('canceledBy')} == 'passenger'`,
   `${tripAfter('canceledAt')} == now`,
@@ -231,7 +239,7 @@ const passengerStatus = and(
     ),
     and(
       `newData.val() == ${lit(TRIP_STATUS.canceled)}`,
-      oneOf('data.val()', [TRIP_STATUS.waiting, TRIP_STATUS.accepted]),
+      beforePickUp,
       `${tripAfter('canceledBy')} == 'passenger'`,
       `${tripAfter('canceledAt')} == now`,
     ),

@@ -866,6 +866,12 @@ describe('trips', () => {
       true,
     ],
     ['no cancel once picked up', owner, patch('trips/tGoing', cancel()), false],
+    [
+      'no cancel of a ride switched to cash after a failed charge (waiting again, picked up)',
+      owner,
+      patch('trips/tSwitched', cancel()),
+      false,
+    ],
     ['no cancel of a finished trip', owner, patch('trips/tFinished', cancel()), false],
     [
       'a cancel must say who cancelled',
