@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deleteApp, initializeApp } from 'firebase/app';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   connectAuthEmulator,
   initializeAuth,
@@ -61,7 +61,7 @@ export interface Party {
   readonly db: Database;
   /** The account's ID token, as the app sends it to the service API. */
   idToken(): Promise<string>;
-  /** Ends the connection as a closed app does (the server sees the socket go). */
+  /** Ends the connection as an app that is killed does (the server sees the socket go). */
   close(): Promise<void>;
 }
 
@@ -277,6 +277,7 @@ export async function startWorld(): Promise<World> {
     log: () => undefined,
   });
   const parties: Party[] = [];
+  const sdkApps: FirebaseApp[] = [];
   let apps = 0;
 
   async function signIn(uid: string): Promise<Party> {
@@ -304,10 +305,10 @@ export async function startWorld(): Promise<World> {
         if (closed) return;
         closed = true;
         goOffline(db);
-        await deleteApp(app);
       },
     };
     parties.push(party);
+    sdkApps.push(app);
     return party;
   }
 
@@ -346,6 +347,7 @@ export async function startWorld(): Promise<World> {
     async stop() {
       for (const app of openApps.splice(0)) app.handshake.stop();
       for (const party of parties) await party.close();
+      for (const app of sdkApps) await deleteApp(app);
       await stack.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
