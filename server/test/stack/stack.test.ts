@@ -7,9 +7,17 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { freePort } from '../support/redis.ts';
 
 const SERVER = resolve(fileURLToPath(new URL('../..', import.meta.url)));
-const ports = { http: 19811, db: 19812, auth: 19813, hub: 19814, logging: 19815 };
+// free ports of their own, so that this stack runs beside any other one on the machine
+const ports = {
+  http: await freePort(),
+  db: await freePort(),
+  auth: await freePort(),
+  hub: await freePort(),
+  logging: await freePort(),
+};
 const dataDir = mkdtempSync(join(tmpdir(), 'quilbo-stack-'));
 const children: ChildProcess[] = [];
 
