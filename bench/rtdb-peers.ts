@@ -93,9 +93,11 @@ async function spawnServer(
   name: string,
   args: string[],
   dataDir?: string,
+  env: Record<string, string> = {},
 ): Promise<Peer & { readonly line: string }> {
   const child = spawn(process.execPath, ['--expose-gc', '--max-old-space-size=8192', ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
   });
   const line = await new Promise<string>((resolve, reject) => {
     let out = '';
@@ -124,11 +126,15 @@ async function spawnServer(
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 
-/** Our server on its own process, started from a snapshot of `dataFile` (JSON), with the project's rules or none; `heap` after a full collection. */
+/**
+ * Our server on its own process, started from a snapshot of `dataFile` (JSON), with the
+ * project's rules or none; `heap` after a full collection. `maxLogBytes` bounds its log.
+ */
 export async function startOurs(
   dataFile: string | null,
   withRules: boolean,
-): Promise<Peer & { readonly heapBytes: number }> {
+  maxLogBytes?: number,
+): Promise<Peer & { readonly heapBytes: number; readonly dataDir: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quilbo-bench-'));
   if (dataFile)
     writeFileSync(
@@ -136,8 +142,13 @@ export async function startOurs(
       `{"seq":0,"data":${readFileSync(dataFile, 'utf8')}}`,
     );
   const args = [here('./rtdb-our-server.ts'), dataDir, ...(withRules ? [RULES_FILE] : [])];
-  const server = await spawnServer(withRules ? 'ours, rules on' : 'ours, rules off', args, dataDir);
-  return { ...server, heapBytes: Number(/heap (\d+)/.exec(server.line)![1]) };
+  const server = await spawnServer(
+    withRules ? 'ours, rules on' : 'ours, rules off',
+    args,
+    dataDir,
+    maxLogBytes === undefined ? {} : { QUILBO_BENCH_MAX_LOG_BYTES: String(maxLogBytes) },
+  );
+  return { ...server, dataDir, heapBytes: Number(/heap (\d+)/.exec(server.line)![1]) };
 }
 
 /** firebase-server on its own process, with the data of `dataFile` and the project's rules (through targaryen) or none. */

@@ -22,6 +22,7 @@ import {
   pathText,
   prepare,
   setIn,
+  trackLargeNodes,
   uniqueKey,
   type Json,
   type JsonObject,
@@ -135,7 +136,10 @@ export class Database {
     const recovered = recover(options.dataDir);
     let root = recovered.data;
     let seq = recovered.seq;
+    // large nodes keep their key sets from here on (the replay adds to them)
+    trackLargeNodes(root);
     for (const record of recovered.replayed) {
+      trackLargeNodes(record.d);
       root = applyChange(root, record);
       seq = record.s;
     }

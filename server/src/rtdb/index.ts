@@ -25,8 +25,8 @@ export interface DatabaseServerOptions {
   /** a rules file (`{"rules": {...}}`); absent, everything is allowed */
   rulesFile?: string;
   log?: (line: string) => void;
-  /** how the write log's file is opened and how often refused writes look for room (tests) */
-  storage?: Pick<DatabaseOptions, 'openLogFile' | 'probeIntervalMs'>;
+  /** how the write log's file is opened, how often refused writes look for room (tests), the log's bound (benches) */
+  storage?: Pick<DatabaseOptions, 'openLogFile' | 'probeIntervalMs' | 'maxLogBytes'>;
   /** bounds on what a connection may hold and how long it may stay silent */
   limits?: Partial<ConnectionLimits>;
   /** which ID tokens are taken (project, known accounts); absent, any well-formed unexpired one */

@@ -89,7 +89,7 @@ async function fsyncDirLater(dir: string): Promise<void> {
 }
 
 /** Snapshot bytes written between two syncs, so that the disk never holds much unsynced data. */
-const SYNC_EVERY = 4 * 1024 * 1024;
+const SYNC_EVERY = 256 * 1024;
 
 /** Replaces `dir/name` by `content` as one step that survives a crash (temp file, fsync, rename, fsync of the folder). */
 export function writeFileDurably(dir: string, name: string, content: string): void {

@@ -9,28 +9,25 @@
 // location no record of that span covers never changed while it was written; one a record
 // covers ends with the value of the last record covering it, whatever the snapshot held.
 // An object emptied while it was written is left out, as the tree never holds empty objects.
-import { isObject, type Json, type JsonObject } from './tree.ts';
+//
+// A large node is never listed whole (75 ms for 230,000 keys): the walk holds a live cursor
+// over its key set (`liveKeys`) across its pauses. A key removed and added again behind the
+// cursor is visited twice and written twice; a reader of the text keeps the later value, a
+// value it held at a later moment, which is as good.
+import { isLarge, isObject, liveKeys, type Json, type JsonObject } from './tree.ts';
 
 /** Subtrees up to this many nodes are encoded by one native `JSON.stringify` call. */
 const SMALL = 256;
 /** Text gathered before it is handed to `write`. */
-const CHUNK = 1 << 20;
+const CHUNK = 256 * 1024;
 
-/**
- * Nodes in `value`, counted up to just past `budget`. Listing the keys of a large object
- * costs milliseconds, so the lists of objects found too large are kept in `listed` for the
- * frame that writes them.
- */
-function smallerThan(value: Json, budget: number, listed: WeakMap<JsonObject, string[]>): number {
+/** Nodes in `value`, counted up to just past `budget`; a large node is past it at once. */
+function smallerThan(value: Json, budget: number): number {
   if (!isObject(value)) return 1;
-  const keys = Object.keys(value);
-  if (keys.length > budget) {
-    listed.set(value, keys);
-    return budget + 1;
-  }
+  if (isLarge(value)) return budget + 1;
   let n = 1;
-  for (const key of keys) {
-    n += smallerThan(value[key]!, budget - n, listed);
+  for (const key in value) {
+    n += smallerThan(value[key]!, budget - n);
     if (n > budget) return n;
   }
   return n;
@@ -38,8 +35,8 @@ function smallerThan(value: Json, budget: number, listed: WeakMap<JsonObject, st
 
 interface Frame {
   readonly node: JsonObject;
-  readonly keys: string[];
-  index: number;
+  /** the keys still to visit: a live cursor for a large node, a listing for a small one */
+  readonly keys: Iterator<string>;
   /** the text that opens this object in its parent (`"key":{`, or `{` at the top) */
   readonly head: string;
   readonly parent: Frame | null;
@@ -77,10 +74,10 @@ export async function writeSnapshotInSteps(
     await write(chunk);
   };
 
-  const listed = new WeakMap<JsonObject, string[]>();
-  const keysOf = (node: JsonObject): string[] => listed.get(node) ?? Object.keys(node);
+  const keysOf = (node: JsonObject): Iterator<string> =>
+    liveKeys(node) ?? Object.keys(node).values();
   emit(`{"seq":${seq},"data":`);
-  if (!isObject(root) || smallerThan(root, SMALL, listed) <= SMALL) {
+  if (!isObject(root) || smallerThan(root, SMALL) <= SMALL) {
     emit(JSON.stringify(root));
   } else {
     const open = (frame: Frame): void => {
@@ -95,7 +92,6 @@ export async function writeSnapshotInSteps(
     const top: Frame = {
       node: root,
       keys: keysOf(root),
-      index: 0,
       head: '{',
       parent: null,
       written: 0,
@@ -109,20 +105,20 @@ export async function writeSnapshotInSteps(
         await pause();
         stepStart = performance.now();
       }
-      if (frame.index >= frame.keys.length) {
+      const next = frame.keys.next();
+      if (next.done) {
         if (frame.written > 0) emit('}');
         frame = frame.parent;
         continue;
       }
-      const key = frame.keys[frame.index++]!;
+      const key = next.value;
       // a child removed since the keys were listed is left out
       if (!Object.hasOwn(frame.node, key)) continue;
       const child = frame.node[key]!;
-      if (isObject(child) && smallerThan(child, SMALL, listed) > SMALL) {
+      if (isObject(child) && smallerThan(child, SMALL) > SMALL) {
         frame = {
           node: child,
           keys: keysOf(child),
-          index: 0,
           head: JSON.stringify(key) + ':{',
           parent: frame,
           written: 0,

@@ -65,14 +65,14 @@ export function setIn(root: Json, path: Path, value: Json): Json {
     const key = path[i]!;
     let child = childOf(node, key);
     if (!isObject(child)) {
-      if (!Object.hasOwn(node, key)) recount(node, 1);
+      if (!Object.hasOwn(node, key)) added(node, key);
       child = {};
       node[key] = child;
     }
     node = child;
   }
   const last = path[path.length - 1]!;
-  if (!Object.hasOwn(node, last)) recount(node, 1);
+  if (!Object.hasOwn(node, last)) added(node, last);
   node[last] = value;
   return top;
 }
@@ -89,30 +89,64 @@ function removeIn(root: Json, path: Path): Json {
     const node = chain[i]!;
     if (!Object.hasOwn(node, path[i]!)) return root;
     delete node[path[i]!];
-    recount(node, -1);
+    keySets.get(node)?.delete(path[i]!);
     if (childCount(node) > 0) return root;
   }
   return null;
 }
 
-// Listing the keys of a large object takes milliseconds (tens of thousands of trips), so the
-// count of a large node's children is kept once known, and kept current by the writes above.
+// Listing the keys of a large object takes milliseconds (75 ms for 230,000 trips), so a node
+// with more than `LARGE` children keeps the set of its keys, current with every write: its
+// count in constant time, and a cursor over its keys (`liveKeys`) that a walk in slices (the
+// snapshot writer) holds across turns of the event loop while writes go on. A set's iterator
+// skips keys deleted before it reaches them and visits keys added meanwhile.
 const LARGE = 64;
-const counts = new WeakMap<JsonObject, number>();
+const keySets = new WeakMap<JsonObject, Set<string>>();
 
-/** How many children `node` has, in constant time once it has been counted. */
+/** How many children `node` has, in constant time for a large node. */
 export function childCount(node: JsonObject): number {
-  let count = counts.get(node);
-  if (count === undefined) {
-    count = Object.keys(node).length;
-    if (count > LARGE) counts.set(node, count);
-  }
-  return count;
+  const set = keySets.get(node);
+  if (set) return set.size;
+  const keys = Object.keys(node);
+  if (keys.length > LARGE) keySets.set(node, new Set(keys));
+  return keys.length;
 }
 
-function recount(node: JsonObject, delta: number): void {
-  const count = counts.get(node);
-  if (count !== undefined) counts.set(node, count + delta);
+/** The keys of a large node, as a live cursor; undefined for a small one (list it). */
+export function liveKeys(node: JsonObject): IterableIterator<string> | undefined {
+  return keySets.get(node)?.keys();
+}
+
+/** true when `node` has more than `LARGE` children (known without listing them) */
+export function isLarge(node: JsonObject): boolean {
+  return keySets.has(node);
+}
+
+function added(node: JsonObject, key: string): void {
+  const set = keySets.get(node);
+  if (set) set.add(key);
+  else {
+    const keys = Object.keys(node);
+    if (keys.length >= LARGE) keySets.set(node, new Set([...keys, key]));
+  }
+}
+
+/**
+ * Gives every large node in `root` its key set: for a tree that did not come through `prepare`
+ * (read from the snapshot, replayed from the log). It lists every node once.
+ */
+export function trackLargeNodes(root: Json): void {
+  if (!isObject(root)) return;
+  const stack: JsonObject[] = [root];
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    const keys = Object.keys(node);
+    if (keys.length > LARGE && !keySets.has(node)) keySets.set(node, new Set(keys));
+    for (const key of keys) {
+      const child = node[key];
+      if (isObject(child)) stack.push(child);
+    }
+  }
 }
 
 // eslint-disable-next-line no-control-regex -- a key may hold no control character, so the class names them
@@ -175,13 +209,18 @@ export function prepare(value: unknown, existing: Json, now: number, depth = 0):
   if ('.sv' in record) return serverValue(record['.sv'], existing, now);
   if ('.value' in record) return prepare(record['.value'], existing, now, depth);
   const out: JsonObject = {};
-  for (const [key, child] of Object.entries(record)) {
-    if (key === '.priority') continue;
+  let count = 0;
+  for (const key in record) {
+    if (!Object.hasOwn(record, key) || key === '.priority') continue;
     if (!isValidKey(key)) throw new InvalidDataError(`invalid key "${key}"`);
-    const prepared = prepare(child, childOf(existing, key), now, depth + 1);
-    if (prepared !== null) out[key] = prepared;
+    const prepared = prepare(record[key], childOf(existing, key), now, depth + 1);
+    if (prepared !== null) {
+      out[key] = prepared;
+      count++;
+    }
   }
-  return Object.keys(out).length === 0 ? null : out;
+  if (count > LARGE) keySets.set(out, new Set(Object.keys(out)));
+  return count === 0 ? null : out;
 }
 
 function serverValue(spec: unknown, existing: Json, now: number): Json {

@@ -1,12 +1,14 @@
 // The snapshot written in steps while the tree changes: replaying the writes made meanwhile
 // over it gives the tree as it is at the end, whatever moment each part was written at.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { writeSnapshotInSteps } from '../../src/rtdb/snapshot-writer.ts';
 import {
   deepEqual,
   getAt,
   isObject,
+  prepare,
   setIn,
+  trackLargeNodes,
   type Json,
   type JsonObject,
   type Path,
@@ -29,7 +31,10 @@ function bigTree(): JsonObject {
     };
   const drivers: JsonObject = {};
   for (let i = 0; i < 500; i++) drivers[`d${i}`] = { lat: i, lng: -i };
-  return { trips, drivers, settings: { currency: '$' } };
+  const root = { trips, drivers, settings: { currency: '$' } };
+  // as the database does with a tree it reads from disk
+  trackLargeNodes(root);
+  return root;
 }
 
 /** a write as the log holds it: a whole value at a location (null removes) */
@@ -60,27 +65,50 @@ function hasEmptyObject(value: Json): boolean {
   return keys.length === 0 || keys.some((key) => hasEmptyObject(value[key]!));
 }
 
+afterEach(() => vi.restoreAllMocks());
+
 describe('writeSnapshotInSteps', () => {
   it.each([
-    ['a tree at rest', 0],
-    ['a few writes between steps', 2],
-    ['many writes between steps, whole nodes removed', 25],
-  ])('%s', async (_name, writesPerPause) => {
+    ['a tree at rest', 0, false],
+    ['a few writes between steps', 2, false],
+    ['many writes between steps, whole nodes removed', 25, false],
+    ['trips removed and added again behind the cursor', 2, true],
+  ])('%s', async (_name, writesPerPause, readd) => {
     let root: Json = bigTree();
     const log: { path: Path; value: Json }[] = [];
     let pauses = 0;
     const chunks: Buffer[] = [];
+    // the walk never lists a large node whole: that listing is the stall it exists to avoid
+    const listings: number[] = [];
+    let pausing = false;
+    const keys = Object.keys;
+    vi.spyOn(Object, 'keys').mockImplementation((o: object) => {
+      const out = keys(o);
+      if (!pausing) listings.push(out.length);
+      return out;
+    });
+    const change = (path: Path, value: Json) => {
+      root = setIn(root, path, value);
+      log.push({ path, value });
+    };
     await writeSnapshotInSteps(41, root, async (chunk) => void chunks.push(chunk), {
       stepMs: 0,
       pause: async () => {
+        pausing = true;
         pauses++;
         for (let i = 0; i < writesPerPause; i++) {
           const write = randomWrite(root);
-          root = setIn(root, write.path, write.value);
-          log.push(write);
+          change(write.path, write.value);
         }
+        if (readd) {
+          const trip = `t${pauses % 40}`;
+          change(['trips', trip], null);
+          change(['trips', trip], { passengerId: 'p1', fee: pauses });
+        }
+        pausing = false;
       },
     });
+    expect(Math.max(0, ...listings)).toBeLessThanOrEqual(64);
     const snapshot = JSON.parse(Buffer.concat(chunks).toString('utf8')) as {
       seq: number;
       data: Json;
@@ -91,6 +119,19 @@ describe('writeSnapshotInSteps', () => {
     let replayed = snapshot.data;
     for (const write of log) replayed = setIn(replayed, write.path, write.value);
     expect(deepEqual(replayed, root)).toBe(true);
+  });
+
+  it('follows the key sets that writes keep: nodes grown past 64 children, shrunk, set whole', async () => {
+    let root: Json = null;
+    for (let i = 0; i < 300; i++) root = setIn(root, ['grown', `k${i}`], { n: i });
+    for (let i = 0; i < 300; i += 3) root = setIn(root, ['grown', `k${i}`], null);
+    for (let i = 0; i < 150; i++) root = setIn(root, ['shrunk', `k${i}`], i);
+    for (let i = 0; i < 140; i++) root = setIn(root, ['shrunk', `k${i}`], null);
+    root = setIn(root, ['whole'], prepare(bigTree().trips, null, 0));
+    root = setIn(root, ['whole', 'extra'], { fee: 1 });
+    const chunks: Buffer[] = [];
+    await writeSnapshotInSteps(3, root, async (chunk) => void chunks.push(chunk), { stepMs: 0 });
+    expect(JSON.parse(Buffer.concat(chunks).toString('utf8'))).toEqual({ seq: 3, data: root });
   });
 
   it('writes small and empty trees whole', async () => {
