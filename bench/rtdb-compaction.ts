@@ -6,7 +6,7 @@
 // has finished at least one whole fold (its temp files seen and gone); the peer for as long.
 // Prints, per tree size, ours during folds and the peer: p50 / p99 / longest wait, and the
 // ratio of the longest waits (medians over the rounds).
-// Usage: ./quilbo node --max-old-space-size=8192 bench/rtdb-compaction.ts [MB=25,100,400] [rounds=2]
+// Usage: ./quilbo node --expose-gc --max-old-space-size=8192 bench/rtdb-compaction.ts [MB=25,100,400] [rounds=2]
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -108,9 +108,12 @@ try {
   for (const mb of SIZES_MB) {
     const count = Math.round((mb * 1e6) / BYTES_PER_TRIP);
     const dataFile = join(files, `${mb}.json`);
-    const json = JSON.stringify(tree(count));
+    let json: string | null = JSON.stringify(tree(count));
     writeFileSync(dataFile, json);
     const jsonMb = Buffer.byteLength(json) / 1e6;
+    // this process's own pauses would count as the servers' waits: the tree is dropped first
+    json = null;
+    (globalThis as { gc?: () => void }).gc?.();
     const trips = ownTrips(count);
     const ours: Run[] = [];
     const peer: Run[] = [];

@@ -21,6 +21,8 @@ const WORKERS = Number(process.env.FANOUT_WORKERS ?? 12);
 const IN_FLIGHT = 32;
 const RATE = 100;
 const LOCATION = 'bench/value';
+// FANOUT_DATA_UNDER=/dev/shm: our server's data folder (its log) in memory
+const UNDER = process.env['FANOUT_DATA_UNDER'];
 const clock = (): number => performance.timeOrigin + performance.now();
 
 interface WorkerResult {
@@ -70,6 +72,8 @@ interface Run {
   writesPerSecond: number;
   pushesPerSecond: number;
   samples: [number, number][];
+  /** the writer's wait for each acknowledgement, ms */
+  acks: number[];
 }
 
 async function run(
@@ -78,7 +82,8 @@ async function run(
   seconds: number,
   rate: number | null,
 ): Promise<Run> {
-  const server = kind === 'ours' ? await startOurs(null, false) : await startPeer(null, false);
+  const server =
+    kind === 'ours' ? await startOurs(null, false, undefined, UNDER) : await startPeer(null, false);
   const workers: Worker[] = [];
   const readies: Promise<void>[] = [];
   for (let w = 0; w < WORKERS; w++) {
@@ -97,6 +102,7 @@ async function run(
   const db = getDatabase(app);
   connectDatabaseEmulator(db, '127.0.0.1', server.port);
   let acked = 0;
+  const acks: number[] = [];
   const t0 = performance.now();
   const end = t0 + seconds * 1000;
   if (rate === null) {
@@ -113,7 +119,13 @@ async function run(
       const due = t0 + (i * 1000) / rate;
       const wait = due - performance.now();
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-      pending.push(set(ref(db, LOCATION), { at: clock(), n: i }).then(() => void acked++));
+      const sent = performance.now();
+      pending.push(
+        set(ref(db, LOCATION), { at: clock(), n: i }).then(() => {
+          acked++;
+          acks.push(performance.now() - sent);
+        }),
+      );
     }
     await Promise.all(pending);
   }
@@ -137,6 +149,7 @@ async function run(
     writesPerSecond: acked / elapsed,
     pushesPerSecond: pushes / elapsed,
     samples: results.flatMap((r) => r.samples),
+    acks,
   };
 }
 
@@ -153,7 +166,10 @@ async function main(): Promise<void> {
     rounds === 0
       ? []
       : [
-          ...viewCounts.map((views) => ({ views, rate: null })),
+          // FANOUT_RATE_ONLY=1: the fixed rate alone
+          ...(process.env['FANOUT_RATE_ONLY']
+            ? []
+            : viewCounts.map((views) => ({ views, rate: null }))),
           { views: Math.max(...viewCounts), rate: RATE },
         ];
   for (const { views, rate } of scenarios) {
@@ -169,29 +185,34 @@ async function main(): Promise<void> {
     const line = (kind: 'ours' | 'peer') => {
       const runs = figures[kind];
       const latency = runs.map((run) => summary(run.samples.map(([, l]) => l)));
+      const ack = runs.map((run) => summary(run.acks));
       return {
         writes: median(runs.map((run) => run.writesPerSecond)),
         pushes: median(runs.map((run) => run.pushesPerSecond)),
         p50: median(latency.map((l) => l.p50)),
         p99: median(latency.map((l) => l.p99)),
+        p999: median(latency.map((l) => l.p999)),
+        ack: ack.some((a) => Number.isNaN(a.p50))
+          ? '–'
+          : `${ms(median(ack.map((a) => a.p50)))} / ${ms(median(ack.map((a) => a.p99)))} / ${ms(median(ack.map((a) => a.p999)))}`,
       };
     };
     const o = line('ours');
     const p = line('peer');
     const mode = rate === null ? `closed loop, ${IN_FLIGHT} in flight` : `${rate} writes/s`;
     rows.push(
-      `| ${views} | ${mode} | ${o.writes.toFixed(0)} / ${p.writes.toFixed(0)} | ${o.pushes.toFixed(0)} / ${p.pushes.toFixed(0)} | ${(o.pushes / p.pushes).toFixed(2)}× | ${ms(o.p50)} / ${ms(p.p50)} | ${ms(o.p99)} / ${ms(p.p99)} |`,
+      `| ${views} | ${mode} | ${o.writes.toFixed(0)} / ${p.writes.toFixed(0)} | ${o.pushes.toFixed(0)} / ${p.pushes.toFixed(0)} | ${(o.pushes / p.pushes).toFixed(2)}× | ${ms(o.p50)} / ${ms(p.p50)} | ${ms(o.p99)} / ${ms(p.p99)} | ${ms(o.p999)} / ${ms(p.p999)} | ${o.ack} · ${p.ack} |`,
     );
   }
   if (rows.length > 0)
     console.log(
-      `fan-out: ${seconds} s per run, ${rounds} rounds taking turns (medians), views in ${WORKERS} worker threads, each server in its own process; ours fsyncs every write before its ack`,
+      `fan-out: ${seconds} s per run, ${rounds} rounds taking turns (medians), views in ${WORKERS} worker threads, each server in its own process; ours fsyncs every write before its ack${UNDER ? `, its log under ${UNDER}` : ''}`,
     );
   if (rows.length > 0)
     console.log(
-      '| views | writer | acked writes/s (ours / peer) | pushes/s (ours / peer) | pushes ours ÷ peer | delivery p50 ms (ours / peer) | delivery p99 ms (ours / peer) |',
+      '| views | writer | acked writes/s (ours / peer) | pushes/s (ours / peer) | pushes ours ÷ peer | delivery p50 ms (ours / peer) | delivery p99 ms (ours / peer) | delivery p99.9 ms (ours / peer) | ack p50 / p99 / p99.9 ms (ours · peer) |',
     );
-  if (rows.length > 0) console.log('|---|---|---|---|---|---|---|');
+  if (rows.length > 0) console.log('|---|---|---|---|---|---|---|---|---|');
   for (const row of rows) console.log(row);
   if (soakMinutes > 0) {
     const views = Math.max(...viewCounts);

@@ -24,6 +24,8 @@ export const RULES_FILE = fileURLToPath(new URL('../database.rules.json', import
 export interface Peer {
   readonly name: string;
   readonly port: number;
+  /** CPU time its process has used so far, ms (user and system, from /proc) */
+  cpuMs(): number;
   /** the caller's credential: a uid, or "admin" (ours only: the owner credential) */
   client(who: string): Promise<Database>;
   close(): Promise<void>;
@@ -95,17 +97,28 @@ async function spawnServer(
   dataDir?: string,
   env: Record<string, string> = {},
 ): Promise<Peer & { readonly line: string }> {
-  const child = spawn(process.execPath, ['--expose-gc', '--max-old-space-size=8192', ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, ...env },
-  });
+  // QUILBO_BENCH_SERVER_FLAGS: more flags for the servers' processes (`--cpu-prof --trace-gc`)
+  const flags = (process.env['QUILBO_BENCH_SERVER_FLAGS'] ?? '').split(' ').filter(Boolean);
+  const child = spawn(
+    process.execPath,
+    ['--expose-gc', '--max-old-space-size=8192', ...flags, ...args],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, ...env },
+    },
+  );
   const line = await new Promise<string>((resolve, reject) => {
     let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    const listen = (chunk: Buffer) => {
       out += chunk.toString();
       const ready = out.split('\n').find((l) => / ready \d+/.test(l));
-      if (ready) resolve(ready);
-    });
+      if (!ready) return;
+      resolve(ready);
+      // what it prints from then on (the traces its flags ask for) goes to our stderr
+      child.stdout!.off('data', listen);
+      child.stdout!.pipe(process.stderr);
+    };
+    child.stdout!.on('data', listen);
     child.once('exit', (code) => reject(new Error(`${name} exited with ${code}`)));
   });
   const port = Number(/ ready (\d+)/.exec(line)![1]);
@@ -114,6 +127,11 @@ async function spawnServer(
     name,
     port,
     line,
+    cpuMs: () => {
+      // fields 14 and 15 of /proc/<pid>/stat: user and system time in clock ticks (1/100 s)
+      const fields = readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      return (Number(fields[11]) + Number(fields[12])) * 10;
+    },
     client: c.client,
     async close() {
       await c.closeAll();
@@ -134,8 +152,10 @@ export async function startOurs(
   dataFile: string | null,
   withRules: boolean,
   maxLogBytes?: number,
+  /** where its data folder is made (`/dev/shm` puts the log in memory) */
+  under = tmpdir(),
 ): Promise<Peer & { readonly heapBytes: number; readonly dataDir: string }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quilbo-bench-'));
+  const dataDir = mkdtempSync(join(under, 'quilbo-bench-'));
   if (dataFile)
     writeFileSync(
       join(dataDir, 'snapshot.json'),
@@ -177,9 +197,13 @@ export function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
 }
 
-export function summary(samples: number[]): { p50: number; p99: number } {
+export function summary(samples: number[]): { p50: number; p99: number; p999: number } {
   const sorted = [...samples].sort((a, b) => a - b);
-  return { p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99) };
+  return {
+    p50: percentile(sorted, 0.5),
+    p99: percentile(sorted, 0.99),
+    p999: percentile(sorted, 0.999),
+  };
 }
 
 export const ms = (n: number): string =>

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { checkCredential, type CredentialPolicy } from './auth.ts';
-import type { Database, Subscriber } from './database.ts';
+import type { Database, Subscriber, WriteStatus } from './database.ts';
 import type { ChangeRequest } from './persistence.ts';
 import { ANONYMOUS, type Caller } from './rules.ts';
 import { isObject, isPrefix, isValidKey, parsePath, type Json, type JsonObject } from './tree.ts';
@@ -73,6 +73,23 @@ interface DisconnectOp {
 interface Answer {
   s: string;
   d: unknown;
+}
+
+const TEXT_FRAME = { binary: false } as const;
+let lastText = '';
+let lastBytes = Buffer.alloc(0);
+
+/**
+ * The UTF-8 bytes of `text`, encoded once for the many connections a push goes to in a row
+ * (the socket layer would encode it again for each: a large push to hundreds of views).
+ * The bytes are only read by the socket layer, never changed, so they can be shared.
+ */
+function encodedOnce(text: string): Buffer {
+  if (text !== lastText) {
+    lastText = text;
+    lastBytes = Buffer.from(text);
+  }
+  return lastBytes;
 }
 
 export class Connection implements Subscriber {
@@ -237,7 +254,7 @@ export class Connection implements Subscriber {
       return;
     }
     if (text.length <= MAX_FRAME) {
-      this.ws.send(text);
+      this.ws.send(encodedOnce(text), TEXT_FRAME);
       return;
     }
     const parts = splitFrames(text);
@@ -321,14 +338,21 @@ export class Connection implements Subscriber {
         if (change === null)
           return this.answer(request, { s: 'invalid_request', d: 'Invalid data' });
         const hash = typeof body['h'] === 'string' ? body['h'] : undefined;
-        const status = await this.db.write(this.caller, change, hash);
-        this.answer(request, {
-          s: status,
-          d:
-            status === 'unavailable'
-              ? (this.db.writeRefusal ?? 'Writes are refused for now.')
-              : statusText(status),
+        const acknowledge = (status: WriteStatus) =>
+          this.answer(request, {
+            s: status,
+            d:
+              status === 'unavailable'
+                ? (this.db.writeRefusal ?? 'Writes are refused for now.')
+                : statusText(status),
+          });
+        let acknowledged = false;
+        const status = await this.db.write(this.caller, change, hash, {
+          subscriber: this,
+          acknowledge: (s) => ((acknowledged = true), acknowledge(s)),
         });
+        // a write refused before it was applied is answered here
+        if (!acknowledged) acknowledge(status);
         return;
       }
       case 'o':

@@ -381,8 +381,16 @@ export class Database {
   /**
    * Applies a set or a merge for `caller`. `hash`, when given, is the writer's hash of the
    * data it based the write on (a transaction); a different current hash refuses the write.
+   * `origin`, the writer's own connection, is acknowledged as soon as the write is durable,
+   * after its own pushes and before those of every other connection (a write seen by hundreds
+   * of views would otherwise hold its acknowledgement behind all their socket writes).
    */
-  async write(caller: Caller, change: ChangeRequest, hash?: string): Promise<WriteStatus> {
+  async write(
+    caller: Caller,
+    change: ChangeRequest,
+    hash?: string,
+    origin?: { subscriber: Subscriber; acknowledge: (status: WriteStatus) => void },
+  ): Promise<WriteStatus> {
     if (this.closed) throw new Error('the database is closed');
     if (!this.writeLog.accepting) return 'unavailable';
     const now = Date.now();
@@ -410,10 +418,21 @@ export class Database {
     return new Promise((resolve) => {
       this.release(
         () => {
-          for (const deliver of deliveries) deliver();
+          if (origin) {
+            for (const [subscriber, text] of deliveries)
+              if (subscriber === origin.subscriber) subscriber.sendEncoded(text);
+            origin.acknowledge('ok');
+            for (const [subscriber, text] of deliveries)
+              if (subscriber !== origin.subscriber) subscriber.sendEncoded(text);
+          } else {
+            for (const [subscriber, text] of deliveries) subscriber.sendEncoded(text);
+          }
           resolve('ok');
         },
-        () => resolve('unavailable'),
+        () => {
+          origin?.acknowledge('unavailable');
+          resolve('unavailable');
+        },
       );
     });
   }
@@ -493,15 +512,19 @@ export class Database {
     change: Change,
     changed: readonly string[][],
     now: number,
-  ): (() => void)[] {
-    const out: (() => void)[] = [];
-    const sentTo = new Map<Subscriber, Set<string>>();
+  ): [Subscriber, string][] {
+    const out: [Subscriber, string][] = [];
+    // what each subscriber gets so far: mostly one message, so a set only once there are two
+    const sentTo = new Map<Subscriber, string | Set<string>>();
     const send = (subscriber: Subscriber, text: string) => {
-      let seen = sentTo.get(subscriber);
-      if (!seen) sentTo.set(subscriber, (seen = new Set()));
-      if (seen.has(text)) return;
-      seen.add(text);
-      out.push(() => subscriber.sendEncoded(text));
+      const seen = sentTo.get(subscriber);
+      if (seen === undefined) sentTo.set(subscriber, text);
+      else if (typeof seen === 'string') {
+        if (seen === text) return;
+        sentTo.set(subscriber, new Set([seen, text]));
+      } else if (seen.has(text)) return;
+      else seen.add(text);
+      out.push([subscriber, text]);
     };
     const changeText = pathText(change.p);
     let delta: string | undefined;

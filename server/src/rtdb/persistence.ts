@@ -11,6 +11,7 @@
 // never needs room for a fresh snapshot before serving.
 import {
   closeSync,
+  constants,
   existsSync,
   fsyncSync,
   mkdirSync,
@@ -59,12 +60,31 @@ export interface LogFile {
   datasync(): Promise<void>;
   truncate(length: number): Promise<void>;
   close(): Promise<void>;
+  /** each write is on the disk when it returns (the file is opened with O_DSYNC) */
+  readonly syncsWrites?: boolean;
 }
 
 /** Opens the log file for appending; tests hand in files that run out of room. */
 export type LogFileOpener = (path: string) => Promise<LogFile>;
 
-export const openLogFile: LogFileOpener = (path) => open(path, 'a');
+/**
+ * Opens the log for appending with O_DSYNC: an append is one call that returns once its data
+ * is on the disk, one trip to the thread pool instead of a write and then an fdatasync.
+ */
+export const openLogFile: LogFileOpener = async (path) => {
+  const handle = await open(
+    path,
+    constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_DSYNC,
+    0o644,
+  );
+  return {
+    write: (buffer, offset, length) => handle.write(buffer, offset, length),
+    datasync: () => handle.datasync(),
+    truncate: (length) => handle.truncate(length),
+    close: () => handle.close(),
+    syncsWrites: true,
+  };
+};
 
 const SNAPSHOT = 'snapshot.json';
 const LOG = 'writes.log';
@@ -301,7 +321,7 @@ export class WriteLog {
     try {
       if (!this.handle) throw new Error('write log is closed');
       await writeAll(this.handle, chunk);
-      await this.handle.datasync();
+      if (!this.handle.syncsWrites) await this.handle.datasync();
     } catch (error) {
       await this.lose(error instanceof Error ? error : new Error(String(error)));
       return;
