@@ -99,6 +99,28 @@ it('a listen answers with the data of its moment, even when a write lands before
   expect(t1.seen).toEqual([{ fee: 99 }]);
 });
 
+it("a writer's acknowledgement follows its own pushes and goes before the other connections' pushes", async () => {
+  const order: string[] = [];
+  const subscriber = (name: string): Subscriber => ({
+    caller: ADMIN,
+    push: () => undefined,
+    sendEncoded: () => void order.push(name),
+  });
+  const [others, writer] = [subscriber('other'), subscriber('writer')];
+  db.listen(others, ['trips', 't1'], undefined, undefined);
+  db.listen(writer, ['trips', 't1'], undefined, undefined);
+  await db.write(ADMIN, { o: 'merge', p: [], d: { 'trips/t1/fee': 1 } }); // first answers out
+  order.length = 0;
+  const status = await db.write(
+    ADMIN,
+    { o: 'merge', p: ['trips', 't1'], d: { fee: 2 } },
+    undefined,
+    { subscriber: writer, acknowledge: (s) => order.push(`ack ${s}`) },
+  );
+  expect(status).toBe('ok');
+  expect(order).toEqual(['writer', 'ack ok', 'other']);
+});
+
 describe('setIn', () => {
   it('removing the last child removes the emptied parents, and leaves the detached subtree intact', () => {
     const old = { a: 1 };
