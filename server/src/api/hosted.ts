@@ -28,6 +28,7 @@ import {
   type DriverRecord,
   type DriverSearch,
 } from './driver-index.ts';
+import { googleAreaNamer } from './area-geocoder.ts';
 import { healthRoutes, type ReadinessCheck } from './health.ts';
 import { holdLease, type Lease } from './lease.ts';
 import { RedisDriverIndex } from './redis-index.ts';
@@ -58,6 +59,8 @@ export interface HostedConfig {
   /** Names the Redis keys, so that several service regions can share one Redis. */
   region: string;
   tokenKeysUrl: string;
+  /** A server key of Google's Geocoding API, naming a shared ride's areas; absent: no names. */
+  geocodingKey?: string;
   /** Whether this instance follows `drivers` into the index; with Redis, one or two feeders suffice. */
   feedDrivers: boolean;
   host: string;
@@ -94,6 +97,10 @@ export const HOSTED_SETTINGS: readonly (readonly [name: string, meaning: string]
   ],
   ['QUILBO_REGION?', 'service region, names the Redis keys (default "default")'],
   ['QUILBO_TOKEN_KEYS_URL?', "JWK set of the ID-token signing keys (default Google's)"],
+  [
+    'QUILBO_GEOCODING_KEY?',
+    "server key of Google's Geocoding API: names the colonia and municipality of a shared ride's pick-up and destination (default: no names)",
+  ],
   ['QUILBO_API_HOST?', 'address to listen on (default 0.0.0.0)'],
   ['PORT?', 'port to listen on (default 8080)'],
   ['QUILBO_TRUST_PROXY?', 'true, a hop count, or addresses of the load balancer in front'],
@@ -223,6 +230,7 @@ export function hostedConfig(env: NodeJS.ProcessEnv): HostedConfig {
     redisUrl,
     region: text('QUILBO_REGION') || 'default',
     tokenKeysUrl,
+    ...(text('QUILBO_GEOCODING_KEY') ? { geocodingKey: text('QUILBO_GEOCODING_KEY') } : {}),
     host: text('QUILBO_API_HOST') || '0.0.0.0',
     port,
     trustProxy,
@@ -623,6 +631,7 @@ export async function startHostedApi(
     sms: providerSender(config.sms),
     phones: adminPhoneStore(db),
     shares: adminShareStore(db),
+    ...(config.geocodingKey ? { areas: googleAreaNamer({ key: config.geocodingKey }) } : {}),
     logTexts: false,
     log,
   });
