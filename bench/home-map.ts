@@ -12,7 +12,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const PORT = 8100;
+// the stack's own port (and, through the environment, its other ports), as the stack reads them
+const PORT = Number(process.env['QUILBO_PORT'] ?? 8100);
 const BASE = `http://127.0.0.1:${PORT}`;
 const ROUNDS = 6;
 const FRAME_WINDOW_MS = 10_000;
@@ -62,7 +63,7 @@ async function settledAddress(page: Page): Promise<string> {
 
 /** Chooses the place on the picker and times confirm → prices on the booking card. */
 async function priceOnce(page: Page, place: string): Promise<number> {
-  const destination = page.locator('app-home ion-searchbar.destination input');
+  const destination = page.locator('app-home [data-testid="destination-field"]');
   if (await destination.count()) await destination.click();
   else await page.getByTestId('set-destination').click();
   await page.waitForURL(/\/map\?type=destination$/);
@@ -76,17 +77,29 @@ async function priceOnce(page: Page, place: string): Promise<number> {
   await settledAddress(page);
   const started = performance.now();
   await page.locator('app-map ion-button.confirm').click();
-  // this route's pricing pass: its spinner, then the price in its place
-  await page.locator('[data-testid="booking-card"] ion-spinner').waitFor({ timeout: 10_000 });
+  // this route's pricing pass: the card without a price (the last route's is gone at once),
+  // then the price of the selected vehicle with the request button on
+  const priced = (): boolean => {
+    const card = document.querySelector('[data-testid="booking-card"]');
+    const text = (card?.querySelector('[data-testid="vehicle-price"]')?.textContent ?? '').trim();
+    const button = card?.querySelector('[data-testid="request-button"]');
+    return (
+      !!card &&
+      !card.querySelector('ion-spinner') &&
+      /^\$\d+\.\d{2}$/.test(text) &&
+      !button?.hasAttribute('disabled')
+    );
+  };
+  await page.waitForURL(/\/home$/);
   await page.waitForFunction(
-    () => {
-      const card = document.querySelector('[data-testid="booking-card"]');
-      const text = (card?.querySelector('[data-testid="vehicle-price"]')?.textContent ?? '').trim();
-      return !card?.querySelector('ion-spinner') && /^\$\d+\.\d{2}$/.test(text);
-    },
+    () => !document.querySelector('[data-testid="vehicle-price"]'),
     undefined,
-    { polling: 'raf', timeout: 20_000 },
+    {
+      polling: 'raf',
+      timeout: 10_000,
+    },
   );
+  await page.waitForFunction(priced, undefined, { polling: 'raf', timeout: 20_000 });
   return performance.now() - started;
 }
 
@@ -160,9 +173,16 @@ try {
   await page.waitForTimeout(HEAP_WINDOW_MS - FRAME_WINDOW_MS);
   const heapEnd = await heapMb(cdp);
 
+  const [first, ...again] = pricing;
   console.log(`pricing, destination confirmed → prices shown (${ROUNDS} rounds):`);
   console.log(
-    `  min ${fmt(Math.min(...pricing))} ms, median ${fmt(median(pricing))} ms; the pricing pass's own wait ${PRICING_WAIT_MS} ms`,
+    `  first after signing in ${fmt(first)} ms; ratio to the wait ${fmt(first / PRICING_WAIT_MS, 2)} (overhead ${fmt(first - PRICING_WAIT_MS)} ms)`,
+  );
+  console.log(
+    `  chosen again: min ${fmt(Math.min(...again))} ms, median ${fmt(median(again))} ms (overhead ${fmt(median(again) - PRICING_WAIT_MS)} ms)`,
+  );
+  console.log(
+    `  all: min ${fmt(Math.min(...pricing))} ms, median ${fmt(median(pricing))} ms; the pricing pass's own wait ${PRICING_WAIT_MS} ms`,
   );
   console.log(
     `  ratio median / wait: ${fmt(median(pricing) / PRICING_WAIT_MS, 2)} (overhead ${fmt(median(pricing) - PRICING_WAIT_MS)} ms)`,

@@ -97,6 +97,14 @@ describe('HomeMap', () => {
     expect(maps.routeRequests).toHaveLength(0);
     expect(common.showLoader).toHaveBeenCalledOnce();
     expect(common.hideLoader).toHaveBeenCalledOnce();
+
+    // the first destination's set-up starts at the address found, a few metres off the device:
+    // its locality is known already, so its prices need no second geocoder answer
+    home.destination.set(DEST);
+    maps.autoRoute = ROUTE;
+    await home.loadMap();
+    expect(maps.geocodeRequests).toHaveLength(1);
+    expect(located.mock.calls).toEqual([['Gral_ Escobedo'], ['Gral_ Escobedo']]);
   });
 
   it('with a chosen pick-up point and a destination: starts there, keeps it, previews the route', async () => {

@@ -312,6 +312,9 @@ export class HomeMap {
     if (!this.origin()) {
       const place = this.places.formatAddress(answer.results[0]);
       this.origin.set(this.trips.setOrigin(place.vicinity, place.location.lat, place.location.lng));
+      // the next set-ups start at this address's own point, a few metres from the device's:
+      // its locality is the one just found, so the first destination is priced without asking again
+      this.lastGeocode = { point: place.location, answer };
     }
     this.setOrigin();
     this.located(this.places.setLocalityFromGeocoder(answer.results));
