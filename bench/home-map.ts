@@ -75,8 +75,11 @@ async function priceOnce(page: Page, place: string): Promise<number> {
     before,
   );
   await settledAddress(page);
+  // the button ready to take the tap (the page's entry animation over) before the clock starts
+  const confirm = page.locator('app-map ion-button.confirm');
+  await confirm.click({ trial: true });
   const started = performance.now();
-  await page.locator('app-map ion-button.confirm').click();
+  await confirm.click();
   // this route's pricing pass: the card without a price (the last route's is gone at once),
   // then the price of the selected vehicle with the request button on
   const priced = (): boolean => {
