@@ -5,6 +5,7 @@ import { expect, FAST_FLEET, test } from '../support/fleet';
 import { fromMenu } from '../support/menu';
 import { createPassenger, rememberSignIn } from '../support/sign-in';
 import { readTree } from '../support/tree';
+import { expectNoticeClear } from '../support/notices';
 
 // A request as a passenger lives it: what leaving it does to the offers, the one amount
 // a discounted ride costs on every screen, and a driver who cancels on the way.
@@ -75,6 +76,10 @@ test.describe('booking', () => {
 
     await applyPromo(page, 'quilbo10', 'APLICAR');
     await expect(page.locator('ion-toast')).toContainText('QUILBO10 Applied with 10% discount');
+    await expectNoticeClear(page, [
+      card.getByTestId('request-button'),
+      card.getByTestId('remove-promo'),
+    ]);
     const price = card.getByTestId('vehicle-price');
     await expect(price).not.toHaveText(undiscounted);
     const amount = (await price.textContent())?.trim() ?? '';
@@ -129,6 +134,7 @@ test.describe('booking', () => {
 
     await expect(page).toHaveURL(/\/home$/, { timeout: 20_000 });
     await expect(page.locator('ion-toast')).toContainText('Su conductor canceló el viaje');
+    await expectNoticeClear(page, [page.getByTestId('request-button')]);
     await expect(page.getByTestId('pickup-text')).toHaveText(pickUp);
     await expect(page.getByTestId('destination-text')).toHaveText(chosen);
     await expectPriced(page);

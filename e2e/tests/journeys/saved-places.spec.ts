@@ -3,6 +3,7 @@ import { expectPriced, findOnPicker, openDestinationPicker } from '../../support
 import { deviceAt, MONTERREY } from '../../support/device';
 import { createPassenger, submitLogin } from '../../support/sign-in';
 import { readTree } from '../../support/tree';
+import { expectNoticeClear } from '../../support/notices';
 
 test.use(deviceAt(MONTERREY));
 
@@ -22,6 +23,10 @@ test('a place saved as Home on the picker is the destination in one tap the next
   await expect(picker.getByTestId('saved-places')).toHaveCount(0);
   await picker.getByTestId('save-home').click();
   await expect(page.locator('ion-toast')).toContainText('Guardado como Casa');
+  await expectNoticeClear(page, [
+    picker.locator('ion-button.confirm'),
+    picker.getByTestId('save-work'),
+  ]);
   expect(await readTree(request, `passengers/${passenger.uid}/savedPlaces/home`)).toMatchObject({
     vicinity: address,
   });

@@ -4,6 +4,7 @@ import { expect, test } from '../../support/fleet';
 import { rideUnderWay } from '../../support/ride';
 import { readTree } from '../../support/tree';
 import { checkScreen } from '../../support/touch-targets';
+import { expectNoticeClear } from '../../support/notices';
 
 // the link is pasted from the clipboard, as a person passes it on where there is no share sheet
 test.use({
@@ -51,6 +52,11 @@ test('someone without an account follows a shared ride live until it ends', asyn
 
   await tracking.getByTestId('share-ride').click();
   await expect(page.locator('ion-toast')).toContainText('Enlace copiado');
+  await expectNoticeClear(page, [
+    tracking.getByTestId('trip-price'),
+    tracking.getByTestId('share-ride'),
+    tracking.getByTestId('call-sos'),
+  ]);
   await expect(tracking.getByTestId('stop-sharing')).toBeVisible();
   await checkScreen(page, testInfo, '01-tracking-shared');
   const link = await page.evaluate(() => navigator.clipboard.readText());
