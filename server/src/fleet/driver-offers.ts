@@ -63,7 +63,8 @@ export class DriverOffers {
       offer.status !== 'pending' &&
       (this.#keptOffer === null || offer.tripId !== this.#keptOffer)
     ) {
-      // an answered offer left over (the fleet stopped before freeing the slot) blocks every passenger
+      // an answered offer left over (the fleet stopped before freeing the slot): a passenger may
+      // write over it, but an empty slot is tidier
       void core.writes.remove(`deals/${core.id}`, 'free the offer slot');
       return;
     }
