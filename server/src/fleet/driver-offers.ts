@@ -6,7 +6,7 @@ import type { DriverCore } from './driver-core.ts';
 import type { Offer } from './driver-records.ts';
 import type { DriverTrips } from './driver-trips.ts';
 import { offerPriceFault, type PriceTables } from './offer-check.ts';
-import { TRIP_TERMS } from '../../../domain/tree.ts';
+import { OFFER_STATUS, TRIP_STATUS, TRIP_TERMS } from '../../../domain/tree.ts';
 
 /** An accepted offer stays this long, so the passenger's listener sees the acceptance, then the slot is freed. */
 const ACCEPTED_OFFER_KEPT_MS = 1500;
@@ -50,7 +50,9 @@ export class DriverOffers {
     const core = this.#core;
     this.#offer = offer;
     const tag =
-      offer && offer.status === 'pending' ? `${offer.passengerId}|${offer.createdAt}` : null;
+      offer && offer.status === OFFER_STATUS.pending
+        ? `${offer.passengerId}|${offer.createdAt}`
+        : null;
     if (this.#answering && this.#answering.tag !== tag) {
       if (this.#answering.timer) {
         clearTimeout(this.#answering.timer);
@@ -60,7 +62,7 @@ export class DriverOffers {
     }
     if (
       offer &&
-      offer.status !== 'pending' &&
+      offer.status !== OFFER_STATUS.pending &&
       (this.#keptOffer === null || offer.tripId !== this.#keptOffer)
     ) {
       // an answered offer left over (the fleet stopped before freeing the slot): a passenger may
@@ -115,7 +117,7 @@ export class DriverOffers {
       key: tripId,
       passengerId: offer.passengerId,
       driverId: core.id,
-      status: 'waiting',
+      status: TRIP_STATUS.waiting,
       createdAt: Date.now(),
       ...copied,
       otp: String(randomInt(0, 10_000)).padStart(4, '0'),
@@ -129,7 +131,7 @@ export class DriverOffers {
       '',
       {
         [`trips/${tripId}`]: trip,
-        [`deals/${core.id}/status`]: 'accepted',
+        [`deals/${core.id}/status`]: OFFER_STATUS.accepted,
         [`deals/${core.id}/tripId`]: tripId,
         [`drivers/${core.id}/online`]: false,
         [`drivers/${core.id}/tripId`]: tripId,
@@ -145,7 +147,7 @@ export class DriverOffers {
     core.log(`accepted: trip ${tripId} for ${offer.passengerId} (${offer.paymentMethod})`);
     core.later(ACCEPTED_OFFER_KEPT_MS, () => {
       this.#keptOffer = null;
-      if (this.#offer?.status === 'accepted' && this.#offer.tripId === tripId)
+      if (this.#offer?.status === OFFER_STATUS.accepted && this.#offer.tripId === tripId)
         void core.writes.remove(`deals/${core.id}`, 'free the offer slot');
     });
     core.online = false;

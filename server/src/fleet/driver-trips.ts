@@ -2,6 +2,7 @@
 // the ride and the charge to its close, its own view watching for changes made by others.
 import { get, onValue, ref, serverTimestamp } from 'firebase/database';
 import type { LatLng } from '../geo/index.ts';
+import { ACTIVE_TRIP_STATUSES, TRIP_STATUS } from '../../../domain/tree.ts';
 import type { DriverCore } from './driver-core.ts';
 import type { Trip } from './driver-records.ts';
 
@@ -17,7 +18,7 @@ export const DECLINED_CHARGE = {
 
 /** How long a driver waits for the passenger's switch to cash after a failed charge. */
 const CASH_SWITCH_WAIT_MS = 60_000;
-const ACTIVE_TRIP = new Set(['waiting', 'accepted', 'going']);
+const ACTIVE_TRIP: ReadonlySet<string> = new Set(ACTIVE_TRIP_STATUSES);
 
 /** Where a trip is taken up: at its start, or part-way after a restart. */
 export type TripStage = 'to-pickup' | 'to-destination' | 'awaiting-cash' | 'closing';
@@ -59,9 +60,9 @@ export class DriverTrips {
     )
       return false;
     core.log(`resuming trip ${tripId} (${trip.status})`);
-    if (trip.status === 'going' && trip.paymentStatus === 'failed')
+    if (trip.status === TRIP_STATUS.going && trip.paymentStatus === 'failed')
       this.begin(tripId, 'awaiting-cash', trip.origin.location, trip.destination.location);
-    else if (trip.status === 'going')
+    else if (trip.status === TRIP_STATUS.going)
       this.begin(tripId, 'to-destination', trip.origin.location, trip.destination.location);
     else if (trip.pickedUpAt !== undefined)
       this.begin(tripId, 'closing', trip.origin.location, trip.destination.location);
@@ -124,13 +125,16 @@ export class DriverTrips {
     if (
       core.phase === 'awaiting-cash' &&
       value.paymentStatus === '' &&
-      value.status === 'waiting'
+      value.status === TRIP_STATUS.waiting
     ) {
       core.log(`trip ${tripId}: passenger pays cash`);
       void this.#finish(tripId, true);
       return;
     }
-    if ((value.status === 'canceled' || value.status === 'finished') && !trip.closed) {
+    if (
+      (value.status === TRIP_STATUS.canceled || value.status === TRIP_STATUS.finished) &&
+      !trip.closed
+    ) {
       core.log(`trip ${tripId} closed by someone else: ${value.status}`);
       void this.#end();
     }
@@ -142,7 +146,7 @@ export class DriverTrips {
     if (
       !(await core.writes.write(
         `trips/${tripId}`,
-        { status: 'going', pickedUpAt: Date.now() },
+        { status: TRIP_STATUS.going, pickedUpAt: Date.now() },
         'pick up',
       ))
     )
@@ -193,7 +197,10 @@ export class DriverTrips {
     if (trip?.id !== tripId || trip.closed || core.stopped()) return;
     trip.closed = true;
     core.phase = 'closing';
-    const fields: Record<string, unknown> = { status: 'finished', droppedOffAt: Date.now() };
+    const fields: Record<string, unknown> = {
+      status: TRIP_STATUS.finished,
+      droppedOffAt: Date.now(),
+    };
     if (cash) fields['paymentMethod'] = 'cash';
     if (await core.writes.write(`trips/${tripId}`, fields, 'finish the trip'))
       core.log(`trip ${tripId} finished`);
@@ -212,7 +219,11 @@ export class DriverTrips {
     trip.closed = true;
     core.phase = 'closing';
     core.movement.stop();
-    const cancel = { status: 'canceled', canceledBy: 'driver', canceledAt: serverTimestamp() };
+    const cancel = {
+      status: TRIP_STATUS.canceled,
+      canceledBy: 'driver',
+      canceledAt: serverTimestamp(),
+    };
     if (await core.writes.write(`trips/${tripId}`, cancel, 'cancel the trip'))
       core.log(`trip ${tripId} canceled`);
     await this.#end();
