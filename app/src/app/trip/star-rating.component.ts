@@ -1,11 +1,13 @@
 import { ChangeDetectionStrategy, Component, input, model } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 
 let groups = 0;
 
 /**
  * A row of five stars to choose a whole rating from 1 to 5. Built on native
  * radio buttons, so keyboards (arrow keys) and screen readers handle it as a
- * choice of one value.
+ * choice of one value; each star is named by its number and the word for stars
+ * ("1 estrella", "2 estrellas").
  */
 @Component({
   selector: 'app-star-rating',
@@ -18,7 +20,7 @@ let groups = 0;
             [name]="name"
             [value]="star"
             [checked]="star === value()"
-            [attr.aria-label]="star"
+            [attr.aria-label]="star + ' ' + ((star === 1 ? 'STAR' : 'STARS') | translate)"
             (change)="value.set(star)"
           />
           <span aria-hidden="true">★</span>
@@ -56,6 +58,7 @@ let groups = 0;
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [TranslatePipe],
 })
 export class StarRatingComponent {
   /** The chosen rating; every choice is reported through `valueChange`. */

@@ -14,6 +14,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { FieldErrorPipe } from '../../shell/field-error.pipe';
 import { AuthService, normalEmail } from '../../data/auth.service';
 import { CommonService } from '../../shell/common.service';
 import { whileLoading } from '../../shell/loading';
@@ -26,6 +27,7 @@ import { authFailureText } from '../../shell/failure-text';
   styleUrl: './forget.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    FieldErrorPipe,
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,

@@ -19,6 +19,7 @@ import {
   MenuController,
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { FieldErrorPipe } from '../../shell/field-error.pipe';
 import { addIcons } from 'ionicons';
 import { eye, eyeOff } from 'ionicons/icons';
 import { type AccountKind, AuthService, normalEmail } from '../../data/auth.service';
@@ -49,6 +50,7 @@ type SignInOutcome =
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    FieldErrorPipe,
     ReactiveFormsModule,
     SpokenLabelPipe,
     RouterLink,

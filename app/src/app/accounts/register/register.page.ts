@@ -27,6 +27,7 @@ import {
   ModalController,
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { FieldErrorPipe } from '../../shell/field-error.pipe';
 import { addIcons } from 'ionicons';
 import { camera, eye, eyeOff } from 'ionicons/icons';
 import type { Settings } from '../../data/records';
@@ -49,6 +50,7 @@ import { RegistrationFlow, type RegistrationOutcome } from './registration.flow'
   styleUrl: './register.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    FieldErrorPipe,
     ReactiveFormsModule,
     SpokenLabelPipe,
     IonHeader,

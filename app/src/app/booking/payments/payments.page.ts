@@ -27,6 +27,7 @@ import {
   LoadingController,
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { FieldErrorPipe } from '../../shell/field-error.pipe';
 import { AuthService, OfflineError } from '../../data/auth.service';
 import { CardProcessor, type CardTokenAnswer } from '../../platform/card/card-processor';
 import { CommonService } from '../../shell/common.service';
@@ -52,6 +53,7 @@ import {
   styleUrl: './payments.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    FieldErrorPipe,
     IonHeader,
     IonToolbar,
     IonButtons,
