@@ -16,6 +16,8 @@ export interface HttpOptions {
   apiPrefixes: readonly string[];
   /** the emulators' ports, told to the app before it starts its SDK (`/stack.json`) */
   stackPorts?: { databasePort: number; authPort: number };
+  /** sent with every answer that sets no policy of its own, with `X-Frame-Options: DENY` */
+  contentSecurityPolicy?: string;
 }
 
 export function buildHttp(options: HttpOptions): FastifyInstance {
@@ -24,6 +26,10 @@ export function buildHttp(options: HttpOptions): FastifyInstance {
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'same-origin');
+    if (options.contentSecurityPolicy && !reply.hasHeader('Content-Security-Policy')) {
+      reply.header('Content-Security-Policy', options.contentSecurityPolicy);
+      reply.header('X-Frame-Options', 'DENY');
+    }
     return payload;
   });
 

@@ -10,6 +10,7 @@ import { loadSeed } from '../../seed/index.ts';
 import { areaAt, geoRoutes, loadCity } from '../geo/index.ts';
 import { fleetDevRoutes, startFleet, type Fleet } from '../fleet/index.ts';
 import { photoRoutes } from '../photos/index.ts';
+import { hostedPolicy, localPolicy } from './csp.ts';
 import { cardRoutes } from '../cards/index.ts';
 import {
   apiRoutes,
@@ -168,6 +169,10 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     version: appVersion,
     apiPrefixes: ['/api/', '/geo/', '/dev/', '/photos/', '/cards/'],
     stackPorts: { databasePort: db.port, authPort: Number(new URL(auth.origin).port) },
+    contentSecurityPolicy: localPolicy(hostedPolicy(join(ROOT, 'firebase.json')), [
+      ...originsOf(options.host, db.port).flatMap((o) => [o, o.replace(/^http:/, 'ws:')]),
+      ...originsOf(options.host, Number(new URL(auth.origin).port)),
+    ]),
   });
   const admin = connectAdmin(options.projectId, options.host, db.port);
   const city = loadCity();

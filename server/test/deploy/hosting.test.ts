@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import superstatic from 'superstatic/lib/superstatic.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cacheControlFor } from '../../src/stack/static-files.ts';
+import { hostedPolicy, localPolicy } from '../../src/stack/csp.ts';
 
 const ROOT = resolve(fileURLToPath(new URL('../../..', import.meta.url)));
 const firebase = JSON.parse(readFileSync(join(ROOT, 'firebase.json'), 'utf8')) as {
@@ -92,5 +93,20 @@ describe('firebase.json', () => {
     });
     expect(res.headers.get('content-encoding')).toBe('gzip');
     expect(firebase.hosting.ignore).toEqual(expect.arrayContaining(['**/*.br', '**/*.gz']));
+  });
+
+  it('sends a policy that no page may frame the app under, the same one the local stack derives its own from', async () => {
+    const policy = hostedPolicy(join(ROOT, 'firebase.json'));
+    for (const path of ['/', '/payments', '/main-AB12CD34.js']) {
+      const res = await fetch(`${origin}${path}`);
+      expect(res.headers.get('content-security-policy'), path).toBe(policy);
+      expect(res.headers.get('x-frame-options'), path).toBe('DENY');
+    }
+    expect(policy).toContain("frame-ancestors 'none'");
+    const local = localPolicy(policy, ['ws://127.0.0.1:9000', 'http://127.0.0.1:9099']);
+    expect(local).not.toMatch(/https:|wss:/);
+    expect(local).toContain("connect-src 'self' ws://127.0.0.1:9000 http://127.0.0.1:9099");
+    expect(local).toContain("frame-src 'none'");
+    expect(local).toContain("frame-ancestors 'none'");
   });
 });
