@@ -130,7 +130,7 @@ test('a newcomer registers, books a ride with a promotion, follows it, rates it 
   await rows.first().click();
   await expect(page).toHaveURL(/\/rideinfo\//);
   const receipt = page.locator('app-rideinfo');
-  await expect(receipt.getByTestId('ride-status')).toHaveText('FINISHED');
+  await expect(receipt.getByTestId('ride-status')).toHaveText('Finalizado');
   await expect(receipt.getByTestId('ride-rating')).toHaveText('Calificado 4');
   await expect(receipt.getByTestId('discount-line')).toHaveText('QUILBO10 •\u00a010 %');
   await expect(receipt.getByTestId('final-amount')).toHaveText(/^\$\d+\.\d{2}$/);
