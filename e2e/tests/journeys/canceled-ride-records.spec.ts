@@ -52,3 +52,31 @@ test('a ride the passenger cancelled reads as cancelled in the history and on it
   await expect(page.locator('app-history')).toHaveClass(/ion-page-hidden/);
   await checkScreen(page, testInfo, 'receipt-canceled');
 });
+
+test('a ride the driver cancelled says the driver cancelled it, on its receipt', async ({
+  page,
+  request,
+  fleet,
+}) => {
+  test.setTimeout(120_000);
+  // the driver accepts, sets off and cancels on the way
+  await fleet.set({
+    answer: 'accept',
+    acceptDelayMs: 500,
+    speedKmh: 20,
+    tickMs: 500,
+    outcome: 'cancel',
+    cancelAfterMs: 3000,
+    wander: false,
+  });
+  const { tripId } = await rideUnderWay(page, request, 'Delia Desairada', 'Museo de Historia');
+  await expect(page).toHaveURL(/\/home$/, { timeout: 20_000 });
+
+  await fromMenu(page, '/history');
+  const row = page.locator(`app-history [data-testid="trip"][data-key="${tripId}"]`);
+  await expect(row.getByTestId('trip-status')).toHaveText('Cancelado');
+  await row.click();
+  const receipt = page.locator('app-rideinfo');
+  await expect(receipt.getByTestId('canceled-by')).toHaveText('El conductor canceló este viaje');
+  await expect(receipt.getByTestId('row-final')).toHaveCount(0);
+});
