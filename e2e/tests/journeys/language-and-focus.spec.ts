@@ -142,4 +142,14 @@ test('every control a key reaches shows a ring of 3:1, the language selectors in
     await fromMenu(page, screen);
     await checkScreen(page, testInfo, screen.slice(1));
   }
+  // a ride of the history, reached by key: its row rings inside itself
+  const rides = page.locator('app-history [data-testid="trip"]');
+  await expect(rides).toHaveCount(2);
+  for (let i = 0; i < 6 && !(await rides.first().evaluate((el) => el.matches('.ion-focused'))); i++)
+    await page.keyboard.press('Tab');
+  await expect(rides.first()).toHaveClass(/ion-focused/);
+  const row = await focusRing(page);
+  expect(row?.ratio).toBeGreaterThanOrEqual(3);
+  expect(row?.clipped).toBe(false);
+  await page.screenshot({ path: testInfo.outputPath('history-focus.png') });
 });
