@@ -7,20 +7,17 @@ import {
   priceVehicle,
   type FareRates,
 } from '../../../app/src/app/booking/pricing/fare.ts';
+import type { Offer } from '../../../domain/tree.ts';
 import { directions, reverseGeocode, type City, type LatLng } from '../geo/index.ts';
 
 export type PriceTables = Record<string, { vehicles?: Record<string, FareRates> } | undefined>;
 
-export interface PricedOffer {
-  origin: { location: LatLng };
-  destination: { location: LatLng };
-  distance: number;
-  fee: number;
-  rawfee: number;
-  fee_taxed: number;
-  tax: number | string;
-  discount?: number;
-}
+/** The fields of an offer its price follows from. */
+export type PricedOffer = Pick<
+  Offer,
+  'origin' | 'destination' | 'distance' | 'fee' | 'rawfee' | 'fee_taxed' | 'tax'
+> &
+  Partial<Pick<Offer, 'discount'>>;
 
 /** A reported distance may differ this much from the road route (other route choice, rounding). */
 const DISTANCE_SLACK = 0.1;
