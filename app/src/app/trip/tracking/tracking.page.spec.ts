@@ -530,11 +530,12 @@ describe('TrackingPage', () => {
     }
 
     it.each([
-      ['waiting', true],
-      ['accepted', true],
-      ['going', false],
-    ])('is offered while the status is %s: %s', async (status, offered) => {
-      await run([{ trip: { status } }]);
+      ['waiting', {}, true],
+      ['accepted', {}, true],
+      ['going', {}, false],
+      ['waiting again after a failed charge, picked up', { pickedUpAt: 1 }, false],
+    ])('is offered while the status is %s %o: %s', async (status, more, offered) => {
+      await run([{ trip: { status, ...more } }]);
       expect(!!button()).toBe(offered);
     });
 

@@ -127,9 +127,13 @@ export class TrackingPage {
     return eta && eta.onBoard === onBoard ? eta : undefined;
   });
 
-  /** "Cancel ride" is offered while the driver is on the way, not once the passenger is on board. */
-  protected readonly cancelable = computed(() =>
-    CANCELABLE_STATUSES.has(String(this.trip().status)),
+  /**
+   * "Cancel ride" is offered while the driver is on the way, not once the passenger is on board: a
+   * ride switched to cash after a failed charge reads "waiting" again but has its pick-up time, and
+   * the database refuses a cancel then (it would make a ride already driven free).
+   */
+  protected readonly cancelable = computed(
+    () => CANCELABLE_STATUSES.has(String(this.trip().status)) && this.trip().pickedUpAt == null,
   );
   /** The cancel is being written. */
   protected readonly canceling = signal(false);
