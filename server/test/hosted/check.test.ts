@@ -46,8 +46,8 @@ const startDb = async (port = 0): Promise<DatabaseServer> =>
     log: () => undefined,
   });
 
-/** One `./quilbo api` process as deployed, started as the service unit starts it. */
-async function startInstance(name: string): Promise<Instance> {
+/** One `./quilbo api` process as deployed, started as the service unit starts it; on Redis unless told not. */
+async function startInstance(name: string, onRedis = true): Promise<Instance> {
   const port = await freePort();
   const child = spawn(process.execPath, ['src/api/main.ts'], {
     cwd: SERVER,
@@ -64,7 +64,7 @@ async function startInstance(name: string): Promise<Instance> {
       QUILBO_SMS_COUNTRY_CODE: '+52',
       QUILBO_SMS_API_BASE: 'http://127.0.0.1:1',
       QUILBO_TOKEN_KEYS_URL: keysUrl,
-      QUILBO_REDIS_URL: redis.url,
+      ...(onRedis ? { QUILBO_REDIS_URL: redis.url } : {}),
       QUILBO_REGION: 'check',
       QUILBO_LEASE_SECONDS: '2',
       QUILBO_API_HOST: '127.0.0.1',
@@ -168,7 +168,8 @@ beforeAll(async () => {
       vehicleType: 'economy',
       online: true,
     });
-  await Promise.all([startInstance('a'), startInstance('b')]);
+  // a and b behind one balancer; c alone, its driver index in its own process
+  await Promise.all([startInstance('a'), startInstance('b'), startInstance('c', false)]);
 }, 40_000);
 
 afterAll(async () => {
@@ -186,8 +187,8 @@ describe('the hosted check: two instances, one Redis, through an outage of each 
   });
 
   it('both instances are ready and answer alike; one of them sweeps and one feeds', async () => {
-    const [a, b] = instances;
-    for (const i of [a, b]) {
+    const [a, b, c] = instances;
+    for (const i of [a, b, c]) {
       await until(`${i.name} ready`, async () => (await ready(i)).status === 200);
       await until(
         `${i.name} finds the drivers`,
@@ -245,10 +246,13 @@ describe('the hosted check: two instances, one Redis, through an outage of each 
   });
 
   it('database unreachable: 503 naming the database, never an empty success, then back', async () => {
-    const [a, b] = instances;
+    const [a, b, c] = instances;
     await db.close();
     try {
       await until('a names the database', async () => (await failing(a)).includes('database'));
+      // the index in c's process is no longer fed: it has no answer rather than an old or empty one
+      await until('c refuses searches', async () => (await search(c, token)).status === 503);
+      expect((await ready(c)).body?.['failing']).toEqual(['database']);
       const phone = await get(b, '/verify/phoneInUse', {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
@@ -259,7 +263,7 @@ describe('the hosted check: two instances, one Redis, through an outage of each 
     } finally {
       db = await startDb(dbPort);
     }
-    for (const i of [a, b]) {
+    for (const i of [a, b, c]) {
       await until(`${i.name} ready again`, async () => (await ready(i)).status === 200, 30_000);
       await until(
         `${i.name} finds the drivers`,
@@ -276,7 +280,7 @@ describe('the hosted check: two instances, one Redis, through an outage of each 
     const sweeper = await holderOf('offerSweep');
     expect(sweeper).toBeDefined();
     sweeper?.child.kill('SIGKILL');
-    const survivor = instances.find((i) => i !== sweeper) as Instance;
+    const survivor = instances.slice(0, 2).find((i) => i !== sweeper) as Instance;
     await until('the survivor sweeps and feeds', async () => {
       const body = (await ready(survivor)).body;
       return body?.['offerSweep'] === 'this instance' && body['driverFeed'] === 'this instance';
