@@ -37,6 +37,7 @@ interface Instance {
   output: string;
 }
 const instances: Instance[] = [];
+let refused: { code: number | null; output: string };
 
 const startDb = async (port = 0): Promise<DatabaseServer> =>
   startDatabaseServer({
@@ -49,11 +50,32 @@ const startDb = async (port = 0): Promise<DatabaseServer> =>
 /** One `./quilbo api` process as deployed, started as the service unit starts it; on Redis unless told not. */
 async function startInstance(name: string, onRedis = true): Promise<Instance> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['src/api/main.ts'], {
+  const child = spawnApi(port, onRedis, `127.0.0.1:${dbPort}`);
+  const instance: Instance = { name, url: `http://127.0.0.1:${port}`, child, output: '' };
+  const collect = (chunk: Buffer): void => void (instance.output += chunk.toString());
+  child.stdout?.on('data', collect);
+  child.stderr?.on('data', collect);
+  instances.push(instance);
+  await until(`${name} serves`, async () => (await get(instance, '/healthz')).status === 200);
+  return instance;
+}
+
+/** An instance whose database does not answer: how it ends and what it says. */
+async function refusedStart(): Promise<{ code: number | null; output: string }> {
+  const child = spawnApi(await freePort(), true, `127.0.0.1:${await freePort()}`);
+  let output = '';
+  child.stdout?.on('data', (c: Buffer) => (output += c.toString()));
+  child.stderr?.on('data', (c: Buffer) => (output += c.toString()));
+  const code = await new Promise<number | null>((ok) => child.once('exit', ok));
+  return { code, output };
+}
+
+function spawnApi(port: number, onRedis: boolean, databaseHost: string): ChildProcess {
+  return spawn(process.execPath, ['src/api/main.ts'], {
     cwd: SERVER,
     env: {
       PATH: process.env['PATH'] ?? '',
-      FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${dbPort}`,
+      FIREBASE_DATABASE_EMULATOR_HOST: databaseHost,
       QUILBO_FIREBASE_PROJECT_ID: PROJECT,
       QUILBO_FIREBASE_DATABASE_URL: `https://${PROJECT}-default-rtdb.firebaseio.com`,
       GOOGLE_APPLICATION_CREDENTIALS: join(dir, 'service-account.json'),
@@ -72,13 +94,6 @@ async function startInstance(name: string, onRedis = true): Promise<Instance> {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const instance: Instance = { name, url: `http://127.0.0.1:${port}`, child, output: '' };
-  const collect = (chunk: Buffer): void => void (instance.output += chunk.toString());
-  child.stdout?.on('data', collect);
-  child.stderr?.on('data', collect);
-  instances.push(instance);
-  await until(`${name} serves`, async () => (await get(instance, '/healthz')).status === 200);
-  return instance;
 }
 
 async function idToken(uid: string): Promise<string> {
@@ -169,7 +184,12 @@ beforeAll(async () => {
       online: true,
     });
   // a and b behind one balancer; c alone, its driver index in its own process
-  await Promise.all([startInstance('a'), startInstance('b'), startInstance('c', false)]);
+  [refused] = await Promise.all([
+    refusedStart(),
+    startInstance('a'),
+    startInstance('b'),
+    startInstance('c', false),
+  ]);
 }, 40_000);
 
 afterAll(async () => {
@@ -184,6 +204,13 @@ describe('the hosted check: two instances, one Redis, through an outage of each 
   let token: string;
   beforeAll(async () => {
     token = await idToken('uid-check');
+  });
+
+  it('an instance whose database does not answer refuses to start, saying so', () => {
+    expect(refused.code).toBe(1);
+    expect(refused.output).toContain(
+      'the database at QUILBO_FIREBASE_DATABASE_URL cannot be reached',
+    );
   });
 
   it('both instances are ready and answer alike; one of them sweeps and one feeds', async () => {
