@@ -104,4 +104,25 @@ test.describe('maps, places and prices', () => {
     await expect(home.locator('.map-area img.map-marker[src$="marker_start.svg"]')).toHaveCount(1);
     await expect(home.getByTestId('pickup-text')).toHaveText(chosen);
   });
+
+  test('a search that finds nothing says so and offers the map, whose pin then chooses', async ({
+    page,
+  }) => {
+    const home = await openHome(page);
+    await home.getByTestId('set-destination').click();
+    const picker = page.locator('app-map');
+    const area = await mapOf(picker);
+    const search = picker.locator('ion-searchbar.search input');
+    await search.fill('Zzqxv Inexistente');
+    const notice = picker.getByTestId('no-results');
+    await expect(notice).toContainText('No encontramos lugares con ese nombre.');
+    await picker.getByTestId('use-map').click();
+    await expect(notice).toHaveCount(0);
+    await expect(search).toHaveValue('');
+    // the map under the pin is the way on
+    await drag(page, area, 80, 100);
+    const address = await pickerAddress(picker);
+    await picker.locator('ion-button.confirm').click();
+    await expect(home.getByTestId('destination-text')).toHaveText(address);
+  });
 });
