@@ -8,7 +8,7 @@ import { type DrivingRoute, MapProvider, RouteError } from '../../platform/maps/
 import { FakeMapProvider, geocoded } from '../../testing/fake-map-provider';
 import { CommonService } from '../../shell/common.service';
 import { DESTINATION_ICON, NEARBY_CAR_ICON, PICKUP_ICON } from '../../shell/map-drawing';
-import { HomeMap, LOCATION_NEEDED } from './home-map';
+import { HomeMap, routePadding, LOCATION_NEEDED } from './home-map';
 
 const DEVICE = { lat: 25.6866, lng: -100.3161 };
 const CHOSEN = place('Av. Constitución 400, Centro, Monterrey', 25.67, -100.31);
@@ -355,5 +355,22 @@ describe('HomeMap', () => {
     // a search that found nobody leaves the view as it is
     home.showDriverOnMap([]);
     expect(map.fitted).toHaveLength(2);
+  });
+
+  describe('route padding', () => {
+    it.each([
+      ['nothing measured yet: the usual padding', undefined, 800, { top: 150, bottom: 320 }],
+      ['controls of the usual size', { top: 120, bottom: 300 }, 800, { top: 150, bottom: 320 }],
+      [
+        'taller fields at a large text size',
+        { top: 260, bottom: 300 },
+        800,
+        { top: 260, bottom: 320 },
+      ],
+      // 600 − 96 = 504 px shared in proportion between 300 and 420
+      ['controls taller than the map', { top: 300, bottom: 420 }, 600, { top: 210, bottom: 294 }],
+    ])('%s', (_, measured, height, expected) => {
+      expect(routePadding(measured, height)).toEqual({ left: 48, right: 48, ...expected });
+    });
   });
 });

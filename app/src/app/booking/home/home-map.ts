@@ -12,6 +12,7 @@ import {
   type LatLng,
   type LatLngBox,
   type MapLine,
+  type MapPadding,
   MapProvider,
   type MapMarker,
   type MapView,
@@ -27,7 +28,27 @@ const ROUTE_OPACITY = 0.8;
 export const LOCATION_NEEDED = 'Es necesario activar la ubicación para utilizar la Aplicación';
 
 /** The route stays clear of the two fields at the top and of the booking card and locate button below. */
-const ROUTE_PADDING = { top: 150, right: 48, bottom: 320, left: 48 } as const;
+export const ROUTE_PADDING = { top: 150, right: 48, bottom: 320, left: 48 } as const;
+/** What stays of the map's height for the route however tall the controls over it are. */
+const MIN_ROUTE_PX = 96;
+
+/**
+ * The padding a route is fitted with: clear of the controls as measured (when they are
+ * taller than usual, at a large text size), never less than the usual one, and leaving
+ * the route at least `MIN_ROUTE_PX` of the map's height.
+ */
+export function routePadding(
+  measured: { top: number; bottom: number } | undefined,
+  mapHeight: number,
+): MapPadding {
+  const top = Math.max(ROUTE_PADDING.top, measured?.top ?? 0);
+  const bottom = Math.max(ROUTE_PADDING.bottom, measured?.bottom ?? 0);
+  const room = mapHeight - MIN_ROUTE_PX;
+  if (mapHeight <= 0 || top + bottom <= room) return { ...ROUTE_PADDING, top, bottom };
+  // controls taller than the map: both sides give way in proportion
+  const scale = Math.max(0, room) / (top + bottom);
+  return { ...ROUTE_PADDING, top: top * scale, bottom: bottom * scale };
+}
 
 /** What a set-up found out about the pick-up point: its locality key (false: none). */
 export type Located = (locality: string | false) => void;
@@ -82,15 +103,27 @@ export class HomeMap {
   private setup = 0;
   /** The latest reverse geocoding: a set-up at the same point (the chosen pick-up point) takes it again. */
   private lastGeocode?: { point: LatLng; answer: GeocodeAnswer };
+  /** How far the controls over the map reach from its top and from its bottom, in pixels. */
+  private controls?: () => { top: number; bottom: number } | undefined;
   /** The set-up's route request, shared with the pricing pass that asks for the same route. */
   private lastRoute?: { from: LatLng; to: LatLng; answer: Promise<DrivingRoute> };
   /** The screen is shown: the highlight runs only then. */
   private shown = false;
 
   /** Where the maps go and who hears of the locality found. */
-  attach(element: HTMLElement, located: Located): void {
+  attach(
+    element: HTMLElement,
+    located: Located,
+    controls?: () => { top: number; bottom: number } | undefined,
+  ): void {
     this.element = element;
     this.located = located;
+    this.controls = controls;
+  }
+
+  /** The padding that keeps a fitted route clear of the controls laid over the map. */
+  private fitPadding(): MapPadding {
+    return routePadding(this.controls?.(), this.element?.clientHeight ?? 0);
   }
 
   /** The map set-up. */
@@ -184,7 +217,7 @@ export class HomeMap {
       points.push({ lat: south, lng: west }, { lat: north, lng: east });
     }
     const box = boxAround(points);
-    if (box) map.fitBounds(box, ROUTE_PADDING);
+    if (box) map.fitBounds(box, this.fitPadding());
   }
 
   addDriverToMap(driver: ActiveDriver): void {
@@ -348,7 +381,7 @@ export class HomeMap {
     this.polyline = drawn.line;
     this.routeMarkers = drawn.markers;
     this.bounds = drawn.box;
-    if (this.bounds) map.fitBounds(this.bounds, ROUTE_PADDING);
+    if (this.bounds) map.fitBounds(this.bounds, this.fitPadding());
     if (this.shown) this.animatePolyline();
   }
 }

@@ -37,6 +37,9 @@ import { PhonePrompt } from './controls/phone-prompt';
 import { HomeMap } from './home-map';
 import { SpokenLabelPipe } from '../../shell/spoken-label.pipe';
 
+/** Room above the pick-up point for its pin, which stands on its tip. */
+const PIN_ROOM_PX = 56;
+
 export type SignedInPassenger = Passenger & { readonly uid: string };
 
 @Component({
@@ -86,6 +89,8 @@ export class HomePage implements HomeScreen {
   readonly destination = this.homeMap.destination;
 
   private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('mapArea');
+  private readonly topControls = viewChild.required<ElementRef<HTMLElement>>('topControls');
+  private readonly bottomControls = viewChild.required<ElementRef<HTMLElement>>('bottomControls');
   /** The passenger and settings views of the latest entry, kept until the next (not ended on leave). */
   private readonly entries = new Visits();
   /** The price view of the latest set-up, ended when the map is set up again. */
@@ -112,7 +117,11 @@ export class HomePage implements HomeScreen {
    * while the screen slides in (the map is kept, so there is nothing to lay out).
    */
   ionViewWillEnter(): void {
-    this.homeMap.attach(this.mapArea().nativeElement, (locality) => this.followPrices(locality));
+    this.homeMap.attach(
+      this.mapArea().nativeElement,
+      (locality) => this.followPrices(locality),
+      () => this.controlsReach(),
+    );
     void this.menu.enable(true);
     this.controls.enter();
     this.followAccount();
@@ -196,6 +205,18 @@ export class HomePage implements HomeScreen {
         this.settings.set(settings),
       ),
     );
+  }
+
+  /**
+   * How far the fields reach down from the map's top (with room for the pick-up pin, which
+   * stands on its point) and the cards up from its bottom; undefined before any layout.
+   */
+  private controlsReach(): { top: number; bottom: number } | undefined {
+    const map = this.mapArea().nativeElement.getBoundingClientRect();
+    if (map.height === 0) return undefined;
+    const top = this.topControls().nativeElement.getBoundingClientRect();
+    const bottom = this.bottomControls().nativeElement.getBoundingClientRect();
+    return { top: top.bottom - map.top + PIN_ROOM_PX, bottom: map.bottom - bottom.top + 16 };
   }
 
   /** The offline notice: the device's state now, then every change, until the next entry. */
