@@ -161,6 +161,10 @@ export function recover(dir: string): Recovered {
 }
 
 const PROBE_BYTES = 64 * 1024;
+/** A log cut waits for appends only once this little is left to copy. */
+const CUT_HOLD_BYTES = 64 * 1024;
+/** Bytes copied per read and write while a log is cut. */
+const CUT_COPY_BYTES = 1024 * 1024;
 
 /** Writes every byte of `chunk` (a write may take fewer); a write that makes no progress is a full disk. */
 export async function writeAll(file: Pick<LogFile, 'write'>, chunk: Buffer): Promise<void> {
@@ -224,6 +228,8 @@ export class WriteLog {
   private losses = 0;
   /** set while the log file is swapped for its cut-down copy: appends wait for it */
   private cutting = false;
+  /** the sync of the folder after the cut-down copy took the log's name: acknowledgements wait for it */
+  private renamed: Promise<void> | null = null;
   private readonly snapshotSource: () => { seq: number; data: Json };
   private readonly onError: (error: Error) => void;
 
@@ -322,6 +328,7 @@ export class WriteLog {
       if (!this.handle) throw new Error('write log is closed');
       await writeAll(this.handle, chunk);
       if (!this.handle.syncsWrites) await this.handle.datasync();
+      await this.renamed;
     } catch (error) {
       await this.lose(error instanceof Error ? error : new Error(String(error)));
       return;
@@ -447,49 +454,69 @@ export class WriteLog {
     await this.cutLog(keepFrom);
   }
 
-  /** Replaces the log by its part from `keepFrom` on; appends wait meanwhile (that part is small). */
+  /**
+   * Replaces the log by its part from `keepFrom` on. That part is copied while appends go on
+   * (it holds every write made while the snapshot was written: megabytes on a large tree);
+   * appends wait only while the last few records are copied and the copy takes the log's
+   * name. Records appended to the copy from then on are acknowledged once that rename is on
+   * the disk (before it, a crash could bring back the old log, which lacks them).
+   */
   private async cutLog(keepFrom: number): Promise<void> {
-    this.cutting = true;
+    const path = join(this.dir, LOG);
+    const tmp = path + '.tmp';
+    rmSync(tmp, { force: true });
+    const losses = this.losses;
+    const next = await (this.options.openFile ?? openLogFile)(tmp);
+    let switched = false;
+    const reader = await open(path, 'r');
     try {
-      while (this.flushing || this.scheduled)
-        await (this.flushing ?? new Promise((resolve) => setImmediate(resolve)));
-      const path = join(this.dir, LOG);
-      const kept = Buffer.alloc(Math.max(0, this.logBytes - keepFrom));
-      if (kept.length > 0) {
-        const reader = await open(path, 'r');
-        try {
-          for (let read = 0; read < kept.length;) {
-            const { bytesRead } = await reader.read(
-              kept,
-              read,
-              kept.length - read,
-              keepFrom + read,
-            );
+      await writeAll(next, LOG_MAGIC);
+      let copied = keepFrom;
+      const copyUpTo = async (end: number) => {
+        const buffer = Buffer.alloc(Math.min(end - copied, CUT_COPY_BYTES));
+        while (copied < end) {
+          const length = Math.min(end - copied, buffer.length);
+          for (let read = 0; read < length;) {
+            const { bytesRead } = await reader.read(buffer, read, length - read, copied + read);
             if (bytesRead <= 0) throw new Error('the write log is shorter than written');
             read += bytesRead;
           }
-        } finally {
-          await reader.close();
+          await writeAll(next, buffer.subarray(0, length));
+          copied += length;
         }
-      }
-      const tmp = path + '.tmp';
-      rmSync(tmp, { force: true });
-      const next = await (this.options.openFile ?? openLogFile)(tmp);
-      try {
-        await writeAll(next, LOG_MAGIC);
-        await writeAll(next, kept);
-        await next.datasync();
-        await rename(tmp, path);
-      } catch (error) {
-        await next.close();
-        throw error;
-      }
-      await fsyncDirLater(this.dir);
-      await this.handle?.close();
+      };
+      // what is on the disk, while appends go on, until what is left is small
+      while (this.logBytes - copied > CUT_HOLD_BYTES && this.losses === losses)
+        await copyUpTo(this.logBytes);
+      this.cutting = true;
+      while (this.flushing || this.scheduled)
+        await (this.flushing ?? new Promise((resolve) => setImmediate(resolve)));
+      if (this.losses !== losses) throw new Error('an append failed while the log was cut');
+      await copyUpTo(this.logBytes);
+      if (!next.syncsWrites) await next.datasync();
+      await rename(tmp, path);
+      const old = this.handle;
       this.handle = next;
-      this.logBytes = LOG_MAGIC.length + kept.length;
+      this.logBytes = LOG_MAGIC.length + (copied - keepFrom);
       this.tornTail = false;
+      switched = true;
+      this.renamed = fsyncDirLater(this.dir);
+      this.cutting = false;
+      if (this.pending.length > 0) this.schedule();
+      try {
+        await this.renamed;
+      } finally {
+        this.renamed = null;
+        await old?.close();
+      }
+    } catch (error) {
+      if (!switched) {
+        await next.close();
+        rmSync(tmp, { force: true });
+      }
+      throw error;
     } finally {
+      await reader.close();
       this.cutting = false;
       if (this.pending.length > 0) this.schedule();
     }

@@ -118,6 +118,32 @@ describe('durability', () => {
     await third.close();
   });
 
+  it('keeps every acknowledged write when folds and log cuts run while writes stream in', async () => {
+    const dataDir = tempDir('rtdb-fold-stream-');
+    dirs.push(dataDir);
+    const db = await Database.open({ dataDir, maxLogBytes: 64_000, log: () => undefined });
+    // a tree that takes a while to fold, so that the log grows by more than a cut holds back
+    const big: Record<string, string> = {};
+    for (let i = 0; i < 20_000; i++) big[`k${i}`] = 'y'.repeat(100);
+    expect(await db.write(ADMIN, { o: 'set', p: ['big'], d: big })).toBe('ok');
+    const acked = new Map<string, number>();
+    const lane = async (lane: number) => {
+      for (let i = 0; i < 300; i++) {
+        const key = `l${lane}_${i % 40}`;
+        const d = { i, pad: 'x'.repeat(300) };
+        expect(await db.write(ADMIN, { o: 'set', p: ['n', key], d })).toBe('ok');
+        acked.set(key, i);
+      }
+    };
+    await Promise.all(Array.from({ length: 8 }, (_, i) => lane(i)));
+    await db.close();
+    const reopened = await Database.open({ dataDir, log: () => undefined });
+    const stored = reopened.valueAt(['n']) as Record<string, { i: number }>;
+    expect([...acked].filter(([key, i]) => stored[key]?.i !== i)).toEqual([]);
+    expect(Object.keys(stored).length).toBe(acked.size);
+    await reopened.close();
+  });
+
   it('folds the log into the snapshot when it outgrows its bound, and restarts from both', async () => {
     const dataDir = tempDir('rtdb-compact-');
     dirs.push(dataDir);
