@@ -11,6 +11,10 @@ export interface FocusRing {
   ratio: number;
   /** Some of the ring is cut away by a container that hides what overflows it. */
   clipped: boolean;
+  /** The box the ring is drawn around (CSS px), its offset from that box and its colour. */
+  box: { x: number; y: number; width: number; height: number };
+  offset: number;
+  color: [number, number, number];
 }
 
 /**
@@ -100,6 +104,9 @@ export async function focusRing(page: Page): Promise<FocusRing | null> {
       width: parseFloat(style.outlineWidth) || 0,
       ratio: Math.round(((hi + 0.05) / (lo + 0.05)) * 100) / 100,
       clipped,
+      box: { x: box.x, y: box.y, width: box.width, height: box.height },
+      offset: parseFloat(style.outlineOffset) || 0,
+      color: [ring[0], ring[1], ring[2]],
     };
   });
 }
@@ -125,5 +132,70 @@ export async function iconContrast(page: Page, icon: string, background: string)
       return Math.round(((hi + 0.05) / (lo + 0.05)) * 100) / 100;
     },
     { icon, background },
+  );
+}
+
+/**
+ * How much of the ring is really on screen: the share of points along its middle line, away
+ * from the corners, whose pixels in a screenshot have the ring's colour. A ring that a
+ * component's own background paints over has the right style and is still not seen (0); a
+ * ring Ionic draws around a box a little larger than the control's may miss two sides of
+ * the line sampled, so half of it seen counts as a ring on screen.
+ */
+export async function ringSeen(page: Page, ring: FocusRing): Promise<number> {
+  // a control's focus styles ease in: look again a few times before saying it is not seen
+  let seen = 0;
+  for (let look = 0; look < 5 && seen < 0.5; look++) {
+    if (look > 0) await page.waitForTimeout(150);
+    seen = await ringSeenNow(page, ring);
+  }
+  return seen;
+}
+
+async function ringSeenNow(page: Page, ring: FocusRing): Promise<number> {
+  const viewport = page.viewportSize() ?? { width: 0, height: 0 };
+  const mid = ring.offset + ring.width / 2;
+  const pad = Math.max(0, mid) + ring.width + 2;
+  const x = Math.max(0, ring.box.x - pad);
+  const y = Math.max(0, ring.box.y - pad);
+  const clip = {
+    x,
+    y,
+    width: Math.min(viewport.width, ring.box.x + ring.box.width + pad) - x,
+    height: Math.min(viewport.height, ring.box.y + ring.box.height + pad) - y,
+  };
+  const shot = await page.screenshot({ clip, scale: 'css', animations: 'disabled' });
+  return page.evaluate(
+    async ({ data, ring, clip, mid }) => {
+      const picture = new Image();
+      picture.src = `data:image/png;base64,${data}`;
+      await picture.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = picture.width;
+      canvas.height = picture.height;
+      const context = canvas.getContext('2d');
+      if (!context) return 0;
+      context.drawImage(picture, 0, 0);
+      // the ring's middle line, in the screenshot's pixels
+      const left = ring.box.x - mid - clip.x;
+      const top = ring.box.y - mid - clip.y;
+      const right = ring.box.x + ring.box.width + mid - clip.x;
+      const bottom = ring.box.y + ring.box.height + mid - clip.y;
+      const points: [number, number][] = [];
+      for (let f = 0.2; f <= 0.8; f += 0.05) {
+        points.push([left + (right - left) * f, top], [left + (right - left) * f, bottom]);
+        points.push([left, top + (bottom - top) * f], [right, top + (bottom - top) * f]);
+      }
+      const inside = points.filter(
+        ([px, py]) => px >= 0 && py >= 0 && px < canvas.width && py < canvas.height,
+      );
+      const [r, g, b] = ring.color;
+      const seen = inside.filter(([px, py]) => {
+        const [pr, pg, pb] = context.getImageData(Math.round(px), Math.round(py), 1, 1).data;
+        return Math.abs(pr - r) + Math.abs(pg - g) + Math.abs(pb - b) < 60;
+      });
+      return inside.length === 0 ? 0 : seen.length / inside.length;
+    },
+    { data: shot.toString('base64'), ring, clip, mid },
   );
 }

@@ -2,7 +2,7 @@ import { expect, type Page } from '@playwright/test';
 import { chooseDestination } from '../../support/booking';
 import { deviceAt, MONTERREY } from '../../support/device';
 import { test } from '../../support/fleet';
-import { focusRing, iconContrast } from '../../support/focus';
+import { focusRing, iconContrast, ringSeen } from '../../support/focus';
 import { fromMenu, openMenu } from '../../support/menu';
 import { signInWithForm } from '../../support/sign-in';
 import { checkScreen } from '../../support/touch-targets';
@@ -111,6 +111,9 @@ test('every control a key reaches shows a ring of 3:1, the language selectors in
       expect.soft(ring.width, `ring width of ${ring.target}`).toBeGreaterThanOrEqual(2);
       expect.soft(ring.ratio, `ring contrast of ${ring.target}`).toBeGreaterThanOrEqual(3);
       expect.soft(ring.clipped, `ring of ${ring.target} cut away`).toBe(false);
+      expect
+        .soft(await ringSeen(page, ring), `share of the ring of ${ring.target} seen`)
+        .toBeGreaterThanOrEqual(0.5);
     }
     return reached;
   };
@@ -129,6 +132,7 @@ test('every control a key reaches shows a ring of 3:1, the language selectors in
   expect(ring?.ratio).toBeGreaterThanOrEqual(3);
   expect(ring?.width).toBeGreaterThanOrEqual(2);
   expect(ring?.clipped).toBe(false);
+  expect(ring && (await ringSeen(page, ring))).toBeGreaterThanOrEqual(0.5);
   await page.screenshot({ path: testInfo.outputPath('settings-language-focus.png') });
   await checkScreen(page, testInfo, 'settings');
 
@@ -151,5 +155,6 @@ test('every control a key reaches shows a ring of 3:1, the language selectors in
   const row = await focusRing(page);
   expect(row?.ratio).toBeGreaterThanOrEqual(3);
   expect(row?.clipped).toBe(false);
+  expect(row && (await ringSeen(page, row))).toBeGreaterThanOrEqual(0.5);
   await page.screenshot({ path: testInfo.outputPath('history-focus.png') });
 });
