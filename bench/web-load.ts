@@ -1,37 +1,48 @@
-// Page load of the app as the local stack serves it (brotli, caching, service worker):
-// Lighthouse 13 in Debian's Chromium on the login route (mobile and desktop presets), the
-// script each route fetches (login signed out, home signed in), raw and as transferred, and
-// a second visit served by the service worker. Medians (and minimums) over the runs.
+// Page load of the app as the local stack serves it (brotli, caching, service worker), side
+// by side with a bare Ionic + Angular shell built here from the same pinned packages
+// (`bench/web-shell/`: one translated form screen, a lazily loaded map screen, three device
+// plugins) and served the same way. Lighthouse 13 in Debian's Chromium, mobile preset, on
+// the login route and on the shell's form, alternately (ours, shell, ours, shell …);
+// medians, minimums and the ratio of the medians. The script fetched until the form is on
+// show is counted by Playwright (Pixel 7 viewport, no throttling), the whole signed-out load
+// as Lighthouse counts it.
 //
-//   ip netns exec <ns> ./quilbo node bench/web-load.ts [--runs 3] [--no-build]
+//   ./quilbo node bench/web-load.ts [--runs 5] [--no-build] [--more]
 //
-// It builds the app, starts a fresh seeded stack (the app's port and the emulator hub on
-// free ports; the local build expects the database on 9000 and the Auth emulator on 9099),
-// and stops it when done. Run it inside a network namespace of its own.
+// `--more` adds the desktop preset, a second visit through the service worker (login, and
+// home signed in) and the script of home signed in. It builds the app and the shell (in a
+// scratch folder of the system's temporary directory, removed at the end), starts a fresh
+// seeded stack on QUILBO_PORT, QUILBO_DB_PORT, QUILBO_AUTH_PORT, QUILBO_HUB_PORT and
+// QUILBO_LOGGING_PORT (free ports for those not set) and stops everything when done.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
+import Fastify from 'fastify';
 import lighthouse, { desktopConfig } from 'lighthouse';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright';
+import { serveApp } from '../server/src/stack/static-files.ts';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const CHROMIUM = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
 const args = process.argv.slice(2);
-const RUNS = Number(args[args.indexOf('--runs') + 1]) || 3;
+const RUNS = Number(args[args.indexOf('--runs') + 1]) || 5;
 const BUILD = !args.includes('--no-build');
+const MORE = args.includes('--more');
 const DEMO = { email: 'demo@quilbo.test', password: 'quilbo-demo' };
 const API_KEY = 'demo-api-key';
-const AUTH = 'http://127.0.0.1:9099';
 const CHROME_FLAGS = [
   '--headless=new',
   '--no-sandbox',
   '--disable-background-networking',
   '--no-first-run',
 ];
+/** The login form is on show once its first field is. */
+const LOGIN_FORM = 'app-login [data-testid="login-email"] input';
+const SHELL_FORM = 'app-form ion-input input';
 
 // --- the stack -------------------------------------------------------------------------
 
@@ -46,22 +57,28 @@ function freePort(port = 0): Promise<number> {
   });
 }
 
-async function startStack(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  for (const fixed of [9000, 9099]) {
-    await freePort(fixed).catch(() => {
-      throw new Error(
-        `port ${fixed} is taken: run the benchmark in a network namespace of its own`,
-      );
-    });
-  }
-  const [http, hub, logging] = [await freePort(), await freePort(), await freePort()];
+interface Stack {
+  child: ChildProcess;
+  url: string;
+  authPort: number;
+}
+
+const portFrom = async (name: string): Promise<number> =>
+  Number(process.env[name]) || (await freePort());
+
+async function startStack(dataDir: string): Promise<Stack> {
+  const ports = {
+    QUILBO_PORT: await portFrom('QUILBO_PORT'),
+    QUILBO_DB_PORT: await portFrom('QUILBO_DB_PORT'),
+    QUILBO_AUTH_PORT: await portFrom('QUILBO_AUTH_PORT'),
+    QUILBO_HUB_PORT: await portFrom('QUILBO_HUB_PORT'),
+    QUILBO_LOGGING_PORT: await portFrom('QUILBO_LOGGING_PORT'),
+  };
   const child = spawn(process.execPath, ['server/src/main.ts', '--reset', '--data', dataDir], {
     cwd: ROOT,
     env: {
       ...process.env,
-      QUILBO_PORT: String(http),
-      QUILBO_HUB_PORT: String(hub),
-      QUILBO_LOGGING_PORT: String(logging),
+      ...Object.fromEntries(Object.entries(ports).map(([k, v]) => [k, String(v)])),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -79,13 +96,76 @@ async function startStack(dataDir: string): Promise<{ child: ChildProcess; url: 
     child.stderr?.on('data', onData);
     child.once('exit', (code) => fail(new Error(`stack exited with ${code}:\n${output}`)));
   });
-  return { child, url: `http://127.0.0.1:${http}` };
+  return { child, url: `http://127.0.0.1:${ports.QUILBO_PORT}`, authPort: ports.QUILBO_AUTH_PORT };
+}
+
+// --- the bare shell ----------------------------------------------------------------------
+
+/**
+ * Builds `bench/web-shell/` in a scratch folder with the packages the app is built from (the
+ * same pinned versions, installed from the repository's lock file), compresses it like the
+ * app's build and serves it the way the stack serves the app. Returns its address.
+ */
+async function startShell(scratch: string): Promise<{ url: string; close: () => Promise<void> }> {
+  cpSync(join(ROOT, 'bench', 'web-shell'), scratch, { recursive: true });
+  symlinkSync(join(ROOT, 'node_modules'), join(scratch, 'node_modules'), 'dir');
+  const app = JSON.parse(readFileSync(join(ROOT, 'app', 'package.json'), 'utf8')) as {
+    dependencies: Record<string, string>;
+    devDependencies: Record<string, string>;
+  };
+  const pinned = (names: string[], from: Record<string, string>): Record<string, string> =>
+    Object.fromEntries(names.map((n) => [n, from[n]!]));
+  writeFileSync(
+    join(scratch, 'package.json'),
+    JSON.stringify({
+      name: 'web-shell',
+      private: true,
+      type: 'module',
+      dependencies: pinned(
+        [
+          '@angular/common',
+          '@angular/core',
+          '@angular/platform-browser',
+          '@angular/router',
+          '@capacitor/core',
+          '@capacitor/geolocation',
+          '@capacitor/network',
+          '@capacitor/preferences',
+          '@ionic/angular',
+          '@ngx-translate/core',
+          '@ngx-translate/http-loader',
+          'maplibre-gl',
+          'rxjs',
+          'tslib',
+        ],
+        app.dependencies,
+      ),
+      devDependencies: pinned(
+        ['@angular/build', '@angular/cli', '@angular/compiler-cli', 'typescript'],
+        app.devDependencies,
+      ),
+    }),
+  );
+  const node = process.execPath;
+  for (const cmd of [
+    [join(scratch, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build'],
+    [join(ROOT, 'app', 'scripts', 'precompress.mjs'), join(scratch, 'dist', 'browser')],
+  ]) {
+    const run = spawnSync(node, cmd, { cwd: scratch, encoding: 'utf8' });
+    if (run.status !== 0) throw new Error(`shell build failed:\n${run.stdout}\n${run.stderr}`);
+  }
+  const http = Fastify();
+  const { sendIndex } = serveApp(http, { appDir: join(scratch, 'dist', 'browser') });
+  http.setNotFoundHandler((_req, reply) => sendIndex(reply));
+  const port = await freePort();
+  await http.listen({ port, host: '127.0.0.1' });
+  return { url: `http://127.0.0.1:${port}`, close: () => http.close() };
 }
 
 /** What the Firebase SDK keeps in local storage for a signed-in account. */
-async function signedInStorage(): Promise<[string, string]> {
+async function signedInStorage(authPort: number): Promise<[string, string]> {
   const res = await fetch(
-    `${AUTH}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=${API_KEY}`,
+    `http://127.0.0.1:${authPort}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=${API_KEY}`,
     {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -194,6 +274,8 @@ interface Vitals {
   score: number;
   fcp: number;
   lcp: number;
+  /** Speed Index: when the screen is seen drawn (a boot splash's LCP says nothing of that) */
+  si: number;
   tbt: number;
   cls: number;
   /** script transferred, as Lighthouse counts it (whole load, background fetches included) */
@@ -231,6 +313,7 @@ async function runLighthouse(
     score: Math.round((lhr.categories['performance']?.score ?? 0) * 100),
     fcp: audit('first-contentful-paint'),
     lcp: audit('largest-contentful-paint'),
+    si: audit('speed-index'),
     tbt: audit('total-blocking-time'),
     cls: audit('cumulative-layout-shift'),
     js: items
@@ -301,7 +384,7 @@ function vitalsRow(name: string, runs: Vitals[]): string {
     name.padEnd(34),
     col((v) => v.score, String).padEnd(14),
     col((v) => v.fcp, ms).padEnd(22),
-    col((v) => v.lcp, ms).padEnd(22),
+    col((v) => v.si, ms).padEnd(22),
     col((v) => v.tbt, ms).padEnd(22),
     col(
       (v) => v.cls,
@@ -314,78 +397,191 @@ function vitalsRow(name: string, runs: Vitals[]): string {
 const bytesText = (b: Bytes): string =>
   `${kb(b.transferred)} transferred, ${kb(b.raw)} raw, ${b.files} files`;
 
+const pick = (list: RouteBytes[], key: 'firstScreen' | 'settled' | 'serviceWorker'): Bytes => {
+  const m = (f: (b: Bytes) => number): number => median(list.map((r) => f(r[key])));
+  return { files: m((b) => b.files), raw: m((b) => b.raw), transferred: m((b) => b.transferred) };
+};
+
+interface Figure {
+  name: string;
+  ours: number[];
+  shell: number[];
+  fmt: (n: number) => string;
+  /** the goal, and whether a median meets it (beside the shell's) */
+  goal: string;
+  met: (ours: number, shell: number) => boolean;
+  /** the better end: the minimum is shown for "lower is better", the maximum for scores */
+  higherIsBetter?: boolean;
+}
+
+function figureRow(f: Figure): string {
+  const [o, s] = [median(f.ours), median(f.shell)];
+  const best = (v: number[]): number => (f.higherIsBetter ? Math.max(...v) : Math.min(...v));
+  const worst = (v: number[]): number => (f.higherIsBetter ? Math.min(...v) : Math.max(...v));
+  const range = (v: number[]): string => `${f.fmt(best(v))}–${f.fmt(worst(v))}`;
+  return [
+    f.name.padEnd(36),
+    `${f.fmt(o)} (${range(f.ours)})`.padEnd(26),
+    `${f.fmt(s)} (${range(f.shell)})`.padEnd(26),
+    (s ? (o / s).toFixed(2) : '—').padEnd(7),
+    f.goal.padEnd(30),
+    f.met(o, s) ? 'met' : 'NOT MET',
+  ].join(' ');
+}
+
 async function main(): Promise<void> {
   if (BUILD) {
     console.log('building the app (build:local) …');
     const build = spawnSync('npm', ['run', '--silent', '-w', 'app', 'build:local'], {
       cwd: ROOT,
-      stdio: 'inherit',
+      stdio: ['ignore', 'ignore', 'inherit'],
     });
     if (build.status !== 0) throw new Error('build failed');
   }
+  const scratch = mkdtempSync(join(tmpdir(), 'quilbo-web-shell-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'quilbo-bench-web-'));
+  console.log(`building the bare shell in ${scratch} …`);
+  const shell = await startShell(scratch);
   const stack = await startStack(dataDir);
   try {
-    const storage = await signedInStorage();
     console.log(
-      `stack on ${stack.url}; ${RUNS} runs each, Lighthouse ${desktopConfig ? '13' : ''} in ${CHROMIUM}\n`,
+      `app on ${stack.url}, shell on ${shell.url}, both brotli as the stack serves them; ` +
+        `${RUNS} runs each, alternating; Lighthouse 13 mobile in ${CHROMIUM}\n`,
     );
-
+    const ours: Vitals[] = [];
+    const bare: Vitals[] = [];
     const browser = await chromium.launch({ executablePath: CHROMIUM });
     const login: RouteBytes[] = [];
-    const home: RouteBytes[] = [];
+    const form: RouteBytes[] = [];
     for (let i = 0; i < RUNS; i++) {
-      login.push(await routeBytes(browser, `${stack.url}/login`, 'app-login'));
-      home.push(
-        await routeBytes(browser, `${stack.url}/home`, 'app-home .map-area canvas', storage),
-      );
-    }
-    await browser.close();
-
-    const mobile: Vitals[] = [];
-    const desktop: Vitals[] = [];
-    const secondLogin: Vitals[] = [];
-    const secondHome: Vitals[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      mobile.push(await coldRun(`${stack.url}/login`, false));
-      desktop.push(await coldRun(`${stack.url}/login`, true));
-      secondLogin.push(await warmRun(stack.url, '/login', 'app-login'));
-      secondHome.push(await warmRun(stack.url, '/home', 'app-home .map-area canvas', storage));
+      ours.push(await coldRun(`${stack.url}/login`, false));
+      bare.push(await coldRun(`${shell.url}/login`, false));
+      login.push(await routeBytes(browser, `${stack.url}/login`, LOGIN_FORM));
+      form.push(await routeBytes(browser, `${shell.url}/login`, SHELL_FORM));
     }
 
+    const all = (list: Vitals[], f: (v: Vitals) => number): number[] => list.map(f);
+    const perRun = (list: RouteBytes[], f: (r: RouteBytes) => number): number[] => list.map(f);
+    const figures: Figure[] = [
+      {
+        name: 'Lighthouse score, mobile',
+        ours: all(ours, (v) => v.score),
+        shell: all(bare, (v) => v.score),
+        fmt: String,
+        goal: '≥ 97, within 2 of the shell',
+        met: (o, s) => o >= 97 && s - o <= 2,
+        higherIsBetter: true,
+      },
+      {
+        name: 'Total Blocking Time',
+        ours: all(ours, (v) => v.tbt),
+        shell: all(bare, (v) => v.tbt),
+        fmt: ms,
+        goal: '≤ 150 ms',
+        met: (o) => o <= 150,
+      },
+      {
+        name: 'Speed Index (the form drawn)',
+        ours: all(ours, (v) => v.si),
+        shell: all(bare, (v) => v.si),
+        fmt: ms,
+        goal: '≤ 1.30 s',
+        met: (o) => o <= 1300,
+      },
+      {
+        name: 'First Contentful Paint',
+        ours: all(ours, (v) => v.fcp),
+        shell: all(bare, (v) => v.fcp),
+        fmt: ms,
+        goal: '—',
+        met: () => true,
+      },
+      {
+        name: 'Largest Contentful Paint',
+        ours: all(ours, (v) => v.lcp),
+        shell: all(bare, (v) => v.lcp),
+        fmt: ms,
+        goal: '— (ours: the splash)',
+        met: () => true,
+      },
+      {
+        name: 'JS until the form is on show',
+        ours: perRun(login, (r) => r.firstScreen.transferred),
+        shell: perRun(form, (r) => r.firstScreen.transferred),
+        fmt: kb,
+        goal: '≤ 170 KB',
+        met: (o) => o <= 170 * 1024,
+      },
+      {
+        name: 'JS of the whole load (Lighthouse)',
+        ours: all(ours, (v) => v.js),
+        shell: all(bare, (v) => v.js),
+        fmt: kb,
+        goal: '≤ 200 KB',
+        met: (o) => o <= 200 * 1024,
+      },
+      {
+        name: 'JS files until the form is on show',
+        ours: perRun(login, (r) => r.firstScreen.files),
+        shell: perRun(form, (r) => r.firstScreen.files),
+        fmt: String,
+        goal: '—',
+        met: () => true,
+      },
+    ];
     console.log(
-      `${'Lighthouse'.padEnd(34)} ${'score'.padEnd(14)} ${'FCP'.padEnd(22)} ${'LCP'.padEnd(22)} ${'TBT'.padEnd(22)} ${'CLS'.padEnd(20)} JS transferred`,
+      `${'login, signed out (medians)'.padEnd(36)} ${'ours (best–worst)'.padEnd(26)} ${'bare shell (best–worst)'.padEnd(26)} ${'ratio'.padEnd(7)} ${'goal'.padEnd(30)}`,
     );
-    console.log(vitalsRow('login, mobile', mobile));
-    console.log(vitalsRow('login, desktop', desktop));
-    console.log(vitalsRow('login, mobile, second visit', secondLogin));
-    console.log(vitalsRow('home signed in, mobile, 2nd visit', secondHome));
-
-    const pick = (list: RouteBytes[], key: 'firstScreen' | 'settled' | 'serviceWorker'): Bytes => {
-      const m = (f: (b: Bytes) => number): number => median(list.map((r) => f(r[key])));
-      return {
-        files: m((b) => b.files),
-        raw: m((b) => b.raw),
-        transferred: m((b) => b.transferred),
-      };
-    };
-    console.log('\nscript per route (medians; Pixel 7 viewport, no throttling)');
+    for (const f of figures) console.log(figureRow(f));
+    console.log(
+      '\nscript of the signed-out login, Playwright (medians; Pixel 7 viewport, no throttling)',
+    );
     for (const [name, list] of [
-      ['login, signed out', login],
-      ['home, signed in', home],
+      ['ours', login],
+      ['bare shell', form],
     ] as const) {
       console.log(`${name}:`);
-      console.log(`  until the screen is on show: ${bytesText(pick(list, 'firstScreen'))}`);
-      console.log(
-        `  until the network is quiet:  ${bytesText(pick(list, 'settled'))}; map files: ${median(list.map((r) => r.mapFiles))}`,
-      );
+      console.log(`  until the form is on show:   ${bytesText(pick(list, 'firstScreen'))}`);
+      console.log(`  until the network is quiet:  ${bytesText(pick(list, 'settled'))}`);
       console.log(`  service worker's cache fill: ${bytesText(pick(list, 'serviceWorker'))}`);
     }
+
+    if (MORE) await more(browser, stack);
+    await browser.close();
   } finally {
     stack.child.kill('SIGTERM');
     await new Promise((r) => stack.child.once('exit', r));
+    await shell.close();
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(scratch, { recursive: true, force: true });
   }
+}
+
+/** The desktop preset, second visits through the service worker, and home signed in. */
+async function more(browser: Browser, stack: Stack): Promise<void> {
+  const storage = await signedInStorage(stack.authPort);
+  const home: RouteBytes[] = [];
+  const desktop: Vitals[] = [];
+  const secondLogin: Vitals[] = [];
+  const secondHome: Vitals[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    home.push(await routeBytes(browser, `${stack.url}/home`, 'app-home .map-area canvas', storage));
+    desktop.push(await coldRun(`${stack.url}/login`, true));
+    secondLogin.push(await warmRun(stack.url, '/login', LOGIN_FORM));
+    secondHome.push(await warmRun(stack.url, '/home', 'app-home .map-area canvas', storage));
+  }
+  console.log(
+    `\n${'Lighthouse, ours'.padEnd(34)} ${'score'.padEnd(14)} ${'FCP'.padEnd(22)} ${'Speed Index'.padEnd(22)} ${'TBT'.padEnd(22)} ${'CLS'.padEnd(20)} JS transferred`,
+  );
+  console.log(vitalsRow('login, desktop', desktop));
+  console.log(vitalsRow('login, mobile, second visit', secondLogin));
+  console.log(vitalsRow('home signed in, mobile, 2nd visit', secondHome));
+  console.log('\nhome, signed in (medians; Pixel 7 viewport, no throttling):');
+  console.log(`  until the map is on show:    ${bytesText(pick(home, 'firstScreen'))}`);
+  console.log(
+    `  until the network is quiet:  ${bytesText(pick(home, 'settled'))}; map files: ${median(home.map((r) => r.mapFiles))}`,
+  );
+  console.log(`  service worker's cache fill: ${bytesText(pick(home, 'serviceWorker'))}`);
 }
 
 await main();
