@@ -1,18 +1,18 @@
 import { type ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { provideRouter, RouteReuseStrategy, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
 import { provideDataLayer } from './data/data-layer.providers';
 import { AfterFirstScreenPreloading, provideOfflineCache } from './shell/after-first-screen';
 import { provideDecorativeIcons } from './shell/decorative-icons';
+import { provideIonic } from './shell/ionic.providers';
 import { provideTranslation } from './shell/translation.providers';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     // modal and popover props go through setInput, so signal inputs of their components work
-    provideIonicAngular({ useSetInputAPI: true }),
+    provideIonic({ useSetInputAPI: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // the other screens are fetched once the first one is up, and the service worker keeps
     // them: losing the connection later must not keep a screen from loading, or the network

@@ -1,25 +1,33 @@
 import type { Routes } from '@angular/router';
 import { AuthGuard, GuestGuard, NetworkGuard } from './shell/guards';
+import { withOverlayControllers } from './shell/ionic.providers';
 
 const signedOut = [GuestGuard, NetworkGuard];
 const signedIn = [AuthGuard, NetworkGuard];
 
+// Every screen but the login, which opens none, brings Ionic's modal and popover controllers.
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
   {
     path: 'forget',
     canActivate: signedOut,
-    loadChildren: () => import('./accounts/forget/forget.module').then((m) => m.ForgetPageModule),
+    loadChildren: withOverlayControllers(() =>
+      import('./accounts/forget/forget.module').then((m) => m.ForgetPageModule),
+    ),
   },
   {
     path: 'history',
     canActivate: signedIn,
-    loadChildren: () => import('./records/history/history.module').then((m) => m.HistoryPageModule),
+    loadChildren: withOverlayControllers(() =>
+      import('./records/history/history.module').then((m) => m.HistoryPageModule),
+    ),
   },
   {
     path: 'home',
     canActivate: signedIn,
-    loadChildren: () => import('./booking/home/home.module').then((m) => m.HomePageModule),
+    loadChildren: withOverlayControllers(() =>
+      import('./booking/home/home.module').then((m) => m.HomePageModule),
+    ),
   },
   {
     path: 'login',
@@ -29,69 +37,86 @@ export const routes: Routes = [
   {
     path: 'map',
     canActivate: signedIn,
-    loadChildren: () => import('./places/map/map.module').then((m) => m.MapPageModule),
+    loadChildren: withOverlayControllers(() =>
+      import('./places/map/map.module').then((m) => m.MapPageModule),
+    ),
   },
   {
     path: 'notifications',
     canActivate: signedIn,
-    loadChildren: () =>
+    loadChildren: withOverlayControllers(() =>
       import('./records/notifications/notifications.module').then((m) => m.NotificationsPageModule),
+    ),
   },
   {
     path: 'payments',
     canActivate: signedIn,
-    loadChildren: () =>
+    loadChildren: withOverlayControllers(() =>
       import('./booking/payments/payments.module').then((m) => m.PaymentsPageModule),
+    ),
   },
   {
     path: 'profile',
     canActivate: signedIn,
-    loadChildren: () =>
+    loadChildren: withOverlayControllers(() =>
       import('./accounts/profile/profile.module').then((m) => m.ProfilePageModule),
+    ),
   },
   {
     path: 'rating',
     canActivate: signedIn,
-    loadChildren: () => import('./trip/rating/rating.module').then((m) => m.RatingPageModule),
+    loadChildren: withOverlayControllers(() =>
+      import('./trip/rating/rating.module').then((m) => m.RatingPageModule),
+    ),
   },
   {
     path: 'register',
     canActivate: signedOut,
-    loadChildren: () =>
+    loadChildren: withOverlayControllers(() =>
       import('./accounts/register/register.module').then((m) => m.RegisterPageModule),
+    ),
   },
   {
     path: 'rideinfo/:id',
     canActivate: signedIn,
-    loadChildren: () =>
+    loadChildren: withOverlayControllers(() =>
       import('./records/rideinfo/rideinfo.module').then((m) => m.RideinfoPageModule),
+    ),
   },
   {
     path: 'settings',
     canActivate: signedIn,
-    loadChildren: () =>
+    loadChildren: withOverlayControllers(() =>
       import('./settings/settings/settings.module').then((m) => m.SettingsPageModule),
+    ),
   },
   {
     // anyone holding a share link opens it, signed in or not; it says itself when offline
     path: 'share/:token',
-    loadChildren: () =>
+    loadChildren: withOverlayControllers(() =>
       import('./share/shared-ride/shared-ride.module').then((m) => m.SharedRidePageModule),
+    ),
   },
   {
     path: 'tracking',
     canActivate: signedIn,
     // a trip under way stays on screen when the connection goes (it says so itself)
     data: { staysOffline: true },
-    loadChildren: () => import('./trip/tracking/tracking.module').then((m) => m.TrackingPageModule),
+    loadChildren: withOverlayControllers(() =>
+      import('./trip/tracking/tracking.module').then((m) => m.TrackingPageModule),
+    ),
   },
   {
     path: 'about',
-    loadChildren: () => import('./records/about/about.module').then((m) => m.AboutPageModule),
+    loadChildren: withOverlayControllers(() =>
+      import('./records/about/about.module').then((m) => m.AboutPageModule),
+    ),
   },
   {
     path: 'network',
-    loadChildren: () => import('./records/network/network.module').then((m) => m.NetworkPageModule),
+    loadChildren: withOverlayControllers(() =>
+      import('./records/network/network.module').then((m) => m.NetworkPageModule),
+    ),
   },
   { path: '**', redirectTo: 'login' },
 ];

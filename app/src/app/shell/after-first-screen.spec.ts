@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { SwUpdate } from '@angular/service-worker';
 import { firstValueFrom, of } from 'rxjs';
 import { AfterFirstScreenPreloading, FirstScreen } from './after-first-screen';
 
@@ -22,5 +23,23 @@ describe('background work after the first screen', () => {
     screenUp();
     await expect(Promise.all([home, about])).resolves.toEqual(['home', 'about']);
     expect(loads).toEqual(['home', 'about']);
+  });
+
+  it('with a service worker keeping the app, the page fetches no screen in advance', async () => {
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: FirstScreen, useValue: { ready: Promise.resolve() } },
+        { provide: SwUpdate, useValue: { isEnabled: true } },
+      ],
+    });
+    const loads: string[] = [];
+    const preloaded = await firstValueFrom(
+      TestBed.inject(AfterFirstScreenPreloading).preload({ path: 'home' }, () => {
+        loads.push('home');
+        return of('home');
+      }),
+    );
+    expect(preloaded).toBeNull();
+    expect(loads).toEqual([]);
   });
 });

@@ -7,8 +7,8 @@ import {
   makeEnvironmentProviders,
 } from '@angular/core';
 import type { PreloadingStrategy, Route } from '@angular/router';
-import { provideServiceWorker, SwRegistrationOptions } from '@angular/service-worker';
-import { from, type Observable, switchMap } from 'rxjs';
+import { provideServiceWorker, SwRegistrationOptions, SwUpdate } from '@angular/service-worker';
+import { from, type Observable, of, switchMap } from 'rxjs';
 
 /** How long an idle moment is waited for before the background work starts anyway. */
 export const IDLE_TIMEOUT_MS = 3000;
@@ -47,15 +47,20 @@ export class FirstScreen {
 }
 
 /**
- * Fetches the screen modules in the background once the first screen is up, so that a
- * screen opens without a wait later. Screens load their heavy parts (the map) themselves
- * when they are shown, never here.
+ * Where no service worker keeps the app (a browser without one, a development build), fetches
+ * the screen modules in the background once the first screen is up, so that a screen opens
+ * without a wait later. Where one does, it fetches them itself once it is registered (after
+ * the first screen too) and keeps them, and the page fetches none in advance: a screen is
+ * fetched once, not once by the page and again by the worker. Screens load their heavy
+ * parts (the map) themselves when they are shown, never here.
  */
 @Injectable({ providedIn: 'root' })
 export class AfterFirstScreenPreloading implements PreloadingStrategy {
   private readonly firstScreen = inject(FirstScreen);
+  private readonly worker = inject(SwUpdate, { optional: true });
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    if (this.worker?.isEnabled) return of(null);
     return from(this.firstScreen.ready).pipe(switchMap(() => load()));
   }
 }

@@ -1,9 +1,7 @@
 import { inject, Injectable } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { DeviceStorage } from '../platform/device/device-storage';
+import { Overlays } from './overlays';
 
 /** Device key of the passenger's language choice. */
 export const LANG_KEY = 'lang';
@@ -23,9 +21,7 @@ export function toastAnchor(root: ParentNode = document): HTMLElement | undefine
 /** Toasts, alerts, the loading indicator and the language choice, for every screen. */
 @Injectable({ providedIn: 'root' })
 export class CommonService {
-  private readonly toasts = inject(ToastController);
-  private readonly alerts = inject(AlertController);
-  private readonly loadings = inject(LoadingController);
+  private readonly overlays = inject(Overlays);
   private readonly translate = inject(TranslateService);
   private readonly storage = inject(DeviceStorage);
 
@@ -37,21 +33,27 @@ export class CommonService {
   private message = '';
 
   showToast(message: string): void {
-    this.toasts
-      .create({
-        message,
-        duration: 4000,
-        color: 'primary',
-        position: 'bottom',
-        positionAnchor: toastAnchor(),
-      })
+    this.overlays
+      .toasts()
+      .then((toasts) =>
+        toasts.create({
+          message,
+          duration: 4000,
+          color: 'primary',
+          position: 'bottom',
+          positionAnchor: toastAnchor(),
+        }),
+      )
       .then((toast) => toast.present())
       .catch((e: unknown) => console.warn('toast not shown', e));
   }
 
   showAlert(message: string): void {
-    this.alerts
-      .create({ header: 'Ups!', message, buttons: ['ok'], backdropDismiss: false })
+    this.overlays
+      .alerts()
+      .then((alerts) =>
+        alerts.create({ header: 'Ups!', message, buttons: ['ok'], backdropDismiss: false }),
+      )
       .then((alert) => alert.present())
       .catch((e: unknown) => console.warn('alert not shown', e));
   }
@@ -93,7 +95,7 @@ export class CommonService {
 
   private async alertOpen(): Promise<boolean> {
     try {
-      return (await this.alerts.getTop()) !== undefined;
+      return (await (await this.overlays.alerts()).getTop()) !== undefined;
     } catch {
       return false;
     }
@@ -102,19 +104,18 @@ export class CommonService {
   private async createLoader(): Promise<void> {
     let loader: HTMLIonLoadingElement;
     try {
-      loader = await this.loadings.create({ message: this.message, cssClass: 'custom-loading' });
+      const loadings = await this.overlays.loadings();
+      // every show was hidden while the controller was being fetched: nothing to create
+      if (this.open === 0) return;
+      loader = await loadings.create({ message: this.message, cssClass: 'custom-loading' });
     } catch (e) {
       console.warn('loader not shown', e);
       return;
     }
-    // every show was hidden while the indicator was being created: never present it, and
-    // take the created element out of the page again
-    if (this.open === 0) {
-      loader.remove();
-      return;
-    }
+    // every show was hidden while the indicator was being created, or the alerts were
+    // looked at: never present it, and take the created element out of the page again;
     // an alert waiting to be read (a failed card charge) is never covered by a spinner
-    if (await this.alertOpen()) {
+    if (this.open === 0 || (await this.alertOpen()) || this.open === 0) {
       loader.remove();
       return;
     }

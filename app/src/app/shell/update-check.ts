@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { DeviceApp, type StorePlatform } from '../platform/device/device-app';
 import { ENVIRONMENT } from './config/environment';
+import { Overlays } from './overlays';
 import {
   publishedVersion,
   type VersionNumber,
@@ -18,7 +18,7 @@ export class UpdateCheck {
   private readonly env = inject(ENVIRONMENT);
   private readonly device = inject(DeviceApp);
   private readonly versions = inject(VersionService);
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(Overlays);
 
   async check(platform: StorePlatform): Promise<void> {
     let installed: string | null;
@@ -58,7 +58,9 @@ export class UpdateCheck {
         return false;
       },
     };
-    const alert = await this.alerts.create({
+    const alert = await (
+      await this.overlays.alerts()
+    ).create({
       header: 'Nueva versión',
       message: 'Debe actualizar a la versión más reciente para poder usar la aplicación.',
       backdropDismiss: false,

@@ -3,21 +3,18 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonList,
-  IonSelect,
-  IonSelectOption,
-  IonToolbar,
-  LoadingController,
-  MenuController,
-} from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { FieldErrorPipe } from '../../shell/field-error.pipe';
 import { addIcons } from 'ionicons';
@@ -28,6 +25,7 @@ import { SettingService } from '../../data/setting.service';
 import { CommonService, DEFAULT_LANG } from '../../shell/common.service';
 import { ENVIRONMENT } from '../../shell/config/environment';
 import { whileIndicating } from '../../shell/loading';
+import { Overlays } from '../../shell/overlays';
 import { esEmailValido } from '../email';
 import { EnterHome } from '../enter-home';
 import { authFailureText } from '../../shell/failure-text';
@@ -74,12 +72,15 @@ export class LoginPage {
   private readonly home = inject(EnterHome);
   private readonly router = inject(Router);
   private readonly menu = inject(MenuController);
-  private readonly loadings = inject(LoadingController);
+  private readonly loadings = inject(Overlays).loading;
   private readonly translate = inject(TranslateService);
   private readonly registrations = inject(UnfinishedRegistrations);
 
   protected readonly langArr = inject(ENVIRONMENT).langArr;
   protected readonly lang = signal(DEFAULT_LANG);
+  protected readonly langName = computed(
+    () => this.langArr.find((option) => option.code === this.lang())?.name ?? '',
+  );
   protected readonly settings = toSignal(logEnd(inject(SettingService).getSettings(), 'settings'), {
     initialValue: {} as Settings,
   });

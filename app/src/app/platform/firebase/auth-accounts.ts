@@ -1,46 +1,38 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
-import type { FirebaseApp } from 'firebase/app';
-import {
-  type Auth,
-  browserLocalPersistence,
-  browserSessionPersistence,
-  connectAuthEmulator,
-  createUserWithEmailAndPassword,
-  deleteUser,
-  indexedDBLocalPersistence,
-  initializeAuth,
-  onAuthStateChanged,
-  sendPasswordResetEmail,
-  signInWithEmailAndPassword,
-  signOut,
-  updateProfile,
-  type User,
-} from 'firebase/auth';
-import { Observable } from 'rxjs';
+import type { Auth, User } from 'firebase/auth';
+import { concat, defer, distinctUntilChanged, from, Observable, of, switchMap } from 'rxjs';
+import { FirstScreen } from '../../shell/after-first-screen';
 import { ENVIRONMENT } from '../../shell/config/environment';
-import type { EnvironmentConfig } from '../../shell/config/environment-config';
-import { FIREBASE_APP } from './firebase.providers';
+import { FIREBASE_APP, loadOnce } from './firebase.providers';
+import { browserSessionPlaces, maySessionBeStored } from './stored-session';
 
-/** The Firebase auth instance, made with its first use. */
-export const AUTH = new InjectionToken<Auth>('Auth', {
+/** The authentication SDK with its instance, loaded on first use. */
+export interface LoadedAuth {
+  readonly sdk: typeof import('./auth-sdk');
+  readonly auth: Auth;
+}
+
+/** Loads the authentication SDK and makes its instance (once; again after a failed fetch). */
+export const AUTH = new InjectionToken<() => Promise<LoadedAuth>>('Auth', {
   providedIn: 'root',
-  factory: () => openAuth(inject(FIREBASE_APP), inject(ENVIRONMENT).emulators),
+  factory: () => {
+    const app = inject(FIREBASE_APP);
+    const emulators = inject(ENVIRONMENT).emulators;
+    return loadOnce(async () => {
+      const [sdk, firebase] = await Promise.all([import('./auth-sdk'), app()]);
+      return { sdk, auth: sdk.openAuth(firebase, emulators) };
+    });
+  },
 });
 
-/** The authentication instance; in the local adapter set it talks to the Auth emulator. */
-export function openAuth(app: FirebaseApp, emulators: EnvironmentConfig['emulators']): Auth {
-  // getAuth()'s persistence, without its pop-up and redirect sign-in: e-mail and
-  // password need no Google script or iframe at start
-  const auth = initializeAuth(app, {
-    persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence],
-  });
-  if (emulators) {
-    connectAuthEmulator(auth, `http://${emulators.host}:${emulators.authPort}`, {
-      disableWarnings: true,
-    });
-  }
-  return auth;
-}
+/** Whether the device may keep a signed-in account: by default, read from the browser. */
+export const SESSION_STORED = new InjectionToken<() => Promise<boolean>>('SessionStored', {
+  providedIn: 'root',
+  factory: () => {
+    const apiKey = inject(ENVIRONMENT).firebaseConfig.apiKey;
+    return () => maySessionBeStored(apiKey, browserSessionPlaces());
+  },
+});
 
 /**
  * A signed-in account as the app knows it. Its fields follow the account as it is now:
@@ -90,65 +82,102 @@ function accountOf(user: User | null): Account | null {
  */
 @Injectable({ providedIn: 'root' })
 export class AuthAccounts {
-  private readonly auth = inject(AUTH);
+  private readonly load = inject(AUTH);
+  private readonly sessionStored = inject(SESSION_STORED);
+  private readonly firstScreen = inject(FirstScreen);
+  /** The instance once loaded, for the calls that answer at once. */
+  private loaded: LoadedAuth | null = null;
 
-  /** The signed-in account (null when none): the current one first, then every change. */
+  private auth(): Promise<LoadedAuth> {
+    return this.load().then((loaded) => (this.loaded = loaded));
+  }
+
+  /**
+   * The signed-in account (null when none): the current one first, then every change. With
+   * no account kept on the device the first answer (null) comes at once, and the SDK, fetched
+   * once the first screen is up (or by the first account operation), follows from then on.
+   */
   changes(): Observable<Account | null> {
-    return new Observable<Account | null>((subscriber) =>
-      onAuthStateChanged(
-        this.auth,
-        (user) => subscriber.next(accountOf(user)),
-        (error) => subscriber.error(error),
+    const follow = defer(() => this.auth()).pipe(
+      switchMap(
+        ({ sdk, auth }) =>
+          new Observable<Account | null>((subscriber) =>
+            sdk.onAuthStateChanged(
+              auth,
+              (user) => subscriber.next(accountOf(user)),
+              (error) => subscriber.error(error),
+            ),
+          ),
       ),
+    );
+    return defer(async () => this.loaded !== null || (await this.sessionStored())).pipe(
+      switchMap((stored) =>
+        stored
+          ? follow
+          : concat(of(null), from(this.firstScreen.ready).pipe(switchMap(() => follow))),
+      ),
+      distinctUntilChanged(),
     );
   }
 
   /** Settles once the account kept on the device (if any) has been restored. */
-  ready(): Promise<void> {
-    return this.auth.authStateReady();
+  async ready(): Promise<void> {
+    await (await this.auth()).auth.authStateReady();
   }
 
+  /** The signed-in account; null when none, or before the SDK has been asked. */
   current(): Account | null {
-    return accountOf(this.auth.currentUser);
+    return accountOf(this.loaded?.auth.currentUser ?? null);
+  }
+
+  /** The signed-in SDK user, for the stores that send its ID token themselves. */
+  currentUser(): User | null {
+    return this.loaded?.auth.currentUser ?? null;
   }
 
   async signIn(email: string, password: string): Promise<Account> {
-    return accountOf((await signInWithEmailAndPassword(this.auth, email, password)).user);
+    const { sdk, auth } = await this.auth();
+    return accountOf((await sdk.signInWithEmailAndPassword(auth, email, password)).user);
   }
 
   async create(email: string, password: string): Promise<Account> {
-    return accountOf((await createUserWithEmailAndPassword(this.auth, email, password)).user);
+    const { sdk, auth } = await this.auth();
+    return accountOf((await sdk.createUserWithEmailAndPassword(auth, email, password)).user);
   }
 
-  sendReset(email: string): Promise<void> {
-    return sendPasswordResetEmail(this.auth, email);
+  async sendReset(email: string): Promise<void> {
+    const { sdk, auth } = await this.auth();
+    return sdk.sendPasswordResetEmail(auth, email);
   }
 
-  signOut(): Promise<void> {
-    return signOut(this.auth);
+  async signOut(): Promise<void> {
+    const { sdk, auth } = await this.auth();
+    return sdk.signOut(auth);
   }
 
   /** Writes the signed-in account's display name and photo; nothing when nobody is signed in. */
   async updateProfile(profile: AccountProfile): Promise<void> {
-    const user = this.auth.currentUser;
-    if (user) await updateProfile(user, { ...profile });
+    const { sdk, auth } = await this.auth();
+    const user = auth.currentUser;
+    if (user) await sdk.updateProfile(user, { ...profile });
   }
 
   /** Deletes the signed-in account; nothing when nobody is signed in. */
   async deleteCurrent(): Promise<void> {
-    const user = this.auth.currentUser;
-    if (user) await deleteUser(user);
+    const { sdk, auth } = await this.auth();
+    const user = auth.currentUser;
+    if (user) await sdk.deleteUser(user);
   }
 
   /** The signed-in account's ID token; null when signed out. `forceRefresh`: a new one. */
   async idToken(forceRefresh = false): Promise<string | null> {
-    const user = this.auth.currentUser;
+    const user = (await this.auth()).auth.currentUser;
     return user ? user.getIdToken(forceRefresh) : null;
   }
 
   /** When the signed-in account last signed in (ms since the epoch); null when signed out. */
   async signInTime(): Promise<number | null> {
-    const user = this.auth.currentUser;
+    const user = (await this.auth()).auth.currentUser;
     return user ? Date.parse((await user.getIdTokenResult()).authTime) : null;
   }
 }

@@ -1,23 +1,39 @@
 import { inject, InjectionToken } from '@angular/core';
-import { type FirebaseApp, initializeApp } from 'firebase/app';
+import type { FirebaseApp } from 'firebase/app';
 import type { Database } from 'firebase/database';
 import type { EnvironmentConfig } from '../../shell/config/environment-config';
 import { ENVIRONMENT } from '../../shell/config/environment';
 
-function createApp(env: EnvironmentConfig): FirebaseApp {
+// The Firebase SDK is fetched in parts, each with the first operation that needs it: the
+// app core with the first use of accounts, photos or the database, the database half with
+// the first database operation. A signed-out first screen (the login) starts with none of
+// them; in the local adapter set the same SDK talks to the local stack's emulators.
+
+/** `load` once; again after a failed fetch. */
+export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    }));
+}
+
+async function createApp(env: EnvironmentConfig): Promise<FirebaseApp> {
   if (env.adapters === 'hosted' && !env.firebaseConfig.apiKey) {
     throw new Error('Hosted settings are missing: build with "npm run build:hosted".');
   }
+  const { initializeApp } = await import('firebase/app');
   return initializeApp({ ...env.firebaseConfig });
 }
 
-// The Firebase app and database instances, each made with its first use (the auth instance
-// is `AUTH`, beside the accounts port). In the local adapter set the same SDK talks to the
-// local stack's emulators; nothing else changes.
-
-export const FIREBASE_APP = new InjectionToken<FirebaseApp>('FirebaseApp', {
+/** The Firebase app, loaded and made with its first use. */
+export const FIREBASE_APP = new InjectionToken<() => Promise<FirebaseApp>>('FirebaseApp', {
   providedIn: 'root',
-  factory: () => createApp(inject(ENVIRONMENT)),
+  factory: () => {
+    const env = inject(ENVIRONMENT);
+    return loadOnce(() => createApp(env));
+  },
 });
 
 /** The database SDK with its instance, loaded on first use. */
@@ -32,14 +48,9 @@ export const DATABASE = new InjectionToken<() => Promise<LoadedDatabase>>('Datab
   factory: () => {
     const app = inject(FIREBASE_APP);
     const emulators = inject(ENVIRONMENT).emulators;
-    let loading: Promise<LoadedDatabase> | undefined;
-    return () =>
-      (loading ??= import('./database-sdk').then(
-        (sdk) => ({ sdk, db: sdk.openDatabase(app, emulators) }),
-        (error: unknown) => {
-          loading = undefined;
-          throw error;
-        },
-      ));
+    return loadOnce(async () => {
+      const [sdk, firebase] = await Promise.all([import('./database-sdk'), app()]);
+      return { sdk, db: sdk.openDatabase(firebase, emulators) };
+    });
   },
 });

@@ -15,7 +15,7 @@ export const PHOTO_SLOTS = ['photo-0', 'photo-1', 'photo-2'] as const;
  */
 export class FirebasePhotoStore implements PhotoService {
   constructor(
-    private readonly app: FirebaseApp,
+    private readonly app: () => Promise<FirebaseApp>,
     private readonly currentOwner: CurrentOwner,
   ) {}
 
@@ -24,7 +24,7 @@ export class FirebasePhotoStore implements PhotoService {
     const { uid } = signedIn(this.currentOwner);
     const { getDownloadURL, getMetadata, getStorage, list, ref, uploadString } =
       await import('firebase/storage');
-    const storage = getStorage(this.app);
+    const storage = getStorage(await this.app());
     const folder = ref(storage, `${PHOTO_FOLDER}/${uid}`);
     const taken = await list(folder, { maxResults: PHOTO_SLOTS.length + 1 });
     const names = new Set(taken.items.map((item) => item.name));
@@ -46,9 +46,10 @@ export class FirebasePhotoStore implements PhotoService {
   async remove(address: string): Promise<void> {
     const { uid } = signedIn(this.currentOwner);
     const { deleteObject, getStorage, ref } = await import('firebase/storage');
+    const app = await this.app();
     let at;
     try {
-      at = ref(getStorage(this.app), address);
+      at = ref(getStorage(app), address);
     } catch {
       return; // not an address of this project's store
     }

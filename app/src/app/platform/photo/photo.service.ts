@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { ENVIRONMENT } from '../../shell/config/environment';
-import { AUTH } from '../firebase/auth-accounts';
+import { AuthAccounts } from '../firebase/auth-accounts';
 import { FIREBASE_APP } from '../firebase/firebase.providers';
 import { FirebasePhotoStore } from './firebase-photo-store';
 import { LocalPhotoStore } from './local-photo-store';
@@ -14,10 +14,10 @@ import { LocalPhotoStore } from './local-photo-store';
   providedIn: 'root',
   useFactory: (): PhotoService => {
     const env = inject(ENVIRONMENT);
-    const auth = inject(AUTH);
+    const accounts = inject(AuthAccounts);
     return env.adapters === 'local'
-      ? new LocalPhotoStore(new URL(env.apiGateway).origin, () => auth.currentUser)
-      : new FirebasePhotoStore(inject(FIREBASE_APP), () => auth.currentUser);
+      ? new LocalPhotoStore(new URL(env.apiGateway).origin, () => accounts.currentUser())
+      : new FirebasePhotoStore(inject(FIREBASE_APP), () => accounts.currentUser());
   },
 })
 export abstract class PhotoService {
