@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { deviceAt, MONTERREY } from '../support/device';
+import { keptForOffline } from '../support/offline';
 import { rememberSignIn } from '../support/sign-in';
 
 test.use(deviceAt(MONTERREY));
@@ -11,29 +12,6 @@ function recordRequests(page: Page): string[] {
   const urls: string[] = [];
   page.context().on('request', (request) => urls.push(new URL(request.url()).pathname));
   return urls;
-}
-
-/** Waits until the service worker holds every file its manifest fetches ahead of use. */
-async function keptForOffline(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const manifest = (await (await fetch('/ngsw.json')).json()) as {
-            assetGroups: { installMode: string; urls: string[] }[];
-          };
-          const urls = manifest.assetGroups
-            .filter((g) => g.installMode === 'prefetch')
-            .flatMap((g) => g.urls);
-          return (
-            urls.length > 0 &&
-            (await Promise.all(urls.map((url) => caches.match(url)))).every(Boolean)
-          );
-        }),
-      { timeout: 30_000 },
-    )
-    .toBe(true);
 }
 
 test.describe('offline cache', () => {

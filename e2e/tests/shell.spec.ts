@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { openMenu } from '../support/menu';
+import { keptForOffline } from '../support/offline';
 import { DEMO, rememberSignIn } from '../support/sign-in';
 
 interface MenuElement extends HTMLElement {
@@ -30,8 +31,9 @@ test.describe('application shell', () => {
     await rememberSignIn(page);
     await page.goto('/home');
     await expect(page).toHaveURL(/\/home$/);
-    // the screens are fetched right after start; wait for that before the network goes
-    await page.waitForLoadState('networkidle');
+    // the service worker fetches and keeps the screens once the first one is up; wait for
+    // that before the network goes
+    await keptForOffline(page);
 
     await context.setOffline(true);
     let menu = await openMenu(page);

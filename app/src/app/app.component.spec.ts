@@ -255,12 +255,14 @@ describe('AppComponent', () => {
 
     it('shows the account in the menu header and the record picture, a neutral one for DEFAULT_AVATAR', async () => {
       const { fixture, element } = await start();
+      // signed out the menu is off, and its entries are not even fetched
       expect(element.querySelector('[data-testid="menu-header"]')).toBeNull();
-      expect(element.querySelectorAll('[data-testid="menu-entries"] ion-item')).toHaveLength(6);
+      expect(element.querySelector('[data-testid="menu-entries"]')).toBeNull();
 
       world.accounts.next({ uid: 'p1', displayName: 'Ana', email: 'ana@test' } as Account);
       world.record('p1').next({ name: 'Other name', photoURL: 'https://img.test/ana.png' });
       await fixture.whenStable();
+      expect(element.querySelectorAll('[data-testid="menu-entries"] ion-item')).toHaveLength(6);
       const header = () => present(element.querySelector('[data-testid="menu-header"]'));
       expect(header().querySelector('[data-testid="menu-name"]')?.textContent).toBe('Ana');
       expect(header().querySelector('[data-testid="menu-email"]')?.textContent).toBe('ana@test');

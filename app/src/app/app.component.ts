@@ -9,31 +9,13 @@ import {
   signal,
 } from '@angular/core';
 import { takeUntilDestroyed, toObservable } from '@angular/core/rxjs-interop';
-import { type ActivatedRouteSnapshot, type Route, Router, RouterLink } from '@angular/router';
+import { type ActivatedRouteSnapshot, type Route, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
-import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import {
-  cardOutline,
-  chevronForward,
-  homeOutline,
-  informationCircleOutline,
-  notificationsOutline,
-  personCircleOutline,
-  settingsOutline,
-  timeOutline,
-} from 'ionicons/icons';
+import { TranslateService } from '@ngx-translate/core';
 import {
   combineLatest,
   concatMap,
@@ -55,23 +37,9 @@ import { OfflineStay } from './shell/offline-stay';
 import { logEnd } from './shell/live-view';
 import { NetworkStatus } from './platform/device/network-status';
 import { DeviceStartup } from './shell/device-startup';
+import { SideMenuEntriesComponent } from './shell/side-menu/side-menu-entries.component';
 
 export { activeTripIds };
-
-export interface MenuEntry {
-  readonly title: string;
-  readonly url: string;
-  readonly icon: string;
-}
-
-const APP_PAGES: readonly MenuEntry[] = [
-  { title: 'HOME', url: '/home', icon: 'home-outline' },
-  { title: 'MY_RIDES', url: '/history', icon: 'time-outline' },
-  { title: 'PAYMENTS', url: '/payments', icon: 'card-outline' },
-  { title: 'NOTIFICATIONS', url: '/notifications', icon: 'notifications-outline' },
-  { title: 'SETTINGS', url: '/settings', icon: 'settings-outline' },
-  { title: 'ABOUT', url: '/about', icon: 'information-circle-outline' },
-];
 
 /** The route configurations from the root to the screen shown. */
 function routeChain(root: ActivatedRouteSnapshot): (Route | null)[] {
@@ -108,24 +76,8 @@ export function connectionLosses(
 @Component({
   selector: 'app-root',
   templateUrl: './app.component.html',
-  styleUrl: './app.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonApp,
-    IonSplitPane,
-    IonMenu,
-    IonContent,
-    IonList,
-    IonItem,
-    IonAvatar,
-    IonIcon,
-    IonLabel,
-    IonMenuToggle,
-    IonRouterOutlet,
-    IonRouterLink,
-    RouterLink,
-    TranslatePipe,
-  ],
+  imports: [IonApp, IonSplitPane, IonMenu, IonContent, IonRouterOutlet, SideMenuEntriesComponent],
 })
 export class AppComponent implements AfterViewInit {
   private readonly translate = inject(TranslateService);
@@ -137,7 +89,6 @@ export class AppComponent implements AfterViewInit {
   private readonly offlineStay = inject(OfflineStay);
   private readonly stayOffline$ = toObservable(this.offlineStay.active);
 
-  protected readonly appPages = APP_PAGES;
   /** The signed-in account, null while nobody is. */
   protected readonly account = signal<Account | null>(null);
   protected readonly user = signal<Passenger | null>(null);
@@ -151,16 +102,6 @@ export class AppComponent implements AfterViewInit {
   private watchedUid: string | null | undefined;
 
   constructor() {
-    addIcons({
-      homeOutline,
-      timeOutline,
-      cardOutline,
-      notificationsOutline,
-      settingsOutline,
-      informationCircleOutline,
-      chevronForward,
-      personCircleOutline,
-    });
     // the page's language follows the passenger's, for screen readers and hyphenation
     const page = inject(DOCUMENT).documentElement;
     this.translate.onLangChange

@@ -108,12 +108,15 @@ export const routes: Routes = [
   },
   {
     path: 'about',
+    // opens without a connection, fetched right after the first screen
+    data: { opensOffline: true },
     loadChildren: withOverlayControllers(() =>
       import('./records/about/about.module').then((m) => m.AboutPageModule),
     ),
   },
   {
     path: 'network',
+    data: { opensOffline: true },
     loadChildren: withOverlayControllers(() =>
       import('./records/network/network.module').then((m) => m.NetworkPageModule),
     ),

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import type { Route } from '@angular/router';
 import { SwUpdate } from '@angular/service-worker';
 import { firstValueFrom, of } from 'rxjs';
 import { AfterFirstScreenPreloading, FirstScreen } from './after-first-screen';
@@ -25,21 +26,26 @@ describe('background work after the first screen', () => {
     expect(loads).toEqual(['home', 'about']);
   });
 
-  it('with a service worker keeping the app, the page fetches no screen in advance', async () => {
+  it('with a service worker keeping the app, the page fetches in advance only the screens that open offline', async () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: FirstScreen, useValue: { ready: Promise.resolve() } },
         { provide: SwUpdate, useValue: { isEnabled: true } },
       ],
     });
+    const strategy = TestBed.inject(AfterFirstScreenPreloading);
     const loads: string[] = [];
-    const preloaded = await firstValueFrom(
-      TestBed.inject(AfterFirstScreenPreloading).preload({ path: 'home' }, () => {
-        loads.push('home');
-        return of('home');
-      }),
+    const preload = (route: Route) =>
+      firstValueFrom(
+        strategy.preload(route, () => {
+          loads.push(route.path ?? '');
+          return of(route.path);
+        }),
+      );
+    await expect(preload({ path: 'home' })).resolves.toBeNull();
+    await expect(preload({ path: 'network', data: { opensOffline: true } })).resolves.toBe(
+      'network',
     );
-    expect(preloaded).toBeNull();
-    expect(loads).toEqual([]);
+    expect(loads).toEqual(['network']);
   });
 });

@@ -47,20 +47,21 @@ export class FirstScreen {
 }
 
 /**
- * Where no service worker keeps the app (a browser without one, a development build), fetches
- * the screen modules in the background once the first screen is up, so that a screen opens
- * without a wait later. Where one does, it fetches them itself once it is registered (after
- * the first screen too) and keeps them, and the page fetches none in advance: a screen is
- * fetched once, not once by the page and again by the worker. Screens load their heavy
- * parts (the map) themselves when they are shown, never here.
+ * Fetches screen modules in the background once the first screen is up, so that a screen
+ * opens without a wait later. Where a service worker keeps the app, it fetches the screens
+ * itself once it is registered (after the first screen too), and the page fetches in advance
+ * only those marked `opensOffline` (the no-network page, "about"): they must open even when
+ * the connection goes before the worker is done. Without a worker (a browser without one, a
+ * development build) the page fetches every screen. Screens load their heavy parts (the map)
+ * themselves when they are shown, never here.
  */
 @Injectable({ providedIn: 'root' })
 export class AfterFirstScreenPreloading implements PreloadingStrategy {
   private readonly firstScreen = inject(FirstScreen);
   private readonly worker = inject(SwUpdate, { optional: true });
 
-  preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    if (this.worker?.isEnabled) return of(null);
+  preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    if (this.worker?.isEnabled && route.data?.['opensOffline'] !== true) return of(null);
     return from(this.firstScreen.ready).pipe(switchMap(() => load()));
   }
 }

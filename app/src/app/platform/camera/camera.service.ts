@@ -1,5 +1,6 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
 import { Camera, CameraResultType, CameraSource, type CameraPlugin } from '@capacitor/camera';
+import { definePwaElements } from './pwa-elements';
 
 /** The camera plugin (a stand-in in unit tests). */
 export const CAMERA_PLUGIN = new InjectionToken<Pick<CameraPlugin, 'getPhoto'>>('CameraPlugin', {
@@ -17,6 +18,8 @@ export class CameraService {
    * the passenger cancels or the camera fails.
    */
   async takePicture(): Promise<string> {
+    // the browser's camera screen is defined with the first picture, not at start
+    await definePwaElements().catch((e: unknown) => console.error('web camera not defined', e));
     const photo = await this.camera.getPhoto({
       quality: 50,
       allowEditing: false,

@@ -3,7 +3,7 @@ import type { Auth, User } from 'firebase/auth';
 import { concat, defer, distinctUntilChanged, from, Observable, of, switchMap } from 'rxjs';
 import { FirstScreen } from '../../shell/after-first-screen';
 import { ENVIRONMENT } from '../../shell/config/environment';
-import { FIREBASE_APP, loadOnce } from './firebase.providers';
+import { EMULATORS, FIREBASE_APP, loadOnce } from './firebase.providers';
 import { browserSessionPlaces, maySessionBeStored } from './stored-session';
 
 /** The authentication SDK with its instance, loaded on first use. */
@@ -17,10 +17,10 @@ export const AUTH = new InjectionToken<() => Promise<LoadedAuth>>('Auth', {
   providedIn: 'root',
   factory: () => {
     const app = inject(FIREBASE_APP);
-    const emulators = inject(ENVIRONMENT).emulators;
+    const emulators = inject(EMULATORS);
     return loadOnce(async () => {
-      const [sdk, firebase] = await Promise.all([import('./auth-sdk'), app()]);
-      return { sdk, auth: sdk.openAuth(firebase, emulators) };
+      const [sdk, firebase, at] = await Promise.all([import('./auth-sdk'), app(), emulators()]);
+      return { sdk, auth: sdk.openAuth(firebase, at) };
     });
   },
 });

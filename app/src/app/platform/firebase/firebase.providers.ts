@@ -1,8 +1,9 @@
 import { inject, InjectionToken } from '@angular/core';
 import type { FirebaseApp } from 'firebase/app';
 import type { Database } from 'firebase/database';
-import type { EnvironmentConfig } from '../../shell/config/environment-config';
+import type { EmulatorSettings, EnvironmentConfig } from '../../shell/config/environment-config';
 import { ENVIRONMENT } from '../../shell/config/environment';
+import { withStackPorts } from '../../shell/config/stack-ports';
 
 // The Firebase SDK is fetched in parts, each with the first operation that needs it: the
 // app core with the first use of accounts, photos or the database, the database half with
@@ -27,6 +28,19 @@ async function createApp(env: EnvironmentConfig): Promise<FirebaseApp> {
   return initializeApp({ ...env.firebaseConfig });
 }
 
+/**
+ * Where the emulators listen (null: the hosted services), asked of the stack that served
+ * the page (`/stack.json`) when the first SDK part starts, so that a stack on any ports
+ * serves an app that reaches it, and the start never waits for it.
+ */
+export const EMULATORS = new InjectionToken<() => Promise<EmulatorSettings | null>>('Emulators', {
+  providedIn: 'root',
+  factory: () => {
+    const env = inject(ENVIRONMENT);
+    return loadOnce(async () => (await withStackPorts(env, globalThis.location.origin)).emulators);
+  },
+});
+
 /** The Firebase app, loaded and made with its first use. */
 export const FIREBASE_APP = new InjectionToken<() => Promise<FirebaseApp>>('FirebaseApp', {
   providedIn: 'root',
@@ -47,10 +61,10 @@ export const DATABASE = new InjectionToken<() => Promise<LoadedDatabase>>('Datab
   providedIn: 'root',
   factory: () => {
     const app = inject(FIREBASE_APP);
-    const emulators = inject(ENVIRONMENT).emulators;
+    const emulators = inject(EMULATORS);
     return loadOnce(async () => {
-      const [sdk, firebase] = await Promise.all([import('./database-sdk'), app()]);
-      return { sdk, db: sdk.openDatabase(firebase, emulators) };
+      const [sdk, firebase, at] = await Promise.all([import('./database-sdk'), app(), emulators()]);
+      return { sdk, db: sdk.openDatabase(firebase, at) };
     });
   },
 });
