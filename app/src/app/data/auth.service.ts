@@ -93,6 +93,11 @@ export class AuthService {
     return this.tree.remove(`${REGISTRATIONS}/${uid}`);
   }
 
+  /** Fetches what signing in needs ahead of it (the login form is being filled in). */
+  prepareSignIn(): void {
+    this.accounts.prepare();
+  }
+
   login(email: string, password: string): Promise<Account> {
     return this.accounts.signIn(normalEmail(email), password);
   }

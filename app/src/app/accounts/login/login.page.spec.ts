@@ -1,4 +1,4 @@
-import { TestBed } from '@angular/core/testing';
+import { DeferBlockState, TestBed } from '@angular/core/testing';
 import type { FormControl, FormGroup } from '@angular/forms';
 import { provideRouter, Router } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
@@ -6,6 +6,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { type Account, type AccountKind, AuthService } from '../../data/auth.service';
 import { FakeRealtimeTree } from '../../testing/fake-realtime-tree';
 import { MemoryStorage } from '../../testing/memory-storage';
+import { FirstScreen } from '../../shell/after-first-screen';
 import { CommonService } from '../../shell/common.service';
 import { UnfinishedRegistrations } from '../unfinished-registration';
 import { LoginPage } from './login.page';
@@ -20,6 +21,10 @@ class FakeAuth {
   readonly unfinished = new Set(['otro']);
   password = 'secret';
   lookupFails = false;
+  prepared = 0;
+  prepareSignIn(): void {
+    this.prepared++;
+  }
 
   async login(email: string, password: string): Promise<Account> {
     this.calls.push(`login ${email} [${password}]`);
@@ -67,8 +72,12 @@ describe('LoginPage', () => {
   let auth: FakeAuth;
   let common: FakeCommon;
   let storage: MemoryStorage;
+  /** Resolves the form's being up; it is by default. */
+  let screenUp: () => void;
 
   beforeEach(() => {
+    const ready = new Promise<void>((resolve) => (screenUp = resolve));
+    screenUp();
     tree = new FakeRealtimeTree({});
     auth = new FakeAuth();
     common = new FakeCommon();
@@ -83,6 +92,14 @@ describe('LoginPage', () => {
         { provide: AuthService, useValue: auth },
         { provide: CommonService, useValue: common },
         storage.provider(),
+        {
+          provide: FirstScreen,
+          useValue: {
+            get ready() {
+              return ready;
+            },
+          },
+        },
       ],
     });
   });
@@ -129,9 +146,17 @@ describe('LoginPage', () => {
     expect(password.autocomplete).toBe('current-password');
   });
 
-  it('offers sign-up only while the settings hold a true canRiderSignup', async () => {
+  it('offers sign-up only while the settings hold a true canRiderSignup, read once the form is up', async () => {
+    let up!: () => void;
+    const later = new Promise<void>((resolve) => (up = resolve));
+    TestBed.overrideProvider(FirstScreen, { useValue: { ready: later } });
     const { fixture, byId } = await render();
+    tree.deliver('settings', { canRiderSignup: true });
+    await fixture.whenStable();
+    expect(tree.isWatched('settings')).toBe(false);
     expect(byId('signup-button')).toBeNull();
+    up();
+    await later;
     for (const [settings, shown] of [
       [{ canRiderSignup: true }, true],
       [{ canRiderSignup: false }, false],
@@ -148,6 +173,9 @@ describe('LoginPage', () => {
 
   it('flips the password between masked and clear, and the icon and its spoken name with it', async () => {
     const { fixture, byId, page } = await render();
+    // the icon and the language selector come once the form is up
+    for (const block of await fixture.getDeferBlocks())
+      await block.render(DeferBlockState.Complete);
     const state = () => [
       (byId('login-password') as HTMLIonInputElement).type,
       (byId('password-toggle')?.querySelector('ion-icon') as HTMLIonIconElement).name,

@@ -8,7 +8,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
@@ -17,8 +16,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { FieldErrorPipe } from '../../shell/field-error.pipe';
-import { addIcons } from 'ionicons';
-import { eye, eyeOff } from 'ionicons/icons';
+import { from, switchMap } from 'rxjs';
 import { type AccountKind, AuthService, normalEmail } from '../../data/auth.service';
 import type { Settings } from '../../data/records';
 import { SettingService } from '../../data/setting.service';
@@ -26,11 +24,13 @@ import { CommonService, DEFAULT_LANG } from '../../shell/common.service';
 import { ENVIRONMENT } from '../../shell/config/environment';
 import { whileIndicating } from '../../shell/loading';
 import { Overlays } from '../../shell/overlays';
+import { FirstScreen } from '../../shell/after-first-screen';
 import { esEmailValido } from '../email';
 import { EnterHome } from '../enter-home';
 import { authFailureText } from '../../shell/failure-text';
 import { logEnd } from '../../shell/live-view';
 import { UnfinishedRegistrations } from '../unfinished-registration';
+import { PasswordToggleIconComponent } from './password-toggle-icon.component';
 
 /** The answer to an account that has no passenger record and is no registration of this app. */
 const NOT_A_PASSENGER = 'Correo electronico no valido';
@@ -61,7 +61,7 @@ type SignInOutcome =
     IonList,
     IonItem,
     IonInput,
-    IonIcon,
+    PasswordToggleIconComponent,
     IonButton,
     TranslatePipe,
   ],
@@ -76,16 +76,22 @@ export class LoginPage {
   private readonly translate = inject(TranslateService);
   private readonly registrations = inject(UnfinishedRegistrations);
 
+  private readonly settingService = inject(SettingService);
+
   protected readonly langArr = inject(ENVIRONMENT).langArr;
   protected readonly lang = signal(DEFAULT_LANG);
   protected readonly langName = computed(
     () => this.langArr.find((option) => option.code === this.lang())?.name ?? '',
   );
-  protected readonly settings = toSignal(logEnd(inject(SettingService).getSettings(), 'settings'), {
-    initialValue: {} as Settings,
-  });
+  /** `settings` (whether to offer registration), read once the form is up: the database
+   *  SDK is fetched for it then, not before the form is drawn. */
+  protected readonly settings = toSignal(
+    from(inject(FirstScreen).ready).pipe(
+      switchMap(() => logEnd(this.settingService.getSettings(), 'settings')),
+    ),
+    { initialValue: {} as Settings },
+  );
   protected readonly showPassword = signal(false);
-  protected readonly passwordToggleIcon = computed(() => (this.showPassword() ? 'eye-off' : 'eye'));
   protected readonly passwordToggleLabel = computed(() =>
     this.showPassword() ? 'HIDE_PASSWORD' : 'SHOW_PASSWORD',
   );
@@ -95,10 +101,6 @@ export class LoginPage {
     password: new FormControl('', { nonNullable: true, validators: Validators.required }),
   });
 
-  constructor() {
-    addIcons({ eye, eyeOff });
-  }
-
   ionViewWillEnter(): void {
     void this.menu.enable(false);
     void this.showStoredLang();
@@ -107,6 +109,11 @@ export class LoginPage {
   protected changeLang(code: string): void {
     this.lang.set(code);
     this.common.changeLang(code);
+  }
+
+  /** The form is being filled in: sign-in's part of the SDK is fetched meanwhile. */
+  protected prepareSignIn(): void {
+    this.auth.prepareSignIn();
   }
 
   protected togglePassword(): void {

@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import type { Auth, User } from 'firebase/auth';
-import { FirstScreen } from '../../shell/after-first-screen';
 import { type Account, AUTH, AuthAccounts, type LoadedAuth, SESSION_STORED } from './auth-accounts';
 import { maySessionBeStored, sessionKey } from './stored-session';
 
@@ -36,29 +35,26 @@ const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 describe('AuthAccounts at start', () => {
   function setUp(stored: boolean) {
     const sdk = fakeSdk();
-    let screenUp!: () => void;
-    const ready = new Promise<void>((resolve) => (screenUp = resolve));
     TestBed.configureTestingModule({
       providers: [
         { provide: AUTH, useValue: sdk.load },
         { provide: SESSION_STORED, useValue: async () => stored },
-        { provide: FirstScreen, useValue: { ready } },
       ],
     });
     const seen: (string | null)[] = [];
     TestBed.inject(AuthAccounts)
       .changes()
       .subscribe((account: Account | null) => seen.push(account?.uid ?? null));
-    return { sdk, seen, screenUp };
+    return { sdk, seen, accounts: TestBed.inject(AuthAccounts) };
   }
 
-  it('with no account kept on the device, says "signed out" at once and fetches the SDK only after the first screen', async () => {
-    const { sdk, seen, screenUp } = setUp(false);
+  it('with no account kept on the device, says "signed out" at once, and follows the SDK once an account operation fetched it', async () => {
+    const { sdk, seen, accounts } = setUp(false);
     await tick();
     expect(seen).toEqual([null]);
     expect(sdk.state.loads).toBe(0);
 
-    screenUp();
+    accounts.prepare();
     await tick();
     expect(sdk.state.loads).toBe(1);
     // the SDK's own first answer (nobody) is not told again; a sign-in later is
@@ -74,9 +70,9 @@ describe('AuthAccounts at start', () => {
     expect(sdk.state.loads).toBe(1);
   });
 
-  it('an account operation fetches the SDK before the first screen is up', async () => {
-    const { sdk } = setUp(false);
-    await expect(TestBed.inject(AuthAccounts).idToken()).resolves.toBeNull();
+  it('an account operation fetches the SDK when it is first needed', async () => {
+    const { sdk, accounts } = setUp(false);
+    await expect(accounts.idToken()).resolves.toBeNull();
     expect(sdk.state.loads).toBe(1);
   });
 });

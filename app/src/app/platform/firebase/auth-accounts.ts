@@ -1,7 +1,6 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
 import type { Auth, User } from 'firebase/auth';
 import { concat, defer, distinctUntilChanged, from, Observable, of, switchMap } from 'rxjs';
-import { FirstScreen } from '../../shell/after-first-screen';
 import { ENVIRONMENT } from '../../shell/config/environment';
 import { EMULATORS, FIREBASE_APP, loadOnce } from './firebase.providers';
 import { browserSessionPlaces, maySessionBeStored } from './stored-session';
@@ -84,18 +83,32 @@ function accountOf(user: User | null): Account | null {
 export class AuthAccounts {
   private readonly load = inject(AUTH);
   private readonly sessionStored = inject(SESSION_STORED);
-  private readonly firstScreen = inject(FirstScreen);
   /** The instance once loaded, for the calls that answer at once. */
   private loaded: LoadedAuth | null = null;
+  private markLoaded!: () => void;
+  /** Settles once the SDK is there, fetched by whichever call needed it first. */
+  private readonly whenLoaded = new Promise<void>((resolve) => (this.markLoaded = resolve));
 
-  private auth(): Promise<LoadedAuth> {
-    return this.load().then((loaded) => (this.loaded = loaded));
+  /** The SDK, fetched once (again after a failed fetch), by whichever call needs it first. */
+  private readonly auth = loadOnce(async () => {
+    const loaded = await this.load();
+    this.loaded = loaded;
+    this.markLoaded();
+    return loaded;
+  });
+
+  /**
+   * Fetches the SDK ahead of the first account operation (a passenger starting to fill in
+   * the login form), so that signing in does not wait for it.
+   */
+  prepare(): void {
+    this.auth().catch((e: unknown) => console.warn('authentication not loaded', e));
   }
 
   /**
    * The signed-in account (null when none): the current one first, then every change. With
-   * no account kept on the device the first answer (null) comes at once, and the SDK, fetched
-   * once the first screen is up (or by the first account operation), follows from then on.
+   * no account kept on the device the first answer (null) comes at once, without the SDK;
+   * the SDK's answers follow from when the first account operation has fetched it.
    */
   changes(): Observable<Account | null> {
     const follow = defer(() => this.auth()).pipe(
@@ -112,9 +125,7 @@ export class AuthAccounts {
     );
     return defer(async () => this.loaded !== null || (await this.sessionStored())).pipe(
       switchMap((stored) =>
-        stored
-          ? follow
-          : concat(of(null), from(this.firstScreen.ready).pipe(switchMap(() => follow))),
+        stored ? follow : concat(of(null), from(this.whenLoaded).pipe(switchMap(() => follow))),
       ),
       distinctUntilChanged(),
     );
