@@ -5,22 +5,19 @@ import { withOverlayControllers } from './shell/ionic.providers';
 const signedOut = [GuestGuard, NetworkGuard];
 const signedIn = [AuthGuard, NetworkGuard];
 
-// Every screen but the login, which opens none, brings Ionic's modal and popover controllers.
+// The screens that open modals (home, registration, tracking) bring Ionic's modal and popover
+// controllers with them (`withOverlayControllers`); nothing else needs them.
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
   {
     path: 'forget',
     canActivate: signedOut,
-    loadChildren: withOverlayControllers(() =>
-      import('./accounts/forget/forget.module').then((m) => m.ForgetPageModule),
-    ),
+    loadChildren: () => import('./accounts/forget/forget.module').then((m) => m.ForgetPageModule),
   },
   {
     path: 'history',
     canActivate: signedIn,
-    loadChildren: withOverlayControllers(() =>
-      import('./records/history/history.module').then((m) => m.HistoryPageModule),
-    ),
+    loadChildren: () => import('./records/history/history.module').then((m) => m.HistoryPageModule),
   },
   {
     path: 'home',
@@ -37,37 +34,30 @@ export const routes: Routes = [
   {
     path: 'map',
     canActivate: signedIn,
-    loadChildren: withOverlayControllers(() =>
-      import('./places/map/map.module').then((m) => m.MapPageModule),
-    ),
+    loadChildren: () => import('./places/map/map.module').then((m) => m.MapPageModule),
   },
   {
     path: 'notifications',
     canActivate: signedIn,
-    loadChildren: withOverlayControllers(() =>
+    loadChildren: () =>
       import('./records/notifications/notifications.module').then((m) => m.NotificationsPageModule),
-    ),
   },
   {
     path: 'payments',
     canActivate: signedIn,
-    loadChildren: withOverlayControllers(() =>
+    loadChildren: () =>
       import('./booking/payments/payments.module').then((m) => m.PaymentsPageModule),
-    ),
   },
   {
     path: 'profile',
     canActivate: signedIn,
-    loadChildren: withOverlayControllers(() =>
+    loadChildren: () =>
       import('./accounts/profile/profile.module').then((m) => m.ProfilePageModule),
-    ),
   },
   {
     path: 'rating',
     canActivate: signedIn,
-    loadChildren: withOverlayControllers(() =>
-      import('./trip/rating/rating.module').then((m) => m.RatingPageModule),
-    ),
+    loadChildren: () => import('./trip/rating/rating.module').then((m) => m.RatingPageModule),
   },
   {
     path: 'register',
@@ -79,23 +69,20 @@ export const routes: Routes = [
   {
     path: 'rideinfo/:id',
     canActivate: signedIn,
-    loadChildren: withOverlayControllers(() =>
+    loadChildren: () =>
       import('./records/rideinfo/rideinfo.module').then((m) => m.RideinfoPageModule),
-    ),
   },
   {
     path: 'settings',
     canActivate: signedIn,
-    loadChildren: withOverlayControllers(() =>
+    loadChildren: () =>
       import('./settings/settings/settings.module').then((m) => m.SettingsPageModule),
-    ),
   },
   {
     // anyone holding a share link opens it, signed in or not; it says itself when offline
     path: 'share/:token',
-    loadChildren: withOverlayControllers(() =>
+    loadChildren: () =>
       import('./share/shared-ride/shared-ride.module').then((m) => m.SharedRidePageModule),
-    ),
   },
   {
     path: 'tracking',
@@ -110,16 +97,12 @@ export const routes: Routes = [
     path: 'about',
     // opens without a connection, fetched right after the first screen
     data: { opensOffline: true },
-    loadChildren: withOverlayControllers(() =>
-      import('./records/about/about.module').then((m) => m.AboutPageModule),
-    ),
+    loadChildren: () => import('./records/about/about.module').then((m) => m.AboutPageModule),
   },
   {
     path: 'network',
     data: { opensOffline: true },
-    loadChildren: withOverlayControllers(() =>
-      import('./records/network/network.module').then((m) => m.NetworkPageModule),
-    ),
+    loadChildren: () => import('./records/network/network.module').then((m) => m.NetworkPageModule),
   },
   { path: '**', redirectTo: 'login' },
 ];

@@ -20,6 +20,14 @@ export class SettingService {
   }
 
   /**
+   * `settings` read once, without the database SDK (see `RealtimeTree.readPublic`): for the
+   * signed-out login, which needs only whether to offer registration. Absent: an empty record.
+   */
+  async readSettings(): Promise<Settings> {
+    return (await this.tree.readPublic<Settings>('settings')) ?? EMPTY;
+  }
+
+  /**
    * `canValidateNumer` from the first delivery of `settings` (undefined when
    * the field or the record is missing). A refused read rejects with false.
    */

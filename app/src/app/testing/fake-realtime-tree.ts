@@ -48,6 +48,7 @@ export class FakeRealtimeTree implements Pick<
   RealtimeTree,
   | 'watch'
   | 'get'
+  | 'readPublic'
   | 'watchQuery'
   | 'getQuery'
   | 'set'
@@ -83,6 +84,11 @@ export class FakeRealtimeTree implements Pick<
 
   get<T>(path: string): Promise<T | null> {
     return firstValueFrom(this.watch<T>(path));
+  }
+
+  /** One read, as `get` (the REST face and the SDK read the same tree). */
+  readPublic<T>(path: string): Promise<T | null> {
+    return this.get<T>(path);
   }
 
   watchQuery<T>(path: string, child: string, value: QueryValue): Observable<Record<string, T>> {

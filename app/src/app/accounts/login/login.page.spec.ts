@@ -115,13 +115,15 @@ describe('LoginPage', () => {
       form: FormGroup<{ email: FormControl<string>; password: FormControl<string> }>;
       validateEmailIsRider(): Promise<void>;
       togglePassword(): void;
+      ionViewWillEnter(): void;
     };
+    const enter = () => page.ionViewWillEnter();
     const type = async (email: string, password: string) => {
       page.form.setValue({ email, password });
       fixture.changeDetectorRef.markForCheck();
       await fixture.whenStable();
     };
-    return { fixture, byId, page, type };
+    return { fixture, byId, page, type, enter };
   }
 
   it('enables "LOGIN" only with both fields filled', async () => {
@@ -146,17 +148,18 @@ describe('LoginPage', () => {
     expect(password.autocomplete).toBe('current-password');
   });
 
-  it('offers sign-up only while the settings hold a true canRiderSignup, read once the form is up', async () => {
+  it('offers sign-up only while the settings read on entering hold a true canRiderSignup, read once the form is up', async () => {
     let up!: () => void;
     const later = new Promise<void>((resolve) => (up = resolve));
     TestBed.overrideProvider(FirstScreen, { useValue: { ready: later } });
-    const { fixture, byId } = await render();
+    const read = vi.spyOn(tree, 'readPublic');
+    const { fixture, byId, enter } = await render();
     tree.deliver('settings', { canRiderSignup: true });
+    enter();
     await fixture.whenStable();
-    expect(tree.isWatched('settings')).toBe(false);
+    expect(read).not.toHaveBeenCalled();
     expect(byId('signup-button')).toBeNull();
     up();
-    await later;
     for (const [settings, shown] of [
       [{ canRiderSignup: true }, true],
       [{ canRiderSignup: false }, false],
@@ -164,11 +167,22 @@ describe('LoginPage', () => {
       [null, false],
     ] as const) {
       tree.deliver('settings', settings);
+      enter();
+      await new Promise((resolve) => setTimeout(resolve, 0));
       await fixture.whenStable();
       expect(byId('signup-button') !== null, JSON.stringify(settings)).toBe(shown);
     }
-    fixture.destroy();
+    // the database SDK is never asked for it
     expect(tree.isWatched('settings')).toBe(false);
+  });
+
+  it('a failed read of the settings offers no sign-up', async () => {
+    tree.refuse('settings', 'permission_denied');
+    const { fixture, byId, enter } = await render();
+    enter();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await fixture.whenStable();
+    expect(byId('signup-button')).toBeNull();
   });
 
   it('flips the password between masked and clear, and the icon and its spoken name with it', async () => {

@@ -1,6 +1,5 @@
 import { SpokenLabelPipe } from '../../shell/spoken-label.pipe';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -16,7 +15,6 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { FieldErrorPipe } from '../../shell/field-error.pipe';
-import { from, switchMap } from 'rxjs';
 import { type AccountKind, AuthService, normalEmail } from '../../data/auth.service';
 import type { Settings } from '../../data/records';
 import { SettingService } from '../../data/setting.service';
@@ -28,7 +26,6 @@ import { FirstScreen } from '../../shell/after-first-screen';
 import { esEmailValido } from '../email';
 import { EnterHome } from '../enter-home';
 import { authFailureText } from '../../shell/failure-text';
-import { logEnd } from '../../shell/live-view';
 import { UnfinishedRegistrations } from '../unfinished-registration';
 import { PasswordToggleIconComponent } from './password-toggle-icon.component';
 
@@ -77,20 +74,15 @@ export class LoginPage {
   private readonly registrations = inject(UnfinishedRegistrations);
 
   private readonly settingService = inject(SettingService);
+  private readonly firstScreen = inject(FirstScreen);
 
   protected readonly langArr = inject(ENVIRONMENT).langArr;
   protected readonly lang = signal(DEFAULT_LANG);
   protected readonly langName = computed(
     () => this.langArr.find((option) => option.code === this.lang())?.name ?? '',
   );
-  /** `settings` (whether to offer registration), read once the form is up: the database
-   *  SDK is fetched for it then, not before the form is drawn. */
-  protected readonly settings = toSignal(
-    from(inject(FirstScreen).ready).pipe(
-      switchMap(() => logEnd(this.settingService.getSettings(), 'settings')),
-    ),
-    { initialValue: {} as Settings },
-  );
+  /** `settings` as read on entering, once the form is up (whether to offer registration). */
+  protected readonly settings = signal<Settings>({});
   protected readonly showPassword = signal(false);
   protected readonly passwordToggleLabel = computed(() =>
     this.showPassword() ? 'HIDE_PASSWORD' : 'SHOW_PASSWORD',
@@ -103,6 +95,7 @@ export class LoginPage {
 
   ionViewWillEnter(): void {
     void this.menu.enable(false);
+    void this.readSettings();
     void this.showStoredLang();
   }
 
@@ -179,6 +172,20 @@ export class LoginPage {
 
   private async signOutQuietly(): Promise<void> {
     await this.auth.logout().catch((e: unknown) => console.warn('sign-out failed', e));
+  }
+
+  /**
+   * Reads the settings once the form is up, in one request without the database SDK: the
+   * signed-out login draws and runs without it. A failed read offers no registration.
+   */
+  private async readSettings(): Promise<void> {
+    await this.firstScreen.ready;
+    try {
+      this.settings.set(await this.settingService.readSettings());
+    } catch (e) {
+      console.warn('settings not read', e);
+      this.settings.set({});
+    }
   }
 
   /** The selector and the texts follow the stored choice ("es" once the device keys are cleared). */

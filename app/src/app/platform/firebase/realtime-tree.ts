@@ -1,7 +1,9 @@
 import { inject, Injectable } from '@angular/core';
 import type { Query } from 'firebase/database';
 import { firstValueFrom, from, map, Observable, switchMap } from 'rxjs';
-import { DATABASE, type LoadedDatabase } from './firebase.providers';
+import { ENVIRONMENT } from '../../shell/config/environment';
+import type { EmulatorSettings } from '../../shell/config/environment-config';
+import { DATABASE, EMULATORS, type LoadedDatabase } from './firebase.providers';
 
 /** A value a list query compares one child against. */
 export type QueryValue = string | number | boolean | null;
@@ -47,12 +49,45 @@ export function withoutUndefined(fields: object): Record<string, unknown> {
 }
 
 /**
+ * The REST address of `path`: `<database URL>/<path>.json`, on the emulator's port where there
+ * is one (its namespace stays in the query).
+ */
+export function restAddress(
+  databaseURL: string,
+  emulators: EmulatorSettings | null,
+  path: string,
+): string {
+  const url = new URL(databaseURL);
+  if (emulators) {
+    url.hostname = emulators.host;
+    url.port = String(emulators.databasePort);
+  }
+  const base = url.pathname.replace(/\/+$/, '');
+  url.pathname = `${base}/${path.split('/').map(encodeURIComponent).join('/')}.json`;
+  return url.toString();
+}
+
+/**
  * The database operations the data services use, over the Firebase SDK. The SDK is
  * fetched with the first operation; a live view opens once it is there.
  */
 @Injectable({ providedIn: 'root' })
 export class RealtimeTree implements TreeOperations {
   private readonly database = inject(DATABASE);
+  private readonly databaseURL = inject(ENVIRONMENT).firebaseConfig.databaseURL;
+  private readonly emulators = inject(EMULATORS);
+
+  /**
+   * One read of a record anyone may read, over the database's REST face, without the SDK:
+   * for a signed-out screen that needs one value and should not fetch the SDK for it. Asked
+   * as nobody, so the rules answer what they answer a visitor without an account.
+   */
+  async readPublic<T>(path: string): Promise<T | null> {
+    const url = restAddress(this.databaseURL, await this.emulators(), path);
+    const res = await fetch(url, { headers: { accept: 'application/json' } });
+    if (!res.ok) throw new Error(`${path}: the database answered ${res.status}`);
+    return (await res.json()) as T | null;
+  }
 
   /**
    * Live view of one path: the current value first, then every change; an
