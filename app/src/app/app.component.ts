@@ -37,6 +37,7 @@ import { OfflineStay } from './shell/offline-stay';
 import { logEnd } from './shell/live-view';
 import { NetworkStatus } from './platform/device/network-status';
 import { DeviceStartup } from './shell/device-startup';
+import { Overlays } from './shell/overlays';
 import { SideMenuEntriesComponent } from './shell/side-menu/side-menu-entries.component';
 
 export { activeTripIds };
@@ -86,6 +87,7 @@ export class AppComponent implements AfterViewInit {
   private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
   private readonly network = inject(NetworkStatus);
+  private readonly overlays = inject(Overlays);
   private readonly offlineStay = inject(OfflineStay);
   private readonly stayOffline$ = toObservable(this.offlineStay.active);
 
@@ -145,6 +147,8 @@ export class AppComponent implements AfterViewInit {
           this.user.set(null);
           this.image.set('');
           if (!account) return EMPTY;
+          // every screen from here on may raise an alert, a toast or the indicator
+          this.overlays.prefetch();
           const record$ = this.auth
             .getUser(account.uid)
             .watch()

@@ -1,4 +1,5 @@
 import { inject, Injectable } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { DeviceStorage } from '../platform/device/device-storage';
 import { Overlays } from './overlays';
@@ -49,13 +50,15 @@ export class CommonService {
   }
 
   showAlert(message: string): void {
-    this.overlays
-      .alerts()
-      .then((alerts) =>
-        alerts.create({ header: 'Ups!', message, buttons: ['ok'], backdropDismiss: false }),
-      )
-      .then((alert) => alert.present())
-      .catch((e: unknown) => console.warn('alert not shown', e));
+    const show = (alerts: AlertController): Promise<void> =>
+      alerts
+        .create({ header: 'Ups!', message, buttons: ['ok'], backdropDismiss: false })
+        .then((alert) => alert.present());
+    // with the controller there, the alert is in the page before the caller goes on
+    const loaded = this.overlays.loadedAlerts;
+    (loaded ? show(loaded) : this.overlays.alerts().then(show)).catch((e: unknown) =>
+      console.warn('alert not shown', e),
+    );
   }
 
   /**
