@@ -198,7 +198,7 @@ interface Bytes {
 }
 
 interface RouteBytes {
-  /** fetched by the page until its first screen is on show */
+  /** fetched by the page before its first screen was drawn (the frame it first showed in) */
   firstScreen: Bytes;
   /** everything the page fetched until the network went quiet (background preloading included) */
   settled: Bytes;
@@ -222,23 +222,37 @@ async function routeBytes(
     permissions: ['geolocation'],
   });
   if (storage) await context.addInitScript(([k, v]) => localStorage.setItem(k, v), storage);
+  // the moment the screen is first drawn, as a performance mark: checked at every frame
+  await context.addInitScript((selector: string) => {
+    const look = (): void => {
+      const el = document.querySelector(selector);
+      if (el?.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
+        performance.mark('screen-shown');
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  }, screen);
   const page: Page = await context.newPage();
-  let shown = false;
   const sized: Array<
-    Promise<{ sw: boolean; early: boolean; map: boolean; raw: number; transferred: number }>
+    Promise<{
+      url: string;
+      sw: boolean;
+      map: boolean;
+      raw: number;
+      transferred: number;
+    }>
   > = [];
   context.on('requestfinished', (request) => {
     const path = new URL(request.url()).pathname;
     if (!SCRIPT.test(path)) return;
-    const early = !shown;
     const sw = request.serviceWorker() !== null;
     sized.push(
       (async () => {
         const sizes = await request.sizes();
         const body = await (await request.response())?.body().catch(() => Buffer.alloc(0));
         return {
+          url: request.url(),
           sw,
-          early,
           map: MAP.test(path),
           raw: body?.length ?? 0,
           transferred: sizes.responseBodySize + sizes.responseHeadersSize,
@@ -248,10 +262,18 @@ async function routeBytes(
   });
   await page.goto(url);
   await page.locator(screen).first().waitFor({ state: 'visible', timeout: 30_000 });
-  shown = true;
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(3000);
   await page.waitForLoadState('networkidle');
+  // what had arrived when the screen was drawn: the scripts that ended before the mark
+  const arrivedFirst = new Set(
+    await page.evaluate(() => {
+      const shownAt = performance.getEntriesByName('screen-shown')[0]?.startTime ?? Infinity;
+      return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((entry) => entry.responseEnd <= shownAt)
+        .map((entry) => entry.name);
+    }),
+  );
   const all = await Promise.all(sized);
   await context.close();
   const sum = (list: typeof all): Bytes => ({
@@ -261,7 +283,7 @@ async function routeBytes(
   });
   const pageOnly = all.filter((r) => !r.sw);
   return {
-    firstScreen: sum(pageOnly.filter((r) => r.early)),
+    firstScreen: sum(pageOnly.filter((r) => arrivedFirst.has(r.url))),
     settled: sum(pageOnly),
     serviceWorker: sum(all.filter((r) => r.sw)),
     mapFiles: pageOnly.filter((r) => r.map).length,

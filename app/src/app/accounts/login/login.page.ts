@@ -1,14 +1,5 @@
 import { SpokenLabelPipe } from '../../shell/spoken-label.pipe';
-import {
-  ChangeDetectionStrategy,
-  Component,
-  computed,
-  effect,
-  ElementRef,
-  inject,
-  signal,
-  viewChild,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -97,31 +88,10 @@ export class LoginPage {
     this.showPassword() ? 'HIDE_PASSWORD' : 'SHOW_PASSWORD',
   );
 
-  /** The language selector, once fetched. */
-  private readonly languageSelect = viewChild('languageSelect', { read: ElementRef });
-  /** The placeholder was pressed: the selector opens when it comes. */
-  private openLanguages = false;
-
   protected readonly form = new FormGroup({
     email: new FormControl('', { nonNullable: true, validators: Validators.required }),
     password: new FormControl('', { nonNullable: true, validators: Validators.required }),
   });
-
-  constructor() {
-    effect(() => {
-      const select = this.languageSelect()?.nativeElement as HTMLIonSelectElement | undefined;
-      if (!select || !this.openLanguages) return;
-      this.openLanguages = false;
-      void select
-        .componentOnReady()
-        .then(() => select.open())
-        .catch((e: unknown) => console.warn('language selector not opened', e));
-    });
-  }
-
-  protected openLanguagesOnArrival(): void {
-    this.openLanguages = true;
-  }
 
   ionViewWillEnter(): void {
     void this.menu.enable(false);
