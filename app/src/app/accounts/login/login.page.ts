@@ -1,5 +1,14 @@
 import { SpokenLabelPipe } from '../../shell/spoken-label.pipe';
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  ElementRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -88,10 +97,32 @@ export class LoginPage {
     this.showPassword() ? 'HIDE_PASSWORD' : 'SHOW_PASSWORD',
   );
 
+  /** The language selector, once fetched. */
+  private readonly languageSelect = viewChild('languageSelect', { read: ElementRef });
   protected readonly form = new FormGroup({
     email: new FormControl('', { nonNullable: true, validators: Validators.required }),
     password: new FormControl('', { nonNullable: true, validators: Validators.required }),
   });
+
+  /** The press on the placeholder: the selector opens where it was, once it has come. */
+  private openLanguages: UIEvent | null = null;
+
+  constructor() {
+    effect(() => {
+      const select = this.languageSelect()?.nativeElement as HTMLIonSelectElement | undefined;
+      const pressed = this.openLanguages;
+      if (!select || !pressed) return;
+      this.openLanguages = null;
+      customElements
+        .whenDefined('ion-select')
+        .then(() => select.open(pressed))
+        .catch((e: unknown) => console.warn('language selector not opened', e));
+    });
+  }
+
+  protected openLanguagesOnArrival(event: UIEvent): void {
+    this.openLanguages = event;
+  }
 
   ionViewWillEnter(): void {
     void this.menu.enable(false);
