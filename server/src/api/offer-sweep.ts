@@ -4,6 +4,7 @@
 // offer it has seen for longer than the countdown plus a grace, which frees the driver's slot.
 // Ages are counted from when the sweep first saw the offer, never from the writer's clock.
 import { ref, runTransaction, type Database } from 'firebase/database';
+import { OFFER_GRACE_SECONDS, OFFER_TIMEOUT_SECONDS } from '../../../domain/tree.ts';
 import { followChildren } from './follow-children.ts';
 
 /** The fields of an offer the sweep tells offers apart by. */
@@ -22,7 +23,7 @@ export interface OfferStore {
 }
 
 export interface OfferSweepOptions {
-  /** the app's countdown, `DEAL_TIMEOUT_SECONDS` */
+  /** the app's countdown */
   timeoutMs?: number;
   graceMs?: number;
   /** how often the sweep looks */
@@ -37,8 +38,9 @@ export interface OfferSweep {
   stop(): void;
 }
 
-export const OFFER_TIMEOUT_MS = 20_000;
-export const OFFER_GRACE_MS = 30_000;
+// the same countdown and grace the rules use to let another passenger replace a stale offer
+export const OFFER_TIMEOUT_MS = OFFER_TIMEOUT_SECONDS * 1000;
+export const OFFER_GRACE_MS = OFFER_GRACE_SECONDS * 1000;
 
 const tagOf = (offer: SweptOffer): string => `${offer.passengerId}|${offer.createdAt}`;
 
