@@ -49,14 +49,18 @@ export class CommonService {
       .catch((e: unknown) => console.warn('toast not shown', e));
   }
 
-  showAlert(message: string): void {
+  /**
+   * Shows the alert; the promise settles once it is in the page (or could not be shown), so
+   * that a caller about to put something over the screen can wait for it. It never rejects.
+   */
+  showAlert(message: string): Promise<void> {
     const show = (alerts: AlertController): Promise<void> =>
       alerts
         .create({ header: 'Ups!', message, buttons: ['ok'], backdropDismiss: false })
         .then((alert) => alert.present());
     // with the controller there, the alert is in the page before the caller goes on
     const loaded = this.overlays.loadedAlerts;
-    (loaded ? show(loaded) : this.overlays.alerts().then(show)).catch((e: unknown) =>
+    return (loaded ? show(loaded) : this.overlays.alerts().then(show)).catch((e: unknown) =>
       console.warn('alert not shown', e),
     );
   }

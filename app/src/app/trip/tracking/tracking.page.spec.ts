@@ -371,6 +371,23 @@ describe('TrackingPage', () => {
     expect(sheet.present).toHaveBeenCalledTimes(1);
   });
 
+  it("waits for a failed charge's alert still on its way before it looks for one to wait on", async () => {
+    // the alert's controller may still be loading when the driver's side finishes the ride
+    let alertShown = (): void => undefined;
+    common.showAlert.mockReturnValueOnce(new Promise<void>((done) => (alertShown = done)));
+    const getTop = vi.spyOn(TestBed.inject(AlertController), 'getTop');
+    await run([
+      { trip: { status: 'going', paymentStatus: 'failed', errortype: FAILED_ERROR } },
+      { trip: { status: 'finished' } },
+    ]);
+    expect(getTop).not.toHaveBeenCalled();
+    expect(sheet.present).not.toHaveBeenCalled();
+    alertShown();
+    await settle();
+    expect(getTop).toHaveBeenCalled();
+    expect(sheet.present).toHaveBeenCalledTimes(1);
+  });
+
   it('draws the route once on a map centred on the pick-up point and keeps the driver and the next stop in view', async () => {
     const mapArea = (): HTMLElement =>
       (fixture.nativeElement as HTMLElement).querySelector(

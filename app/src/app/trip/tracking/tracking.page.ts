@@ -69,6 +69,8 @@ class TrackingVisit extends Visit {
   driverAt?: LatLng;
   /** The way home once the trip has ended. */
   home?: Promise<unknown>;
+  /** The last alert of this visit, until it is in the page (the rating sheet must not cover it). */
+  alert?: Promise<void>;
 
   constructor() {
     super();
@@ -209,7 +211,7 @@ export class TrackingPage {
   private perform(visit: TrackingVisit, action: TrackingAction): void {
     switch (action.type) {
       case 'alert':
-        this.common.showAlert(action.message);
+        visit.alert = this.common.showAlert(action.message);
         break;
       case 'pickUp':
         this.trips.pickUp(action.tripId);
@@ -233,7 +235,7 @@ export class TrackingPage {
         break;
       }
       case 'rate':
-        void this.openRating(visit.home, action.trip, this.driver());
+        void this.openRating(visit.home, visit.alert, action.trip, this.driver());
         break;
       case 'rebook': {
         this.trips.keepPlaces(action);
@@ -344,10 +346,12 @@ export class TrackingPage {
    */
   private async openRating(
     home: Promise<unknown> | undefined,
+    alertShown: Promise<void> | undefined,
     trip: Trip,
     driver: Driver | undefined,
   ): Promise<void> {
-    await home;
+    // an alert asked for just before the trip finished may not be in the page yet
+    await Promise.all([home, alertShown]);
     try {
       const alert = await this.alerts.getTop();
       if (alert) await alert.onDidDismiss();
