@@ -1,7 +1,6 @@
 // A whole local stack in a temp folder on free ports, the fleet beside it, and the demo
 // passenger signed in with the official SDK, writing offers as the passenger app does.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
@@ -27,32 +26,10 @@ import { localityOf, type PriceTables } from '../../src/fleet/offer-check.ts';
 import { startStack, type Stack } from '../../src/stack/stack.ts';
 import { loadCity } from '../../src/geo/index.ts';
 import { startFleet, type Fleet, type FleetPolicy } from '../../src/fleet/index.ts';
+import { freePorts } from '../support/ports.ts';
 
 const HOST = '127.0.0.1';
 const PROJECT = 'demo-quilbo-fleet';
-
-/**
- * Ports the system hands out as free, all held until every one is known, so one call never
- * returns a port twice and parallel test files do not probe the same small range.
- */
-async function freePorts(count: number): Promise<number[]> {
-  const probes = await Promise.all(
-    Array.from(
-      { length: count },
-      () =>
-        new Promise<Server>((resolve, reject) => {
-          const probe = createServer();
-          probe.once('error', reject);
-          probe.listen(0, HOST, () => resolve(probe));
-        }),
-    ),
-  );
-  const ports = probes.map((probe) => (probe.address() as AddressInfo).port);
-  await Promise.all(
-    probes.map((probe) => new Promise<void>((resolve) => probe.close(() => resolve()))),
-  );
-  return ports;
-}
 
 export interface World {
   stack: Stack;

@@ -6,7 +6,6 @@
 // connection; only the driver search, the toasts, the translator and the account watch (the
 // connection is signed in already) stand in.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
@@ -29,26 +28,10 @@ import {
 import { priceVehicle, type FareRates } from '../../../app/src/app/booking/pricing/fare.ts';
 import { loadSeed } from '../../seed/index.ts';
 import { startStack, type Stack } from '../../src/stack/stack.ts';
+import { freePorts } from '../support/ports.ts';
 
 const HOST = '127.0.0.1';
 export const PROJECT = 'demo-quilbo-peers';
-
-async function freePorts(count: number): Promise<number[]> {
-  const probes = await Promise.all(
-    Array.from(
-      { length: count },
-      () =>
-        new Promise<Server>((resolve, reject) => {
-          const probe = createServer();
-          probe.once('error', reject);
-          probe.listen(0, HOST, () => resolve(probe));
-        }),
-    ),
-  );
-  const ports = probes.map((probe) => (probe.address() as AddressInfo).port);
-  await Promise.all(probes.map((p) => new Promise<void>((resolve) => p.close(() => resolve()))));
-  return ports;
-}
 
 export interface PlaceValue {
   location: { lat: number; lng: number };
@@ -221,8 +204,14 @@ export async function passengerApp(
       { provide: m['translate']!['TranslateService'], useValue: { instant: (k: string) => k } },
       {
         provide: m['environment']!['ENVIRONMENT'],
-        useValue: { region: 'local', shareBase: 'http://127.0.0.1/' },
+        useValue: {
+          region: 'local',
+          shareBase: 'http://127.0.0.1/',
+          // the database this passenger's connection speaks to, already at its own port
+          firebaseConfig: { databaseURL: passenger.db.app.options.databaseURL },
+        },
       },
+      { provide: m['providers']!['EMULATORS'], useValue: () => Promise.resolve(null) },
     ],
   });
   const app = {

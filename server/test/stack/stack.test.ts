@@ -7,17 +7,18 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { freePort } from '../support/redis.ts';
+import { freePorts } from '../support/ports.ts';
 
 const SERVER = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 // free ports of their own, so that this stack runs beside any other one on the machine
-const ports = {
-  http: await freePort(),
-  db: await freePort(),
-  auth: await freePort(),
-  hub: await freePort(),
-  logging: await freePort(),
-};
+const [http, db, auth, hub, logging] = (await freePorts(5)) as [
+  number,
+  number,
+  number,
+  number,
+  number,
+];
+const ports = { http, db, auth, hub, logging };
 const dataDir = mkdtempSync(join(tmpdir(), 'quilbo-stack-'));
 const children: ChildProcess[] = [];
 
