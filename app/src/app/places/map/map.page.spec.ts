@@ -27,7 +27,7 @@ describe('MapPage', () => {
   let tree: FakeRealtimeTree;
   const common = { showToast: vi.fn(), showAlert: vi.fn() };
 
-  async function open(type: string | null) {
+  async function open(type: string | null, { entered = true } = {}) {
     TestBed.configureTestingModule({
       imports: [MapPage],
       providers: [
@@ -52,11 +52,14 @@ describe('MapPage', () => {
     };
     const fixture = TestBed.createComponent(MapPage);
     await fixture.whenStable();
-    await fixture.componentInstance.ionViewDidEnter();
-    await fixture.whenStable();
+    const entering = fixture.componentInstance.ionViewDidEnter();
+    if (entered) {
+      await entering;
+      await fixture.whenStable();
+    }
     const card = () =>
       (fixture.nativeElement as HTMLElement).querySelector('.address .text')?.textContent?.trim();
-    return { page: fixture.componentInstance, fixture, card };
+    return { page: fixture.componentInstance, fixture, card, entering };
   }
 
   beforeEach(() => {
@@ -236,6 +239,27 @@ describe('MapPage', () => {
     expect(maps.view.panned).toEqual([{ lat: 25.67, lng: -100.31 }]);
     expect(maps.geocodeRequests.at(-1)?.request).toEqual({ point: { lat: 25.67, lng: -100.31 } });
     expect((fixture.nativeElement as HTMLElement).querySelector('.suggestions')).toBeNull();
+  });
+
+  it('a suggestion chosen before the map is there: the map opens on it, and its address is shown', async () => {
+    const MUSEUM = { lat: 25.67, lng: -100.31 };
+    let mapReady = (): void => undefined;
+    const make = maps.createMap.bind(maps);
+    vi.spyOn(maps, 'createMap').mockImplementation(
+      (element, options) => new Promise((done) => (mapReady = () => done(make(element, options)))),
+    );
+    maps.locations['m'] = MUSEUM;
+    const { page, entering, card, fixture } = await open('destination', { entered: false });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await page.choose({ id: 'm', description: 'Museo', mainText: 'Museo', secondaryText: '' });
+    mapReady();
+    await entering;
+    expect(maps.view.panned).toEqual([MUSEUM]);
+    expect(maps.geocodeRequests.map((r) => r.request.point)).toEqual([MUSEUM]);
+    maps.geocodeRequests[0].answer(geocoded('Museo, Monterrey', MUSEUM));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await fixture.whenStable();
+    expect(card()).toContain('Museo, Monterrey');
   });
 
   it('says when a search finds nothing and offers the map, which puts the search away', async () => {

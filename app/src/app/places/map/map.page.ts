@@ -139,6 +139,8 @@ export class MapPage {
   /** Counts searches typed: only the latest one's suggestions are shown. */
   private searches = 0;
   private opening = 0;
+  /** A suggestion chosen while the map was still being made: the map opens there. */
+  private chosenEarly?: LatLng;
 
   constructor() {
     addIcons({ home, briefcase, time });
@@ -151,6 +153,7 @@ export class MapPage {
       .setFocus()
       .catch((e: unknown) => console.warn('search field not focused', e));
     const opening = ++this.opening;
+    this.chosenEarly = undefined;
     this.hint.set(undefined);
     void this.followSavedPlaces(opening);
     let position: LatLng;
@@ -183,7 +186,10 @@ export class MapPage {
     }
     if (!map) return;
     this.map = map;
-    this.findPlace(position);
+    const start = this.chosenEarly ?? position;
+    this.chosenEarly = undefined;
+    if (start !== position) map.panTo(start);
+    this.findPlace(start);
     this.stopWatching = map.onCenterChanged((center) => this.findPlace(center));
   }
 
@@ -248,13 +254,19 @@ export class MapPage {
     this.searches++;
     this.suggestions.set([]);
     this.noMatch.set(false);
-    const map = this.map;
-    if (!map) return;
+    const opening = this.opening;
     let location: LatLng;
     try {
       location = await this.maps.placeLocation(suggestion);
     } catch (error) {
       console.warn('place not found', error);
+      return;
+    }
+    if (opening !== this.opening) return;
+    const map = this.map;
+    // chosen while the map is still being made (a quick hand, a slow phone): it opens there
+    if (!map) {
+      this.chosenEarly = location;
       return;
     }
     map.panTo(location);
