@@ -33,7 +33,8 @@ describe('RatingPage', () => {
     tree = new FakeRealtimeTree({ trips: { t1: { ...TRIP, status: 'going' } } });
     TestBed.configureTestingModule({
       providers: [
-        provideIonicAngular(),
+        // no animations: the sheet is in the page once presented, however busy the machine
+        provideIonicAngular({ animated: false }),
         provideTranslateService(),
         tree.provider(),
         { provide: CommonService, useValue: common },
