@@ -79,4 +79,6 @@ test('a connection drop while an offer stands: home tells it, the request goes o
   await expect(page.getByTestId('offline-notice')).toHaveCount(0);
   await expect.poll(() => fleet.offered()).toEqual([asked]);
   await expect(page).toHaveURL(/\/tracking$/, { timeout: 20_000 });
+  // the ride goes on to its end, which leaves the driver free for the journeys after this one
+  await expect(page).toHaveURL(/\/home$/, { timeout: 30_000 });
 });
