@@ -104,7 +104,12 @@ test('every control a key reaches shows a ring of 3:1, the language selectors in
     const reached: string[] = [];
     for (let i = 0; i < times; i++) {
       await page.keyboard.press('Tab');
-      const ring = await focusRing(page);
+      // Ionic marks a field focused a moment after the key: the ring is judged once it had it
+      let ring = await focusRing(page);
+      for (let wait = 0; ring?.style === 'none' && wait < 20; wait++) {
+        await page.waitForTimeout(100);
+        ring = await focusRing(page);
+      }
       if (!ring) continue;
       reached.push(ring.target);
       expect.soft(ring.style, `ring style of ${ring.target}`).not.toBe('none');
