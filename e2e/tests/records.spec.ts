@@ -21,7 +21,9 @@ test.describe('records, payments and settings', () => {
     await typeInto(screen.getByTestId('card-number'), '4242424242424242');
     await typeInto(screen.getByTestId('card-name'), 'Ana Demo');
     await typeInto(screen.getByTestId('card-exp'), '1230');
-    await expect(screen.getByTestId('card-exp').locator('input')).toHaveValue('12/30');
+    await expect(screen.getByTestId('card-exp').locator('input:not(.cloned-input)')).toHaveValue(
+      '12/30',
+    );
     await expect(screen.getByTestId('card-save')).toHaveJSProperty('disabled', true);
     await typeInto(screen.getByTestId('card-cvv'), '123');
 
@@ -45,10 +47,12 @@ test.describe('records, payments and settings', () => {
     await expect(screen.getByTestId('card-groups')).toHaveText(
       '\u2022\u2022\u2022\u2022\u00a0\u00a04242',
     );
-    await expect(screen.getByTestId('card-number').locator('input')).toHaveValue(
+    await expect(screen.getByTestId('card-number').locator('input:not(.cloned-input)')).toHaveValue(
       '\u2022\u2022\u2022\u2022 4242',
     );
-    await expect(screen.getByTestId('card-cvv').locator('input')).toHaveValue('');
+    await expect(screen.getByTestId('card-cvv').locator('input:not(.cloned-input)')).toHaveValue(
+      '',
+    );
   });
 
   test('history lists newest key first and opens the receipt of the finished ride', async ({
