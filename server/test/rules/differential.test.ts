@@ -1,7 +1,8 @@
 // The server evaluates rules with its own compiled evaluator; targaryen is the reference.
-// Every case of the rules table (rules.test.ts, imported below so that new cases join by
-// themselves) runs through both, and the two verdicts must agree; then a table of the
+// Every case of the rules table (the files of `table/`, imported below so that new cases and
+// files join by themselves) runs through both, and the two verdicts must agree; then a table of the
 // language's corners that the project's rules file does not use today.
+import { readdirSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { compiledAttempt } from './compiled.ts';
 import { attempt, type Auth, type Operation } from './targaryen.ts';
@@ -22,8 +23,12 @@ vi.mock('./targaryen.ts', async (importOriginal) => {
   };
 });
 
+const TABLE = new URL('./table/', import.meta.url);
 describe('the rules table through targaryen and the compiled evaluator', async () => {
-  await import('./rules.test.ts');
+  for (const file of readdirSync(TABLE)
+    .filter((name) => name.endsWith('.test.ts'))
+    .sort())
+    await import(new URL(file, TABLE).href);
 });
 
 const NOW = Date.UTC(2026, 5, 1);
