@@ -47,6 +47,23 @@ export type PaymentStatus = (typeof PAYMENT_STATUSES)[number];
 export const CANCELED_BY = ['passenger', 'driver'] as const;
 export type CanceledBy = (typeof CANCELED_BY)[number];
 
+/** The longest comment a passenger leaves with a rating (`feedback` of a trip), in UTF-16 units. */
+export const FEEDBACK_MAX_LENGTH = 300;
+/** Tags of praise, given with a rating of `PRAISE_FROM_RATING` stars or more. */
+export const PRAISE_TAGS = [
+  'friendly',
+  'safe_driving',
+  'clean_car',
+  'good_route',
+  'on_time',
+] as const;
+/** Tags of complaint, given with a rating below `PRAISE_FROM_RATING`. */
+export const COMPLAINT_TAGS = ['rude', 'unsafe_driving', 'dirty_car', 'bad_route', 'late'] as const;
+export type FeedbackTag = (typeof PRAISE_TAGS)[number] | (typeof COMPLAINT_TAGS)[number];
+export const PRAISE_FROM_RATING = 4;
+/** Field `feedbackTags` of a rated trip: each tag the passenger chose, as `true`. */
+export type FeedbackTags = Readonly<Partial<Record<FeedbackTag, true>>>;
+
 /** A pick-up point or destination. */
 export interface Place {
   readonly location: { readonly lat: number; readonly lng: number };
@@ -136,6 +153,8 @@ export interface Trip {
   readonly errortype?: string;
   readonly rating?: number;
   readonly feedback?: string;
+  /** The tags chosen with the rating; absent when none was chosen. */
+  readonly feedbackTags?: FeedbackTags;
   /** Who cancelled a canceled trip. */
   readonly canceledBy?: CanceledBy | string;
   /** When it was cancelled, milliseconds since the epoch (the server's clock). */
@@ -166,6 +185,7 @@ export const TRIP_FIELDS = [
   'errortype',
   'rating',
   'feedback',
+  'feedbackTags',
   'canceledBy',
   'canceledAt',
 ] as const satisfies readonly (keyof Trip)[];

@@ -3,9 +3,13 @@
 import {
   ACTIVE_TRIP_STATUSES,
   CANCELED_BY,
+  COMPLAINT_TAGS,
+  FEEDBACK_MAX_LENGTH,
   OFFER_STATUS,
   PAYMENT_METHODS,
   PAYMENT_STATUSES,
+  PRAISE_FROM_RATING,
+  PRAISE_TAGS,
   TRIP_START_STATUSES,
   TRIP_STATUS,
   TRIP_STATUSES,
@@ -49,6 +53,19 @@ const afterFailedCharge = and(
   `${tripBefore('status')} != ${lit(TRIP_STATUS.canceled)}`,
   "!data.parent().child('rating').exists()",
 );
+
+/**
+ * The passenger's one rating of its finished trip: the rating, the comment and the tags go in the
+ * same update, while the trip has no rating yet; once rated, none of them changes again.
+ */
+const passengerRates = and(
+  passengerOfTrip,
+  `${tripBefore('status')} == ${lit(TRIP_STATUS.finished)}`,
+  "!data.parent().child('rating').exists()",
+);
+/** A comment or tags only come with the rating they go with. */
+const withTheRating = and(passengerRates, "newData.parent().child('rating').exists()");
+const ratingOfTags = val('newData.parent().parent()', 'rating');
 
 /**
  * Before pick-up: the driver on its way, and nobody picked up yet (a ride switched to cash after
@@ -131,7 +148,9 @@ const driverCreates = and(
   `${val('newData', 'driverId')} == auth.uid`,
   `${val('newData', 'key')} == $tripId`,
   oneOf(val('newData', 'status'), TRIP_START_STATUSES),
-  ...['rating', 'feedback', 'canceledBy', 'canceledAt'].map((f) => `!${at('newData', f)}.exists()`),
+  ...['rating', 'feedback', 'feedbackTags', 'canceledBy', 'canceledAt'].map(
+    (f) => `!${at('newData', f)}.exists()`,
+  ),
   or("!newData.child('paymentStatus').exists()", `${val('newData', 'paymentStatus')} == ''`),
   `${at('root', 'drivers', uid)}.exists()`,
   or(
@@ -178,7 +197,7 @@ export const trips: RuleNode = {
       '.validate': oneOf('newData.val()', TRIP_STATUSES),
     },
     rating: {
-      '.write': and(passengerOfTrip, `${tripBefore('status')} == ${lit(TRIP_STATUS.finished)}`),
+      '.write': passengerRates,
       '.validate': and(
         isNumber,
         'newData.val() % 1 == 0',
@@ -186,9 +205,20 @@ export const trips: RuleNode = {
         'newData.val() <= 5',
       ),
     },
-    feedback: {
-      '.write': and(passengerOfTrip, `${tripBefore('status')} == ${lit(TRIP_STATUS.finished)}`),
-      '.validate': text(1000),
+    feedback: { '.write': withTheRating, '.validate': text(FEEDBACK_MAX_LENGTH) },
+    // a set of known tags, praise with a good rating and complaints with a poor one
+    feedbackTags: {
+      '.write': withTheRating,
+      '.validate': 'newData.hasChildren()',
+      $tag: {
+        '.validate': and(
+          'newData.val() == true',
+          or(
+            and(oneOf('$tag', PRAISE_TAGS), `${ratingOfTags} >= ${PRAISE_FROM_RATING}`),
+            and(oneOf('$tag', COMPLAINT_TAGS), `${ratingOfTags} < ${PRAISE_FROM_RATING}`),
+          ),
+        ),
+      },
     },
     pickedUpAt: { '.write': or(afterFailedCharge, driverSetsOnce), '.validate': isNumber },
     droppedOffAt: { '.write': driverSetsOnce, '.validate': isNumber },

@@ -178,6 +178,7 @@ export function fixture(): Record<string, unknown> {
     trips: {
       tGoing: trip('tGoing', 'pA', 'drvA', { status: 'going', pickedUpAt: NOW - 300_000 }),
       tFinished: trip('tFinished', 'pA', 'drvA', { status: 'finished' }),
+      tRated: trip('tRated', 'pA', 'drvA', { status: 'finished', rating: 5, feedback: '' }),
       tFailed: trip('tFailed', 'pA', 'drvA', {
         status: 'going',
         paymentStatus: 'failed',

@@ -149,6 +149,12 @@ describe("trips: the drivers' side makes a trip of the offer it holds", () => {
       false,
     ],
     [
+      "the trip cannot carry the passenger's tags",
+      driver,
+      acceptWithTrip('tNew', fromOffer({ feedbackTags: { friendly: true } })),
+      false,
+    ],
+    [
       'the trip cannot start canceled by someone',
       driver,
       write('trips/tNew', fromOffer({ canceledBy: 'passenger' })),
@@ -351,6 +357,7 @@ describe("trips: the drivers' side over the trip's life", () => {
         ['change its creation time', { createdAt: NOW }],
         ["write the passenger's rating", { rating: 5 }],
         ["write the passenger's feedback", { feedback: 'excelente' }],
+        ["write the passenger's tags", { feedbackTags: { friendly: true } }],
       ] as const
     ).map(([what, change]): Case => [
       `the driver cannot ${what}`,

@@ -223,3 +223,98 @@ describe('trips: the passenger switches a failed charge to cash only where the a
     ["not another passenger's ride", other, patch('trips/tFailed', pickUp), false],
   ]);
 });
+
+describe("trips: the passenger's rating, comment and tags", () => {
+  const rate = (extra: Record<string, unknown>) =>
+    patch('trips/tFinished', { rating: 4, feedback: '', ...extra });
+
+  table([
+    ['a comment of 300 characters', owner, rate({ feedback: 'a'.repeat(300) }), true],
+    ['a comment of 301 characters is refused', owner, rate({ feedback: 'a'.repeat(301) }), false],
+    ['a comment must be text', owner, rate({ feedback: 5 }), false],
+    [
+      'praise with a good rating',
+      owner,
+      rate({ feedbackTags: { friendly: true, clean_car: true } }),
+      true,
+    ],
+    [
+      'complaints with a poor rating',
+      owner,
+      rate({ rating: 2, feedbackTags: { late: true, dirty_car: true } }),
+      true,
+    ],
+    [
+      'no praise with a poor rating',
+      owner,
+      rate({ rating: 3, feedbackTags: { friendly: true } }),
+      false,
+    ],
+    ['no complaint with a good rating', owner, rate({ feedbackTags: { rude: true } }), false],
+    ['an unknown tag is refused', owner, rate({ feedbackTags: { generous: true } }), false],
+    [
+      'a tag is marked true, nothing else',
+      owner,
+      rate({ feedbackTags: { friendly: 'yes' } }),
+      false,
+    ],
+    ['the tags are a set, not a text', owner, rate({ feedbackTags: 'friendly' }), false],
+    [
+      'another passenger cannot comment on the trip',
+      other,
+      rate({ feedback: 'malo', feedbackTags: { friendly: true } }),
+      false,
+    ],
+    ["the trip's driver cannot rate it", driver, rate({ feedback: 'excelente' }), false],
+    [
+      'a trip under way cannot be commented',
+      owner,
+      patch('trips/tGoing', { rating: 4, feedback: 'bien', feedbackTags: { friendly: true } }),
+      false,
+    ],
+    [
+      'a canceled trip cannot be rated',
+      owner,
+      patch('trips/tCanceled', { rating: 1, feedback: 'no llegó' }),
+      false,
+    ],
+    [
+      'a comment alone, without a rating, is refused',
+      owner,
+      patch('trips/tFinished', { feedback: 'bien' }),
+      false,
+    ],
+    [
+      'tags alone, without a rating, are refused',
+      owner,
+      patch('trips/tFinished', { feedbackTags: { friendly: true } }),
+      false,
+    ],
+    // rated once: the rating, comment and tags stand as written
+    ['a rated trip cannot be rated again', owner, patch('trips/tRated', { rating: 1 }), false],
+    [
+      'a rated trip takes no comment afterwards',
+      owner,
+      patch('trips/tRated', { feedback: 'otra cosa' }),
+      false,
+    ],
+    [
+      'a rated trip takes no tags afterwards',
+      owner,
+      patch('trips/tRated', { feedbackTags: { friendly: true } }),
+      false,
+    ],
+    [
+      'a rated trip cannot be rated again with a comment',
+      owner,
+      patch('trips/tRated', { rating: 1, feedback: 'cambié de opinión' }),
+      false,
+    ],
+    [
+      'a rated trip can still be closed again',
+      owner,
+      patch('trips/tRated', { status: 'finished' }),
+      true,
+    ],
+  ]);
+});
