@@ -1,9 +1,9 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  DestroyRef,
   type ElementRef,
   inject,
+  type OnDestroy,
   signal,
   viewChild,
 } from '@angular/core';
@@ -22,20 +22,13 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { briefcase, home, time } from 'ionicons/icons';
-import type { Subscription } from 'rxjs';
-import { AuthService } from '../../data/auth.service';
 import { PlaceService } from '../../data/place.service';
 import type { Place } from '../../data/records';
-import {
-  type SavedPlaceName,
-  type SavedPlaces,
-  SavedPlaceService,
-} from '../../data/saved-place.service';
+import type { SavedPlaceName } from '../../data/saved-place.service';
 import { TripService } from '../../data/trip.service';
-import { CommonService } from '../../shell/common.service';
 import { DevicePosition } from '../../platform/device/device-position';
 import {
   type GeocodedAddress,
@@ -46,30 +39,12 @@ import {
   type PlaceSuggestion,
 } from '../../platform/maps/map-provider';
 import { ENVIRONMENT } from '../../shell/config/environment';
+import { PickerSavedPlaces, type SavedPlaceRow } from './picker-saved-places';
 
 /** Suggestions are only for addresses in this country. */
 export const SUGGESTION_COUNTRY = 'MX';
 /** The centre of the service's city, where the map opens when neither the device nor the draft gives a point. */
 export const SERVICE_AREA_CENTER: LatLng = Object.freeze({ lat: 25.6866, lng: -100.3161 });
-
-/** One row of the saved places offered under the search field. */
-export interface SavedPlaceRow {
-  /** Catalogue key of the row's title: Home, Work, or a recent destination's own address. */
-  readonly title?: 'PLACE_HOME' | 'PLACE_WORK';
-  readonly place: Place;
-}
-
-/** Home, Work, then the recent destinations not already shown as one of them. */
-export function savedPlaceRows(saved: SavedPlaces | null | undefined): SavedPlaceRow[] {
-  if (!saved) return [];
-  const rows: SavedPlaceRow[] = [];
-  if (saved.home) rows.push({ title: 'PLACE_HOME', place: saved.home });
-  if (saved.work) rows.push({ title: 'PLACE_WORK', place: saved.work });
-  for (const place of saved.recent ?? []) {
-    if (place && !rows.some((row) => row.place.vicinity === place.vicinity)) rows.push({ place });
-  }
-  return rows;
-}
 
 /** Why the map shows no address of the passenger's own position (a catalogue key each). */
 export type PickerHint = 'PICKER_NO_POSITION' | 'PICKER_NO_ADDRESS';
@@ -101,8 +76,9 @@ export type PickerHint = 'PICKER_NO_POSITION' | 'PICKER_NO_ADDRESS';
     IonIcon,
     TranslatePipe,
   ],
+  providers: [PickerSavedPlaces],
 })
-export class MapPage {
+export class MapPage implements OnDestroy {
   private readonly maps = inject(MapProvider);
   private readonly devicePosition = inject(DevicePosition);
   private readonly places = inject(PlaceService);
@@ -110,10 +86,7 @@ export class MapPage {
   private readonly router = inject(Router);
   private readonly route = inject(ActivatedRoute);
   private readonly mapOptions = inject(ENVIRONMENT).mapOptions;
-  private readonly auth = inject(AuthService);
-  private readonly savedPlaces = inject(SavedPlaceService);
-  private readonly common = inject(CommonService);
-  private readonly translate = inject(TranslateService);
+  private readonly savedPlaces = inject(PickerSavedPlaces);
 
   /** The latest address the geocoder answered with; absent until the first answer. */
   readonly address = signal<GeocodedAddress | undefined>(undefined);
@@ -121,14 +94,12 @@ export class MapPage {
   /** Shown over the map while the position or the address under the pin is unknown. */
   readonly hint = signal<PickerHint | undefined>(undefined);
   /** Home, Work and the recent destinations, offered while nothing is typed. */
-  readonly saved = signal<readonly SavedPlaceRow[]>([]);
+  readonly saved = this.savedPlaces.rows;
   protected readonly searchText = signal('');
   /** The latest search was answered with no place at all: the page says so and offers the map. */
   protected readonly noMatch = signal(false);
   /** A place is being saved as Home or Work. */
-  protected readonly saving = signal(false);
-  private uid: string | undefined;
-  private savedView?: Subscription;
+  protected readonly saving = this.savedPlaces.saving;
   /** The map could not be loaded: the page says so and offers to try again. */
   protected readonly mapFailed = signal(false);
 
@@ -144,7 +115,10 @@ export class MapPage {
 
   constructor() {
     addIcons({ home, briefcase, time });
-    inject(DestroyRef).onDestroy(() => this.close());
+  }
+
+  ngOnDestroy(): void {
+    this.close();
   }
 
   /** Opening the page, each time it is entered: the map starts from the device position. */
@@ -155,7 +129,7 @@ export class MapPage {
     const opening = ++this.opening;
     this.chosenEarly = undefined;
     this.hint.set(undefined);
-    void this.followSavedPlaces(opening);
+    void this.savedPlaces.follow(() => opening === this.opening);
     let position: LatLng;
     try {
       position = await this.devicePosition.current();
@@ -288,18 +262,8 @@ export class MapPage {
   /** Saves the address shown as Home or Work; the passenger is told how it went. */
   async saveAs(name: SavedPlaceName): Promise<void> {
     const address = this.address();
-    const uid = this.uid;
-    if (!address || !uid || this.saving()) return;
-    this.saving.set(true);
-    try {
-      await this.savedPlaces.save(uid, name, this.places.formatAddress(address));
-      this.common.showToast(this.text(name === 'home' ? 'PLACE_SAVED_HOME' : 'PLACE_SAVED_WORK'));
-    } catch (error) {
-      console.warn('place not saved', error);
-      this.common.showAlert(this.text('PLACE_NOT_SAVED'));
-    } finally {
-      this.saving.set(false);
-    }
+    if (!address) return;
+    await this.savedPlaces.saveAs(name, this.places.formatAddress(address));
   }
 
   /** Stores the place after `type` (a destination also heads the recent list), then home. */
@@ -309,40 +273,14 @@ export class MapPage {
     if (type === 'origin') this.trips.setOrigin(place.vicinity, lat, lng);
     if (type === 'destination') {
       this.trips.setDestination(place.vicinity, lat, lng);
-      // the recent list is a convenience: a failed write costs the passenger nothing now
-      if (this.uid) {
-        this.savedPlaces
-          .remember(this.uid, place)
-          .catch((error: unknown) => console.warn('recent destination not kept', error));
-      }
+      this.savedPlaces.remember(place);
     }
     void this.router.navigateByUrl('/home');
   }
 
-  private async followSavedPlaces(opening: number): Promise<void> {
-    let uid: string | undefined;
-    try {
-      uid = (await this.auth.getUserData())?.uid;
-    } catch (error) {
-      console.warn('account not read', error);
-    }
-    if (!uid || opening !== this.opening) return;
-    this.uid = uid;
-    this.savedView?.unsubscribe();
-    this.savedView = this.savedPlaces.watch(uid).subscribe({
-      next: (saved) => this.saved.set(savedPlaceRows(saved)),
-      error: (error: unknown) => console.warn('saved places not readable', error),
-    });
-  }
-
-  private text(key: string): string {
-    return this.translate.instant(key) as string;
-  }
-
   private close(): void {
     this.opening++;
-    this.savedView?.unsubscribe();
-    this.savedView = undefined;
+    this.savedPlaces.stop();
     this.stopWatching();
     this.stopWatching = () => undefined;
     this.map?.destroy();
