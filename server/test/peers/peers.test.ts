@@ -6,21 +6,9 @@
 import { get, ref, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DriversSide, PICKUP_CODE, type DriverStyle } from './drivers-side.ts';
-import {
-  book,
-  DESTINATION,
-  economyRequest,
-  listedAt,
-  ORIGIN,
-  passengerApp,
-  phaseReached,
-  read,
-  startWorld,
-  waitFor,
-  type Party,
-  type PassengerApp,
-  type World,
-} from './world.ts';
+import { passengerApp, type PassengerApp } from './passenger-app.ts';
+import { book, DESTINATION, economyRequest, listedAt, ORIGIN, phaseReached } from './ride.ts';
+import { read, startWorld, waitFor, type Party, type World } from './world.ts';
 
 let world: World;
 let serial = 0;
