@@ -1,108 +1,35 @@
 import { DestroyRef, inject, Injectable, signal } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import { Observable, Subject, type Subscription } from 'rxjs';
+import { Observable, Subject } from 'rxjs';
 import {
   type ActiveDriver,
   ActiveDriverService,
   type SearchLocation,
 } from '../../data/active-driver.service';
 import { AuthService } from '../../data/auth.service';
-import type { Deal, Place } from '../../data/records';
+import type { Deal } from '../../data/records';
 import { TripService } from '../../data/trip.service';
 import type { LatLng } from '../../platform/maps/map-provider';
-import {
-  DEAL_STATUS_ACCEPTED,
-  DEAL_STATUS_PENDING,
-  DEAL_TIMEOUT_SECONDS,
-  DEFAULT_SEARCH_DISTANCE,
-} from '../../shell/config/deal.constants';
+import { DEAL_STATUS_ACCEPTED, DEAL_STATUS_PENDING } from '../../shell/config/deal.constants';
 import { ENVIRONMENT } from '../../shell/config/environment';
 import { CommonService } from '../../shell/common.service';
 import { DealService, type DealTerms, OfferDropped } from './deal.service';
 import { applyDiscount } from './discount-step';
-
-/**
- * Where one request stands:
- * - `idle`: nothing asked yet (or the engine was stopped);
- * - `searching`: waiting for the driver search;
- * - `writing`: the offer to `currentDriver` is being written;
- * - `offered`: the offer stands, the countdown runs;
- * - `stalled`: the offer got a status this app does not know; only a cancel leaves it;
- * - `no-drivers`: nobody left to ask (the no-driver sheet);
- * - `accepted`: a driver took it (its trip id is stored on the device before `accepted`
- *   reports it); from here on nothing of this request is withdrawn;
- * - `canceled`: the passenger cancelled;
- * - `failed`: the driver search failed or answered nonsense; the request has ended.
- */
-export type HandshakePhase =
-  | 'idle'
-  | 'searching'
-  | 'writing'
-  | 'offered'
-  | 'stalled'
-  | 'no-drivers'
-  | 'accepted'
-  | 'canceled'
-  | 'failed';
+import { type HandshakePhase, OUTSTANDING } from './handshake-phase';
+import { OfferCountdown } from './offer-countdown';
+import { OfferWatch } from './offer-watch';
+import {
+  type BookRequest,
+  draftRequest,
+  draftTerms,
+  offerable,
+  type RequestedRoute,
+  searchFrom,
+  unofferable,
+} from './offer-terms';
 
 /** The toast of a request ended by a failed driver search (a catalogue key). */
 export const SEARCH_FAILED = 'SEARCH_FAILED';
-
-/** The priced vehicle entry the request is made for. */
-export interface BookingVehicle {
-  /** Vehicle type id, sent with the driver search. */
-  readonly id: string;
-  /** Price before tax. */
-  readonly fee?: number;
-  readonly fee_taxed?: number;
-  /** As the price table stores it (a number or a number-like text). */
-  readonly tax: number | string;
-  readonly commission_type: string;
-  /** As the price table stores it. */
-  readonly commission_value: number | string;
-  readonly commission?: number;
-}
-
-export interface BookRequest {
-  readonly vehicle: BookingVehicle;
-  /** Route length, km. */
-  readonly distance: number;
-  /** The applied promotion code, "" when none. */
-  readonly promocode: string;
-  /** Its percentage, 0 when none. */
-  readonly discount: number;
-  /** Locality key of the pick-up point. */
-  readonly locality: string;
-  /** The settings record's `distanceSearch` as stored; absent, 0 or not a number searches the default radius. */
-  readonly distanceSearch?: unknown;
-}
-
-/** The search radius for the settings' `distanceSearch`: a positive number (or numeric text), else the default. */
-export function searchRadius(distanceSearch: unknown): number {
-  const km = typeof distanceSearch === 'string' ? Number(distanceSearch.trim()) : distanceSearch;
-  return typeof km === 'number' && Number.isFinite(km) && km > 0 ? km : DEFAULT_SEARCH_DISTANCE;
-}
-
-/** The terms that cannot go into an offer: absent, or a number that is not finite. */
-export function unofferable(terms: Readonly<Record<string, unknown>>): string[] {
-  return Object.entries(terms)
-    .filter(
-      ([, value]) => value === undefined || (typeof value === 'number' && !Number.isFinite(value)),
-    )
-    .map(([key]) => key);
-}
-
-/** The states in which an offer of this request may stand in the database. */
-const OUTSTANDING: ReadonlySet<HandshakePhase> = new Set(['writing', 'offered', 'stalled']);
-
-const isPrice = (value: number | undefined): value is number =>
-  typeof value === 'number' && Number.isFinite(value);
-
-/** Where the requested ride goes: fixed when the request is made. */
-interface RequestedRoute {
-  readonly origin: Place;
-  readonly destination: Place;
-}
 
 /**
  * The offer hand-shake of one home screen: searches the active drivers, offers
@@ -129,7 +56,9 @@ export class OfferHandshake {
   private readonly foundState = signal<readonly ActiveDriver[]>([]);
   private readonly excludedState = signal<readonly string[]>([]);
   private readonly currentDriverState = signal<ActiveDriver | null>(null);
-  private readonly remainingTimeState = signal(DEAL_TIMEOUT_SECONDS);
+  private readonly countdown = new OfferCountdown();
+  /** The offer standing now, followed in the database. */
+  private readonly offer = new OfferWatch(this.deals);
   private readonly tripIdState = signal<string | null>(null);
   private readonly acceptedSubject = new Subject<string>();
 
@@ -149,7 +78,7 @@ export class OfferHandshake {
   /** The driver of the offer being written or outstanding. */
   readonly currentDriver = this.currentDriverState.asReadonly();
   /** Seconds left for the outstanding offer. */
-  readonly remainingTime = this.remainingTimeState.asReadonly();
+  readonly remainingTime = this.countdown.remaining;
   /** The accepted trip, once its id is stored on the device. */
   readonly tripId = this.tripIdState.asReadonly();
   /** The accepted trip's id, emitted after it is stored on the device: open tracking. */
@@ -167,10 +96,6 @@ export class OfferHandshake {
   private passengerId = '';
   /** Bumped when a request ends: answers and writes of an older request are dropped. */
   private run = 0;
-  private listener: Subscription | null = null;
-  /** The connection was lost while the outstanding offer stood (which then withdrew it). */
-  private droppedSinceOffer = false;
-  private countdown: ReturnType<typeof setInterval> | null = null;
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.stop());
@@ -183,46 +108,21 @@ export class OfferHandshake {
    * destination, or nobody is signed in.
    */
   async book(request: BookRequest): Promise<boolean> {
-    const { vehicle } = request;
     const origin = this.trips.getOrigin();
     const destination = this.trips.getDestination();
-    if (!isPrice(vehicle.fee) || !isPrice(vehicle.fee_taxed) || !origin || !destination)
-      return false;
-    const priced = {
-      distance: request.distance,
-      commission: vehicle.commission,
-      tax: vehicle.tax,
-      commission_value: vehicle.commission_value,
-      discount: request.discount,
-    };
-    if (unofferable(priced).length > 0) return false;
+    if (!offerable(request) || !origin || !destination) return false;
     const user = await this.auth.getUserData();
     if (!user) return false;
 
     this.endRun();
     this.lastRequest = request;
-    this.trips.setDistance(request.distance);
-    this.trips.setFee(vehicle.fee);
-    this.trips.setRawFee(vehicle.fee);
-    this.trips.setFeeTaxed(vehicle.fee_taxed);
-    this.trips.setTax(vehicle.tax);
-    this.trips.setCommissionType(vehicle.commission_type);
-    this.trips.setCommissionValue(vehicle.commission_value);
-    if (vehicle.commission !== undefined) this.trips.setCommission(vehicle.commission);
-    this.trips.setNote('');
-    this.trips.setPromo(request.promocode);
-    this.trips.setDiscount(request.discount);
+    draftRequest(this.trips, request);
 
     this.passengerId = user.uid;
     this.locality = request.locality;
     this.route = { origin, destination };
-    this.pricedTaxed = vehicle.fee_taxed;
-    this.userLocation = {
-      lat: origin.location.lat,
-      lng: origin.location.lng,
-      distance: searchRadius(request.distanceSearch),
-      vehicleType: vehicle.id,
-    };
+    this.pricedTaxed = request.vehicle.fee_taxed;
+    this.userLocation = searchFrom(origin.location, request.vehicle.id, request.distanceSearch);
     this.tripIdState.set(null);
     this.noDriversState.set(false);
     this.driversBusyState.set(false);
@@ -233,17 +133,10 @@ export class OfferHandshake {
 
   /** The searching card's cancel button. */
   cancelTrip(): void {
-    const outstanding = OUTSTANDING.has(this.phaseState()) ? this.currentDriverState() : null;
-    this.endRun();
+    this.endRequest();
     this.trips.clearDestination();
-    this.searchingState.set(false);
-    this.noDriversState.set(false);
-    this.driversState.set([]);
-    if (outstanding) this.withdraw(outstanding.firestoreId);
-    this.currentDriverState.set(null);
     this.phaseState.set('canceled');
     this.common.showToast(this.translate.instant('CANCEL_TOTRIP') as string);
-    this.excludedState.set([]);
   }
 
   /**
@@ -252,23 +145,8 @@ export class OfferHandshake {
    * request is offered again.
    */
   stop(): void {
-    const outstanding = OUTSTANDING.has(this.phaseState()) ? this.currentDriverState() : null;
-    this.endRun();
-    if (outstanding) this.withdraw(outstanding.firestoreId);
-    this.searchingState.set(false);
-    this.noDriversState.set(false);
-    this.driversState.set([]);
-    this.excludedState.set([]);
-    this.currentDriverState.set(null);
+    this.endRequest();
     if (this.phaseState() !== 'accepted') this.phaseState.set('idle');
-  }
-
-  /** Ends a running countdown and sets `remainingTime` back; nothing when none runs. */
-  stopCountdown(): void {
-    if (this.countdown === null) return;
-    clearInterval(this.countdown);
-    this.countdown = null;
-    this.remainingTimeState.set(DEAL_TIMEOUT_SECONDS);
   }
 
   /**
@@ -292,12 +170,7 @@ export class OfferHandshake {
     distanceSearch: unknown,
     locality: string,
   ): Promise<ActiveDriver[]> {
-    const search = {
-      lat: point.lat,
-      lng: point.lng,
-      distance: searchRadius(distanceSearch),
-      vehicleType,
-    };
+    const search = searchFrom(point, vehicleType, distanceSearch);
     return this.activeDrivers.findActiveDrivers(search, this.region, locality);
   }
 
@@ -361,7 +234,7 @@ export class OfferHandshake {
     this.excludedState.update((ids) => [...ids, candidate.firestoreId]);
     this.phaseState.set('offered');
     this.startCountdown();
-    this.standWithPassenger(candidate.firestoreId);
+    this.offer.tieToPresence(candidate.firestoreId);
     this.listen(candidate.firestoreId, run);
   }
 
@@ -381,22 +254,8 @@ export class OfferHandshake {
     }
     if (run !== this.run) return;
     this.phaseState.set('offered');
-    this.standWithPassenger(candidate.firestoreId);
+    this.offer.tieToPresence(candidate.firestoreId);
     this.listen(candidate.firestoreId, run);
-  }
-
-  /** The offer lasts while this app is connected: a closed or vanished app withdraws it. */
-  private standWithPassenger(driverId: string): void {
-    this.deals
-      .withdrawOnDisconnect(driverId)
-      .catch((error: unknown) => console.warn(`offer to ${driverId} not tied to presence`, error));
-  }
-
-  /** The offer to this driver no longer goes with the connection (answered, gone or withdrawn). */
-  private releasePresence(driverId: string): void {
-    this.deals
-      .keepOnDisconnect(driverId)
-      .catch((error: unknown) => console.warn(`presence of ${driverId}'s offer kept`, error));
   }
 
   private nextDriver(i: number, run: number): void {
@@ -406,25 +265,7 @@ export class OfferHandshake {
 
   /** Gathers the draft into an offer; rejects, as the database would, when a priced field is missing. */
   private createDriverDeal(driverId: string, run: number): Promise<void> {
-    const t = this.trips;
-    const terms: Partial<DealTerms> = {
-      origin: this.route?.origin,
-      destination: this.route?.destination,
-      distance: t.getDistance(),
-      fee: t.getFee(),
-      // a settings record without a currency still lets the ride be offered
-      currency: t.getCurrency() ?? '',
-      note: t.getNote() ?? '',
-      paymentMethod: t.getPaymentMethod(),
-      promocode: t.getPromo() ?? '',
-      discount: t.getDiscount() || 0,
-      tax: t.getTax(),
-      fee_taxed: t.getFeeTaxed(),
-      rawfee: t.getRawFee(),
-      commission_type: t.getCommissionType(),
-      commission_value: t.getCommissionValue(),
-      commission: t.getCommission(),
-    };
+    const terms = draftTerms(this.trips, this.route);
     const missing = unofferable(terms);
     if (missing.length > 0) {
       return Promise.reject(new Error(`offer incomplete: ${missing.join(', ')}`));
@@ -438,33 +279,18 @@ export class OfferHandshake {
   }
 
   private listen(driverId: string, run: number): void {
-    this.closeListener();
-    this.droppedSinceOffer = false;
-    const listener = this.deals.connected().subscribe({
-      next: (connected) => {
-        if (connected === false) this.droppedSinceOffer = true;
-      },
-      error: (error: unknown) => console.warn('connection state not followed', error),
+    this.offer.follow(driverId, {
+      changed: (deal, dropped) => this.dealChanged(driverId, deal, dropped, run),
+      unreadable: () => this.offerGone(run, driverId),
     });
-    listener.add(
-      this.deals.getDriverDeal(driverId).subscribe({
-        next: (deal) => this.dealChanged(driverId, deal, run),
-        // a record we may not read is another passenger's now: gone for us
-        error: (error: unknown) => {
-          console.warn(`offer to ${driverId} no longer readable`, error);
-          this.offerGone(run, driverId);
-        },
-      }),
-    );
-    this.listener = listener;
   }
 
-  private dealChanged(driverId: string, deal: Deal | null, run: number): void {
+  private dealChanged(driverId: string, deal: Deal | null, dropped: boolean, run: number): void {
     if (run !== this.run) return;
     const candidate = this.currentDriverState();
-    if (deal === null && this.droppedSinceOffer && candidate?.firestoreId === driverId) {
+    if (deal === null && dropped && candidate?.firestoreId === driverId) {
       // withdrawn by the database when the connection went, and the countdown still runs
-      this.closeListener();
+      this.offer.close();
       void this.offerAgain(candidate, run);
       return;
     }
@@ -479,25 +305,25 @@ export class OfferHandshake {
       if (deal.tripId) void this.acceptedTrip(driverId, deal.tripId, run);
       return;
     }
-    this.closeListener();
+    this.offer.close();
     this.phaseState.set('stalled');
   }
 
   private offerGone(run: number, driverId: string): void {
-    this.closeListener();
-    this.stopCountdown();
-    this.releasePresence(driverId);
+    this.offer.close();
+    this.countdown.stop();
+    this.offer.releasePresence(driverId);
     this.currentDriverState.set(null);
     void this.findActiveDrivers(run);
   }
 
   private async acceptedTrip(driverId: string, tripId: string, run: number): Promise<void> {
-    this.closeListener();
-    this.stopCountdown();
+    this.offer.close();
+    this.countdown.stop();
     // at once, before the trip id is stored: whatever ends this screen meanwhile (the
     // start-up watch opening tracking) must find nothing to withdraw
     this.phaseState.set('accepted');
-    this.releasePresence(driverId);
+    this.offer.releasePresence(driverId);
     this.searchingState.set(false);
     this.driversState.set([]);
     this.excludedState.set([]);
@@ -509,16 +335,12 @@ export class OfferHandshake {
   }
 
   private startCountdown(): void {
-    this.stopCountdown();
-    this.countdown = setInterval(() => {
-      this.remainingTimeState.update((seconds) => seconds - 1);
-      if (this.remainingTimeState() > 0) return;
-      this.stopCountdown();
+    this.countdown.start(() => {
       const driver = this.currentDriverState();
       this.currentDriverState.set(null);
       // the listener hears the removal as a gone offer and searches again
       if (driver) this.withdraw(driver.firestoreId, this.run);
-    }, 1000);
+    });
   }
 
   /**
@@ -528,21 +350,19 @@ export class OfferHandshake {
    */
   private withdraw(driverId: string, run?: number): void {
     this.deals.withdrawDeal(this.passengerId, driverId).then(
-      () => this.releasePresence(driverId),
+      () => this.offer.releasePresence(driverId),
       (error: unknown) => {
         console.warn(`offer to ${driverId} not withdrawn`, error);
-        if (run !== undefined && run === this.run && this.listener) this.offerGone(run, driverId);
+        if (run !== undefined && run === this.run && this.offer.following)
+          this.offerGone(run, driverId);
       },
     );
   }
 
   /** A failed or senseless search answer ends the request: a word, and the booking card back. */
   private searchFailed(): void {
-    this.endRun();
-    this.currentDriverState.set(null);
-    this.driversState.set([]);
-    this.excludedState.set([]);
-    this.searchingState.set(false);
+    // the search runs with no offer standing: nothing to withdraw
+    this.endRequest();
     this.phaseState.set('failed');
     this.common.showToast(this.translate.instant(SEARCH_FAILED) as string);
   }
@@ -554,15 +374,22 @@ export class OfferHandshake {
     this.phaseState.set('no-drivers');
   }
 
+  /** Ends the request: its outstanding offer is withdrawn, nobody of it is asked again. */
+  private endRequest(): void {
+    const outstanding = OUTSTANDING.has(this.phaseState()) ? this.currentDriverState() : null;
+    this.endRun();
+    if (outstanding) this.withdraw(outstanding.firestoreId);
+    this.searchingState.set(false);
+    this.noDriversState.set(false);
+    this.driversState.set([]);
+    this.excludedState.set([]);
+    this.currentDriverState.set(null);
+  }
+
   /** Closes the listener, stops the countdown and drops whatever the ended request still awaits. */
   private endRun(): void {
     this.run++;
-    this.closeListener();
-    this.stopCountdown();
-  }
-
-  private closeListener(): void {
-    this.listener?.unsubscribe();
-    this.listener = null;
+    this.offer.close();
+    this.countdown.stop();
   }
 }
