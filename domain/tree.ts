@@ -2,8 +2,9 @@
 // simulated fleet and the service API all use: the fields of a trip and of an offer, the status
 // words, the payment methods and the offer's countdown. Each is named here once.
 //
-// Imported by relative path from the app (Angular's build) and from the server (Node running
-// TypeScript by type stripping), so this file uses only erasable syntax and imports nothing.
+// The package `@quilbo/domain` (this folder, an npm workspace): compiled by the app's build and run
+// by Node through type stripping (the server, the rules' source, the journeys), so this file uses
+// only erasable syntax and imports nothing.
 
 /** Seconds one offer waits for its driver before the passenger's app withdraws it. */
 export const OFFER_TIMEOUT_SECONDS = 20;

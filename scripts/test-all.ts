@@ -67,6 +67,19 @@ const steps: Step[] = [
     report: join(reports, 'server.json'),
   },
   {
+    name: 'domain unit tests',
+    group: 'server',
+    cwd: join(ROOT, 'domain'),
+    cmd: [
+      bin('vitest'),
+      'run',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${join(reports, 'domain.json')}`,
+    ],
+    report: join(reports, 'domain.json'),
+  },
+  {
     name: 'app lint',
     group: 'app',
     cwd: ROOT,

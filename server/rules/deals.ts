@@ -8,7 +8,7 @@ import {
   PAYMENT_METHODS,
   TRIP_STATUS,
   TRIP_TERMS,
-} from '../../domain/tree.ts';
+} from '@quilbo/domain';
 import { and, at, Expr, group, lit, oneOf, or, val } from './expr.ts';
 import {
   between,

@@ -1,5 +1,5 @@
 // Share links: a passenger shares its trip under a token, and the token stays that trip's.
-import { ACTIVE_TRIP_STATUSES } from '../../domain/tree.ts';
+import { ACTIVE_TRIP_STATUSES } from '@quilbo/domain';
 import { and, Expr, group, oneOf, or, val } from './expr.ts';
 import {
   hasChildren,

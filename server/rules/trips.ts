@@ -14,7 +14,7 @@ import {
   TRIP_STATUS,
   TRIP_STATUSES,
   TRIP_TERMS,
-} from '../../domain/tree.ts';
+} from '@quilbo/domain';
 import { and, at, group, lit, oneOf, or, val } from './expr.ts';
 import {
   between,

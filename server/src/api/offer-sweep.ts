@@ -4,7 +4,7 @@
 // offer it has seen for longer than the countdown plus a grace, which frees the driver's slot.
 // Ages are counted from when the sweep first saw the offer, never from the writer's clock.
 import { ref, runTransaction, type Database } from 'firebase/database';
-import { OFFER_GRACE_SECONDS, OFFER_TIMEOUT_SECONDS } from '../../../domain/tree.ts';
+import { OFFER_GRACE_SECONDS, OFFER_TIMEOUT_SECONDS } from '@quilbo/domain';
 import { followChildren } from './follow-children.ts';
 
 /** The fields of an offer the sweep tells offers apart by. */

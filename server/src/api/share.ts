@@ -9,7 +9,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { get, onValue, ref, type Database } from 'firebase/database';
 import { randomUUID } from 'node:crypto';
-import { ACTIVE_TRIP_STATUSES } from '../../../domain/tree.ts';
+import { ACTIVE_TRIP_STATUSES } from '@quilbo/domain';
 import { RateLimiter } from './limiter.ts';
 import type { Counter } from './redis-state.ts';
 

@@ -6,7 +6,7 @@ import type { DriverCore } from './driver-core.ts';
 import type { Offer } from './driver-records.ts';
 import type { DriverTrips } from './driver-trips.ts';
 import { offerPriceFault, type PriceTables } from './offer-check.ts';
-import { OFFER_STATUS, TRIP_STATUS, TRIP_TERMS } from '../../../domain/tree.ts';
+import { OFFER_STATUS, TRIP_STATUS, TRIP_TERMS } from '@quilbo/domain';
 
 /** An accepted offer stays this long, so the passenger's listener sees the acceptance, then the slot is freed. */
 const ACCEPTED_OFFER_KEPT_MS = 1500;

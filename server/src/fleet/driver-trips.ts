@@ -2,7 +2,7 @@
 // the ride and the charge to its close, its own view watching for changes made by others.
 import { get, onValue, ref, serverTimestamp } from 'firebase/database';
 import type { LatLng } from '../geo/index.ts';
-import { ACTIVE_TRIP_STATUSES, TRIP_STATUS } from '../../../domain/tree.ts';
+import { ACTIVE_TRIP_STATUSES, TRIP_STATUS } from '@quilbo/domain';
 import type { DriverCore } from './driver-core.ts';
 import type { Trip } from './driver-records.ts';
 

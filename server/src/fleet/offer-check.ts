@@ -2,12 +2,8 @@
 // follows from the price table for the route. The database rules pin the offer's own
 // arithmetic (discount of a real promotion, tax on top); only the drivers' side knows which
 // table and vehicle type apply and how long the route really is.
-import {
-  discountedFare,
-  priceVehicle,
-  type FareRates,
-} from '../../../app/src/app/booking/pricing/fare.ts';
-import type { Offer } from '../../../domain/tree.ts';
+import { discountedFare, priceVehicle, type FareRates } from '@quilbo/domain/fare';
+import type { Offer } from '@quilbo/domain';
 import { directions, reverseGeocode, type City, type LatLng } from '../geo/index.ts';
 
 export type PriceTables = Record<string, { vehicles?: Record<string, FareRates> } | undefined>;

@@ -19,7 +19,7 @@ import {
   update,
   type Database,
 } from 'firebase/database';
-import { discountedFare, priceVehicle } from '../../../app/src/app/booking/pricing/fare.ts';
+import { discountedFare, priceVehicle } from '@quilbo/domain/fare';
 import { loadSeed } from '../../seed/index.ts';
 import { directions } from '../../src/geo/index.ts';
 import { localityOf, type PriceTables } from '../../src/fleet/offer-check.ts';

@@ -1,6 +1,6 @@
 // A ride to request, as the booking card requests it, and the passenger's side of booking it
 // through the passenger app's own hand-shake.
-import { priceVehicle, type FareRates } from '../../../app/src/app/booking/pricing/fare.ts';
+import { priceVehicle, type FareRates } from '@quilbo/domain/fare';
 import { loadSeed } from '../../seed/index.ts';
 import type { BookRequest, Handshake, Listed, PassengerApp } from './passenger-app.ts';
 import type { PlaceValue } from './world.ts';

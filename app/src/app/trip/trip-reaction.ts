@@ -1,4 +1,4 @@
-import { amountToPay } from '../booking/pricing/fare';
+import { amountToPay } from '@quilbo/domain/fare';
 import type { Place, Trip } from '../data/records';
 import {
   TRIP_STATUS_CANCELED,

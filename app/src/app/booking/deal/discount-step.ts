@@ -1,5 +1,5 @@
 import type { TripService } from '../../data/trip.service';
-import { discountedFare } from '../pricing/fare';
+import { discountedFare } from '@quilbo/domain/fare';
 
 /**
  * Takes the promotion discount off the draft's `fee` and `fee_taxed`. It starts

@@ -1,7 +1,9 @@
 import { signal } from '@angular/core';
 import type { PriceTable } from '../../data/records';
 import type { DrivingRoute } from '../../platform/maps/map-provider';
-import { type FareRates, PRICE_ERROR_TEXT, priceVehicle } from './fare';
+import { type FareRates, priceVehicle } from '@quilbo/domain/fare';
+
+export const PRICE_ERROR_TEXT = 'Error calculating prices, try again';
 
 /** How long the spinners stand in place of the prices after each delivery of the price record. */
 export const PRICE_WAIT_MS = 2000;

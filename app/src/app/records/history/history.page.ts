@@ -18,7 +18,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { carOutline } from 'ionicons/icons';
 import { AuthService } from '../../data/auth.service';
-import { amountToPay } from '../../booking/pricing/fare';
+import { amountToPay } from '@quilbo/domain/fare';
 import type { Trip } from '../../data/records';
 import { TripService } from '../../data/trip.service';
 import { CommonService } from '../../shell/common.service';

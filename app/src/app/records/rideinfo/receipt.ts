@@ -1,4 +1,4 @@
-import { decimalNumber, toTwoDecimals } from '../../booking/pricing/fare';
+import { decimalNumber, toTwoDecimals } from '@quilbo/domain/fare';
 import type { Trip } from '../../data/records';
 import { TRIP_STATUS_CANCELED } from '../../shell/config/trip-status';
 

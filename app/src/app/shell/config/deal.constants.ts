@@ -1,4 +1,4 @@
-import { OFFER_STATUS, OFFER_TIMEOUT_SECONDS } from '../../../../../domain/tree';
+import { OFFER_STATUS, OFFER_TIMEOUT_SECONDS } from '@quilbo/domain';
 
 /** An offer not yet answered by its driver. */
 export const DEAL_STATUS_PENDING = OFFER_STATUS.pending;

@@ -1,4 +1,4 @@
-import { OFFER_STATUS, TRIP_STATUS } from '../../../../../domain/tree';
+import { OFFER_STATUS, TRIP_STATUS } from '@quilbo/domain';
 
 export const TRIP_STATUS_WAITING = TRIP_STATUS.waiting;
 /** Status every new offer record is written with. */

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, Input, signal } from '@angular/core';
 import { IonButton, IonContent } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import { amountToPay } from '../../booking/pricing/fare';
+import { amountToPay } from '@quilbo/domain/fare';
 import type { Driver, Trip } from '../../data/records';
 import { TripService } from '../../data/trip.service';
 import { CommonService } from '../../shell/common.service';

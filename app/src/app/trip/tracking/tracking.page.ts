@@ -11,7 +11,7 @@ import { IonButton, IonContent, IonIcon } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { call, shareSocial, star } from 'ionicons/icons';
-import { amountToPay } from '../../booking/pricing/fare';
+import { amountToPay } from '@quilbo/domain/fare';
 import type { Settings, Trip } from '../../data/records';
 import { SettingService } from '../../data/setting.service';
 import { CANCELABLE_STATUSES, TripService } from '../../data/trip.service';

@@ -12,7 +12,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { SpokenLabelPipe } from '../../../shell/spoken-label.pipe';
 import { addIcons } from 'ionicons';
 import { cardOutline, cashOutline, chevronForward, pencil } from 'ionicons/icons';
-import { priceText, priceToPay } from '../../pricing/fare';
+import { priceText, priceToPay } from '@quilbo/domain/fare';
 import type { PricedVehicle } from '../../pricing/pricing-pass';
 import { VehiclePictureComponent } from './vehicle-picture.component';
 

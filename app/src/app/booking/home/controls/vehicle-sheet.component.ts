@@ -12,7 +12,7 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { SpokenLabelPipe } from '../../../shell/spoken-label.pipe';
-import { priceText, priceToPay } from '../../pricing/fare';
+import { priceText, priceToPay } from '@quilbo/domain/fare';
 import type { PricedVehicle } from '../../pricing/pricing-pass';
 import { VehiclePictureComponent } from './vehicle-picture.component';
 

@@ -1,5 +1,9 @@
-// The fare rules: how a vehicle type is priced for a route distance, the
-// promotion discount and how a price is written.
+// The fare rules: how a vehicle type is priced for a route distance, the promotion discount and
+// how a price is written. The passenger's app prices with them, and the drivers' side (the
+// simulated fleet, the peers' tests) checks an offer's prices against the same rules.
+//
+// Run by Node through type stripping and compiled by the app's build: erasable syntax only, and
+// no imports.
 
 /** A value as the price record may hold it: a number, a number-like text, or nothing. */
 export type StoredValue = number | string | null | undefined;
@@ -27,8 +31,6 @@ export interface Fare {
   /** Beyond the base distance the computation gave a zero or non-numeric price. */
   readonly failed: boolean;
 }
-
-export const PRICE_ERROR_TEXT = 'Error calculating prices, try again';
 
 /** The whole number the value's decimal text begins with (12.9, "12.9" and "12 km" give 12); NaN when none. */
 export function integerPart(value: unknown): number {

@@ -1,3 +1,4 @@
+import { describe, expect, it } from 'vitest';
 import {
   amountToPay,
   discountedFare,
@@ -6,7 +7,7 @@ import {
   priceText,
   priceToPay,
   priceVehicle,
-} from './fare';
+} from './fare.ts';
 
 const ENTRY: FareRates = { base_km: 3, base_fare: 10, per_km: 8, tax: 16, min_cost: 35 };
 const NO_MIN: FareRates = { ...ENTRY, min_cost: undefined };
