@@ -8,10 +8,20 @@ export const CAMERA_PLUGIN = new InjectionToken<Pick<CameraPlugin, 'getPhoto'>>(
   factory: () => Camera,
 });
 
+/**
+ * Defines the browser's camera screen before the first picture. Unit tests give a stand-in: the
+ * real screen's lazy loader keeps timers that outlive a test's page and fail after it.
+ */
+export const CAMERA_SCREEN = new InjectionToken<() => Promise<void>>('CameraScreen', {
+  providedIn: 'root',
+  factory: () => definePwaElements,
+});
+
 /** Photos from the device camera, as data URLs. */
 @Injectable({ providedIn: 'root' })
 export class CameraService {
   private readonly camera = inject(CAMERA_PLUGIN);
+  private readonly defineScreen = inject(CAMERA_SCREEN);
 
   /**
    * A new photo from the camera (never the gallery), at quality 50, unedited. Rejects when
@@ -19,7 +29,7 @@ export class CameraService {
    */
   async takePicture(): Promise<string> {
     // the browser's camera screen is defined with the first picture, not at start
-    await definePwaElements().catch((e: unknown) => console.error('web camera not defined', e));
+    await this.defineScreen().catch((e: unknown) => console.error('web camera not defined', e));
     const photo = await this.camera.getPhoto({
       quality: 50,
       allowEditing: false,
