@@ -1,6 +1,9 @@
 // Every test of the project, in order: the format check, type checks and lint, unit tests, the app build,
 // then the browser journeys against a local stack that the journeys start themselves.
-// Usage: ./quilbo test [--only server|app|e2e]
+// Usage: ./quilbo test [--only server|app|e2e|security]
+// `--only security` runs the server's security tests alone (those tagged `security`: access
+// rules, tokens, share tokens, photo ownership, the hostile cases); a whole run runs them once,
+// with the rest of the server's tests.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,12 +17,14 @@ const only = onlyIndex >= 0 ? process.argv[onlyIndex + 1] : undefined;
 
 interface Step {
   name: string;
-  group: 'server' | 'app' | 'e2e';
+  group: 'server' | 'app' | 'e2e' | 'security';
   cwd: string;
   cmd: string[];
   env?: Record<string, string>;
   /** JSON report to read counts from (vitest and Playwright JSON reporters) */
   report?: string;
+  /** The step runs a subset by a filter: the tests it leaves out are not counted as skipped. */
+  filtered?: boolean;
 }
 
 const bin = (name: string): string => join(ROOT, 'node_modules', '.bin', name);
@@ -78,6 +83,21 @@ const steps: Step[] = [
       `--outputFile.json=${join(reports, 'domain.json')}`,
     ],
     report: join(reports, 'domain.json'),
+  },
+  {
+    name: 'server security tests',
+    group: 'security',
+    cwd: join(ROOT, 'server'),
+    cmd: [
+      bin('vitest'),
+      'run',
+      '--tags-filter=security',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${join(reports, 'security.json')}`,
+    ],
+    report: join(reports, 'security.json'),
+    filtered: true,
   },
   {
     name: 'app lint',
@@ -139,7 +159,8 @@ const failedSteps: string[] = [];
 const started = Date.now();
 
 for (const step of steps) {
-  if (only && step.group !== only) continue;
+  // the security set is part of the server's tests: run on its own only when asked for
+  if (only ? step.group !== only : step.group === 'security') continue;
   const t0 = Date.now();
   console.log(`\n=== ${step.name} ===`);
   const [command, ...args] = step.cmd as [string, ...string[]];
@@ -153,7 +174,7 @@ for (const step of steps) {
   if (counts) {
     passed += counts.passed;
     failed += counts.failed;
-    skipped += counts.skipped;
+    if (!step.filtered) skipped += counts.skipped;
   }
   if (!ok) {
     failedSteps.push(step.name);

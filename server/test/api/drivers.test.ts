@@ -130,7 +130,7 @@ describe('POST /api/activeDrivers', () => {
     expect(line).not.toContain('\n');
   });
 
-  it('refuses a search without a valid token', async () => {
+  it('refuses a search without a valid token', { tags: ['security'] }, async () => {
     h = await harness();
     h.feed.set('a', economy(1));
     for (const token of [null, 'forged']) {

@@ -246,7 +246,7 @@ describe('hosted mode: settings', () => {
   });
 });
 
-describe('hosted mode: tokens', () => {
+describe('hosted mode: tokens', { tags: ['security'] }, () => {
   let api: HostedApi;
   beforeAll(async () => {
     api = await start();
@@ -346,62 +346,68 @@ describe('hosted mode: the service end to end', () => {
     await eventually(() => found(api, ana), []);
   });
 
-  it("answers a shared ride by its token, once and live, to the app's origin without a bearer token", async () => {
-    const api = await start();
-    const token = 'Aa1_Bb2-Cc3Dd4Ee5Ff6Gg7Hh8Ii9Jj0Kk1Ll2Mm3Nn';
-    await db.admin.set('drivers/d-share', {
-      name: 'Eva Soto',
-      brand: 'Kia Rio',
-      plate: 'XYZ-9',
-      phoneNumber: '8100000000',
-      lat: 25.7,
-      lng: -100.3,
-    });
-    await db.admin.set('trips/t-share', {
-      key: 't-share',
-      passengerId: 'uid-ana',
-      driverId: 'd-share',
-      status: 'going',
-      otp: '1234',
-    });
-    await db.admin.set('tripShares/t-share', {
-      token,
-      passengerId: 'uid-ana',
-      createdAt: Date.now(),
-    });
-    await db.admin.set(`shareTokens/${token}`, 't-share');
-    const once = await call(api, 'GET', `/share/${token}`, null);
-    expect(once.body).toMatchObject({
-      ended: false,
-      status: 'going',
-      driver: {
-        firstName: 'Eva',
-        car: 'Kia Rio',
+  it(
+    "answers a shared ride by its token, once and live, to the app's origin without a bearer token",
+    { tags: ['security'] },
+    async () => {
+      const api = await start();
+      const token = 'Aa1_Bb2-Cc3Dd4Ee5Ff6Gg7Hh8Ii9Jj0Kk1Ll2Mm3Nn';
+      await db.admin.set('drivers/d-share', {
+        name: 'Eva Soto',
+        brand: 'Kia Rio',
         plate: 'XYZ-9',
-        position: { lat: 25.7, lng: -100.3 },
-      },
-    });
-    expect(JSON.stringify(once.body)).not.toMatch(/uid-ana|8100000000|1234/);
-    expect((await call(api, 'GET', `/share/${token.replace('A', 'B')}`, null)).status).toBe(404);
+        phoneNumber: '8100000000',
+        lat: 25.7,
+        lng: -100.3,
+      });
+      await db.admin.set('trips/t-share', {
+        key: 't-share',
+        passengerId: 'uid-ana',
+        driverId: 'd-share',
+        status: 'going',
+        otp: '1234',
+      });
+      await db.admin.set('tripShares/t-share', {
+        token,
+        passengerId: 'uid-ana',
+        createdAt: Date.now(),
+      });
+      await db.admin.set(`shareTokens/${token}`, 't-share');
+      const once = await call(api, 'GET', `/share/${token}`, null);
+      expect(once.body).toMatchObject({
+        ended: false,
+        status: 'going',
+        driver: {
+          firstName: 'Eva',
+          car: 'Kia Rio',
+          plate: 'XYZ-9',
+          position: { lat: 25.7, lng: -100.3 },
+        },
+      });
+      expect(JSON.stringify(once.body)).not.toMatch(/uid-ana|8100000000|1234/);
+      expect((await call(api, 'GET', `/share/${token.replace('A', 'B')}`, null)).status).toBe(404);
 
-    const live = await fetch(`${api.url}/share/${token}/live`, { headers: { origin: APP_ORIGIN } });
-    expect(live.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
-    const events = live.body!.pipeThrough(new TextDecoderStream()).getReader();
-    let seen = '';
-    const waitFor = async (part: string): Promise<void> => {
-      while (!seen.includes(part)) {
-        const chunk = await events.read();
-        if (chunk.done) throw new Error(`stream ended before ${part}: ${seen}`);
-        seen += chunk.value;
-      }
-    };
-    await waitFor('"status":"going"');
-    await db.admin.update('drivers/d-share', { lat: 25.71 });
-    await waitFor('"lat":25.71');
-    await db.admin.update('trips/t-share', { status: 'finished' });
-    await waitFor('{"ended":true}');
-    expect((await events.read()).done).toBe(true);
-  });
+      const live = await fetch(`${api.url}/share/${token}/live`, {
+        headers: { origin: APP_ORIGIN },
+      });
+      expect(live.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+      const events = live.body!.pipeThrough(new TextDecoderStream()).getReader();
+      let seen = '';
+      const waitFor = async (part: string): Promise<void> => {
+        while (!seen.includes(part)) {
+          const chunk = await events.read();
+          if (chunk.done) throw new Error(`stream ended before ${part}: ${seen}`);
+          seen += chunk.value;
+        }
+      };
+      await waitFor('"status":"going"');
+      await db.admin.update('drivers/d-share', { lat: 25.71 });
+      await waitFor('"lat":25.71');
+      await db.admin.update('trips/t-share', { status: 'finished' });
+      await waitFor('{"ended":true}');
+      expect((await events.read()).done).toBe(true);
+    },
+  );
 
   it('sends a code through the provider, checks it and marks the phone verified', async () => {
     const api = await start();

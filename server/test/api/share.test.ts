@@ -1,3 +1,4 @@
+// @module-tag security
 // The public share link against our database server: the passenger writes its share through
 // the SDK under the rules, the service reads it by token with administrator rights.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';

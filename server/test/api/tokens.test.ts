@@ -1,3 +1,4 @@
+// @module-tag security
 // The ID-token verifier's keys: fetched from a local stand-in of Google's endpoint that counts
 // its fetches, with a clock the test moves.
 import { createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto';

@@ -110,7 +110,7 @@ describe('SMS codes', () => {
     expect((await getCode(phone(11))).status).toBe(200);
   });
 
-  it('refuses code requests and checks without a valid token', async () => {
+  it('refuses code requests and checks without a valid token', { tags: ['security'] }, async () => {
     h = await harness();
     for (const token of [null, 'forged']) {
       expect((await getCode(PHONE, token)).status).toBe(401);

@@ -90,16 +90,20 @@ describe('the offer hand-shake against the local stack', () => {
     });
   });
 
-  it("another passenger's standing offer is refused when written over, and left whole", async () => {
-    const theirs = appOffer(rivalUid);
-    await writeOffer(rival, 'drv03', theirs);
-    await expect(writeOffer(world.passenger, 'drv03', appOffer('demo-passenger'))).rejects.toThrow(
-      /permission/i,
-    );
-    await expect(remove(ref(world.passenger, 'deals/drv03'))).rejects.toThrow(/permission/i);
-    expect((await get(ref(rival, 'deals/drv03'))).val()).toEqual(theirs);
-    await remove(ref(rival, 'deals/drv03'));
-  });
+  it(
+    "another passenger's standing offer is refused when written over, and left whole",
+    { tags: ['security'] },
+    async () => {
+      const theirs = appOffer(rivalUid);
+      await writeOffer(rival, 'drv03', theirs);
+      await expect(
+        writeOffer(world.passenger, 'drv03', appOffer('demo-passenger')),
+      ).rejects.toThrow(/permission/i);
+      await expect(remove(ref(world.passenger, 'deals/drv03'))).rejects.toThrow(/permission/i);
+      expect((await get(ref(rival, 'deals/drv03'))).val()).toEqual(theirs);
+      await remove(ref(rival, 'deals/drv03'));
+    },
+  );
 
   it('a view of our own slot ends in a refusal once another passenger has taken it', async () => {
     await writeOffer(world.passenger, 'drv04', appOffer('demo-passenger'));

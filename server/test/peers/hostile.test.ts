@@ -1,3 +1,4 @@
+// @module-tag security
 // Writes no client may make, each tried as a hostile client with the SDK (or below it, on the
 // wire) would try it, against the local stack with its rules: every one must be refused and
 // leave the tree as it was. Around them, what the share link shows and what becomes of the

@@ -1,3 +1,4 @@
+// @module-tag security
 // Access rules as clients meet them through the SDK and the REST face.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {

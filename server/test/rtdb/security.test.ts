@@ -1,3 +1,4 @@
+// @module-tag security
 // The database server against hostile input: names that are no valid location or that would
 // reach the prototypes of the objects the tree is made of, oversized frames and messages, and
 // writes that probe data the rules do not let the caller read.

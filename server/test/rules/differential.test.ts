@@ -1,3 +1,4 @@
+// @module-tag security
 // The server evaluates rules with its own compiled evaluator; targaryen is the reference.
 // Every case of the rules table (the files of `table/`, imported below so that new cases and
 // files join by themselves) runs through both, and the two verdicts must agree; then a table of the

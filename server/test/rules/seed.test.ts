@@ -13,7 +13,7 @@ const prices = tree.master_settings.prices as unknown as Record<
 const drivers = tree.drivers as Record<string, Rec>;
 const demo = seed.accounts.find((a) => a.role === 'passenger');
 
-describe('seed against the access rules', () => {
+describe('seed against the access rules', { tags: ['security'] }, () => {
   it('passes every .validate rule when written whole', () => {
     // Grant the write at the root so that only the .validate rules decide; written over
     // itself, since the verified phone flags are the administration's to set.

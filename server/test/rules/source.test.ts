@@ -1,3 +1,4 @@
+// @module-tag security
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { rulesText } from '../../rules/database.ts';

@@ -1,3 +1,4 @@
+// @module-tag security
 // Bearer tokens as the local stack's API takes them: unsigned, so every claim that can be
 // checked is, and the account must be one the stack's account store knows.
 import { describe, expect, it } from 'vitest';

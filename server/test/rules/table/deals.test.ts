@@ -1,3 +1,4 @@
+// @module-tag security
 // The rules of offers (`deals`) and of the passenger's pending mark.
 import { describe } from 'vitest';
 import {

@@ -1,3 +1,4 @@
+// @module-tag security
 // The rules of the smaller nodes: the root and unknown nodes, what everyone reads (settings,
 // price tables, announcements, promotion codes, drivers), registrations, transactions, indexes.
 import { describe, expect, it } from 'vitest';

@@ -1,3 +1,4 @@
+// @module-tag security
 // The rules of a passenger's own record.
 import { describe } from 'vitest';
 import { signedOut, owner, other, third, driver, NOW, place, fixture } from './fixture.ts';

@@ -1,3 +1,4 @@
+// @module-tag security
 // The rules of share links: `tripShares` and the tokens they take.
 import { describe } from 'vitest';
 import { serverTimestamp } from 'firebase/database';

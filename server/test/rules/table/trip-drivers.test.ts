@@ -1,3 +1,4 @@
+// @module-tag security
 // The rules of trips as the drivers' side writes them: the trip made of an offer, and its life.
 import { describe } from 'vitest';
 import { serverTimestamp } from 'firebase/database';

@@ -1,3 +1,4 @@
+// @module-tag security
 // The rules of trips: what the passenger changes, and what is closed once a trip has ended.
 import { describe } from 'vitest';
 import { serverTimestamp } from 'firebase/database';
