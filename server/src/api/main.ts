@@ -1,5 +1,6 @@
 // `./quilbo api`: the service API on its own, in hosted mode, configured by environment only.
-import { HostedConfigError, HOSTED_SETTINGS, hostedConfig, startHostedApi } from './hosted.ts';
+import { HostedConfigError, HOSTED_SETTINGS, hostedConfig } from './hosted-settings.ts';
+import { startHostedApi } from './hosted.ts';
 
 if (process.argv.includes('--help')) {
   console.log('Settings (environment variables; ? marks the optional ones):');

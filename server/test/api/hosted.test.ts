@@ -11,12 +11,8 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { exportJWK, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  hostedConfig,
-  HostedConfigError,
-  startHostedApi,
-  type HostedApi,
-} from '../../src/api/hosted.ts';
+import { hostedConfig, HostedConfigError } from '../../src/api/hosted-settings.ts';
+import { startHostedApi, type HostedApi } from '../../src/api/hosted.ts';
 import { RedisDriverIndex } from '../../src/api/redis-index.ts';
 import { startDatabaseServer, type DatabaseServer } from '../../src/rtdb/index.ts';
 import { startRedis, type RedisProcess } from '../support/redis.ts';
