@@ -13,7 +13,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ref, remove, update, type Database } from 'firebase/database';
-import { Database as OurDatabase, type Subscriber } from '../server/src/rtdb/database.ts';
+import { Database as OurDatabase } from '../server/src/rtdb/database.ts';
+import type { Viewer } from '../server/src/rtdb/views.ts';
 import { ADMIN, type Caller } from '../server/src/rtdb/rules.ts';
 import { ms, RULES_FILE, startOurs, startPeer, summary, type Peer } from './rtdb-peers.ts';
 import { DRIVERS, offer, OFFERS, ownTrips, tree } from './rtdb-tree.ts';
@@ -133,7 +134,11 @@ const passenger: Caller = {
   kind: 'user',
   auth: { uid: PASSENGER, provider: 'custom', token: { sub: PASSENGER } },
 };
-const silent: Subscriber = { caller: ADMIN, push: () => undefined, sendEncoded: () => undefined };
+const silent: Viewer = {
+  caller: ADMIN,
+  sendData: () => undefined,
+  viewCancelled: () => undefined,
+};
 
 async function openOurs(
   data: unknown,
@@ -143,7 +148,7 @@ async function openOurs(
   const db = await OurDatabase.open({
     dataDir: dir,
     rulesFile: RULES_FILE,
-    maxLogBytes,
+    storage: { maxLogBytes },
     log: () => undefined,
   });
   await db.write(ADMIN, { o: 'set', p: [], d: data });
@@ -178,7 +183,7 @@ async function ratingWrites(db: OurDatabase, trips: string[], count: number): Pr
   const many: number[] = [];
   const unrelated = () => {
     for (let i = 0; i < 10_000; i++)
-      ours.db.listen(
+      ours.db.views.open(
         silent,
         i % 2 ? ['drivers', `d${i % DRIVERS}`, `v${i}`] : ['passengers', `p${i % 1000}`, `v${i}`],
         undefined,
@@ -190,7 +195,7 @@ async function ratingWrites(db: OurDatabase, trips: string[], count: number): Pr
     none.push(...(await ratingWrites(ours.db, trips, 500)));
     if (r === 0) unrelated();
     many.push(...(await ratingWrites(ours.db, trips, 500)));
-    ours.db.dropSubscriber(silent);
+    ours.db.views.dropViewer(silent);
   }
   await ours.close();
   const a = summary(none);

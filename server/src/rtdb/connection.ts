@@ -1,66 +1,36 @@
 // One client connection over WebSocket, in the SDK's wire protocol: control frames
 // ({t:"c"}) for the handshake and pings, data frames ({t:"d"}) for requests
-// ({r, a, b}), their answers ({r, b:{s, d}}) and server pushes ({a, b}). A message
-// longer than one frame is preceded by a frame holding the count of frames.
+// ({r, a, b}), their answers ({r, b:{s, d}}) and server pushes ({a, b}); framing and
+// encoding in wire.ts.
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { checkCredential, type CredentialPolicy } from './auth.ts';
-import type { Database, Subscriber, WriteStatus } from './database.ts';
-import type { ChangeRequest } from './persistence.ts';
+import type { ChangeRequest } from './changes.ts';
+import type { Database, WriteStatus } from './database.ts';
 import { ANONYMOUS, type Caller } from './rules.ts';
-import { isObject, isPrefix, isValidKey, parsePath, type Json, type JsonObject } from './tree.ts';
-
-const MAX_FRAME = 16384;
-/** Largest frame taken from a client, in bytes: the SDK's frames hold at most 16384 UTF-16 units. */
-export const MAX_INCOMING_FRAME_BYTES = 64 * 1024;
-/** Largest message of a signed-in client once its frames are joined, as the hosted write limit. */
-export const MAX_INCOMING_MESSAGE = 16 * 1024 * 1024;
-/** Largest message before sign-in: a credential and small requests are all a client has to send. */
-export const MAX_MESSAGE_BEFORE_SIGN_IN = 256 * 1024;
-
-export interface ConnectionLimits {
-  /** what all signed-out connections together may hold of messages whose frames have not all arrived */
-  maxBufferedBeforeSignIn: number;
-  /** the same for all signed-in connections together */
-  maxBufferedTotal: number;
-  /** unsent outgoing data a connection may pile up (a client that stops reading) */
-  maxOutgoingBacklog: number;
-  /** a connection silent this long (no frame, no answer to a ping) is dropped */
-  idleTimeoutMs: number;
-  /** onDisconnect operations one connection may hold */
-  maxDisconnectOps: number;
-}
-
-export const DEFAULT_LIMITS: ConnectionLimits = {
-  maxBufferedBeforeSignIn: 32 * 1024 * 1024,
-  maxBufferedTotal: 128 * 1024 * 1024,
-  maxOutgoingBacklog: 64 * 1024 * 1024,
-  // the SDK sends a keep-alive after 45 s without traffic and answers pings at once
-  idleTimeoutMs: 90_000,
-  maxDisconnectOps: 1_000,
-};
-
-/** The bytes of unfinished messages held by the connections of one server. */
-export class FrameBudget {
-  used = 0;
-  readonly limit: number;
-  constructor(limit: number) {
-    this.limit = limit;
-  }
-}
-
-/** One budget for signed-out connections, one for signed-in ones: a flood of the first never starves the second. */
-export interface FrameBudgets {
-  beforeSignIn: FrameBudget;
-  signedIn: FrameBudget;
-}
-
-export function frameBudgets(limits: ConnectionLimits): FrameBudgets {
-  return {
-    beforeSignIn: new FrameBudget(limits.maxBufferedBeforeSignIn),
-    signedIn: new FrameBudget(limits.maxBufferedTotal),
-  };
-}
+import {
+  isObject,
+  isPrefix,
+  isValidKey,
+  parsePath,
+  pathText,
+  type Json,
+  type JsonObject,
+  type Path,
+} from './tree.ts';
+import type { DataMessage, Viewer } from './views.ts';
+import {
+  dataPush,
+  DEFAULT_LIMITS,
+  encodedOnce,
+  frameBudgets,
+  IncomingFrames,
+  MAX_FRAME,
+  splitFrames,
+  statusText,
+  TEXT_FRAME,
+  type ConnectionLimits,
+} from './wire.ts';
 
 /** How long disconnect writes may hold the event loop before others are served, in ms. */
 const DISCONNECT_SLICE_MS = 8;
@@ -75,36 +45,14 @@ interface Answer {
   d: unknown;
 }
 
-const TEXT_FRAME = { binary: false } as const;
-let lastText = '';
-let lastBytes = Buffer.alloc(0);
-
-/**
- * The UTF-8 bytes of `text`, encoded once for the many connections a push goes to in a row
- * (the socket layer would encode it again for each: a large push to hundreds of views).
- * The bytes are only read by the socket layer, never changed, so they can be shared.
- */
-function encodedOnce(text: string): Buffer {
-  if (text !== lastText) {
-    lastText = text;
-    lastBytes = Buffer.from(text);
-  }
-  return lastBytes;
-}
-
-export class Connection implements Subscriber {
+export class Connection implements Viewer {
   caller: Caller = ANONYMOUS;
   private readonly ws: WebSocket;
   private readonly db: Database;
   private readonly log: (line: string) => void;
-  private frames: Buffer[] | null = null;
-  private expected = 0;
-  private received = 0;
+  private readonly incoming: IncomingFrames;
   private readonly limits: ConnectionLimits;
   private readonly credentials: { policy: CredentialPolicy; fromBrowser: boolean };
-  private readonly budgets: FrameBudgets;
-  /** the budget the message being received counts against */
-  private budget: FrameBudget;
   private lastHeard = Date.now();
   private onDisconnect: { path: string[]; op: DisconnectOp }[] = [];
   private expiryTimer: NodeJS.Timeout | null = null;
@@ -127,8 +75,7 @@ export class Connection implements Subscriber {
     this.db = db;
     this.log = log;
     this.limits = limits;
-    this.budgets = budgets;
-    this.budget = budgets.beforeSignIn;
+    this.incoming = new IncomingFrames(budgets);
     ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) =>
       this.onFrame(
         Buffer.isBuffer(data)
@@ -149,62 +96,25 @@ export class Connection implements Subscriber {
 
   // ---- framing ----
 
-  /**
-   * Takes one frame. The frames of a counted message are kept as bytes and decoded once
-   * joined, so a character split between frames arrives whole.
-   */
   private onFrame(data: Buffer): void {
     this.lastHeard = Date.now();
     if (this.ws.readyState !== this.ws.OPEN) return;
-    if (this.frames !== null) {
-      const limit =
-        this.budget === this.budgets.beforeSignIn
-          ? MAX_MESSAGE_BEFORE_SIGN_IN
-          : MAX_INCOMING_MESSAGE;
-      if (this.received + data.length > limit) return this.tooBig();
-      if (this.budget.used + data.length > this.budget.limit) return this.overBudget();
-      this.received += data.length;
-      this.budget.used += data.length;
-      this.frames.push(data);
-      if (this.frames.length === this.expected) {
-        const whole = Buffer.concat(this.frames).toString('utf8');
-        this.dropFrames();
-        this.onMessage(whole);
-      }
-      return;
-    }
-    if (data.length <= 6 && /^\d+$/.test(data.toString('latin1'))) {
-      const count = Number(data.toString('latin1'));
-      // "0" is the client's keep-alive
-      if (count > Math.ceil(MAX_INCOMING_MESSAGE / MAX_FRAME)) return this.tooBig();
-      if (count > 0) {
-        this.frames = [];
-        this.expected = count;
-        this.received = 0;
-        this.budget =
-          this.caller.kind === 'anonymous' ? this.budgets.beforeSignIn : this.budgets.signedIn;
-      }
-      return;
-    }
-    this.onMessage(data.toString('utf8'));
-  }
-
-  private dropFrames(): void {
-    this.budget.used -= this.received;
-    this.received = 0;
-    this.frames = null;
+    const taken = this.incoming.take(data, this.caller.kind !== 'anonymous');
+    if (taken === 'too big') this.tooBig();
+    else if (taken === 'over budget') this.overBudget();
+    else if (taken !== null) this.onMessage(taken);
   }
 
   /** A message past the limit ends the connection, as the hosted database does. */
   private tooBig(): void {
-    this.dropFrames();
+    this.incoming.drop();
     this.log('rtdb: a message over the size limit ended its connection');
     this.ws.close(1009, 'message too big');
   }
 
   /** The connections together hold as much unfinished data as the server takes: this one goes. */
   private overBudget(): void {
-    this.dropFrames();
+    this.incoming.drop();
     this.log(
       'rtdb: unfinished messages of all connections reached their bound; a connection was ended',
     );
@@ -262,8 +172,18 @@ export class Connection implements Subscriber {
     for (const part of parts) this.ws.send(part);
   }
 
-  push(action: 'd' | 'm' | 'c' | 'ac', body: Record<string, unknown>): void {
+  private push(action: 'c' | 'ac', body: Record<string, unknown>): void {
     this.send({ t: 'd', d: { a: action, b: body } });
+  }
+
+  sendData(message: DataMessage): void {
+    this.sendEncoded(dataPush(message));
+  }
+
+  viewCancelled(path: Path, wireQuery: JsonObject | undefined): void {
+    const body: Record<string, unknown> = { p: pathText(path) };
+    if (wireQuery !== undefined) body['q'] = [wireQuery];
+    this.push('c', body);
   }
 
   private answer(request: number, body: Answer): void {
@@ -309,7 +229,7 @@ export class Connection implements Subscriber {
     switch (action) {
       case 'q': {
         const tag = typeof body['t'] === 'number' ? body['t'] : undefined;
-        const outcome = this.db.listen(this, path, body['q'], tag);
+        const outcome = this.db.views.open(this, path, body['q'], tag);
         const d = outcome.warnings.length > 0 ? { w: outcome.warnings } : {};
         this.answerLater(
           request,
@@ -320,7 +240,7 @@ export class Connection implements Subscriber {
         return;
       }
       case 'n':
-        this.db.unlisten(this, path, body['q']);
+        this.db.views.close(this, path, body['q']);
         this.answerLater(request, { s: 'ok', d: '' });
         return;
       case 'g':
@@ -348,7 +268,7 @@ export class Connection implements Subscriber {
           });
         let acknowledged = false;
         const status = await this.db.write(this.caller, change, hash, {
-          subscriber: this,
+          viewer: this,
           acknowledge: (s) => ((acknowledged = true), acknowledge(s)),
         });
         // a write refused before it was applied is answered here
@@ -440,15 +360,15 @@ export class Connection implements Subscriber {
       }, delay);
       this.expiryTimer.unref();
     }
-    this.db.recheck(this);
+    this.db.views.recheck(this);
   }
 
   private async onClose(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
-    if (this.frames) this.dropFrames();
-    this.db.dropSubscriber(this);
+    this.incoming.drop();
+    this.db.views.dropViewer(this);
     const ops = this.onDisconnect;
     this.onDisconnect = [];
     // applied in the order registered (each write is applied before `write` returns), in
@@ -469,32 +389,5 @@ export class Connection implements Subscriber {
 
   close(): void {
     this.ws.terminate();
-  }
-}
-
-/** Cuts a message into frames of at most MAX_FRAME units, never between the two halves of a character. */
-export function splitFrames(text: string): string[] {
-  const parts: string[] = [];
-  let start = 0;
-  while (start < text.length) {
-    let end = Math.min(start + MAX_FRAME, text.length);
-    const last = text.charCodeAt(end - 1);
-    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
-    parts.push(text.slice(start, end));
-    start = end;
-  }
-  return parts;
-}
-
-function statusText(status: string): string {
-  switch (status) {
-    case 'ok':
-      return '';
-    case 'permission_denied':
-      return 'Permission denied';
-    case 'datastale':
-      return 'The transaction was based on stale data';
-    default:
-      return 'Invalid data';
   }
 }

@@ -3,14 +3,15 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
+import { Connection } from './connection.ts';
 import {
-  Connection,
   DEFAULT_LIMITS,
   frameBudgets,
   MAX_INCOMING_FRAME_BYTES,
   type ConnectionLimits,
-} from './connection.ts';
-import { Database, type DatabaseOptions } from './database.ts';
+} from './wire.ts';
+import { Database } from './database.ts';
+import type { StorageOptions } from './persistence.ts';
 import type { CredentialPolicy } from './auth.ts';
 import { handleRest, type RestOptions } from './rest.ts';
 import { ADMIN } from './rules.ts';
@@ -25,8 +26,8 @@ export interface DatabaseServerOptions {
   /** a rules file (`{"rules": {...}}`); absent, everything is allowed */
   rulesFile?: string;
   log?: (line: string) => void;
-  /** how the write log's file is opened, how often refused writes look for room (tests), the log's bound (benches) */
-  storage?: Pick<DatabaseOptions, 'openLogFile' | 'probeIntervalMs' | 'maxLogBytes'>;
+  /** how files are written and how often refused writes look for room (tests), the log's bound (benches) */
+  storage?: StorageOptions;
   /** bounds on what a connection may hold and how long it may stay silent */
   limits?: Partial<ConnectionLimits>;
   /** which ID tokens are taken (project, known accounts); absent, any well-formed unexpired one */
@@ -58,7 +59,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     dataDir: options.dataDir,
     rulesFile: options.rulesFile,
     log,
-    ...options.storage,
+    storage: options.storage,
   });
   const connections = new Set<Connection>();
   const limits: ConnectionLimits = { ...DEFAULT_LIMITS, ...options.limits };

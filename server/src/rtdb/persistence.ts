@@ -1,14 +1,8 @@
-// Durable storage of the tree: a snapshot file plus an append-only log of the writes
-// applied since. Writes of one event-loop turn are committed together (one append, one
-// fsync); their acknowledgements wait for that fsync. The log is folded into a new
-// snapshot (temp file, fsync, rename) whenever it outgrows its bound, in steps beside the
-// writes (see snapshot-writer.ts); then the log is cut down to what came after.
-//
-// A failed append (a full disk, an I/O error) cuts the log back to its last whole record
-// and reports the writes of the batch (and any queued behind it) as lost, so the caller
-// can take them back; further writes are refused until a probe finds room again. A
-// failed compaction keeps the old snapshot and log. A start only reads and appends: it
-// never needs room for a fresh snapshot before serving.
+// Durable storage of the tree: a data folder holding a snapshot file plus an append-only log
+// of the writes applied since (write-log.ts appends to it and folds it). Here: the one way
+// the database opens the files it writes (the seam tests use to fill the disk), the durable
+// file steps (temp file, fsync, rename, fsync of the folder), and reading the folder back at
+// a start. A start only reads and appends: it never needs room for a fresh snapshot first.
 import {
   closeSync,
   constants,
@@ -19,22 +13,13 @@ import {
   readFileSync,
   renameSync,
   rmSync,
-  statSync,
   writeFileSync,
 } from 'node:fs';
-import { open, rename } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
-import { encodeRecords, fillerRecord, LOG_MAGIC, readLog } from './log-format.ts';
-import { writeSnapshotInSteps } from './snapshot-writer.ts';
-import { type Json, type JsonObject } from './tree.ts';
-
-/** A write as applied: a set of one location, or a merge of several relative locations. */
-export type Change =
-  { o: 'set'; p: string[]; d: Json } | { o: 'merge'; p: string[]; d: JsonObject };
-export type LogRecord = Change & { s: number };
-/** A write as a client asks for it, before server values and normal form. */
-export type ChangeRequest =
-  { o: 'set'; p: string[]; d: unknown } | { o: 'merge'; p: string[]; d: Record<string, unknown> };
+import type { LogRecord } from './changes.ts';
+import { readLog } from './log-format.ts';
+import type { Json } from './tree.ts';
 
 interface SnapshotFile {
   seq: number;
@@ -54,8 +39,8 @@ export interface Recovered {
   legacy: boolean;
 }
 
-/** The log file as the write log uses it (a `FileHandle` opened for appending fits). */
-export interface LogFile {
+/** A file as the database writes it (a `FileHandle` fits). */
+export interface DataFile {
   write(buffer: Uint8Array, offset: number, length: number): Promise<{ bytesWritten: number }>;
   datasync(): Promise<void>;
   truncate(length: number): Promise<void>;
@@ -64,32 +49,50 @@ export interface LogFile {
   readonly syncsWrites?: boolean;
 }
 
-/** Opens the log file for appending; tests hand in files that run out of room. */
-export type LogFileOpener = (path: string) => Promise<LogFile>;
+/**
+ * Opens a file the database writes: its log (or the log's new copy), appended to, or a
+ * snapshot's temp file, written from its start. Every file the database writes is opened
+ * through one of these: tests hand in a disk that runs out of room.
+ */
+export type FileOpener = (path: string, kind: 'log' | 'snapshot') => Promise<DataFile>;
 
 /**
- * Opens the log for appending with O_DSYNC: an append is one call that returns once its data
- * is on the disk, one trip to the thread pool instead of a write and then an fdatasync.
+ * Opens a log for appending with O_DSYNC: an append is one call that returns once its data
+ * is on the disk, one trip to the thread pool instead of a write and then an fdatasync. A
+ * snapshot's temp file is written plainly and synced in steps by its writer.
  */
-export const openLogFile: LogFileOpener = async (path) => {
-  const handle = await open(
-    path,
-    constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_DSYNC,
-    0o644,
-  );
+export const openDataFile: FileOpener = async (path, kind) => {
+  const handle =
+    kind === 'log'
+      ? await open(
+          path,
+          constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_DSYNC,
+          0o644,
+        )
+      : await open(path, 'w');
   return {
     write: (buffer, offset, length) => handle.write(buffer, offset, length),
     datasync: () => handle.datasync(),
     truncate: (length) => handle.truncate(length),
     close: () => handle.close(),
-    syncsWrites: true,
+    syncsWrites: kind === 'log',
   };
 };
 
-const SNAPSHOT = 'snapshot.json';
-const LOG = 'writes.log';
+/** How the database stores its data: every option is for tests and benches. */
+export interface StorageOptions {
+  /** how the files are opened; the default writes to the real ones */
+  openFile?: FileOpener;
+  /** how long a refusing log waits between probes for room, in ms */
+  probeIntervalMs?: number;
+  /** the log's length past which it is folded into a snapshot (16 MB) */
+  maxLogBytes?: number;
+}
 
-function fsyncDir(dir: string): void {
+export const SNAPSHOT = 'snapshot.json';
+export const LOG = 'writes.log';
+
+export function fsyncDir(dir: string): void {
   const fd = openSync(dir, 'r');
   try {
     fsyncSync(fd);
@@ -99,7 +102,7 @@ function fsyncDir(dir: string): void {
 }
 
 /** `fsyncDir` off the event loop: the sync of a folder just after a large file can take a while. */
-async function fsyncDirLater(dir: string): Promise<void> {
+export async function fsyncDirLater(dir: string): Promise<void> {
   const handle = await open(dir, 'r');
   try {
     await handle.sync();
@@ -107,9 +110,6 @@ async function fsyncDirLater(dir: string): Promise<void> {
     await handle.close();
   }
 }
-
-/** Snapshot bytes written between two syncs, so that the disk never holds much unsynced data. */
-const SYNC_EVERY = 256 * 1024;
 
 /** Replaces `dir/name` by `content` as one step that survives a crash (temp file, fsync, rename, fsync of the folder). */
 export function writeFileDurably(dir: string, name: string, content: string): void {
@@ -160,14 +160,8 @@ export function recover(dir: string): Recovered {
   };
 }
 
-const PROBE_BYTES = 64 * 1024;
-/** A log cut waits for appends only once this little is left to copy. */
-const CUT_HOLD_BYTES = 64 * 1024;
-/** Bytes copied per read and write while a log is cut. */
-const CUT_COPY_BYTES = 1024 * 1024;
-
 /** Writes every byte of `chunk` (a write may take fewer); a write that makes no progress is a full disk. */
-export async function writeAll(file: Pick<LogFile, 'write'>, chunk: Buffer): Promise<void> {
+export async function writeAll(file: Pick<DataFile, 'write'>, chunk: Buffer): Promise<void> {
   let offset = 0;
   while (offset < chunk.length) {
     const { bytesWritten } = await file.write(chunk, offset, chunk.length - offset);
@@ -177,360 +171,13 @@ export async function writeAll(file: Pick<LogFile, 'write'>, chunk: Buffer): Pro
   }
 }
 
-function removeSnapshotTemp(dir: string): void {
+/** Removes the temp files a compaction cut off by a crash (or a failed one) leaves behind. */
+export function removeSnapshotTemp(dir: string): void {
   for (const name of [SNAPSHOT, LOG]) {
     try {
       rmSync(join(dir, name + '.tmp'), { force: true });
     } catch {
       // not ours to remove (a folder of that name): the next compaction reports it
     }
-  }
-}
-
-export interface WriteLogOptions {
-  maxLogBytes: number;
-  snapshot: () => { seq: number; data: Json };
-  /** every record up to `seq` is on disk */
-  onDurable: (seq: number) => void;
-  /** the records after `durable` are not on disk and never will be: writes are refused from now on */
-  onLost: (durable: number, error: Error) => void;
-  /** writes are taken again */
-  onResumed: () => void;
-  onError: (error: Error) => void;
-  /** how the log file is opened; the default appends to the real file */
-  openFile?: LogFileOpener;
-  /** how long a refusing log waits between probes for room, in ms */
-  probeIntervalMs?: number;
-}
-
-export class WriteLog {
-  private readonly dir: string;
-  private readonly options: WriteLogOptions;
-  private readonly maxLogBytes: number;
-  private handle: LogFile | null = null;
-  /** length of the log file up to its last whole, synced record */
-  private logBytes = 0;
-  private durableSeq = 0;
-  /** records waiting for the next append, as JSON */
-  private pending: string[] = [];
-  private pendingSeq = 0;
-  private flushing: Promise<void> | null = null;
-  private scheduled = false;
-  /** why writes are refused; null while they are taken */
-  private refusal: Error | null = null;
-  /** a cut-short append is still at the end of the file */
-  private tornTail = false;
-  private probeTimer: NodeJS.Timeout | null = null;
-  private probing: Promise<void> | null = null;
-  private compactAfter = 0;
-  private compacting: Promise<void> | null = null;
-  /** failed appends so far: a snapshot written across one may hold writes that were taken back */
-  private losses = 0;
-  /** set while the log file is swapped for its cut-down copy: appends wait for it */
-  private cutting = false;
-  /** the sync of the folder after the cut-down copy took the log's name: acknowledgements wait for it */
-  private renamed: Promise<void> | null = null;
-  private readonly snapshotSource: () => { seq: number; data: Json };
-  private readonly onError: (error: Error) => void;
-
-  constructor(dir: string, options: WriteLogOptions) {
-    this.dir = dir;
-    this.options = options;
-    this.maxLogBytes = options.maxLogBytes;
-    this.snapshotSource = options.snapshot;
-    this.onError = options.onError;
-  }
-
-  /**
-   * Continues the recovered log: its torn tail is cut off, nothing else is rewritten. A log in
-   * the format of one JSON record per line is rewritten in the checksummed one first (temp
-   * file, sync, rename), records and all, so that the file is in one format from then on.
-   */
-  async open(
-    recovered: Pick<Recovered, 'seq' | 'replayed' | 'logBytes' | 'legacy'>,
-  ): Promise<void> {
-    // a compaction cut off by a crash leaves its temp file; it only takes room
-    removeSnapshotTemp(this.dir);
-    const path = join(this.dir, LOG);
-    const open = this.options.openFile ?? openLogFile;
-    if (recovered.legacy) {
-      const tmp = path + '.tmp';
-      rmSync(tmp, { force: true });
-      const copy = await open(tmp);
-      try {
-        await writeAll(copy, LOG_MAGIC);
-        await writeAll(copy, encodeRecords(recovered.replayed.map((r) => JSON.stringify(r))));
-        await copy.datasync();
-      } finally {
-        await copy.close();
-      }
-      await rename(tmp, path);
-      fsyncDir(this.dir);
-      this.logBytes = statSync(path).size;
-      this.handle = await open(path);
-    } else {
-      const existed = existsSync(path);
-      this.handle = await open(path);
-      if (!existed) fsyncDir(this.dir);
-      this.logBytes = recovered.logBytes;
-      if (existed && statSync(path).size > recovered.logBytes) {
-        await this.handle.truncate(recovered.logBytes);
-        await this.handle.datasync();
-      }
-      if (this.logBytes === 0) {
-        await writeAll(this.handle, LOG_MAGIC);
-        await this.handle.datasync();
-        this.logBytes = LOG_MAGIC.length;
-      }
-    }
-    this.durableSeq = recovered.replayed.at(-1)?.s ?? recovered.seq;
-  }
-
-  /** false while writes are refused (after a failed append, until there is room again) */
-  get accepting(): boolean {
-    return this.refusal === null;
-  }
-
-  /** why writes are refused, in a person's words */
-  get refusalReason(): string {
-    const code = (this.refusal as NodeJS.ErrnoException | null)?.code;
-    return code === 'ENOSPC' || code === 'EDQUOT'
-      ? "the database server's disk is full"
-      : 'the database server cannot store data now';
-  }
-
-  /** Queues a record; `onDurable` reports its sequence number once it is on disk. */
-  append(record: LogRecord): void {
-    if (this.refusal) throw this.refusal;
-    this.pending.push(JSON.stringify(record));
-    this.pendingSeq = record.s;
-    this.schedule();
-  }
-
-  private schedule(): void {
-    if (this.scheduled || this.flushing || this.cutting) return;
-    this.scheduled = true;
-    setImmediate(() => {
-      this.scheduled = false;
-      this.flushing = this.flush().finally(() => {
-        this.flushing = null;
-        if (this.pending.length > 0) this.schedule();
-      });
-    });
-  }
-
-  private async flush(): Promise<void> {
-    if (this.pending.length === 0) return;
-    const chunk = encodeRecords(this.pending);
-    const seq = this.pendingSeq;
-    this.pending = [];
-    try {
-      if (!this.handle) throw new Error('write log is closed');
-      await writeAll(this.handle, chunk);
-      if (!this.handle.syncsWrites) await this.handle.datasync();
-      await this.renamed;
-    } catch (error) {
-      await this.lose(error instanceof Error ? error : new Error(String(error)));
-      return;
-    }
-    this.logBytes += chunk.length;
-    this.durableSeq = seq;
-    this.options.onDurable(seq);
-    if (this.logBytes > this.maxLogBytes && this.logBytes > this.compactAfter) {
-      this.compacting ??= this.compactKeepingOld().finally(() => (this.compacting = null));
-    }
-  }
-
-  /** After a failed append: cut the log back, report the writes as lost, refuse new ones. */
-  private async lose(error: Error): Promise<void> {
-    this.losses += 1;
-    this.refusal = error;
-    this.tornTail = true;
-    await this.cutTornTail();
-    // records queued while the append ran are lost with it: the log stays in sequence
-    this.pending = [];
-    this.pendingSeq = this.durableSeq;
-    this.onError(
-      new Error(
-        `write log: an append failed, writes are refused until there is room: ${error.message}`,
-      ),
-    );
-    this.options.onLost(this.durableSeq, error);
-    this.startProbing();
-  }
-
-  private async cutTornTail(): Promise<boolean> {
-    if (!this.tornTail) return true;
-    try {
-      await this.handle?.truncate(this.logBytes);
-      await this.handle?.datasync();
-      this.tornTail = false;
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  private startProbing(): void {
-    if (this.probeTimer) return;
-    this.probeTimer = setInterval(() => {
-      this.probing ??= this.probe().finally(() => (this.probing = null));
-    }, this.options.probeIntervalMs ?? 1000);
-    this.probeTimer.unref();
-  }
-
-  /** Writes (and then cuts off) a filler record: where that fits, writes are taken again. */
-  private async probe(): Promise<void> {
-    const handle = this.handle;
-    if (!handle || !(await this.cutTornTail())) return;
-    try {
-      await writeAll(handle, fillerRecord(PROBE_BYTES));
-      await handle.datasync();
-    } catch {
-      // a replay skips filler (and cuts a torn one at the end), so a probe left in the file does no harm
-      this.tornTail = true;
-      await this.cutTornTail();
-      return;
-    }
-    this.tornTail = true;
-    if (!(await this.cutTornTail())) {
-      this.tornTail = false;
-      this.logBytes += PROBE_BYTES;
-    }
-    if (this.probeTimer) clearInterval(this.probeTimer);
-    this.probeTimer = null;
-    this.refusal = null;
-    this.options.onResumed();
-  }
-
-  /** A failed compaction leaves the old snapshot and the whole log in place, and is tried again later. */
-  private async compactKeepingOld(): Promise<void> {
-    try {
-      await this.compact();
-      this.compactAfter = 0;
-    } catch (error) {
-      removeSnapshotTemp(this.dir);
-      this.compactAfter = this.logBytes + this.maxLogBytes / 4;
-      this.onError(
-        new Error(
-          `write log: compaction failed, the old snapshot and log are kept: ${error instanceof Error ? error.message : String(error)}`,
-        ),
-      );
-    }
-  }
-
-  /**
-   * Writes a snapshot while writes go on, then cuts the log down to the records appended
-   * since the snapshot began (a replay skips those the snapshot already holds).
-   */
-  private async compact(): Promise<void> {
-    const { seq, data } = this.snapshotSource();
-    const keepFrom = this.logBytes;
-    const losses = this.losses;
-    const tmp = join(this.dir, SNAPSHOT + '.tmp');
-    const file = await open(tmp, 'w');
-    try {
-      let unsynced = 0;
-      await writeSnapshotInSteps(seq, data, async (chunk) => {
-        await writeAll(file, chunk);
-        unsynced += chunk.length;
-        if (unsynced < SYNC_EVERY) return;
-        unsynced = 0;
-        await file.datasync();
-      });
-      await file.sync();
-    } finally {
-      await file.close();
-    }
-    // the snapshot may hold any write applied while it was written: it stands only once all
-    // of those are on disk, and never if one of them was lost (and taken back)
-    const end = this.snapshotSource().seq;
-    while (this.durableSeq < end && this.losses === losses)
-      await (this.flushing ?? new Promise((resolve) => setImmediate(resolve)));
-    if (this.losses !== losses)
-      throw new Error('writes made while the snapshot was written were lost');
-    await rename(tmp, join(this.dir, SNAPSHOT));
-    await fsyncDirLater(this.dir);
-    await this.cutLog(keepFrom);
-  }
-
-  /**
-   * Replaces the log by its part from `keepFrom` on. That part is copied while appends go on
-   * (it holds every write made while the snapshot was written: megabytes on a large tree);
-   * appends wait only while the last few records are copied and the copy takes the log's
-   * name. Records appended to the copy from then on are acknowledged once that rename is on
-   * the disk (before it, a crash could bring back the old log, which lacks them).
-   */
-  private async cutLog(keepFrom: number): Promise<void> {
-    const path = join(this.dir, LOG);
-    const tmp = path + '.tmp';
-    rmSync(tmp, { force: true });
-    const losses = this.losses;
-    const next = await (this.options.openFile ?? openLogFile)(tmp);
-    let switched = false;
-    const reader = await open(path, 'r');
-    try {
-      await writeAll(next, LOG_MAGIC);
-      let copied = keepFrom;
-      const copyUpTo = async (end: number) => {
-        const buffer = Buffer.alloc(Math.min(end - copied, CUT_COPY_BYTES));
-        while (copied < end) {
-          const length = Math.min(end - copied, buffer.length);
-          for (let read = 0; read < length;) {
-            const { bytesRead } = await reader.read(buffer, read, length - read, copied + read);
-            if (bytesRead <= 0) throw new Error('the write log is shorter than written');
-            read += bytesRead;
-          }
-          await writeAll(next, buffer.subarray(0, length));
-          copied += length;
-        }
-      };
-      // what is on the disk, while appends go on, until what is left is small
-      while (this.logBytes - copied > CUT_HOLD_BYTES && this.losses === losses)
-        await copyUpTo(this.logBytes);
-      this.cutting = true;
-      while (this.flushing || this.scheduled)
-        await (this.flushing ?? new Promise((resolve) => setImmediate(resolve)));
-      if (this.losses !== losses) throw new Error('an append failed while the log was cut');
-      await copyUpTo(this.logBytes);
-      if (!next.syncsWrites) await next.datasync();
-      await rename(tmp, path);
-      const old = this.handle;
-      this.handle = next;
-      this.logBytes = LOG_MAGIC.length + (copied - keepFrom);
-      this.tornTail = false;
-      switched = true;
-      this.renamed = fsyncDirLater(this.dir);
-      this.cutting = false;
-      if (this.pending.length > 0) this.schedule();
-      try {
-        await this.renamed;
-      } finally {
-        this.renamed = null;
-        await old?.close();
-      }
-    } catch (error) {
-      if (!switched) {
-        await next.close();
-        rmSync(tmp, { force: true });
-      }
-      throw error;
-    } finally {
-      await reader.close();
-      this.cutting = false;
-      if (this.pending.length > 0) this.schedule();
-    }
-  }
-
-  /** Waits for queued records, then closes the log. */
-  async close(): Promise<void> {
-    while (this.scheduled || this.flushing || this.pending.length > 0 || this.compacting) {
-      await (this.compacting ?? this.flushing ?? new Promise((resolve) => setImmediate(resolve)));
-    }
-    if (this.probeTimer) clearInterval(this.probeTimer);
-    this.probeTimer = null;
-    await this.probing;
-    await this.handle?.close();
-    this.handle = null;
   }
 }

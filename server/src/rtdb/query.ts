@@ -4,13 +4,16 @@ import {
   childOf,
   getAt,
   isObject,
+  isPrefix,
   MAX_NAME,
   MIN_NAME,
   nameCompare,
   parsePath,
+  pathText,
   valueCompare,
   type Json,
   type JsonObject,
+  type Path,
 } from './tree.ts';
 
 export interface WireQuery {
@@ -53,6 +56,11 @@ export function parseQuery(wire: unknown): Query {
     query.end = { value: q.ep ?? null, name: typeof q.en === 'string' ? q.en : MAX_NAME };
   if (typeof q.l === 'number') query.limit = { count: q.l, fromRight: q.vf === 'r' };
   return query;
+}
+
+/** Whether a request's query object asks for a query (an empty one is a plain view). */
+export function isQueryObject(value: unknown): value is JsonObject {
+  return isObject(value) && Object.keys(value).length > 0;
 }
 
 /** The query in the form the rules engine takes (`query.orderByChild`, `query.equalTo`, ...). */
@@ -193,4 +201,73 @@ export function queryResult(node: Json, keys: readonly string[]): Json {
     if (child !== null) out[key] = child;
   }
   return Object.keys(out).length === 0 ? null : out;
+}
+
+/**
+ * The sorted indexes of the locations queried by a child that `.indexOn` names there, built
+ * on the first such query and kept current on every write; other queries are answered by a
+ * scan (and said to be unindexed, as the hosted database warns of them).
+ */
+export class QueryIndexes {
+  private readonly root: () => Json;
+  private readonly indexOn: (path: Path) => string[];
+  /** location → ordered child path → index */
+  private readonly indexes = new Map<
+    string,
+    { path: string[]; byChild: Map<string, SortedIndex> }
+  >();
+
+  constructor(root: () => Json, indexOn: (path: Path) => string[]) {
+    this.root = root;
+    this.indexOn = indexOn;
+  }
+
+  evaluate(path: string[], query: Query): { value: Json; indexed: boolean } {
+    const node = getAt(this.root(), path);
+    let index: SortedIndex | undefined;
+    let indexed = true;
+    if (query.orderBy.kind === 'child') {
+      const child = query.orderBy.child.join('/');
+      if (this.indexOn(path).includes(child)) index = this.indexFor(path, child, query);
+      else indexed = false;
+    }
+    index ??= new SortedIndex(query.orderBy, node);
+    return { value: queryResult(node, index.select(query)), indexed };
+  }
+
+  private indexFor(path: string[], child: string, query: Query): SortedIndex {
+    const key = pathText(path);
+    let entry = this.indexes.get(key);
+    if (!entry) {
+      entry = { path, byChild: new Map() };
+      this.indexes.set(key, entry);
+    }
+    let index = entry.byChild.get(child);
+    if (!index) {
+      index = new SortedIndex(query.orderBy, getAt(this.root(), path));
+      entry.byChild.set(child, index);
+    }
+    return index;
+  }
+
+  /** Brings the indexes over or beside the changed locations up to date. */
+  update(changed: readonly string[][]): void {
+    for (const { path, byChild } of this.indexes.values()) {
+      const children = new Set<string>();
+      let rebuild = false;
+      for (const location of changed) {
+        if (isPrefix(location, path)) rebuild = true;
+        else if (isPrefix(path, location)) children.add(location[path.length]!);
+      }
+      if (rebuild) {
+        const node = getAt(this.root(), path);
+        for (const index of byChild.values()) index.rebuild(node);
+      } else {
+        for (const key of children) {
+          const child = getAt(this.root(), [...path, key]);
+          for (const index of byChild.values()) index.updateChild(key, child);
+        }
+      }
+    }
+  }
 }

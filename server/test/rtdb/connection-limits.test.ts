@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { get, onDisconnect, onValue, ref, set } from 'firebase/database';
-import { MAX_MESSAGE_BEFORE_SIGN_IN, splitFrames } from '../../src/rtdb/connection.ts';
+import { MAX_MESSAGE_BEFORE_SIGN_IN, splitFrames } from '../../src/rtdb/wire.ts';
 import { openRawSocket } from '../support/raw-socket.ts';
 import {
   connectClient,

@@ -121,7 +121,11 @@ describe('durability', () => {
   it('keeps every acknowledged write when folds and log cuts run while writes stream in', async () => {
     const dataDir = tempDir('rtdb-fold-stream-');
     dirs.push(dataDir);
-    const db = await Database.open({ dataDir, maxLogBytes: 64_000, log: () => undefined });
+    const db = await Database.open({
+      dataDir,
+      storage: { maxLogBytes: 64_000 },
+      log: () => undefined,
+    });
     // a tree that takes a while to fold, so that the log grows by more than a cut holds back
     const big: Record<string, string> = {};
     for (let i = 0; i < 20_000; i++) big[`k${i}`] = 'y'.repeat(100);
@@ -147,7 +151,11 @@ describe('durability', () => {
   it('folds the log into the snapshot when it outgrows its bound, and restarts from both', async () => {
     const dataDir = tempDir('rtdb-compact-');
     dirs.push(dataDir);
-    const db = await Database.open({ dataDir, maxLogBytes: 2_000, log: () => undefined });
+    const db = await Database.open({
+      dataDir,
+      storage: { maxLogBytes: 2_000 },
+      log: () => undefined,
+    });
     for (let i = 0; i < 100; i++)
       expect(await db.write(ADMIN, { o: 'set', p: ['n', String(i)], d: i })).toBe('ok');
     await db.close();

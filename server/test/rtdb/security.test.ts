@@ -4,7 +4,7 @@
 // writes that probe data the rules do not let the caller read.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
-import { MAX_INCOMING_MESSAGE } from '../../src/rtdb/connection.ts';
+import { MAX_INCOMING_MESSAGE } from '../../src/rtdb/wire.ts';
 import { getAt, nodeHash, prepare } from '../../src/rtdb/tree.ts';
 import { openRawSocket } from '../support/raw-socket.ts';
 import { emulatorIdToken, startTestServer, type TestServer } from './helpers.ts';

@@ -2,13 +2,12 @@
 // bytes than asked and then fails with ENOSPC: nothing is acknowledged before all of its
 // bytes are on disk, a full disk refuses writes while reads go on, writes come back by
 // themselves, and neither a start nor a failed compaction needs room the disk lacks.
-import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { get, onValue, ref, set } from 'firebase/database';
 import { Database } from '../../src/rtdb/database.ts';
-import type { LogFileOpener } from '../../src/rtdb/persistence.ts';
+import type { FileOpener } from '../../src/rtdb/persistence.ts';
 import { ADMIN } from '../../src/rtdb/rules.ts';
 import { startDatabaseServer } from '../../src/rtdb/index.ts';
 import { connectClient, tempDir, until } from './helpers.ts';
@@ -27,28 +26,38 @@ function dataDir(): string {
 /**
  * A disk of `room` bytes for the log (Infinity: no limit): a write that does not fit writes
  * what fits and reports the shorter count, the next one fails with ENOSPC. `perCall` caps
- * what one call writes, as a busy disk may.
+ * what one call writes, as a busy disk may; `snapshotRoom` is what is left for a snapshot.
  */
-function disk(options: { room?: number; perCall?: number } = {}) {
-  const state = { room: options.room ?? Infinity, size: 0, perCall: options.perCall ?? Infinity };
-  const openFile: LogFileOpener = async (path) => {
-    const file = await open(path, 'a');
-    state.size = (await file.stat()).size;
+function disk(options: { room?: number; perCall?: number; snapshotRoom?: number } = {}) {
+  const state = {
+    room: options.room ?? Infinity,
+    size: 0,
+    perCall: options.perCall ?? Infinity,
+    snapshotRoom: options.snapshotRoom ?? Infinity,
+  };
+  const openFile: FileOpener = async (path, kind) => {
+    const file = await open(path, kind === 'log' ? 'a' : 'w');
+    let snapshotSize = 0;
+    if (kind === 'log') state.size = (await file.stat()).size;
+    const left = () =>
+      kind === 'log' ? state.room - state.size : state.snapshotRoom - snapshotSize;
     return {
       async write(buffer, offset, length) {
-        const n = Math.min(length, state.perCall, state.room - state.size);
+        const n = Math.min(length, state.perCall, left());
         if (n <= 0)
           throw Object.assign(new Error('ENOSPC: no space left on device, write'), {
             code: 'ENOSPC',
           });
         const { bytesWritten } = await file.write(buffer, offset, n);
-        state.size += bytesWritten;
+        if (kind === 'log') state.size += bytesWritten;
+        else snapshotSize += bytesWritten;
         return { bytesWritten };
       },
       datasync: () => file.datasync(),
       async truncate(length) {
         await file.truncate(length);
-        state.size = length;
+        if (kind === 'log') state.size = length;
+        else snapshotSize = length;
       },
       close: () => file.close(),
     };
@@ -63,7 +72,7 @@ describe('writes near a full disk', () => {
     const dir = dataDir();
     const db = await Database.open({
       dataDir: dir,
-      openLogFile: disk({ perCall: 7 }).openFile,
+      storage: { openFile: disk({ perCall: 7 }).openFile },
       ...quiet,
     });
     const statuses = await Promise.all(
@@ -83,8 +92,7 @@ describe('writes near a full disk', () => {
     const { state, openFile } = disk();
     const db = await Database.open({
       dataDir: dir,
-      openLogFile: openFile,
-      probeIntervalMs: 20,
+      storage: { openFile, probeIntervalMs: 20 },
       ...quiet,
     });
     const big = 'x'.repeat(100_000);
@@ -109,7 +117,7 @@ describe('writes near a full disk', () => {
       port: 0,
       dataDir: dir,
       log: () => undefined,
-      storage: { openLogFile: openFile, probeIntervalMs: 50 },
+      storage: { openFile, probeIntervalMs: 50 },
     });
     const client = connectClient(server, { admin: true });
     const seen: unknown[] = [];
@@ -163,8 +171,7 @@ describe('writes near a full disk', () => {
     const { state, openFile } = disk({ room: 0 });
     const db = await Database.open({
       dataDir: dir,
-      openLogFile: openFile,
-      probeIntervalMs: 20,
+      storage: { openFile, probeIntervalMs: 20 },
       ...quiet,
     });
     expect(db.valueAt(['k', '4'])).toBe(4);
@@ -178,14 +185,16 @@ describe('writes near a full disk', () => {
 
   it('keeps the old snapshot and the whole log when a compaction fails, and goes on taking writes', async () => {
     const dir = dataDir();
-    const db = await Database.open({ dataDir: dir, maxLogBytes: 2_000, ...quiet });
-    // the snapshot's temp file cannot be created
-    mkdirSync(join(dir, 'snapshot.json.tmp'));
+    // the disk fills up as soon as a snapshot is begun
+    const db = await Database.open({
+      dataDir: dir,
+      storage: { openFile: disk({ snapshotRoom: 20 }).openFile, maxLogBytes: 2_000 },
+      ...quiet,
+    });
     for (let i = 0; i < 100; i++)
       expect(await db.write(ADMIN, { o: 'set', p: ['n', String(i)], d: i })).toBe('ok');
     await db.close();
-    expect(existsSync(join(dir, 'snapshot.json'))).toBe(false);
-    rmSync(join(dir, 'snapshot.json.tmp'), { recursive: true });
+    expect(readdirSync(dir).sort()).toEqual(['writes.log']);
     const again = await Database.open({ dataDir: dir, ...quiet });
     expect(Object.keys(again.valueAt(['n']) as object)).toHaveLength(100);
     await again.close();

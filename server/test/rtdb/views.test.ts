@@ -1,10 +1,11 @@
 // Which live views a write reaches, and with what, now that the tree changes in place: the
-// database core driven directly, each view recorded as the messages its subscriber gets.
+// database core driven directly, each view recorded as the messages its viewer gets.
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Database, type Subscriber } from '../../src/rtdb/database.ts';
+import { Database } from '../../src/rtdb/database.ts';
 import { ADMIN } from '../../src/rtdb/rules.ts';
 import { childCount, getAt, setIn, type Json, type JsonObject } from '../../src/rtdb/tree.ts';
+import type { Viewer } from '../../src/rtdb/views.ts';
 import { tempDir } from './helpers.ts';
 
 let dir: string;
@@ -30,20 +31,19 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** a subscriber holding one view; `seen` is the data of every push after the first answer */
+/** a viewer holding one view; `seen` is the data of every message after the first answer */
 function view(path: string, query?: object): { seen: Json[] } {
   const seen: Json[] = [];
   let first = true;
-  const subscriber: Subscriber = {
+  const viewer: Viewer = {
     caller: ADMIN,
-    push: () => undefined,
-    sendEncoded(text) {
-      const message = JSON.parse(text) as { d: { b: { d: Json } } };
+    viewCancelled: () => undefined,
+    sendData(message) {
       if (first) first = false;
-      else seen.push(message.d.b.d);
+      else seen.push(JSON.parse(message.json) as Json);
     },
   };
-  db.listen(subscriber, path.split('/').filter(Boolean), query, query ? 1 : undefined);
+  db.views.open(viewer, path.split('/').filter(Boolean), query, query ? 1 : undefined);
   return { seen };
 }
 
@@ -85,15 +85,15 @@ describe('a write reaches the views on its path, above it and below it, and no o
   });
 });
 
-it('a listen answers with the data of its moment, even when a write lands before the answer goes out', async () => {
+it('a view opens with the data of its moment, even when a write lands before the answer goes out', async () => {
   const t1 = view('trips/t1');
   const first: Json[] = [];
-  const subscriber: Subscriber = {
+  const viewer: Viewer = {
     caller: ADMIN,
-    push: () => undefined,
-    sendEncoded: (text) => void first.push((JSON.parse(text) as { d: { b: { d: Json } } }).d.b.d),
+    viewCancelled: () => undefined,
+    sendData: (message) => void first.push(JSON.parse(message.json) as Json),
   };
-  db.listen(subscriber, ['trips', 't1'], undefined, undefined);
+  db.views.open(viewer, ['trips', 't1'], undefined, undefined);
   await db.write(ADMIN, { o: 'merge', p: ['trips', 't1'], d: { fee: 99 } });
   expect(first).toEqual([{ passengerId: 'p1', fee: 30, status: 'going' }, { fee: 99 }]);
   expect(t1.seen).toEqual([{ fee: 99 }]);
@@ -101,21 +101,21 @@ it('a listen answers with the data of its moment, even when a write lands before
 
 it("a writer's acknowledgement follows its own pushes and goes before the other connections' pushes", async () => {
   const order: string[] = [];
-  const subscriber = (name: string): Subscriber => ({
+  const viewer = (name: string): Viewer => ({
     caller: ADMIN,
-    push: () => undefined,
-    sendEncoded: () => void order.push(name),
+    viewCancelled: () => undefined,
+    sendData: () => void order.push(name),
   });
-  const [others, writer] = [subscriber('other'), subscriber('writer')];
-  db.listen(others, ['trips', 't1'], undefined, undefined);
-  db.listen(writer, ['trips', 't1'], undefined, undefined);
+  const [others, writer] = [viewer('other'), viewer('writer')];
+  db.views.open(others, ['trips', 't1'], undefined, undefined);
+  db.views.open(writer, ['trips', 't1'], undefined, undefined);
   await db.write(ADMIN, { o: 'merge', p: [], d: { 'trips/t1/fee': 1 } }); // first answers out
   order.length = 0;
   const status = await db.write(
     ADMIN,
     { o: 'merge', p: ['trips', 't1'], d: { fee: 2 } },
     undefined,
-    { subscriber: writer, acknowledge: (s) => order.push(`ack ${s}`) },
+    { viewer: writer, acknowledge: (s) => order.push(`ack ${s}`) },
   );
   expect(status).toBe('ok');
   expect(order).toEqual(['writer', 'ack ok', 'other']);

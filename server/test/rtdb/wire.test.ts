@@ -37,7 +37,7 @@ describe('wire protocol', () => {
     c.ws.close();
   });
 
-  it('answers a listen with the data first, then ok; a tagged query gets only its matches, tagged; unindexed queries are warned', async () => {
+  it('answers a view with the data first, then ok; a tagged query gets only its matches, tagged; unindexed queries are warned', async () => {
     await t.server.admin.set('list', { a: { n: 1 }, b: { n: 2 }, c: { n: 1, m: 5 } });
     const c = await openRawSocket(t.server.port);
     await c.next((m) => m.t === 'c');
