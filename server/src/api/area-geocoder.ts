@@ -1,6 +1,6 @@
 // The hosted service API's names for the areas of a shared ride: the Google Geocoding API's
 // reverse geocoding of the rounded point, of which only the colonia and the municipality are read.
-import type { AreaNamer } from './share.ts';
+import type { AreaNamer } from './share-ride.ts';
 
 /** One component of a reverse-geocoding answer, as Google's and the demo city's geocoders give it. */
 export interface AreaComponent {

@@ -14,7 +14,9 @@ import type { CodeKeeper, CounterFactory } from './redis-state.ts';
 import type { SmsSender } from './sms.ts';
 import { verifyPhoneOwner, type PhoneStore } from './phone-owner.ts';
 import type { TokenVerifier } from './tokens.ts';
-import { type AreaNamer, shareRoutes, type ShareStore, type StreamSlots } from './share.ts';
+import { shareRoutes } from './share.ts';
+import type { StreamSlots } from './share-live.ts';
+import type { AreaNamer, ShareStore } from './share-ride.ts';
 import { throttledLog, Unavailable } from './unavailable.ts';
 
 export {
@@ -41,14 +43,14 @@ export {
   type PhoneOwnerVerdict,
   type PhoneStore,
 } from './phone-owner.ts';
+export { shareRoutes } from './share.ts';
 export {
   databaseShareStore,
   sharedRide,
-  shareRoutes,
   SHARE_TOKEN,
   type SharedRide,
   type ShareStore,
-} from './share.ts';
+} from './share-ride.ts';
 export {
   databaseOfferStore,
   startOfferSweep,

@@ -4,7 +4,7 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { CODE_MAX_TRIES, CODE_TTL_MS } from './codes.ts';
 import { guarded, throttledLog, Unavailable } from './unavailable.ts';
-import type { StreamSlots } from './share.ts';
+import type { StreamSlots } from './share-live.ts';
 
 /** Issues and checks SMS codes; the in-process `CodeBook` is one. */
 export interface CodeKeeper {

@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance, type InjectOptions } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { healthRoutes } from '../../src/api/health.ts';
 import { apiRoutes, createOutbox, DISTANCE_TEXT, radiusOf } from '../../src/api/index.ts';
-import type { ShareStore } from '../../src/api/share.ts';
+import type { ShareStore } from '../../src/api/share-ride.ts';
 import { Unavailable } from '../../src/api/unavailable.ts';
 import { FakeFeed, FakePhones } from './fixture.ts';
 

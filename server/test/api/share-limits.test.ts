@@ -4,7 +4,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { redisCounters, redisStreamSlots } from '../../src/api/redis-state.ts';
-import { shareRoutes, type ShareRoutesOptions, type ShareStore } from '../../src/api/share.ts';
+import type { ShareStore } from '../../src/api/share-ride.ts';
+import { shareRoutes, type ShareRoutesOptions } from '../../src/api/share.ts';
 import { startRedis, type RedisProcess } from '../support/redis.ts';
 
 const TOKEN = 'Aa1_Bb2-Cc3Dd4Ee5Ff6Gg7Hh8Ii9Jj0Kk1Ll2Mm3Nn';

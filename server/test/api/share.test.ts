@@ -5,7 +5,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { serverTimestamp, set, update } from 'firebase/database';
 import { ref } from 'firebase/database';
-import { databaseShareStore, shareRoutes } from '../../src/api/share.ts';
+import { databaseShareStore } from '../../src/api/share-ride.ts';
+import { shareRoutes } from '../../src/api/share.ts';
 import {
   connectClient,
   startTestServer,
