@@ -31,6 +31,75 @@ export async function expectAccessible(
   expect.soft(blocking, `accessibility of ${screen}`).toEqual([]);
 }
 
+export type Scheme = 'light' | 'dark';
+
+/** The scheme the app draws now: its appearance puts Ionic's dark palette class on <html>. */
+export async function shownScheme(page: Page): Promise<Scheme> {
+  return (await page.evaluate(() =>
+    document.documentElement.classList.contains('ion-palette-dark'),
+  ))
+    ? 'dark'
+    : 'light';
+}
+
+/** Waits until the app draws the scheme and its colours have come to rest. */
+export async function expectScheme(page: Page, scheme: Scheme): Promise<void> {
+  await expect.poll(() => shownScheme(page), { message: `the app drawn ${scheme}` }).toBe(scheme);
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
+/**
+ * Runs the check in the scheme the app shows, and then in the other one when the app follows
+ * the system's setting (no appearance chosen on the device): Chromium's colour scheme is
+ * switched for the second run, as a person's system setting would be, and back afterwards.
+ * A screen chosen light or dark is checked in that scheme only.
+ */
+export async function inEachScheme(
+  page: Page,
+  check: (scheme: Scheme) => Promise<void>,
+): Promise<void> {
+  const shown = await shownScheme(page);
+  await expectScheme(page, shown);
+  await check(shown);
+  const { followsSystem, systemDark } = await page.evaluate(() => {
+    const choice = localStorage.getItem('quilbo.appearance');
+    return {
+      followsSystem: choice !== 'light' && choice !== 'dark',
+      systemDark: matchMedia('(prefers-color-scheme: dark)').matches,
+    };
+  });
+  if (!followsSystem) return;
+  const other: Scheme = shown === 'dark' ? 'light' : 'dark';
+  await page.emulateMedia({ colorScheme: other });
+  try {
+    await expectScheme(page, other);
+    await check(other);
+  } finally {
+    await page.emulateMedia({ colorScheme: systemDark ? 'dark' : 'light' });
+    await expectScheme(page, shown);
+  }
+}
+
+/**
+ * axe and the measured text contrast of the screen, in the scheme shown and, when the app
+ * follows the system, in the other one too (its screenshot and report named "…-dark").
+ */
+export async function expectReadable(
+  page: Page,
+  testInfo: TestInfo,
+  screen: string,
+): Promise<void> {
+  await inEachScheme(page, async (scheme) => {
+    const name = scheme === 'dark' ? `${screen}-dark` : screen;
+    await expectAccessible(page, testInfo, name);
+    await expectContrast(page, name);
+  });
+}
+
 /** Text drawn with too little contrast against what is behind it. */
 export interface LowContrast {
   text: string;

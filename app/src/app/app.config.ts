@@ -4,6 +4,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { routes } from './app.routes';
 import { provideDataLayer } from './data/data-layer.providers';
 import { AfterFirstScreenPreloading, provideOfflineCache } from './shell/after-first-screen';
+import { provideAppearance } from './shell/appearance/appearance.providers';
 import { provideDecorativeIcons } from './shell/decorative-icons';
 import { provideIonic } from './shell/ionic.providers';
 import { provideTranslation } from './shell/translation.providers';
@@ -22,5 +23,6 @@ export const appConfig: ApplicationConfig = {
     provideDataLayer(),
     provideTranslation(),
     provideDecorativeIcons(),
+    provideAppearance(),
   ],
 };

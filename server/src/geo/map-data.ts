@@ -122,10 +122,76 @@ export const MAP_FONT_FILES = {
 } as const;
 const REGULAR = `${MAP_FONT} Regular`;
 const BOLD = `${MAP_FONT} SemiBold`;
-const HALO = { 'text-halo-color': 'rgba(255,255,255,0.9)', 'text-halo-width': 1.4 };
+
+/** The schemes the map is drawn in: the app's light and dark appearance. */
+export type MapScheme = 'light' | 'dark';
+
+/** The colours of the city's map in one scheme. */
+interface MapPalette {
+  background: string;
+  land: string;
+  /** Over the municipality's own colour: how much of it shows. */
+  municipalityOpacity: number;
+  hill: string;
+  hillOutline: string;
+  colonia: string;
+  border: string;
+  streetCasing: string;
+  street: string;
+  avenueCasing: string;
+  avenue: string;
+  landmarkStroke: string;
+  halo: string;
+  municipalityName: string;
+  coloniaName: string;
+  streetName: string;
+  landmarkName: string;
+}
+
+const PALETTES: Record<MapScheme, MapPalette> = {
+  light: {
+    background: '#dfe3e8',
+    land: '#f6f4ef',
+    municipalityOpacity: 0.9,
+    hill: '#cfe3c2',
+    hillOutline: '#b5cfa6',
+    colonia: '#d9d3c7',
+    border: '#b9aec4',
+    streetCasing: '#d6d2ca',
+    street: '#ffffff',
+    avenueCasing: '#e3b75d',
+    avenue: '#fde3a1',
+    landmarkStroke: '#ffffff',
+    halo: 'rgba(255,255,255,0.9)',
+    municipalityName: '#6d6078',
+    coloniaName: '#8f8578',
+    streetName: '#4f4a45',
+    landmarkName: '#5d5147',
+  },
+  // dark ground, roads a little lighter than it, names light with a dark halo
+  dark: {
+    background: '#0e1116',
+    land: '#1a1c22',
+    municipalityOpacity: 0.08,
+    hill: '#1f2a1f',
+    hillOutline: '#2c3a2b',
+    colonia: '#2c2e35',
+    border: '#5a4e66',
+    streetCasing: '#16181d',
+    street: '#3a3d45',
+    avenueCasing: '#4a3d1f',
+    avenue: '#6b5a30',
+    landmarkStroke: '#1a1c22',
+    halo: 'rgba(14,17,22,0.9)',
+    municipalityName: '#b9acc6',
+    coloniaName: '#a09a90',
+    streetName: '#d4d0ca',
+    landmarkName: '#cfc6bc',
+  },
+};
 
 /**
- * A light MapLibre style over the city's GeoJSON. It needs nothing from outside:
+ * A MapLibre style over the city's GeoJSON, light or dark. It needs nothing from outside:
  * no tiles, sprites or glyph server. Names are drawn by MapLibre itself from the
  * font files the stack serves beside the style (`fontBase`, ending in "/"),
  * declared as the style's font faces; there is no glyphs address.
@@ -134,12 +200,15 @@ export function cityStyle(
   city: City,
   geojsonUrl: string,
   fontBase: string,
+  scheme: MapScheme = 'light',
 ): Record<string, unknown> {
   const b = city.data.bounds;
   const source = 'city';
+  const p = PALETTES[scheme];
+  const halo = { 'text-halo-color': p.halo, 'text-halo-width': 1.4 };
   return {
     version: 8,
-    name: 'Quilbo demo city',
+    name: scheme === 'light' ? 'Quilbo demo city' : 'Quilbo demo city (dark)',
     center: [(b.west + b.east) / 2, (b.south + b.north) / 2],
     zoom: 12,
     'font-faces': {
@@ -148,27 +217,27 @@ export function cityStyle(
     },
     sources: { [source]: { type: 'geojson', data: geojsonUrl, attribution: 'Quilbo demo city' } },
     layers: [
-      { id: 'background', type: 'background', paint: { 'background-color': '#dfe3e8' } },
+      { id: 'background', type: 'background', paint: { 'background-color': p.background } },
       {
         id: 'land',
         type: 'fill',
         source,
         filter: kind('land'),
-        paint: { 'fill-color': '#f6f4ef' },
+        paint: { 'fill-color': p.land },
       },
       {
         id: 'municipalities',
         type: 'fill',
         source,
         filter: kind('municipality'),
-        paint: { 'fill-color': ['get', 'color'], 'fill-opacity': 0.9 },
+        paint: { 'fill-color': ['get', 'color'], 'fill-opacity': p.municipalityOpacity },
       },
       {
         id: 'hills',
         type: 'fill',
         source,
         filter: kind('hill'),
-        paint: { 'fill-color': '#cfe3c2', 'fill-outline-color': '#b5cfa6' },
+        paint: { 'fill-color': p.hill, 'fill-outline-color': p.hillOutline },
       },
       {
         id: 'colonias',
@@ -176,14 +245,14 @@ export function cityStyle(
         source,
         filter: kind('colonia'),
         minzoom: 13,
-        paint: { 'line-color': '#d9d3c7', 'line-width': 1, 'line-dasharray': [2, 2] },
+        paint: { 'line-color': p.colonia, 'line-width': 1, 'line-dasharray': [2, 2] },
       },
       {
         id: 'municipality-borders',
         type: 'line',
         source,
         filter: kind('municipality'),
-        paint: { 'line-color': '#b9aec4', 'line-width': 1.5, 'line-dasharray': [4, 2] },
+        paint: { 'line-color': p.border, 'line-width': 1.5, 'line-dasharray': [4, 2] },
       },
       {
         id: 'street-casing',
@@ -193,7 +262,7 @@ export function cityStyle(
         minzoom: 13,
         layout: { 'line-cap': 'round', 'line-join': 'round' },
         paint: {
-          'line-color': '#d6d2ca',
+          'line-color': p.streetCasing,
           'line-width': zoomed([
             [13, 1.5],
             [18, 14],
@@ -207,7 +276,7 @@ export function cityStyle(
         filter: kind('street'),
         layout: { 'line-cap': 'round', 'line-join': 'round' },
         paint: {
-          'line-color': '#ffffff',
+          'line-color': p.street,
           'line-width': zoomed([
             [11, 0.4],
             [13, 1],
@@ -222,7 +291,7 @@ export function cityStyle(
         filter: kind('avenue'),
         layout: { 'line-cap': 'round', 'line-join': 'round' },
         paint: {
-          'line-color': '#e3b75d',
+          'line-color': p.avenueCasing,
           'line-width': zoomed([
             [10, 1.5],
             [18, 22],
@@ -236,7 +305,7 @@ export function cityStyle(
         filter: kind('avenue'),
         layout: { 'line-cap': 'round', 'line-join': 'round' },
         paint: {
-          'line-color': '#fde3a1',
+          'line-color': p.avenue,
           'line-width': zoomed([
             [10, 1],
             [18, 18],
@@ -272,7 +341,7 @@ export function cityStyle(
             '#3f8fa8',
             '#8a7d6b',
           ],
-          'circle-stroke-color': '#ffffff',
+          'circle-stroke-color': p.landmarkStroke,
           'circle-stroke-width': 1.5,
         },
       },
@@ -289,7 +358,7 @@ export function cityStyle(
           'text-transform': 'uppercase',
           'text-letter-spacing': 0.08,
         },
-        paint: { 'text-color': '#6d6078', ...HALO },
+        paint: { 'text-color': p.municipalityName, ...halo },
       },
       {
         id: 'colonia-names',
@@ -309,7 +378,7 @@ export function cityStyle(
           'text-max-width': 8,
           'symbol-sort-key': 2,
         },
-        paint: { 'text-color': '#8f8578', ...HALO },
+        paint: { 'text-color': p.coloniaName, ...halo },
       },
       // avenues named from further out; streets once the map is close enough to read them
       ...(['avenue', 'street'] as const).map((k) => ({
@@ -329,7 +398,7 @@ export function cityStyle(
           'symbol-spacing': 280,
           'text-max-angle': 35,
         },
-        paint: { 'text-color': '#4f4a45', ...HALO },
+        paint: { 'text-color': p.streetName, ...halo },
       })),
       {
         id: 'landmark-names',
@@ -346,7 +415,7 @@ export function cityStyle(
           'text-max-width': 9,
           'text-optional': true,
         },
-        paint: { 'text-color': '#5d5147', ...HALO },
+        paint: { 'text-color': p.landmarkName, ...halo },
       },
     ],
   };

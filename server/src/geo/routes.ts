@@ -131,17 +131,25 @@ export const geoRoutes: FastifyPluginAsync<GeoRoutesOptions> = async (app, opts)
     return reply.header('cache-control', FONT_CACHE).type('font/woff2').send(data);
   });
 
-  // MapLibre needs absolute addresses for the source and fonts; they are built from the address the style was asked at
-  app.get(
-    '/style.json',
-    guarded((_q, req, reply) => {
-      const origin = HOST.test(req.host) ? `${req.protocol}://${req.host}` : '';
-      const style = cityStyle(
-        city,
-        `${origin}${app.prefix}/city.geojson`,
-        `${origin}${app.prefix}/fonts/`,
-      );
-      return reply.header('cache-control', MAP_DATA_CACHE).header('vary', 'host').send(style);
-    }),
-  );
+  // MapLibre needs absolute addresses for the source and fonts; they are built from the address
+  // the style was asked at. The dark style (the app's dark appearance) has an address of its own,
+  // so that each is cached apart.
+  for (const [path, scheme] of [
+    ['/style.json', 'light'],
+    ['/style-dark.json', 'dark'],
+  ] as const) {
+    app.get(
+      path,
+      guarded((_q, req, reply) => {
+        const origin = HOST.test(req.host) ? `${req.protocol}://${req.host}` : '';
+        const style = cityStyle(
+          city,
+          `${origin}${app.prefix}/city.geojson`,
+          `${origin}${app.prefix}/fonts/`,
+          scheme,
+        );
+        return reply.header('cache-control', MAP_DATA_CACHE).header('vary', 'host').send(style);
+      }),
+    );
+  }
 };

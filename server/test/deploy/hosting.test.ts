@@ -1,5 +1,6 @@
 // firebase.json's Hosting entry, served by superstatic (the server Firebase Hosting's own
 // emulator runs) over a folder shaped like the app's build.
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -108,5 +109,16 @@ describe('firebase.json', () => {
     expect(local).toContain("connect-src 'self' ws://127.0.0.1:9000 http://127.0.0.1:9099");
     expect(local).toContain("frame-src 'none'");
     expect(local).toContain("frame-ancestors 'none'");
+  });
+
+  it("allows the page's own inline scripts (the appearance drawn before the first paint) by their hashes", () => {
+    const policy = hostedPolicy(join(ROOT, 'firebase.json'));
+    const page = readFileSync(join(ROOT, 'app', 'src', 'index.html'), 'utf8');
+    const scripts = [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const script of scripts) {
+      const hash = createHash('sha256').update(script).digest('base64');
+      expect(policy, script.trim().split('\n')[0]).toContain(`'sha256-${hash}'`);
+    }
   });
 });

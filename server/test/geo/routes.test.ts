@@ -123,6 +123,31 @@ describe('geo service over HTTP', () => {
     expect(kinds.get('municipality-name')).toBe(kinds.get('municipality'));
   });
 
+  it('GET /geo/style-dark.json: the same map, layer for layer, on a dark ground with light names', async () => {
+    const light = (await get('/geo/style.json', { host: 'stack.local:8100' })).json();
+    const res = await get('/geo/style-dark.json', { host: 'stack.local:8100' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toMatch(/max-age=\d+/);
+    const dark = res.json();
+    type Layer = { id: string; paint: Record<string, unknown> };
+    const withoutPaint = (style: { layers: Layer[] }) =>
+      style.layers.map(({ paint: _paint, ...rest }) => rest);
+    // only the colours differ: every layer, filter, zoom range and source is the light one's
+    expect(withoutPaint(dark)).toEqual(withoutPaint(light));
+    expect({ ...dark, layers: [], name: '' }).toEqual({ ...light, layers: [], name: '' });
+
+    const paint = (id: string) => dark.layers.find((l: Layer) => l.id === id).paint;
+    const luminance = (hex: string) => {
+      const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255);
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    expect(luminance(paint('background')['background-color'])).toBeLessThan(0.15);
+    expect(luminance(paint('land')['fill-color'])).toBeLessThan(0.15);
+    expect(luminance(paint('streets')['line-color'])).toBeLessThan(0.3);
+    for (const id of ['street-names', 'avenue-names', 'colonia-names', 'landmark-names'])
+      expect(luminance(paint(id)['text-color']), id).toBeGreaterThan(0.55);
+  });
+
   it('an unusable Host header gives a same-origin path instead of an address built from it', async () => {
     const style = (await get('/geo/style.json', { host: 'evil.example/x?' })).json();
     expect(style.sources.city.data).toBe('/geo/city.geojson');

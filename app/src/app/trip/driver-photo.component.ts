@@ -17,8 +17,8 @@ export const DEFAULT_DRIVER_PHOTO = './assets/img/default.png';
       height: 100%;
       border-radius: 50%;
       object-fit: cover;
-      border: 3px solid #fff;
-      background: #fff;
+      border: 3px solid var(--quilbo-surface);
+      background: var(--quilbo-surface);
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -38,7 +38,7 @@ let groups = 0;
       position: relative;
       font-size: var(--star-size, 40px);
       line-height: 1;
-      color: #d2d2d2;
+      color: var(--quilbo-star-off);
       cursor: pointer;
     }
     .star.on {

@@ -6,6 +6,7 @@ import type {
 } from '@stripe/stripe-js';
 import type { CardProcessor } from './card-processor';
 import { type CardFields, type CardTokenAnswer, tokenAnswer, UNREACHABLE } from './card-token';
+import { DARK_CLASS } from '../../shell/appearance/appearance';
 
 const STATUS_OF_ERROR: Readonly<Record<string, number>> = {
   card_error: 402,
@@ -81,10 +82,19 @@ export class StripeCardProcessor implements CardProcessor {
         const elements = stripe.elements({
           locale: (LOCALES.has(locale) ? locale : 'es') as StripeElementLocale,
         });
+        // the fields are drawn in another page's frame: they take the scheme the screen is
+        // drawn in when they come
+        const dark = host.ownerDocument.documentElement.classList.contains(DARK_CLASS);
+        const text = dark ? '#ffffff' : '#222';
         const card = elements.create('card', {
           hidePostalCode: true,
           style: {
-            base: { fontSize: '16px', color: '#222', '::placeholder': { color: '#8a8a8a' } },
+            base: {
+              fontSize: '16px',
+              color: text,
+              ...(dark ? { iconColor: text } : {}),
+              '::placeholder': { color: dark ? '#a0a0a0' : '#8a8a8a' },
+            },
           },
         });
         card.on('change', (event) =>

@@ -1,8 +1,18 @@
 import { inject, Injectable } from '@angular/core';
+import { APPEARANCE } from '../../shell/appearance/appearance.providers';
 import { ENVIRONMENT } from '../../shell/config/environment';
 import type { MapOptions } from '../../shell/config/environment-config';
 import { decodePath } from './encoded-path';
 import { LocalMapProvider } from './local/local-map-provider';
+
+/**
+ * The colour scheme maps are drawn in and its changes: the app's appearance. A map follows it
+ * from its creation; the hosted one takes it when it is made (its scheme cannot change after).
+ */
+export interface MapSchemes {
+  readonly scheme: 'light' | 'dark';
+  onSchemeChange(listener: (scheme: 'light' | 'dark') => void): () => void;
+}
 
 /** A position in decimal degrees. */
 export interface LatLng {
@@ -158,11 +168,12 @@ export interface PlaceSuggestion {
   providedIn: 'root',
   useFactory: (): MapProvider => {
     const env = inject(ENVIRONMENT);
+    const schemes = inject(APPEARANCE);
     return env.adapters === 'local'
-      ? new LocalMapProvider(`${globalThis.location.origin}/geo/`)
+      ? new LocalMapProvider(`${globalThis.location.origin}/geo/`, undefined, schemes)
       : new DeferredMapProvider(async () => {
           const { GoogleMapProvider } = await import('./google/google-map-provider');
-          return new GoogleMapProvider(env.mapsKey);
+          return new GoogleMapProvider(env.mapsKey, schemes);
         });
   },
 })

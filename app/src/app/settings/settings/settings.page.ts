@@ -38,6 +38,7 @@ import { SettingService } from '../../data/setting.service';
 import { DeviceStorage } from '../../platform/device/device-storage';
 import { SystemBrowser } from '../../platform/device/system-browser';
 import { PushService, type PushToken } from '../../platform/push/push-service';
+import { AppearanceChoiceComponent } from '../appearance/appearance-choice.component';
 import { CommonService } from '../../shell/common.service';
 import { ENVIRONMENT } from '../../shell/config/environment';
 import { logEnd } from '../../shell/live-view';
@@ -70,6 +71,7 @@ const PUSH_ANSWER_MS = 15_000;
     IonRouterLink,
     RouterLink,
     TranslatePipe,
+    AppearanceChoiceComponent,
   ],
 })
 export class SettingsPage {

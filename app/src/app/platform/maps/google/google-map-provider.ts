@@ -9,6 +9,7 @@ import type {
   MapLine,
   MapMarker,
   MapProvider,
+  MapSchemes,
   MapView,
   MapViewOptions,
   MarkerIcon,
@@ -135,7 +136,11 @@ export class GoogleMapProvider implements MapProvider {
   private geocoder?: google.maps.Geocoder;
   private session?: google.maps.places.AutocompleteSessionToken;
 
-  constructor(private readonly apiKey: string) {}
+  constructor(
+    private readonly apiKey: string,
+    /** The scheme a new map is drawn in (the hosted map takes it once, when it is made). */
+    private readonly schemes?: MapSchemes,
+  ) {}
 
   async createMap(element: HTMLElement, options: MapViewOptions): Promise<MapView> {
     const libs = await this.load();
@@ -148,6 +153,8 @@ export class GoogleMapProvider implements MapProvider {
       streetViewControl: options.streetViewControl,
       mapId: options.mapId || undefined,
       mapTypeId: options.mapTypeId,
+      // with a map id, the light or dark variant of its cloud style; without, Google's own
+      colorScheme: this.schemes?.scheme === 'dark' ? 'DARK' : 'LIGHT',
     });
     return new GoogleMapView(map, element, libs);
   }

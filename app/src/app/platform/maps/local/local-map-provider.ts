@@ -4,6 +4,7 @@ import type {
   GeocodedAddress,
   LatLng,
   MapProvider,
+  MapSchemes,
   MapView,
   MapViewOptions,
   PlaceSuggestion,
@@ -62,11 +63,22 @@ export class LocalMapProvider implements MapProvider {
     /** Base address ending in "/", e.g. "http://host:8100/geo/". */
     private readonly base: string,
     private readonly fetchFn: Fetch = (url) => fetch(url),
+    /** The scheme to draw maps in; light when none is given. */
+    private readonly schemes?: MapSchemes,
   ) {}
+
+  /** The geo service's style of the city in a scheme. */
+  styleUrl(scheme: 'light' | 'dark'): string {
+    return `${this.base}${scheme === 'dark' ? 'style-dark.json' : 'style.json'}`;
+  }
 
   async createMap(element: HTMLElement, options: MapViewOptions): Promise<MapView> {
     const { createMapLibreView } = await import('./maplibre-map-view');
-    return createMapLibreView(element, `${this.base}style.json`, options);
+    return createMapLibreView(
+      element,
+      { url: (scheme) => this.styleUrl(scheme), schemes: this.schemes },
+      options,
+    );
   }
 
   async route(origin: LatLng, destination: LatLng): Promise<DrivingRoute> {

@@ -14,6 +14,7 @@ import type {
   LineOptions,
   MapLine,
   MapMarker,
+  MapSchemes,
   MapView,
   MapViewOptions,
   MarkerIcon,
@@ -152,6 +153,7 @@ class MapLibreView implements MapView {
   private lineCount = 0;
   private cancelFit: () => void = () => undefined;
   private destroyed = false;
+  private readonly onDestroyed: (() => void)[] = [];
 
   constructor(
     private readonly map: MapLibreMap,
@@ -252,24 +254,60 @@ class MapLibreView implements MapView {
     };
   }
 
+  /**
+   * Draws the map in another style. The lines drawn on it are sources and layers of the
+   * style: they are carried over into the new one, above its own layers, in their order.
+   */
+  restyle(styleUrl: string): void {
+    if (this.destroyed) return;
+    this.map.setStyle(styleUrl, {
+      transformStyle: (previous, next) => {
+        if (!previous) return next;
+        const ours = new Set(this.lines.map((l) => l.id));
+        return {
+          ...next,
+          sources: {
+            ...next.sources,
+            ...Object.fromEntries(Object.entries(previous.sources).filter(([id]) => ours.has(id))),
+          },
+          layers: [...next.layers, ...previous.layers.filter((l) => ours.has(l.id))],
+        };
+      },
+    });
+  }
+
+  onDestroy(action: () => void): void {
+    this.onDestroyed.push(action);
+  }
+
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.cancelFit();
+    this.onDestroyed.forEach((action) => action());
     this.map.remove();
   }
 }
 
-/** A MapLibre map of the local stack's demo city, ready once its style has loaded. */
+/** The style of each scheme, and the scheme to follow (light when none is given). */
+export interface SchemeStyles {
+  url(scheme: 'light' | 'dark'): string;
+  readonly schemes?: MapSchemes;
+}
+
+/**
+ * A MapLibre map of the local stack's demo city, ready once its style has loaded; it is drawn
+ * again in the other style at every change of the scheme, with its lines and markers kept.
+ */
 export function createMapLibreView(
   element: HTMLElement,
-  styleUrl: string,
+  styles: SchemeStyles,
   options: MapViewOptions,
 ): Promise<MapView> {
   prepareOnce();
   const map = new MapLibreMap({
     container: element,
-    style: styleUrl,
+    style: styles.url(styles.schemes?.scheme ?? 'light'),
     center: lngLat(options.center),
     zoom: options.zoom + ZOOM_OFFSET,
     attributionControl: false,
@@ -286,7 +324,10 @@ export function createMapLibreView(
     map.once('error', failed);
     map.once('load', () => {
       map.off('error', failed);
-      resolve(new MapLibreView(map, element));
+      const view = new MapLibreView(map, element);
+      const stop = styles.schemes?.onSchemeChange((scheme) => view.restyle(styles.url(scheme)));
+      if (stop) view.onDestroy(stop);
+      resolve(view);
     });
   });
 }
