@@ -29,6 +29,7 @@ import { CommonService } from '../../shell/common.service';
 import { logEnd } from '../../shell/live-view';
 import { Visits } from '../../shell/visit';
 import { OfferHandshake } from '../deal/offer-handshake';
+import { PickupEtaService } from '../pickup-eta/pickup-eta.service';
 import { PricingPass } from '../pricing/pricing-pass';
 import { BookingPayment } from './controls/booking-payment';
 import { HomeControlsLogic, type HomeScreen } from './controls/home-controls-logic';
@@ -47,7 +48,14 @@ export type SignedInPassenger = Passenger & { readonly uid: string };
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  providers: [HomeMap, OfferHandshake, BookingPayment, PhonePrompt, HomeControlsLogic],
+  providers: [
+    HomeMap,
+    OfferHandshake,
+    BookingPayment,
+    PhonePrompt,
+    HomeControlsLogic,
+    PickupEtaService,
+  ],
   imports: [
     IonButton,
     IonContent,

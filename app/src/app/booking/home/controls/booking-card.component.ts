@@ -14,6 +14,7 @@ import { addIcons } from 'ionicons';
 import { cardOutline, cashOutline, chevronForward, pencil } from 'ionicons/icons';
 import { priceText, priceToPay } from '@quilbo/domain/fare';
 import type { PricedVehicle } from '../../pricing/pricing-pass';
+import { PickupEtaComponent } from '../../pickup-eta/pickup-eta.component';
 import { VehiclePictureComponent } from './vehicle-picture.component';
 
 /** The booking card: payment and promotion buttons, the selected vehicle and the request button. */
@@ -33,6 +34,7 @@ import { VehiclePictureComponent } from './vehicle-picture.component';
     TranslatePipe,
     SpokenLabelPipe,
     VehiclePictureComponent,
+    PickupEtaComponent,
   ],
 })
 export class BookingCardComponent {

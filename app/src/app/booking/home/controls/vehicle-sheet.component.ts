@@ -14,6 +14,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { SpokenLabelPipe } from '../../../shell/spoken-label.pipe';
 import { priceText, priceToPay } from '@quilbo/domain/fare';
 import type { PricedVehicle } from '../../pricing/pricing-pass';
+import { PickupEtaComponent } from '../../pickup-eta/pickup-eta.component';
 import { VehiclePictureComponent } from './vehicle-picture.component';
 
 /**
@@ -47,13 +48,17 @@ import { VehiclePictureComponent } from './vehicle-picture.component';
               >
                 <app-vehicle-picture slot="start" [src]="vehicle.icon" />
                 <ion-label>{{ vehicle.name }}</ion-label>
-                @if (loadingPrices()) {
-                  <ion-spinner slot="end" name="dots" [attr.aria-label]="'PRICING' | spokenLabel" />
-                } @else {
-                  <ion-label slot="end" class="price">{{
-                    priceText(currency(), priceToPay(vehicle, discount()))
-                  }}</ion-label>
-                }
+                <div slot="end" class="end">
+                  @if (loadingPrices()) {
+                    <ion-spinner name="dots" [attr.aria-label]="'PRICING' | spokenLabel" />
+                  } @else {
+                    <ion-label class="price">{{
+                      priceText(currency(), priceToPay(vehicle, discount()))
+                    }}</ion-label>
+                  }
+                  <!-- the pick-up time comes on its own: the price never waits for it -->
+                  <app-pickup-eta [vehicleType]="vehicle.id" />
+                </div>
               </ion-item>
             }
           </ion-list>
@@ -64,6 +69,12 @@ import { VehiclePictureComponent } from './vehicle-picture.component';
   styles: `
     .price {
       font-weight: 600;
+    }
+    .end {
+      display: flex;
+      flex-direction: column;
+      align-items: flex-end;
+      margin-inline-start: 8px;
     }
     app-vehicle-picture {
       margin-inline-end: 12px;
@@ -83,6 +94,7 @@ import { VehiclePictureComponent } from './vehicle-picture.component';
     TranslatePipe,
     SpokenLabelPipe,
     VehiclePictureComponent,
+    PickupEtaComponent,
   ],
 })
 export class VehicleSheetComponent {
