@@ -37,8 +37,11 @@ export const OFFER_STATUS = { pending: 'pending', accepted: 'accepted' } as cons
 export type OfferStatus = (typeof OFFER_STATUS)[keyof typeof OFFER_STATUS];
 export const OFFER_STATUSES: readonly OfferStatus[] = Object.values(OFFER_STATUS);
 
+/** How a ride is paid (field `paymentMethod` of an offer and a trip), in the order they are offered. */
 export const PAYMENT_METHODS = ['cash', 'card'] as const;
 export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
+export const isPaymentMethod = (value: unknown): value is PaymentMethod =>
+  PAYMENT_METHODS.includes(value as PaymentMethod);
 
 /** Field `paymentStatus` of a trip: "" no charge yet, then the card charge's result. */
 export const PAYMENT_STATUSES = ['', 'failed', 'success'] as const;

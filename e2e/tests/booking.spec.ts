@@ -1,4 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
+import type { Trip } from '@quilbo/domain';
 import { applyPromo, chooseDestination, expectPriced, requestRide } from '../support/booking';
 import { deviceAt, MONTERREY } from '../support/device';
 import { expect, FAST_FLEET, test } from '../support/fleet';
@@ -97,10 +98,9 @@ test.describe('booking', () => {
     await expect(sheet).toHaveCount(0);
 
     // what was recorded is what was shown
-    const trip = (await readTree(request, `trips/${tripId}`)) as {
-      fee_taxed: number;
-      passengerId: string;
-    };
+    const trip = (await readTree(request, `trips/${tripId}`)) as Required<
+      Pick<Trip, 'fee_taxed' | 'passengerId'>
+    >;
     expect(trip.passengerId).toBe(passenger.uid);
     expect(`$${trip.fee_taxed.toFixed(2)}`).toBe(amount);
 

@@ -1,3 +1,4 @@
+import { OFFER_STATUS, type Offer } from '@quilbo/domain';
 import { deviceAt } from '../support/device';
 import { expect, test } from '../support/fleet';
 import { signInAtEmulator, signInWithForm } from '../support/sign-in';
@@ -60,7 +61,7 @@ test.describe('a whole ride', () => {
           fee: 35,
           note: '',
           paymentMethod: 'cash',
-          status: 'pending',
+          status: OFFER_STATUS.pending,
           createdAt: Date.now(),
           promocode: '',
           discount: 0,
@@ -70,7 +71,7 @@ test.describe('a whole ride', () => {
           commission_type: 'percentage',
           commission_value: 15,
           commission: 5.25,
-        },
+        } satisfies Offer,
       },
     });
     expect(offer.ok()).toBe(true);

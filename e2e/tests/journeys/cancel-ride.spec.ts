@@ -1,3 +1,4 @@
+import type { Trip } from '@quilbo/domain';
 import { deviceAt, MONTERREY } from '../../support/device';
 import { expect, test } from '../../support/fleet';
 import { rideUnderWay } from '../../support/ride';
@@ -5,11 +6,7 @@ import { readTree } from '../../support/tree';
 
 test.use(deviceAt(MONTERREY));
 
-interface TripRecord {
-  status: string;
-  canceledBy?: string;
-  canceledAt?: number;
-}
+type TripRecord = Pick<Trip, 'status' | 'canceledBy' | 'canceledAt'>;
 
 test('the passenger cancels while the driver comes: the driver is free again and home keeps both places', async ({
   page,

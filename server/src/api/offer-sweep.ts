@@ -4,15 +4,16 @@
 // offer it has seen for longer than the countdown plus a grace, which frees the driver's slot.
 // Ages are counted from when the sweep first saw the offer, never from the writer's clock.
 import { ref, runTransaction, type Database } from 'firebase/database';
-import { OFFER_GRACE_SECONDS, OFFER_TIMEOUT_SECONDS } from '@quilbo/domain';
+import {
+  OFFER_GRACE_SECONDS,
+  OFFER_STATUS,
+  OFFER_TIMEOUT_SECONDS,
+  type Offer,
+} from '@quilbo/domain';
 import { followChildren } from './follow-children.ts';
 
 /** The fields of an offer the sweep tells offers apart by. */
-export interface SweptOffer {
-  passengerId: string;
-  createdAt: number;
-  status: string;
-}
+export type SweptOffer = Pick<Offer, 'passengerId' | 'createdAt' | 'status'>;
 
 /** The offers, over whichever database handle the service holds (with administrator rights). */
 export interface OfferStore {
@@ -58,7 +59,9 @@ export function withdrawal(offer: SweptOffer): {
     update(current) {
       const standing = sweptOffer(current);
       removed =
-        standing !== null && standing.status === 'pending' && tagOf(standing) === tagOf(offer);
+        standing !== null &&
+        standing.status === OFFER_STATUS.pending &&
+        tagOf(standing) === tagOf(offer);
       return removed || current === null ? null : undefined;
     },
     get removed() {
@@ -73,7 +76,7 @@ export function startOfferSweep(store: OfferStore, options: OfferSweepOptions): 
   const seen = new Map<string, { offer: SweptOffer; tag: string; since: number }>();
 
   const unfollow = store.follow((driverId, offer) => {
-    if (!offer || offer.status !== 'pending') {
+    if (!offer || offer.status !== OFFER_STATUS.pending) {
       seen.delete(driverId);
       return;
     }

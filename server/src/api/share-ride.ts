@@ -3,7 +3,7 @@
 // hundred metres), and nothing else of the trip or the passenger; and the store the service
 // reads them from with administrator rights.
 import { get, onValue, ref, type Database } from 'firebase/database';
-import { ACTIVE_TRIP_STATUSES } from '@quilbo/domain';
+import { ACTIVE_TRIP_STATUSES, type Trip } from '@quilbo/domain';
 
 /** 32 random bytes in base64url, as the app makes them: 43 characters, 256 bits. */
 export const SHARE_TOKEN = /^[A-Za-z0-9_-]{43}$/;
@@ -58,6 +58,8 @@ export const RIDE_ENDED: SharedRide = Object.freeze({ ended: true });
 type Fields = Record<string, unknown>;
 export const fieldsOf = (v: unknown): Fields | null =>
   typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Fields) : null;
+/** A stored trip read field by field: only the tree's own field names, no value trusted yet. */
+const tripFieldsOf = (v: unknown): Partial<Record<keyof Trip, unknown>> | null => fieldsOf(v);
 const text = (v: unknown, max = 100): string =>
   typeof v === 'string' ? v.trim().slice(0, max) : '';
 
@@ -168,7 +170,7 @@ function sharedPoint(place: unknown): SharePoint | null {
 
 /** The rounded points of the trip's pick-up and destination, to be named. */
 export function ridePoints(trip: unknown): SharePoint[] {
-  const t = fieldsOf(trip);
+  const t = tripFieldsOf(trip);
   return [sharedPoint(t?.['origin']), sharedPoint(t?.['destination'])].filter(
     (p): p is SharePoint => p !== null,
   );
@@ -194,7 +196,7 @@ export function sharedRide(
   driver: unknown,
   nameOf: (point: SharePoint) => string = () => '',
 ): SharedRide {
-  const t = fieldsOf(trip);
+  const t = tripFieldsOf(trip);
   const status = text(t?.['status'], 32);
   if (!t || !LIVE_STATUSES.has(status)) return RIDE_ENDED;
   const d = fieldsOf(driver);
@@ -233,6 +235,6 @@ export function databaseShareStore(db: Database): ShareStore {
 
 /** The driver a trip names, if its id is one the service builds paths from. */
 export const driverIdOf = (trip: unknown): string | null => {
-  const id = fieldsOf(trip)?.['driverId'];
+  const id = tripFieldsOf(trip)?.['driverId'];
   return typeof id === 'string' && RECORD_KEY.test(id) ? id : null;
 };

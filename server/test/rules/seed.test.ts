@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { TRIP_TERMS, type Trip } from '@quilbo/domain';
 import { describe, expect, it } from 'vitest';
 import { loadSeed } from '../../seed/index.ts';
 import { attempt, loadRules, type Auth, type Operation } from './targaryen.ts';
@@ -182,22 +183,13 @@ describe('seed: drivers and accounts', () => {
 });
 
 describe('seed: demo trips and transaction', () => {
-  const tripFields = [
+  // what the drivers' side writes when it makes a trip: the offer's terms and its own fields
+  const tripFields: readonly (keyof Trip)[] = [
+    ...TRIP_TERMS,
     'key',
-    'passengerId',
     'driverId',
     'status',
-    'origin',
-    'destination',
     'createdAt',
-    'currency',
-    'fee',
-    'rawfee',
-    'tax',
-    'fee_taxed',
-    'discount',
-    'promocode',
-    'paymentMethod',
     'otp',
     'paymentStatus',
     'errortype',

@@ -1,10 +1,10 @@
 import { inject, Injectable } from '@angular/core';
+import { TRIP_STATUS } from '@quilbo/domain';
 import { type Account, AuthService, DEFAULT_AVATAR } from '../data/auth.service';
 import type { Deal, Transaction, Trip } from '../data/records';
 import { DeviceStorage } from '../platform/device/device-storage';
 import { RealtimeTree } from '../platform/firebase/realtime-tree';
 import { PhotoService } from '../platform/photo/photo.service';
-import { TRIP_STATUS_CANCELED, TRIP_STATUS_FINISHED } from '../shell/config/trip-status';
 import { codeOf } from '../shell/failure-text';
 import { messageOf } from './failure';
 
@@ -27,7 +27,7 @@ export type DeletionOutcome =
 
 export type DeletionStep = 'sign-in' | 'lookup' | 'removal' | 'photo' | 'record' | 'account';
 
-const ENDED = new Set<string>([TRIP_STATUS_FINISHED, TRIP_STATUS_CANCELED]);
+const ENDED = new Set<string>([TRIP_STATUS.finished, TRIP_STATUS.canceled]);
 
 /** The authentication service deletes an account only shortly after a sign-in. */
 const RECENT_SIGN_IN_MS = 4 * 60 * 1000;

@@ -1,24 +1,26 @@
 import { inject, Injectable } from '@angular/core';
 import type { Observable } from 'rxjs';
+import {
+  ACTIVE_TRIP_STATUSES,
+  type CanceledBy,
+  type PaymentMethod,
+  TRIP_STATUS,
+} from '@quilbo/domain';
 import { DeviceStorage } from '../platform/device/device-storage';
 import { RealtimeTree, type RecordRef } from '../platform/firebase/realtime-tree';
-import { DEAL_STATUS_ACCEPTED } from '../shell/config/deal.constants';
-import {
-  TRIP_STATUS_CANCELED,
-  TRIP_STATUS_FINISHED,
-  TRIP_STATUS_GOING,
-  TRIP_STATUS_WAITING,
-} from '../shell/config/trip-status';
 import type { Place, Trip } from './records';
 
 /** `canceledBy` of a trip the passenger cancelled. */
-export const CANCELED_BY_PASSENGER = 'passenger';
+export const CANCELED_BY_PASSENGER: CanceledBy = 'passenger';
 
 /** The database's placeholder for its own clock at the moment it applies a write. */
 const SERVER_TIME = { '.sv': 'timestamp' } as const;
 
 /** Statuses in which the driver is still on the way and the passenger may cancel. */
-export const CANCELABLE_STATUSES: ReadonlySet<string> = new Set([TRIP_STATUS_WAITING, 'accepted']);
+export const CANCELABLE_STATUSES: ReadonlySet<string> = new Set([
+  TRIP_STATUS.waiting,
+  TRIP_STATUS.accepted,
+]);
 
 /** Device key of the current trip's id. */
 export const TRIP_ID_KEY = 'tripId';
@@ -40,19 +42,13 @@ export interface BookingDraft {
   note?: string;
   promocode?: string;
   discount: number;
-  paymentMethod: string;
+  paymentMethod: PaymentMethod;
 }
-
-const ACTIVE_TRIP_STATUSES: readonly string[] = [
-  TRIP_STATUS_WAITING,
-  DEAL_STATUS_ACCEPTED,
-  TRIP_STATUS_GOING,
-];
 
 /** Ids of the active trips ("waiting", "accepted", "going") in the order delivered. */
 export function activeTripIds(trips: Readonly<Record<string, Trip>> | null): string[] {
   return Object.entries(trips ?? {})
-    .filter(([, trip]) => ACTIVE_TRIP_STATUSES.includes(trip?.status))
+    .filter(([, trip]) => ACTIVE_TRIP_STATUSES.some((status) => status === trip?.status))
     .map(([id, trip]) => trip.key || id);
 }
 
@@ -163,10 +159,10 @@ export class TripService {
   getDiscount(): number {
     return this.draft.discount;
   }
-  setPaymentMethod(method: string): string {
+  setPaymentMethod(method: PaymentMethod): PaymentMethod {
     return (this.draft.paymentMethod = method);
   }
-  getPaymentMethod(): string {
+  getPaymentMethod(): PaymentMethod {
     return this.draft.paymentMethod;
   }
 
@@ -205,7 +201,7 @@ export class TripService {
   }
 
   finishTrip(id: string): Promise<void> {
-    return this.getTrip(id).update({ status: TRIP_STATUS_FINISHED });
+    return this.getTrip(id).update({ status: TRIP_STATUS.finished });
   }
 
   /** Stores the rating's integer part (4.7 → 4, "5" → 5) and the feedback as given. */
@@ -222,7 +218,7 @@ export class TripService {
    */
   cancelTrip(id: string): Promise<void> {
     return this.getTrip(id).update({
-      status: TRIP_STATUS_CANCELED,
+      status: TRIP_STATUS.canceled,
       canceledBy: CANCELED_BY_PASSENGER,
       canceledAt: SERVER_TIME,
     });
@@ -238,7 +234,7 @@ export class TripService {
   /** After a failed card charge: the trip goes on, paid in cash. Reports nothing. */
   pickUp(id: string): void {
     this.getTrip(id)
-      .update({ pickedUpAt: Date.now(), paymentStatus: '', status: TRIP_STATUS_WAITING })
+      .update({ pickedUpAt: Date.now(), paymentStatus: '', status: TRIP_STATUS.waiting })
       .catch((e: unknown) => console.warn('pick-up not written', e));
   }
 }

@@ -1,11 +1,6 @@
 import { amountToPay } from '@quilbo/domain/fare';
+import { TRIP_STATUS } from '@quilbo/domain';
 import type { Place, Trip } from '../data/records';
-import {
-  TRIP_STATUS_CANCELED,
-  TRIP_STATUS_FINISHED,
-  TRIP_STATUS_GOING,
-  TRIP_STATUS_WAITING,
-} from '../shell/config/trip-status';
 
 export const STATUS_LINE_WAITING = 'Viaje en espera';
 export const STATUS_LINE_GOING = 'Viaje en curso';
@@ -70,8 +65,8 @@ export function reactToTrip(previous: TrackingState, trip: Trip | null): Trackin
   const actions: TrackingAction[] = [];
 
   let statusTrip = previous.statusTrip;
-  if (trip.status === TRIP_STATUS_WAITING) statusTrip = STATUS_LINE_WAITING;
-  else if (trip.status === TRIP_STATUS_GOING) statusTrip = STATUS_LINE_GOING;
+  if (trip.status === TRIP_STATUS.waiting) statusTrip = STATUS_LINE_WAITING;
+  else if (trip.status === TRIP_STATUS.going) statusTrip = STATUS_LINE_GOING;
 
   let index = previous.index;
   const outcome: unknown = trip.paymentStatus;
@@ -88,12 +83,12 @@ export function reactToTrip(previous: TrackingState, trip: Trip | null): Trackin
     }
   }
 
-  const ended = trip.status === TRIP_STATUS_CANCELED || trip.status === TRIP_STATUS_FINISHED;
+  const ended = trip.status === TRIP_STATUS.canceled || trip.status === TRIP_STATUS.finished;
   let started = previous.started;
   if (ended) {
-    const ownCancel = trip.status === TRIP_STATUS_CANCELED && trip.canceledBy === 'passenger';
+    const ownCancel = trip.status === TRIP_STATUS.canceled && trip.canceledBy === 'passenger';
     actions.push(ownCancel ? { type: 'leave', keepPlaces: true } : { type: 'leave' });
-    if (trip.status === TRIP_STATUS_FINISHED) actions.push({ type: 'rate', trip });
+    if (trip.status === TRIP_STATUS.finished) actions.push({ type: 'rate', trip });
     else if (!ownCancel && trip.origin && trip.destination) {
       actions.push({ type: 'rebook', origin: trip.origin, destination: trip.destination });
     }

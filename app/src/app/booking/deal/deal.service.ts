@@ -1,9 +1,8 @@
 import { inject, Injectable } from '@angular/core';
 import type { Observable } from 'rxjs';
+import { OFFER_STATUS } from '@quilbo/domain';
 import type { Deal, PromoCode } from '../../data/records';
 import { RealtimeTree } from '../../platform/firebase/realtime-tree';
-import { DEAL_STATUS_ACCEPTED } from '../../shell/config/deal.constants';
-import { TRIP_STATUS_PENDING } from '../../shell/config/trip-status';
 
 /** The request ended while its offer was being prepared: nothing was written. */
 export class OfferDropped extends Error {
@@ -51,7 +50,7 @@ export class DealService {
       fee: terms.fee,
       note: terms.note,
       paymentMethod: terms.paymentMethod,
-      status: TRIP_STATUS_PENDING,
+      status: OFFER_STATUS.pending,
       createdAt: Date.now(),
       promocode: terms.promocode,
       ...(promoKey === undefined ? {} : { promoKey }),
@@ -102,7 +101,7 @@ export class DealService {
     return this.tree.transaction<Deal>(this.path(driverId), (current) => {
       // nothing known yet: the database answers with what it holds
       if (current === null) return null;
-      return current.passengerId === passengerId && current.status !== DEAL_STATUS_ACCEPTED
+      return current.passengerId === passengerId && current.status !== OFFER_STATUS.accepted
         ? null
         : undefined;
     });

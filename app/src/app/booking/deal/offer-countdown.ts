@@ -1,9 +1,9 @@
 import { signal } from '@angular/core';
-import { DEAL_TIMEOUT_SECONDS } from '../../shell/config/deal.constants';
+import { OFFER_TIMEOUT_SECONDS } from '@quilbo/domain';
 
 /** The seconds an offer stands, counted down once a second; it runs out at 0. */
 export class OfferCountdown {
-  private readonly remainingState = signal(DEAL_TIMEOUT_SECONDS);
+  private readonly remainingState = signal(OFFER_TIMEOUT_SECONDS);
   private timer: ReturnType<typeof setInterval> | null = null;
 
   /** Seconds left for the outstanding offer. */
@@ -25,6 +25,6 @@ export class OfferCountdown {
     if (this.timer === null) return;
     clearInterval(this.timer);
     this.timer = null;
-    this.remainingState.set(DEAL_TIMEOUT_SECONDS);
+    this.remainingState.set(OFFER_TIMEOUT_SECONDS);
   }
 }

@@ -1,4 +1,8 @@
+import { OFFER_TIMEOUT_SECONDS } from '@quilbo/domain';
 import { driver, handshakeBed, type HandshakeCase, request } from './testing/handshake-bed';
+
+/** Seconds one offer waits for its driver. */
+const T = OFFER_TIMEOUT_SECONDS;
 
 describe('OfferHandshake', () => {
   const bed = handshakeBed();
@@ -18,7 +22,7 @@ describe('OfferHandshake', () => {
 
       // a refusal (or the old countdown) arriving late changes nothing
       refuse('d1');
-      await seconds(30);
+      await seconds(T + 10);
       expect(asked()).toEqual(['d1']);
       expect(c.search.calls).toHaveLength(1);
       expect(c.handshake.locateDriver()).toBe(false);
@@ -78,7 +82,7 @@ describe('OfferHandshake', () => {
     expect(c.handshake.locateDriver()).toBe(false);
     expect(c.handshake.driversExcluded()).toEqual([]);
 
-    await seconds(30);
+    await seconds(T + 10);
     expect(c.removals).toHaveLength(0);
     expect(deal('d1')?.status).toBe('accepted');
   });
@@ -91,7 +95,7 @@ describe('OfferHandshake', () => {
     await settle();
     expect(c.handshake.phase()).toBe('stalled');
 
-    await seconds(20);
+    await seconds(T);
     expect(c.removals).toEqual(['d1']);
     expect(c.search.calls).toHaveLength(1);
     expect(c.handshake.locateDriver()).toBe(true);
@@ -108,7 +112,7 @@ describe('OfferHandshake', () => {
       await c.tree.update('deals/d1', { status: 'accepted', tripId: 'trip-7' });
       // the device storage has not answered yet
       leave();
-      await seconds(30);
+      await seconds(T + 10);
       expect(c.removals).toEqual([]);
       expect(deal('d1')).toMatchObject({ status: 'accepted', tripId: 'trip-7' });
       expect(c.storage.values.get('tripId')).toBe('trip-7');
@@ -133,7 +137,7 @@ describe('OfferHandshake', () => {
     });
 
     it.each([
-      ['withdrawn by the countdown', () => seconds(20)],
+      ['withdrawn by the countdown', () => seconds(T)],
       ['withdrawn by a cancel', async () => c.handshake.cancelTrip()],
       ['withdrawn as the screen is left', async () => c.handshake.stop()],
     ])('lets go of the connection once %s', async (_, end) => {
@@ -145,7 +149,7 @@ describe('OfferHandshake', () => {
       expect([...c.tree.onDisconnectRemovals]).toEqual([]);
     });
 
-    it('a lost connection withdraws it; back online, the same driver is offered it again within its 20 s', async () => {
+    it('a lost connection withdraws it; back online, the same driver is offered it again within its countdown', async () => {
       c.search.answer = () => [driver('d1'), driver('d2')];
       await c.handshake.book(request({ promocode: 'SAVE10', discount: 10 }));
       await settle();
@@ -160,8 +164,8 @@ describe('OfferHandshake', () => {
       expect([...c.tree.onDisconnectRemovals]).toEqual(['deals/d1']);
       expect(c.search.calls).toHaveLength(1);
       expect(c.handshake.phase()).toBe('offered');
-      // the countdown ran on: withdrawn 20 s after the first write, then the next driver
-      await seconds(12);
+      // the countdown ran on: withdrawn a countdown after the first write, then the next driver
+      await seconds(T - 8);
       expect(asked()).toEqual(['d1', 'd1', 'd2']);
     });
   });
@@ -183,7 +187,7 @@ describe('OfferHandshake', () => {
       await settle();
       end();
       found({ 'promo-1': { code: 'SAVE10', discount: 10 } });
-      await seconds(30);
+      await seconds(T + 10);
       expect(deal('d1')).toBeNull();
       expect(c.tree.value('pendingOffers/p1')).toBeNull();
       expect(c.search.calls).toHaveLength(1);

@@ -1,4 +1,8 @@
+import { OFFER_TIMEOUT_SECONDS } from '@quilbo/domain';
 import { driver, handshakeBed, type HandshakeCase, request } from './testing/handshake-bed';
+
+/** Seconds one offer waits for its driver. */
+const T = OFFER_TIMEOUT_SECONDS;
 
 describe('OfferHandshake', () => {
   const bed = handshakeBed();
@@ -102,13 +106,13 @@ describe('OfferHandshake', () => {
   );
 
   describe('countdown', () => {
-    it('withdraws the offer when 20 seconds run out and offers to the next driver, never the same one again', async () => {
+    it('withdraws the offer when its countdown runs out and offers to the next driver, never the same one again', async () => {
       c.search.answer = () => [driver('d1'), driver('d2')];
       await c.handshake.book(request());
       await settle();
-      expect(c.handshake.remainingTime()).toBe(20);
+      expect(c.handshake.remainingTime()).toBe(T);
 
-      await seconds(19);
+      await seconds(T - 1);
       expect(c.handshake.remainingTime()).toBe(1);
       expect(deal('d1')?.status).toBe('pending');
 
@@ -117,21 +121,21 @@ describe('OfferHandshake', () => {
       expect(deal('d1')).toBeNull();
       expect(c.search.calls).toHaveLength(2);
       expect(asked()).toEqual(['d1', 'd2']);
-      expect(c.handshake.remainingTime()).toBe(20);
+      expect(c.handshake.remainingTime()).toBe(T);
     });
 
-    it('is set back to 20 when the offer is answered before it runs out', async () => {
+    it('is set back to the full countdown when the offer is answered before it runs out', async () => {
       c.search.answer = () => [driver('d1'), driver('d2')];
       await c.handshake.book(request());
       await settle();
-      await seconds(15);
+      await seconds(T - 5);
       expect(c.handshake.remainingTime()).toBe(5);
 
       refuse('d1');
       await settle();
-      expect(c.handshake.remainingTime()).toBe(20);
+      expect(c.handshake.remainingTime()).toBe(T);
       await seconds(3);
-      expect(c.handshake.remainingTime()).toBe(17); // d2's own countdown
+      expect(c.handshake.remainingTime()).toBe(T - 3); // d2's own countdown
     });
   });
 
@@ -143,7 +147,7 @@ describe('OfferHandshake', () => {
 
     refuse('d1');
     await settle();
-    await seconds(20); // d2 lets it run out
+    await seconds(T); // d2 lets it run out
     expect(asked()).toEqual(['d1', 'd2', 'd3']);
 
     refuse('d3');
@@ -241,7 +245,7 @@ describe('OfferHandshake', () => {
       await c.handshake.book(request());
       await settle();
       c.handshake.cancelTrip();
-      await seconds(30);
+      await seconds(T + 10);
 
       expect(c.removals).toEqual(['d1']);
       expect(deal('d1')).toBeNull();
@@ -265,7 +269,7 @@ describe('OfferHandshake', () => {
       await settle();
       c.tree.deliver('deals/d1', theirs);
       await settle();
-      await seconds(25); // d1's countdown (if ever started) is over as well
+      await seconds(T + 5); // d1's countdown (if ever started) is over as well
 
       expect(deal('d1')).toEqual(theirs);
       expect(c.removals).toEqual(['d2']); // only our own offer to d2, run out

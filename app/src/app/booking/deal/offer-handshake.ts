@@ -1,6 +1,7 @@
 import { DestroyRef, inject, Injectable, signal } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { Observable, Subject } from 'rxjs';
+import { OFFER_STATUS } from '@quilbo/domain';
 import {
   type ActiveDriver,
   ActiveDriverService,
@@ -10,7 +11,6 @@ import { AuthService } from '../../data/auth.service';
 import type { Deal } from '../../data/records';
 import { TripService } from '../../data/trip.service';
 import type { LatLng } from '../../platform/maps/map-provider';
-import { DEAL_STATUS_ACCEPTED, DEAL_STATUS_PENDING } from '../../shell/config/deal.constants';
 import { ENVIRONMENT } from '../../shell/config/environment';
 import { CommonService } from '../../shell/common.service';
 import { DealService, type DealTerms, OfferDropped } from './deal.service';
@@ -34,7 +34,7 @@ export const SEARCH_FAILED = 'SEARCH_FAILED';
 /**
  * The offer hand-shake of one home screen: searches the active drivers, offers
  * the ride to one driver at a time (each offer withdrawn after
- * `DEAL_TIMEOUT_SECONDS`), asks each driver at most once per request, and
+ * `OFFER_TIMEOUT_SECONDS`), asks each driver at most once per request, and
  * reports the accepted trip. Provide it on the screen that drives it; leaving
  * the screen stops it.
  */
@@ -299,8 +299,8 @@ export class OfferHandshake {
       this.offerGone(run, driverId);
       return;
     }
-    if (deal.status === DEAL_STATUS_PENDING) return;
-    if (deal.status === DEAL_STATUS_ACCEPTED) {
+    if (deal.status === OFFER_STATUS.pending) return;
+    if (deal.status === OFFER_STATUS.accepted) {
       // the drivers' side names the trip with the acceptance; without it, keep waiting
       if (deal.tripId) void this.acceptedTrip(driverId, deal.tripId, run);
       return;

@@ -17,12 +17,12 @@ import { TripDatePipe } from '../trip-date.pipe';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { carOutline } from 'ionicons/icons';
-import { AuthService } from '../../data/auth.service';
 import { amountToPay } from '@quilbo/domain/fare';
+import { TRIP_STATUS } from '@quilbo/domain';
+import { AuthService } from '../../data/auth.service';
 import type { Trip } from '../../data/records';
 import { TripService } from '../../data/trip.service';
 import { CommonService } from '../../shell/common.service';
-import { TRIP_STATUS_GOING } from '../../shell/config/trip-status';
 import { type Keyed, newestFirst } from '../newest-first';
 import { isCanceled, rideReference } from '../rideinfo/receipt';
 
@@ -92,7 +92,7 @@ export class HistoryPage implements ViewWillEnter {
   }
 
   protected async viewTrip(trip: Keyed<Trip>): Promise<void> {
-    if (trip.status === TRIP_STATUS_GOING) {
+    if (trip.status === TRIP_STATUS.going) {
       await this.tripService.setId(trip.key);
       await this.router.navigateByUrl('/tracking');
     } else {

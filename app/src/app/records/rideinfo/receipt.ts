@@ -1,6 +1,6 @@
 import { decimalNumber, toTwoDecimals } from '@quilbo/domain/fare';
+import { TRIP_STATUS } from '@quilbo/domain';
 import type { Trip } from '../../data/records';
-import { TRIP_STATUS_CANCELED } from '../../shell/config/trip-status';
 
 /** `percent` % of `base`, with exactly two decimals; a missing number counts as 0. */
 function share(base: number | undefined, percent: number | string | undefined): string {
@@ -24,7 +24,7 @@ export function hasDiscount(trip: Pick<Trip, 'discount'>): boolean {
 
 /** A ride that was cancelled was never taken: it has no charged amount and no billing total. */
 export function isCanceled(trip: Partial<Pick<Trip, 'status'>>): boolean {
-  return trip.status === TRIP_STATUS_CANCELED;
+  return trip.status === TRIP_STATUS.canceled;
 }
 
 /** The catalogue key of each status word; a word of another kind is shown as stored. */

@@ -10,6 +10,7 @@ import {
 import { ActivatedRoute } from '@angular/router';
 import { IonContent, IonSpinner, MenuController } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { TRIP_STATUS } from '@quilbo/domain';
 import type { Place } from '../../data/records';
 import {
   type SharedRide,
@@ -19,7 +20,6 @@ import {
 import type { MapPadding } from '../../platform/maps/map-provider';
 import { MapProvider } from '../../platform/maps/map-provider';
 import { ENVIRONMENT } from '../../shell/config/environment';
-import { TRIP_STATUS_GOING } from '../../shell/config/trip-status';
 import { Visit, Visits } from '../../shell/visit';
 import { ArrivalEstimate } from '../../trip/tracking/arrival-estimate';
 import { visiblePadding } from '../../trip/tracking/tracking-fit';
@@ -63,7 +63,7 @@ export class SharedRidePage {
   protected readonly ride = signal<SharedRide | undefined>(undefined);
   /** The service cannot be reached now: the last ride shown stays, with a notice. */
   protected readonly unreachable = signal(false);
-  protected readonly onBoard = computed(() => this.ride()?.status === TRIP_STATUS_GOING);
+  protected readonly onBoard = computed(() => this.ride()?.status === TRIP_STATUS.going);
   protected readonly arrival = signal<ArrivalEstimate | undefined>(undefined);
 
   private readonly visits = new Visits(() => new SharedRideVisit());
@@ -133,7 +133,7 @@ export class SharedRidePage {
     }
     const position = ride.driver?.position;
     if (!position) return;
-    const onBoard = ride.status === TRIP_STATUS_GOING;
+    const onBoard = ride.status === TRIP_STATUS.going;
     visit.map?.showDriver(position, onBoard);
     const goal = onBoard ? destination : pickup;
     if (goal) visit.arrival?.update(position, goal.location, onBoard);

@@ -1,9 +1,9 @@
 import { inject, Injectable, signal } from '@angular/core';
+import { TRIP_STATUS } from '@quilbo/domain';
 import { DriverService } from '../../data/driver.service';
 import type { Driver, Place, Trip } from '../../data/records';
 import { type LatLng, MapProvider, type MapPadding } from '../../platform/maps/map-provider';
 import { ENVIRONMENT } from '../../shell/config/environment';
-import { TRIP_STATUS_GOING } from '../../shell/config/trip-status';
 import { ArrivalEstimate } from './arrival-estimate';
 import { visiblePadding } from './tracking-fit';
 import { TrackingMap } from './tracking-map';
@@ -80,7 +80,7 @@ export class TrackingDriver {
    */
   showAt(visit: TrackingVisit, position: LatLng, trip: Trip | null): void {
     visit.driverAt = position;
-    const onBoard = trip?.status === TRIP_STATUS_GOING;
+    const onBoard = trip?.status === TRIP_STATUS.going;
     visit.map?.showDriver(position, onBoard);
     const goal = onBoard ? trip?.destination : trip?.origin;
     if (goal?.location) this.arrival()?.update(position, goal.location, onBoard);

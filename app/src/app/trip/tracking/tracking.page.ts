@@ -12,11 +12,11 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { call, shareSocial, star } from 'ionicons/icons';
 import { amountToPay } from '@quilbo/domain/fare';
+import { TRIP_STATUS } from '@quilbo/domain';
 import type { Settings, Trip } from '../../data/records';
 import { SettingService } from '../../data/setting.service';
 import { CANCELABLE_STATUSES, TripService } from '../../data/trip.service';
 import { NetworkStatus } from '../../platform/device/network-status';
-import { TRIP_STATUS_GOING } from '../../shell/config/trip-status';
 import { logEnd } from '../../shell/live-view';
 import { SpokenLabelPipe } from '../../shell/spoken-label.pipe';
 import { Visits } from '../../shell/visit';
@@ -72,7 +72,7 @@ export class TrackingPage {
   /** The arrival time shown: only one to the goal of the trip's phase now (pick-up, or on board the destination). */
   protected readonly eta = computed(() => {
     const eta = this.driverView.arrival()?.arrival();
-    const onBoard = this.trip().status === TRIP_STATUS_GOING;
+    const onBoard = this.trip().status === TRIP_STATUS.going;
     return eta && eta.onBoard === onBoard ? eta : undefined;
   });
 

@@ -1,17 +1,13 @@
 import { inject, Injectable, signal } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
+import { ACTIVE_TRIP_STATUSES } from '@quilbo/domain';
 import type { Trip } from '../../data/records';
-import { CANCELABLE_STATUSES } from '../../data/trip.service';
 import { TripShareService } from '../../data/trip-share.service';
 import { LinkShare } from '../../platform/share/link-share';
 import { CommonService } from '../../shell/common.service';
-import { TRIP_STATUS_GOING } from '../../shell/config/trip-status';
 
-/** A trip can be shared from the driver's acceptance until it ends. */
-const SHAREABLE_STATUSES: ReadonlySet<string> = new Set([
-  ...CANCELABLE_STATUSES,
-  TRIP_STATUS_GOING,
-]);
+/** A trip can be shared from the driver's acceptance until it ends: while the share's page shows it. */
+const SHAREABLE_STATUSES: ReadonlySet<string> = new Set(ACTIVE_TRIP_STATUSES);
 
 /** Whether "Share ride" is offered for a trip in this status. */
 export const shareable = (status: unknown): boolean => SHAREABLE_STATUSES.has(String(status));

@@ -1,8 +1,8 @@
 import { inject, Injectable, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
+import { isPaymentMethod, PAYMENT_METHODS, type PaymentMethod } from '@quilbo/domain';
 import { AuthService } from '../../../data/auth.service';
-import type { PaymentMethod } from '../../../data/records';
 import { TripService } from '../../../data/trip.service';
 import { RealtimeTree } from '../../../platform/firebase/realtime-tree';
 import { CommonService } from '../../../shell/common.service';
@@ -32,11 +32,11 @@ export class BookingPayment {
     this.paymentMethod.set(this.trips.getPaymentMethod());
   }
 
-  /** The payment dialog. */
+  /** Asks how the ride is paid, offering every payment method; a choice is kept in the draft. */
   async choosePaymentMethod1(): Promise<void> {
     const alert = await this.alerts.create({
       header: this.text('TITLE_PAY_METHOD'),
-      inputs: (['cash', 'card'] as const).map((value) => ({
+      inputs: PAYMENT_METHODS.map((value) => ({
         type: 'radio' as const,
         label: this.text(value),
         value,
@@ -75,11 +75,22 @@ export class BookingPayment {
   }
 
   private async choosePayment(value: unknown): Promise<void> {
-    if (value === 'cash') {
-      this.setPaymentMethod('cash');
-      return;
+    if (!isPaymentMethod(value)) return;
+    switch (value) {
+      case 'cash':
+        this.setPaymentMethod(value);
+        return;
+      case 'card':
+        return this.chooseCard();
+      default: {
+        const unhandled: never = value;
+        return unhandled;
+      }
     }
-    if (value !== 'card') return;
+  }
+
+  /** Card payment only with a saved card: without one the passenger is told so. */
+  private async chooseCard(): Promise<void> {
     const user = await this.auth.getUserData();
     if (!user) return;
     let card: unknown;
