@@ -2,7 +2,8 @@ import { expect, test } from '@playwright/test';
 import { chooseDestination } from '../../support/booking';
 import { deviceAt, MONTERREY } from '../../support/device';
 import { createPassenger, submitLogin } from '../../support/sign-in';
-import { checkScreen } from '../../support/touch-targets';
+import { expectReadable } from '../../support/a11y';
+import { checkScreen, expectTouchTargets } from '../../support/touch-targets';
 
 test.use(deviceAt(MONTERREY));
 
@@ -35,7 +36,9 @@ test('in English: every vehicle type shows when its nearest car can be there, an
     await expect(row(type).locator('.price')).toHaveText(/^\$\d+\.\d{2}$/);
   }
   await page.screenshot({ path: testInfo.outputPath('pickup-times.png') });
-  await checkScreen(page, testInfo, 'vehicle-sheet-pickup-times');
+  // read in light and in dark (the app follows the system's scheme)
+  await expectReadable(page, testInfo, 'vehicle-sheet-pickup-times');
+  await expectTouchTargets(page, 'vehicle-sheet-pickup-times');
 
   // the type chosen brings its own time onto the card
   await row('moto').click();

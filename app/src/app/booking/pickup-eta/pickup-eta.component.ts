@@ -25,7 +25,7 @@ import { PickupEtaService } from './pickup-eta.service';
   `,
   styles: `
     .eta {
-      color: var(--ion-color-medium-shade);
+      color: var(--quilbo-muted-text);
       font-size: 0.875em;
       white-space: nowrap;
     }
