@@ -1,5 +1,10 @@
 import { expect, test } from '@playwright/test';
-import { chooseDestination } from '../../support/booking';
+import {
+  chooseDestination,
+  confirmPicker,
+  expectPriced,
+  findOnPicker,
+} from '../../support/booking';
 import { deviceAt, MONTERREY } from '../../support/device';
 import { createPassenger, submitLogin } from '../../support/sign-in';
 import { expectReadable } from '../../support/a11y';
@@ -45,4 +50,16 @@ test('in English: every vehicle type shows when its nearest car can be there, an
   await expect(sheet).toBeHidden();
   await expect(card.getByTestId('pickup-eta')).toHaveText('no cars nearby');
   await checkScreen(page, testInfo, 'booking-card-no-cars');
+
+  // picked up among the motos instead: their time is asked at once for the new point
+  await page.getByTestId('pickup-field').click();
+  await expect(page).toHaveURL(/\/map\?type=origin$/);
+  await findOnPicker(page, 'Burócratas');
+  await confirmPicker(page);
+  await expectPriced(page);
+  await card.getByTestId('vehicle-row').click();
+  await expect(row('moto').getByTestId('pickup-minutes')).toHaveText(MINUTES);
+  await page.screenshot({ path: testInfo.outputPath('pickup-times-moved.png') });
+  await row('economy').click();
+  await expect(sheet).toBeHidden();
 });
