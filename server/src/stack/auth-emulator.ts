@@ -8,7 +8,7 @@ import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AccountStore, accountFiles, type EmulatorUser } from './accounts.ts';
-import { startAuthProxy } from './auth-proxy.ts';
+import { EMULATOR_ADMIN, emulatorAccounts, startAuthProxy } from './auth-proxy.ts';
 
 export type { EmulatorUser } from './accounts.ts';
 
@@ -67,10 +67,12 @@ function freePort(host: string): Promise<number> {
   });
 }
 
-export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<AuthEmulator> {
-  const { projectId, host, port, log } = options;
-  const authDir = join(options.dataDir, 'auth');
-  const exportDir = join(authDir, 'export');
+/** The files the emulator reads at start: the account store's import and its settings. */
+function writeEmulatorFiles(
+  authDir: string,
+  exportDir: string,
+  ports: { host: string; internalPort: number; hubPort: number; loggingPort: number },
+): string {
   mkdirSync(join(exportDir, 'auth_export'), { recursive: true });
   writeAtomically(
     join(exportDir, 'firebase-export-metadata.json'),
@@ -87,24 +89,30 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
       emailPrivacyConfig: { enableImprovedEmailPrivacy: true },
     }),
   );
-  const files = accountFiles(authDir);
-  const store = await AccountStore.open(files.importFile, files.journalFile);
-  const internalPort = await freePort(host);
+  const { host } = ports;
   const configPath = join(authDir, 'firebase.json');
   writeAtomically(
     configPath,
     JSON.stringify({
       emulators: {
-        auth: { host, port: internalPort },
-        hub: { host, port: options.hubPort },
-        logging: { host, port: options.loggingPort },
+        auth: { host, port: ports.internalPort },
+        hub: { host, port: ports.hubPort },
+        logging: { host, port: ports.loggingPort },
         ui: { enabled: false },
         singleProjectMode: true,
       },
     }),
   );
+  return configPath;
+}
 
-  const startedAt = Math.floor(Date.now() / 1000);
+/** The emulator's process, importing the store, and the last lines it printed. */
+function spawnEmulator(
+  projectId: string,
+  authDir: string,
+  configPath: string,
+  exportDir: string,
+): { child: ChildProcess; output: string[] } {
   const child = spawn(
     process.execPath,
     [
@@ -125,7 +133,6 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
       env: { ...process.env, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' },
     },
   );
-  const internal = `http://${host}:${internalPort}`;
   const output: string[] = [];
   const collect = (chunk: Buffer): void => {
     for (const line of chunk.toString().split('\n')) {
@@ -135,7 +142,54 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
   };
   child.stdout?.on('data', collect);
   child.stderr?.on('data', collect);
+  return { child, output };
+}
 
+/** Accounts made with the administrator credential (the seed's), put in the store as well. */
+async function createAccounts(
+  base: string,
+  emulator: ReturnType<typeof emulatorAccounts>,
+  store: AccountStore,
+  accounts: readonly SeedAccount[],
+): Promise<void> {
+  for (const account of accounts) {
+    const res = await fetch(`${base}/accounts`, {
+      method: 'POST',
+      headers: EMULATOR_ADMIN,
+      body: JSON.stringify({
+        localId: account.uid,
+        email: account.email,
+        password: account.password,
+        displayName: account.displayName,
+      }),
+    });
+    if (!res.ok) {
+      const text = await res.text();
+      if (!text.includes('DUPLICATE'))
+        throw new Error(`auth emulator: creating ${account.email} failed: ${text}`);
+    }
+  }
+  const created = new Set(accounts.map((account) => account.uid));
+  await store.put((await emulator.listAll()).filter((user) => created.has(user.localId)));
+}
+
+export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<AuthEmulator> {
+  const { projectId, host, port, log } = options;
+  const authDir = join(options.dataDir, 'auth');
+  const exportDir = join(authDir, 'export');
+  const files = accountFiles(authDir);
+  const internalPort = await freePort(host);
+  const configPath = writeEmulatorFiles(authDir, exportDir, {
+    host,
+    internalPort,
+    hubPort: options.hubPort,
+    loggingPort: options.loggingPort,
+  });
+  const store = await AccountStore.open(files.importFile, files.journalFile);
+
+  const startedAt = Math.floor(Date.now() / 1000);
+  const { child, output } = spawnEmulator(projectId, authDir, configPath, exportDir);
+  const internal = `http://${host}:${internalPort}`;
   try {
     await waitUntilReady(child, internal, output);
   } catch (err) {
@@ -166,48 +220,18 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
     `auth emulator ready on ${origin} (project ${projectId}; the emulator itself on ${internal})`,
   );
 
-  const admin = { Authorization: 'Bearer owner', 'Content-Type': 'application/json' };
-  const base = `${internal}/identitytoolkit.googleapis.com/v1/projects/${projectId}`;
-
-  async function listAccounts(): Promise<EmulatorUser[]> {
-    const users: EmulatorUser[] = [];
-    let pageToken = '';
-    do {
-      const query = `maxResults=1000${pageToken ? `&nextPageToken=${encodeURIComponent(pageToken)}` : ''}`;
-      const res = await fetch(`${base}/accounts:batchGet?${query}`, { headers: admin });
-      if (!res.ok) throw new Error(`auth emulator: listing accounts failed with ${res.status}`);
-      const body = (await res.json()) as { users?: EmulatorUser[]; nextPageToken?: string };
-      users.push(...(body.users ?? []));
-      pageToken = body.nextPageToken ?? '';
-    } while (pageToken);
-    return users;
-  }
-
+  const emulator = emulatorAccounts(internal, projectId);
   return {
     origin,
     accounts: store,
-    listAccounts,
-    async createAccounts(accounts) {
-      for (const account of accounts) {
-        const res = await fetch(`${base}/accounts`, {
-          method: 'POST',
-          headers: admin,
-          body: JSON.stringify({
-            localId: account.uid,
-            email: account.email,
-            password: account.password,
-            displayName: account.displayName,
-          }),
-        });
-        if (!res.ok) {
-          const text = await res.text();
-          if (!text.includes('DUPLICATE'))
-            throw new Error(`auth emulator: creating ${account.email} failed: ${text}`);
-        }
-      }
-      const created = new Set(accounts.map((account) => account.uid));
-      await store.put((await listAccounts()).filter((user) => created.has(user.localId)));
-    },
+    listAccounts: emulator.listAll,
+    createAccounts: (accounts) =>
+      createAccounts(
+        `${internal}/identitytoolkit.googleapis.com/v1/projects/${projectId}`,
+        emulator,
+        store,
+        accounts,
+      ),
     async oobCodes() {
       const res = await fetch(`${internal}/emulator/v1/projects/${projectId}/oobCodes`);
       const body = (await res.json()) as { oobCodes?: OobCode[] };

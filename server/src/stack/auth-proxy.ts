@@ -93,152 +93,206 @@ function reissue(payload: Json, now: number): string {
   return `${encode({ alg: 'none', typ: 'JWT' })}.${encode({ ...payload, iat: now })}.`;
 }
 
-export async function startAuthProxy(options: AuthProxyOptions): Promise<AuthProxy> {
-  const { store, log } = options;
-  const target = options.target.replace(/\/+$/, '');
-  const admin = { authorization: 'Bearer owner', 'content-type': 'application/json' };
-  let persisting: Promise<unknown> = Promise.resolve();
+/** The headers of the emulator's administrator calls. */
+export const EMULATOR_ADMIN = { authorization: 'Bearer owner', 'content-type': 'application/json' };
 
-  async function lookup(body: Json): Promise<EmulatorUser[]> {
-    const res = await fetch(
-      `${target}/identitytoolkit.googleapis.com/v1/projects/${options.projectId}/accounts:lookup`,
-      {
+/** The emulator's administrator calls that read accounts: to learn what a change did, to list them all. */
+export function emulatorAccounts(target: string, projectId: string) {
+  const admin = EMULATOR_ADMIN;
+  const accounts = `${target}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts`;
+  return {
+    async lookup(body: Json): Promise<EmulatorUser[]> {
+      const res = await fetch(`${accounts}:lookup`, {
         method: 'POST',
         headers: admin,
         body: JSON.stringify(body),
-      },
-    );
-    if (!res.ok) throw new Error(`account lookup failed with ${res.status}`);
-    return ((await res.json()) as { users?: EmulatorUser[] }).users ?? [];
-  }
+      });
+      if (!res.ok) throw new Error(`auth emulator: account lookup failed with ${res.status}`);
+      return ((await res.json()) as { users?: EmulatorUser[] }).users ?? [];
+    },
+    async listAll(): Promise<EmulatorUser[]> {
+      const users: EmulatorUser[] = [];
+      let pageToken = '';
+      do {
+        const query = `maxResults=1000${pageToken ? `&nextPageToken=${encodeURIComponent(pageToken)}` : ''}`;
+        const res = await fetch(`${accounts}:batchGet?${query}`, { headers: admin });
+        if (!res.ok) throw new Error(`auth emulator: listing accounts failed with ${res.status}`);
+        const body = (await res.json()) as { users?: EmulatorUser[]; nextPageToken?: string };
+        users.push(...(body.users ?? []));
+        pageToken = body.nextPageToken ?? '';
+      } while (pageToken);
+      return users;
+    },
+  };
+}
 
-  async function listAll(): Promise<EmulatorUser[]> {
-    const users: EmulatorUser[] = [];
-    let pageToken = '';
-    do {
-      const query = `maxResults=1000${pageToken ? `&nextPageToken=${encodeURIComponent(pageToken)}` : ''}`;
-      const res = await fetch(
-        `${target}/identitytoolkit.googleapis.com/v1/projects/${options.projectId}/accounts:batchGet?${query}`,
-        { headers: admin },
-      );
-      if (!res.ok) throw new Error(`listing accounts failed with ${res.status}`);
-      const body = (await res.json()) as { users?: EmulatorUser[]; nextPageToken?: string };
-      users.push(...(body.users ?? []));
-      pageToken = body.nextPageToken ?? '';
-    } while (pageToken);
-    return users;
-  }
+type EmulatorAccounts = ReturnType<typeof emulatorAccounts>;
 
-  /** Puts what a successful call changed into the store. */
-  async function persist(
-    path: string,
-    method: string,
-    request: Json | null,
-    answer: Json | null,
-  ): Promise<void> {
-    if (/^\/emulator\/v1\/projects\/[^/]+\/accounts$/.test(path) && method === 'DELETE')
-      return store.clear();
-    const uids = new Set<string>([
-      ...strings(answer?.['localId']),
-      ...strings(request?.['localId']),
-      ...strings(request?.['localIds']),
-      ...(Array.isArray(request?.['users'])
-        ? (request['users'] as Json[]).flatMap((u) => strings(u?.['localId']))
-        : []),
-    ]);
-    const idToken = request?.['idToken'];
-    if (typeof idToken === 'string') {
-      const claims = parseJson(Buffer.from(idToken.split('.')[1] ?? '', 'base64url'));
-      for (const uid of strings(claims?.['user_id'])) uids.add(uid);
-    }
-    const emails = strings(answer?.['email']);
-    if (uids.size === 0 && emails.length === 0) return store.replaceAll(await listAll());
-    const found = await lookup({
-      localId: [...uids],
-      ...(uids.size === 0 ? { email: emails } : {}),
-    });
-    const credentialChanged =
-      CREDENTIAL_CHANGE.test(path) &&
-      (request?.['password'] !== undefined ||
-        request?.['newPassword'] !== undefined ||
-        request?.['email'] !== undefined ||
-        request?.['validSince'] !== undefined);
-    for (const user of found) {
-      const before = store.get(user.localId);
-      // the emulator's re-import stamps every account as revoked at the start; what counts is
-      // the time the account last really changed its credential
-      if (
-        before?.validSince !== undefined &&
-        !credentialChanged &&
-        Number(user.validSince ?? 0) >= options.startedAt
-      )
-        user.validSince = before.validSince;
-    }
-    await store.put(found);
-    const gone = [...uids].filter((uid) => !found.some((user) => user.localId === uid));
-    if (gone.length > 0) await store.remove(gone);
+/** The accounts a call names: in its answer, its request, or the ID token it carries. */
+function accountsNamed(request: Json | null, answer: Json | null): Set<string> {
+  const uids = new Set<string>([
+    ...strings(answer?.['localId']),
+    ...strings(request?.['localId']),
+    ...strings(request?.['localIds']),
+    ...(Array.isArray(request?.['users'])
+      ? (request['users'] as Json[]).flatMap((u) => strings(u?.['localId']))
+      : []),
+  ]);
+  const idToken = request?.['idToken'];
+  if (typeof idToken === 'string') {
+    const claims = parseJson(Buffer.from(idToken.split('.')[1] ?? '', 'base64url'));
+    for (const uid of strings(claims?.['user_id'])) uids.add(uid);
   }
+  return uids;
+}
 
-  /** Passes a token from before this emulator's start as one issued now, when the stack takes it. */
-  function renewOldToken(body: Json | null): Json | null {
-    const idToken = body?.['idToken'];
-    if (typeof idToken !== 'string') return body;
-    const now = Math.floor(Date.now() / 1000);
-    const check = readIdToken(idToken, Date.now(), {
-      projectId: options.projectId,
-      accountKnown: (uid) => store.has(uid),
-    });
-    if (!check.ok) return body;
-    const iat = check.payload['iat'];
-    // the import stamps every account, within the start's seconds: a token of that second counts as older
-    if (typeof iat !== 'number' || iat > options.readyAt) return body;
-    const revokedAt = Number(store.get(check.uid)?.validSince ?? 0);
-    if (iat < revokedAt) return body;
-    return { ...body, idToken: reissue(check.payload, now) };
+/** Puts what a successful call changed into the store. */
+async function persist(
+  store: AccountStore,
+  emulator: EmulatorAccounts,
+  startedAt: number,
+  call: { path: string; method: string; request: Json | null; answer: Json | null },
+): Promise<void> {
+  const { path, method, request, answer } = call;
+  if (/^\/emulator\/v1\/projects\/[^/]+\/accounts$/.test(path) && method === 'DELETE')
+    return store.clear();
+  const uids = accountsNamed(request, answer);
+  const emails = strings(answer?.['email']);
+  if (uids.size === 0 && emails.length === 0) return store.replaceAll(await emulator.listAll());
+  const found = await emulator.lookup({
+    localId: [...uids],
+    ...(uids.size === 0 ? { email: emails } : {}),
+  });
+  const credentialChanged =
+    CREDENTIAL_CHANGE.test(path) &&
+    (request?.['password'] !== undefined ||
+      request?.['newPassword'] !== undefined ||
+      request?.['email'] !== undefined ||
+      request?.['validSince'] !== undefined);
+  for (const user of found) {
+    const before = store.get(user.localId);
+    // the emulator's re-import stamps every account as revoked at the start; what counts is
+    // the time the account last really changed its credential
+    if (
+      before?.validSince !== undefined &&
+      !credentialChanged &&
+      Number(user.validSince ?? 0) >= startedAt
+    )
+      user.validSince = before.validSince;
   }
+  await store.put(found);
+  const gone = [...uids].filter((uid) => !found.some((user) => user.localId === uid));
+  if (gone.length > 0) await store.remove(gone);
+}
+
+/** Passes a token from before this emulator's start as one issued now, when the stack takes it. */
+function renewOldToken(body: Json | null, options: AuthProxyOptions): Json | null {
+  const { store } = options;
+  const idToken = body?.['idToken'];
+  if (typeof idToken !== 'string') return body;
+  const now = Math.floor(Date.now() / 1000);
+  const check = readIdToken(idToken, Date.now(), {
+    projectId: options.projectId,
+    accountKnown: (uid) => store.has(uid),
+  });
+  if (!check.ok) return body;
+  const iat = check.payload['iat'];
+  // the import stamps every account, within the start's seconds: a token of that second counts as older
+  if (typeof iat !== 'number' || iat > options.readyAt) return body;
+  const revokedAt = Number(store.get(check.uid)?.validSince ?? 0);
+  if (iat < revokedAt) return body;
+  return { ...body, idToken: reissue(check.payload, now) };
+}
+
+/** Why a request from a web page is not served, if it is not. */
+function refusal(req: IncomingMessage, allowedOrigins: readonly string[]): string | null {
+  const origin = req.headers.origin;
+  if (origin === undefined) return null;
+  if (!allowedOrigins.includes(origin)) return 'Requests from this origin are not served.';
+  if (OWNER.test(req.headers.authorization ?? ''))
+    return 'The administrator credential is not taken from a web page.';
+  return null;
+}
+
+/** The request's headers as passed on to the emulator. */
+function forwardedHeaders(req: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (
+      value === undefined ||
+      ['host', 'connection', 'content-length', 'transfer-encoding', 'origin'].includes(name)
+    )
+      continue;
+    headers[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return headers;
+}
+
+/** The emulator's answer headers as passed back, allowing the page's origin if there is one. */
+function answerHeaders(upstream: Response, origin: string | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  upstream.headers.forEach((value, name) => {
+    if (
+      [
+        'content-length',
+        'content-encoding',
+        'transfer-encoding',
+        'connection',
+        'keep-alive',
+      ].includes(name) ||
+      name.startsWith('access-control-allow-origin')
+    )
+      return;
+    out[name] = value;
+  });
+  if (origin !== undefined) {
+    out['access-control-allow-origin'] = origin;
+    out['vary'] = 'Origin';
+  }
+  return out;
+}
+
+const changesAccounts = (method: string, path: string): boolean =>
+  method !== 'GET' &&
+  method !== 'HEAD' &&
+  method !== 'OPTIONS' &&
+  !READ_ONLY.some((re) => re.test(path));
+
+export async function startAuthProxy(options: AuthProxyOptions): Promise<AuthProxy> {
+  const { store, log } = options;
+  const target = options.target.replace(/\/+$/, '');
+  const emulator = emulatorAccounts(target, options.projectId);
+  let persisting: Promise<unknown> = Promise.resolve();
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const origin = req.headers.origin;
-    if (origin !== undefined && !options.allowedOrigins.includes(origin))
-      return fail(res, 403, 'Requests from this origin are not served.');
-    if (origin !== undefined && OWNER.test(req.headers.authorization ?? ''))
-      return fail(res, 403, 'The administrator credential is not taken from a web page.');
+    const refused = refusal(req, options.allowedOrigins);
+    if (refused) return fail(res, 403, refused);
     const url = req.url ?? '/';
     const path = url.split('?')[0];
     const method = req.method ?? 'GET';
     const raw = await readBody(req);
     const jsonBody = raw.length > 0 && (req.headers['content-type'] ?? '').includes('json');
-    let request = jsonBody ? parseJson(raw) : null;
-    const renewed = renewOldToken(request);
-    const body = renewed !== request ? Buffer.from(JSON.stringify(renewed)) : raw;
-    request = renewed;
+    const parsed = jsonBody ? parseJson(raw) : null;
+    const request = renewOldToken(parsed, options);
+    const body = request !== parsed ? Buffer.from(JSON.stringify(request)) : raw;
 
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(req.headers)) {
-      if (
-        value === undefined ||
-        ['host', 'connection', 'content-length', 'transfer-encoding', 'origin'].includes(name)
-      )
-        continue;
-      headers[name] = Array.isArray(value) ? value.join(', ') : value;
-    }
     const upstream = await fetch(`${target}${url}`, {
       method,
-      headers,
+      headers: forwardedHeaders(req),
       body: method === 'GET' || method === 'HEAD' ? undefined : new Uint8Array(body),
       redirect: 'manual',
     });
     const answerBytes = Buffer.from(await upstream.arrayBuffer());
-    const mutating =
-      method !== 'GET' &&
-      method !== 'HEAD' &&
-      method !== 'OPTIONS' &&
-      !READ_ONLY.some((re) => re.test(path));
-    if (mutating && upstream.ok) {
+    if (changesAccounts(method, path) && upstream.ok) {
       try {
         // one at a time, so that a slower lookup never stores an older state over a newer one
         const stored = persisting.then(() =>
-          persist(path, method, request, parseJson(answerBytes)),
+          persist(store, emulator, options.startedAt, {
+            path,
+            method,
+            request,
+            answer: parseJson(answerBytes),
+          }),
         );
         persisting = stored.catch(() => undefined);
         await stored;
@@ -249,26 +303,7 @@ export async function startAuthProxy(options: AuthProxyOptions): Promise<AuthPro
         return fail(res, 503, 'UNAVAILABLE: the account could not be stored; try again.');
       }
     }
-    const out: Record<string, string> = {};
-    upstream.headers.forEach((value, name) => {
-      if (
-        [
-          'content-length',
-          'content-encoding',
-          'transfer-encoding',
-          'connection',
-          'keep-alive',
-        ].includes(name) ||
-        name.startsWith('access-control-allow-origin')
-      )
-        return;
-      out[name] = value;
-    });
-    if (origin !== undefined) {
-      out['access-control-allow-origin'] = origin;
-      out['vary'] = 'Origin';
-    }
-    res.writeHead(upstream.status, out);
+    res.writeHead(upstream.status, answerHeaders(upstream, req.headers.origin));
     res.end(answerBytes);
   }
 

@@ -4,10 +4,11 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDatabaseServer, type DatabaseServer } from '../rtdb/index.ts';
+import type { AccountStore } from './accounts.ts';
 import { startAuthEmulator, type AuthEmulator } from './auth-emulator.ts';
 import { buildHttp } from './http.ts';
 import { loadSeed } from '../../seed/index.ts';
-import { areaAt, geoRoutes, loadCity } from '../geo/index.ts';
+import { areaAt, geoRoutes, loadCity, type City } from '../geo/index.ts';
 import { fleetDevRoutes, startFleet, type Fleet } from '../fleet/index.ts';
 import { photoRoutes } from '../photos/index.ts';
 import { hostedPolicy, localPolicy } from './csp.ts';
@@ -102,101 +103,98 @@ export function defaultStackOptions(env: NodeJS.ProcessEnv = process.env): Stack
 
 const SEEDED_MARK = 'seeded.json';
 
-export async function startStack(options: StackOptions): Promise<Stack> {
-  const { log } = options;
+/**
+ * What has started so far, stopped last-started first: after a part fails to start, and at the
+ * stack's stop.
+ */
+class Started {
+  readonly #stops: (() => unknown)[] = [];
+
+  add(stop: () => unknown): void {
+    this.#stops.push(stop);
+  }
+
+  /** Runs `start`; if it fails, stops what started before it and fails the same way. */
+  async attempt<T>(start: () => Promise<T>): Promise<T> {
+    try {
+      return await start();
+    } catch (err) {
+      await this.stopAll();
+      throw err;
+    }
+  }
+
+  async stopAll(): Promise<void> {
+    for (const stop of [...this.#stops].reverse()) await stop();
+  }
+}
+
+/** The data folder, emptied first when asked, without an Auth emulator left by a stack killed hard. */
+function prepareDataDir(options: StackOptions): void {
   if (options.reset) {
     rmSync(options.dataDir, { recursive: true, force: true });
-    log(`data folder reset: ${options.dataDir}`);
+    options.log(`data folder reset: ${options.dataDir}`);
   }
   mkdirSync(options.dataDir, { recursive: true });
-  stopStaleEmulator(options.dataDir, log);
+  stopStaleEmulator(options.dataDir, options.log);
+}
 
-  // the app's pages, once its port is known
-  const appOrigins: string[] = [];
-  const db = await startDatabaseServer({
-    host: options.host,
-    port: options.dbPort,
-    dataDir: join(options.dataDir, 'db'),
-    rulesFile: join(ROOT, 'database.rules.json'),
-    credentials: {
-      projectId: options.projectId,
-      accountKnown: (uid) => auth?.accounts.has(uid) ?? false,
-    },
-    allowedOrigins: appOrigins,
-    log: (line) => log(`db: ${line}`),
-  });
-  log(
-    `realtime database on ws://${options.host}:${db.port} (namespace ${options.projectId}-default-rtdb)`,
-  );
-
-  let auth: AuthEmulator | undefined;
-  try {
-    auth = await startAuthEmulator({
-      projectId: options.projectId,
-      host: options.host,
-      port: options.authPort,
-      hubPort: options.hubPort,
-      loggingPort: options.loggingPort,
-      dataDir: options.dataDir,
-      allowedOrigins: appOrigins,
-      log,
-    });
-  } catch (err) {
-    await db.close();
-    throw err;
-  }
-  writeFileSync(join(options.dataDir, 'auth', 'emulator.pid'), String(process.pid));
-
+/** Loads the seed into a data folder that never had it: the tree (when empty) and the accounts. */
+async function seedOnce(
+  options: StackOptions,
+  db: DatabaseServer,
+  auth: AuthEmulator,
+): Promise<void> {
   const markPath = join(options.dataDir, SEEDED_MARK);
-  if (!existsSync(markPath)) {
-    const seed = loadSeed();
-    if (db.admin.isEmpty()) {
-      for (const [key, value] of Object.entries(seed.tree)) await db.admin.set(key, value);
-    }
-    await auth.createAccounts(seed.accounts);
-    writeFileSync(markPath, JSON.stringify({ seededAt: new Date().toISOString() }));
-    log(`seed loaded: ${Object.keys(seed.tree).join(', ')}; ${seed.accounts.length} accounts`);
+  if (existsSync(markPath)) return;
+  const seed = loadSeed();
+  if (db.admin.isEmpty()) {
+    for (const [key, value] of Object.entries(seed.tree)) await db.admin.set(key, value);
   }
+  await auth.createAccounts(seed.accounts);
+  writeFileSync(markPath, JSON.stringify({ seededAt: new Date().toISOString() }));
+  options.log(
+    `seed loaded: ${Object.keys(seed.tree).join(', ')}; ${seed.accounts.length} accounts`,
+  );
+}
 
+/** The HTTP port's server: the built app and its pages, with the policy that lets them reach the stack. */
+function appServer(options: StackOptions, db: DatabaseServer, auth: AuthEmulator) {
   const appVersion = (
     JSON.parse(readFileSync(join(ROOT, 'app', 'package.json'), 'utf8')) as { version: string }
   ).version;
-  const http = buildHttp({
+  const authPort = Number(new URL(auth.origin).port);
+  return buildHttp({
     host: options.host,
     port: options.httpPort,
     appDir: options.appDir,
     publicDir: join(ROOT, 'server', 'public'),
     version: appVersion,
     apiPrefixes: ['/api/', '/geo/', '/dev/', '/photos/', '/cards/'],
-    stackPorts: { databasePort: db.port, authPort: Number(new URL(auth.origin).port) },
+    stackPorts: { databasePort: db.port, authPort },
     contentSecurityPolicy: localPolicy(hostedPolicy(join(ROOT, 'firebase.json')), [
       ...originsOf(options.host, db.port).flatMap((o) => [o, o.replace(/^http:/, 'ws:')]),
-      ...originsOf(options.host, Number(new URL(auth.origin).port)),
+      ...originsOf(options.host, authPort),
     ]),
   });
-  const admin = connectAdmin(options.projectId, options.host, db.port);
-  const city = loadCity();
-  let fleet: Fleet;
-  try {
-    fleet = await startFleet({
-      projectId: options.projectId,
-      host: options.host,
-      dbPort: db.port,
-      authOrigin: auth.origin,
-      city,
-      log: (line: string) => log(`fleet: ${line}`),
-    });
-  } catch (err) {
-    await admin.close();
-    await auth.stop();
-    await db.close();
-    throw err;
-  }
+}
+
+interface StackParts {
+  options: StackOptions;
+  auth: AuthEmulator;
+  admin: AdminClient;
+  fleet: Fleet;
+  city: City;
+}
+
+/** The service's API, the geo service, the photo store, the card tokeniser and the local-only pages. */
+async function registerServices(
+  http: ReturnType<typeof buildHttp>,
+  { options, auth, admin, fleet, city }: StackParts,
+): Promise<void> {
+  const { log } = options;
   const outbox = createOutbox();
   const tokens = emulatorTokenVerifier(options.projectId, auth.accounts);
-  const offerSweep = startOfferSweep(databaseOfferStore(admin.db), {
-    log: (line: string) => log(`api: ${line}`),
-  });
   await http.register(geoRoutes, { prefix: '/geo', city });
   await http.register(apiRoutes, {
     prefix: '/api',
@@ -220,25 +218,90 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   await http.register(devRoutes, { prefix: '/dev', outbox });
   await http.register(fleetDevRoutes, { prefix: '/dev', fleet });
   http.get('/dev/mail', async () => ({ messages: await auth.oobCodes() }));
-  try {
-    await http.listen({ host: options.host, port: options.httpPort });
-  } catch (err) {
-    offerSweep.stop();
-    await fleet.stop();
-    await admin.close();
-    await auth.stop();
-    await db.close();
-    throw err;
-  }
-  const address = http.server.address();
-  const httpPort = typeof address === 'object' && address ? address.port : options.httpPort;
-  const appUrl = `http://${options.host}:${httpPort}/`;
-  appOrigins.push(...originsOf(options.host, httpPort));
+}
+
+/** Points the settings' legal pages at the stack's own copies, where they are not set elsewhere. */
+async function publishLegalPages(
+  db: DatabaseServer,
+  appUrl: string,
+  log: (line: string) => void,
+): Promise<void> {
   const legalPages = legalPagesAt(db.admin.get('settings'), appUrl);
   if (Object.keys(legalPages).length > 0) {
     await db.admin.update('settings', legalPages);
     log(`legal pages now at ${appUrl}legal/`);
   }
+}
+
+export async function startStack(options: StackOptions): Promise<Stack> {
+  const { log } = options;
+  prepareDataDir(options);
+  const started = new Started();
+
+  // the app's pages, once its port is known; the accounts, once the Auth emulator has them
+  const appOrigins: string[] = [];
+  const known: { accounts?: AccountStore } = {};
+  const db = await startDatabaseServer({
+    host: options.host,
+    port: options.dbPort,
+    dataDir: join(options.dataDir, 'db'),
+    rulesFile: join(ROOT, 'database.rules.json'),
+    credentials: {
+      projectId: options.projectId,
+      accountKnown: (uid) => known.accounts?.has(uid) ?? false,
+    },
+    allowedOrigins: appOrigins,
+    log: (line) => log(`db: ${line}`),
+  });
+  started.add(() => db.close());
+  log(
+    `realtime database on ws://${options.host}:${db.port} (namespace ${options.projectId}-default-rtdb)`,
+  );
+
+  const auth = await started.attempt(() =>
+    startAuthEmulator({
+      projectId: options.projectId,
+      host: options.host,
+      port: options.authPort,
+      hubPort: options.hubPort,
+      loggingPort: options.loggingPort,
+      dataDir: options.dataDir,
+      allowedOrigins: appOrigins,
+      log,
+    }),
+  );
+  known.accounts = auth.accounts;
+  started.add(() => auth.stop());
+  writeFileSync(join(options.dataDir, 'auth', 'emulator.pid'), String(process.pid));
+  await seedOnce(options, db, auth);
+
+  const http = appServer(options, db, auth);
+  const admin = connectAdmin(options.projectId, options.host, db.port);
+  started.add(() => admin.close());
+  const city = loadCity();
+  const fleet = await started.attempt(() =>
+    startFleet({
+      projectId: options.projectId,
+      host: options.host,
+      dbPort: db.port,
+      authOrigin: auth.origin,
+      city,
+      log: (line: string) => log(`fleet: ${line}`),
+    }),
+  );
+  started.add(() => fleet.stop());
+  const offerSweep = startOfferSweep(databaseOfferStore(admin.db), {
+    log: (line: string) => log(`api: ${line}`),
+  });
+  started.add(() => offerSweep.stop());
+  await registerServices(http, { options, auth, admin, fleet, city });
+  await started.attempt(() => http.listen({ host: options.host, port: options.httpPort }));
+  started.add(() => http.close());
+  const address = http.server.address();
+  const httpPort = typeof address === 'object' && address ? address.port : options.httpPort;
+  const appUrl = `http://${options.host}:${httpPort}/`;
+  appOrigins.push(...originsOf(options.host, httpPort));
+  await publishLegalPages(db, appUrl, log);
 
   let stopping: Promise<void> | undefined;
   return {
@@ -250,12 +313,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     appUrl,
     stop() {
       stopping ??= (async () => {
-        await http.close();
-        offerSweep.stop();
-        await fleet.stop();
-        await admin.close();
-        await auth.stop();
-        await db.close();
+        await started.stopAll();
         rmSync(join(options.dataDir, 'auth', 'emulator.pid'), { force: true });
       })();
       return stopping;
