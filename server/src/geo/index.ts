@@ -20,6 +20,7 @@ export {
   type Prediction,
   type PlaceDetailsResponse,
 } from './places.ts';
-export { cityGeoJson, cityStyle } from './map-data.ts';
+export { cityGeoJson } from './map-data.ts';
+export { cityStyle } from './map-style.ts';
 export { geoRoutes, type GeoRoutesOptions } from './routes.ts';
 export type { CityData, LatLng } from './types.ts';

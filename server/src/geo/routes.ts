@@ -4,7 +4,8 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { loadCity, type City } from './city.ts';
 import { directions } from './directions.ts';
 import { reverseGeocode } from './geocode.ts';
-import { cityGeoJson, cityStyle, MAP_FONT_FILES } from './map-data.ts';
+import { cityGeoJson } from './map-data.ts';
+import { cityStyle, MAP_FONT_FILES } from './map-style.ts';
 import { autocomplete, placeDetails } from './places.ts';
 import type { LatLng } from './types.ts';
 
