@@ -10,6 +10,7 @@ import { type Account, AuthService } from './data/auth.service';
 import type { Passenger, Trip } from './data/records';
 import { TripService } from './data/trip.service';
 import { DeviceStartup } from './shell/device-startup';
+import { settle } from './testing/settle';
 
 function trip(key: string, status: string): Trip {
   return { key, status, passengerId: 'p1', driverId: 'd1' } as Trip;
@@ -79,10 +80,6 @@ class World {
       },
     ];
   }
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
 describe('AppComponent', () => {

@@ -9,6 +9,7 @@ import {
   SharedRideService,
   type SharedRideState,
 } from './shared-ride.service';
+import { settle } from '../testing/settle';
 
 const TOKEN = 'Aa1_Bb2-Cc3Dd4Ee5Ff6Gg7Hh8Ii9Jj0Kk1Ll2Mm3Nn';
 const API = 'https://api.quilbo.test/';
@@ -69,7 +70,6 @@ describe('SharedRideService', () => {
       .follow(token)
       .subscribe({ next: (s) => seen.push(s.kind), complete: () => (done = true) });
   }
-  const settle = () => vi.advanceTimersByTimeAsync(0);
 
   it('does not ask for a malformed token', () => {
     follow('abc/../../drivers');

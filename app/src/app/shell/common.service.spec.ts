@@ -3,11 +3,7 @@ import { provideIonicAngular } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { MemoryStorage } from '../testing/memory-storage';
 import { CommonService } from './common.service';
-
-/** Lets overlay creation, presentation and dismissal run to their end. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 20));
-}
+import { settle } from '../testing/settle';
 
 /** Indicators left in the page at all, shown or not. */
 const inPage = () => document.querySelectorAll('ion-loading').length;

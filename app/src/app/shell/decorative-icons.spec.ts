@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { watchDecorativeIcons } from './decorative-icons';
-
-const settle = () => new Promise((resolve) => setTimeout(resolve));
+import { settle } from '../testing/settle';
 
 describe('decorative icons', () => {
   it('hides unnamed icons, present and added later, and leaves named or hidden ones alone', async () => {

@@ -7,10 +7,7 @@ import { OrientationLock } from '../platform/device/orientation-lock';
 import { MemoryStorage } from '../testing/memory-storage';
 import { DeviceStartup } from './device-startup';
 import { UpdateCheck } from './update-check';
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 10));
-}
+import { settle } from '../testing/settle';
 
 describe('DeviceStartup', () => {
   let platforms: string[];

@@ -5,15 +5,12 @@ import { DeviceApp, type StorePlatform } from '../platform/device/device-app';
 import { ENVIRONMENT } from './config/environment';
 import { UpdateCheck } from './update-check';
 import { type VersionDocument, VersionService } from './version.service';
+import { settle } from '../testing/settle';
 
 /** The element, failing the test when it is not there. */
 function present<T>(value: T | null | undefined): T {
   expect(value).toBeTruthy();
   return value as T;
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
 function updateAlert(): HTMLIonAlertElement | null {

@@ -10,6 +10,7 @@ import { FirstScreen } from '../../shell/after-first-screen';
 import { CommonService } from '../../shell/common.service';
 import { UnfinishedRegistrations } from '../unfinished-registration';
 import { LoginPage } from './login.page';
+import { settle } from '../../testing/settle';
 
 /**
  * Every account has `password`; its uid is the e-mail's local part. `passengers` holds the
@@ -58,9 +59,6 @@ class FakeCommon {
   }
 }
 
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 20));
-};
 const disabled = (el: HTMLElement | null) => (el as HTMLIonButtonElement).disabled;
 const openIndicators = () =>
   [...document.querySelectorAll('ion-loading')].filter(

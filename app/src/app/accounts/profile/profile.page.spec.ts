@@ -10,6 +10,7 @@ import { PhotoService } from '../../platform/photo/photo.service';
 import { CommonService } from '../../shell/common.service';
 import { type DeletionOutcome, DeleteService } from '../delete.service';
 import { ProfilePage } from './profile.page';
+import { settle } from '../../testing/settle';
 
 interface PageView {
   loaded: Promise<void>;
@@ -37,9 +38,6 @@ const RECORD = {
   card: { number: '4242', name: 'ANA', exp: '12/30', token: 'tok_1' },
 };
 const PHOTO = 'data:image/png;base64,iVBORw0KGgo=';
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 20));
-};
 
 describe('ProfilePage', () => {
   let tree: FakeRealtimeTree;

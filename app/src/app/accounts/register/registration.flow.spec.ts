@@ -11,11 +11,9 @@ import {
   RegistrationFlow,
   type RegistrationOutcome,
 } from './registration.flow';
+import { settle } from '../../testing/settle';
 
 const PHOTO = 'data:image/png;base64,iVBORw0KGgo=';
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 20));
-};
 const openIndicators = () =>
   [...document.querySelectorAll('ion-loading')].filter(
     (el) => !el.classList.contains('overlay-hidden'),

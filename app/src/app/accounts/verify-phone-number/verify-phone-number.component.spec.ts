@@ -10,6 +10,7 @@ import {
 import { CommonService } from '../../shell/common.service';
 import { VerifyPhoneNumberComponent } from './verify-phone-number.component';
 import { MemoryStorage } from '../../testing/memory-storage';
+import { settle as settlePage } from '../../testing/settle';
 
 /** The service's side: one code is right; `down` makes every call fail. */
 class FakeVerification {
@@ -110,10 +111,7 @@ describe('VerifyPhoneNumberComponent', () => {
       await new Promise((done) => setTimeout(done));
       await fixture.whenStable();
     };
-    const settle = async () => {
-      await new Promise((done) => setTimeout(done));
-      await fixture.whenStable();
-    };
+    const settle = () => settlePage(fixture);
     return { root, button, type, press, settle };
   }
 

@@ -9,6 +9,7 @@ import { FakeMapProvider, geocoded } from '../../testing/fake-map-provider';
 import { CommonService } from '../../shell/common.service';
 import { DESTINATION_ICON, NEARBY_CAR_ICON, PICKUP_ICON } from '../../shell/map-drawing';
 import { HomeMap, routePadding, LOCATION_NEEDED } from './home-map';
+import { settle } from '../../testing/settle';
 
 const DEVICE = { lat: 25.6866, lng: -100.3161 };
 const CHOSEN = place('Av. Constitución 400, Centro, Monterrey', 25.67, -100.31);
@@ -22,8 +23,6 @@ const ROUTE: DrivingRoute = {
   },
   overviewPolyline: encode(PATH, 5),
 };
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('HomeMap', () => {
   let maps: FakeMapProvider;

@@ -10,7 +10,8 @@ import {
 } from '../../platform/card/card-processor';
 import { StripeCardProcessor } from '../../platform/card/stripe-card-processor';
 import { FakeRealtimeTree } from '../../testing/fake-realtime-tree';
-import { removeOverlays, settle, shownOverlays } from '../../records/testing/page-fakes';
+import { removeOverlays, shownOverlays } from '../../records/testing/page-fakes';
+import { settle } from '../../testing/settle';
 import { PaymentsPage } from './payments.page';
 
 const GAP = '\u00a0\u00a0';

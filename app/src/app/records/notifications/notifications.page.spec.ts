@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { FakeRealtimeTree } from '../../testing/fake-realtime-tree';
-import { removeOverlays, settle, shownOverlays } from '../testing/page-fakes';
+import { removeOverlays, shownOverlays } from '../testing/page-fakes';
+import { settle } from '../../testing/settle';
 import { NotificationsPage } from './notifications.page';
 
 describe('NotificationsPage', () => {

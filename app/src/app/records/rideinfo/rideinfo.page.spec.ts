@@ -3,7 +3,7 @@ import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { FakeRealtimeTree } from '../../testing/fake-realtime-tree';
-import { settle } from '../testing/page-fakes';
+import { settle } from '../../testing/settle';
 import { rideReference } from './receipt';
 import { RideinfoPage } from './rideinfo.page';
 

@@ -5,7 +5,8 @@ import { NavController, provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { FakeRealtimeTree } from '../../testing/fake-realtime-tree';
 import { LocalPush, PushService } from '../../platform/push/push-service';
-import { removeOverlays, settle, shownOverlays } from '../../records/testing/page-fakes';
+import { removeOverlays, shownOverlays } from '../../records/testing/page-fakes';
+import { settle } from '../../testing/settle';
 import { MemoryStorage } from '../../testing/memory-storage';
 import { SettingsPage } from './settings.page';
 

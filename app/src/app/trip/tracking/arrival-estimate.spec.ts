@@ -7,6 +7,7 @@ import {
   minutesFor,
   shouldAsk,
 } from './arrival-estimate';
+import { settle } from '../../testing/settle';
 
 const PICKUP = { lat: 25.67, lng: -100.31 };
 const DESTINATION = { lat: 25.7, lng: -100.28 };
@@ -82,7 +83,6 @@ describe('ArrivalEstimate', () => {
     };
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const estimate = new ArrivalEstimate(maps, () => now);
-    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
     expect(estimate.arrival()).toBeUndefined();
     estimate.update(DRIVER, PICKUP, false);

@@ -16,6 +16,7 @@ import type { EnvironmentConfig } from '../../../shell/config/environment-config
 import { DealService } from '../deal.service';
 import { OfferHandshake } from '../offer-handshake';
 import type { BookRequest } from '../offer-terms';
+import { settle } from '../../../testing/settle';
 
 export const driver = (id: string): ActiveDriver => ({
   firestoreId: id,
@@ -96,7 +97,6 @@ export function handshakeBed() {
   let handshake: OfferHandshake;
   let trips: TripService;
 
-  const settle = () => vi.advanceTimersByTimeAsync(0);
   const seconds = (n: number) => vi.advanceTimersByTimeAsync(n * 1000);
   const deal = (driverId: string) => tree.value(`deals/${driverId}`) as Deal | null;
   const asked = () => offers.map((o) => o.driverId);

@@ -24,6 +24,7 @@ import {
 } from './home-controls-logic';
 import { PhonePrompt } from './phone-prompt';
 import { press, recordingAlerts, recordingModals } from './testing/overlay-fakes';
+import { settle } from '../../../testing/settle';
 
 const PASSENGER = 'p1';
 const economy: PricedVehicle = {
@@ -79,7 +80,6 @@ describe('HomeControlsLogic', () => {
   let trips: TripService;
   let dropped: number;
 
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   const lastAlert = () => alerts[alerts.length - 1];
 
   function start(

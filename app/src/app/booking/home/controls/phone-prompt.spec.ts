@@ -7,14 +7,13 @@ import type { Passenger } from '../../../data/records';
 import { FakeRealtimeTree } from '../../../testing/fake-realtime-tree';
 import { PhonePrompt } from './phone-prompt';
 import { recordingModals } from './testing/overlay-fakes';
+import { settle } from '../../../testing/settle';
 
 describe('PhonePrompt', () => {
   let modals: ModalOptions[];
   type SignedRecord = Passenger & { uid: string };
   let user: ReturnType<typeof signal<SignedRecord | undefined>>;
   let account: BehaviorSubject<{ uid: string } | null>;
-
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
   function start(contents: Record<string, unknown>): void {
     const tree = new FakeRealtimeTree(contents);

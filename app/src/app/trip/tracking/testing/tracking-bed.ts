@@ -16,6 +16,7 @@ import { NetworkStatus } from '../../../platform/device/network-status';
 import { CommonService } from '../../../shell/common.service';
 import { LinkShare, type ShareOutcome, type SharedLink } from '../../../platform/share/link-share';
 import { TrackingPage } from '../tracking.page';
+import { settle as settlePage } from '../../../testing/settle';
 
 export const FAILED_ERROR = JSON.stringify({ raw: { message: 'Your card was declined.' } });
 export const FAILURE_ALERT =
@@ -162,12 +163,7 @@ export function trackingBed() {
     vi.useRealTimers();
   });
 
-  async function settle(): Promise<void> {
-    for (let i = 0; i < 3; i++) {
-      await new Promise<void>((resolve) => setTimeout(resolve, 0));
-      await fixture.whenStable();
-    }
-  }
+  const settle = (): Promise<void> => settlePage(fixture);
 
   async function enter(): Promise<TrackingPage> {
     fixture = TestBed.createComponent(TrackingPage);
