@@ -4,6 +4,7 @@ import {
   discountedFare,
   type FareRates,
   integerPart,
+  isPrice,
   priceText,
   priceToPay,
   priceVehicle,
@@ -271,5 +272,16 @@ describe('fare', () => {
     ['no currency', { fee_taxed: 12 }, '12.00'],
   ])('the amount to pay of a ride: %s', (_, ride, text) => {
     expect(amountToPay(ride)).toBe(text);
+  });
+
+  it.each<[unknown, boolean]>([
+    [40.72, true],
+    [0, true],
+    ['40.72', false],
+    [Number.NaN, false],
+    [Infinity, false],
+    [undefined, false],
+  ])('a price the rules work with: %j %s', (value, price) => {
+    expect(isPrice(value)).toBe(price);
   });
 });

@@ -32,6 +32,10 @@ export interface Fare {
   readonly failed: boolean;
 }
 
+/** Whether the value is a price the rules can work with: a finite number. */
+export const isPrice = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
+
 /** The whole number the value's decimal text begins with (12.9, "12.9" and "12 km" give 12); NaN when none. */
 export function integerPart(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : NaN;

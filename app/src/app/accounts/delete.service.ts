@@ -2,6 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { TRIP_STATUS } from '@quilbo/domain';
 import { type Account, AuthService, DEFAULT_AVATAR } from '../data/auth.service';
 import type { Deal, Transaction, Trip } from '../data/records';
+import { signOutOfDevice } from '../data/sign-out';
 import { DeviceStorage } from '../platform/device/device-storage';
 import { RealtimeTree } from '../platform/firebase/realtime-tree';
 import { PhotoService } from '../platform/photo/photo.service';
@@ -126,14 +127,8 @@ export class DeleteService {
       console.warn(`account deletion stopped at ${e.step}`, e.message);
       return { done: false, step: e.step, message: e.message, ...(e.code ? { code: e.code } : {}) };
     }
-    await this.logout();
+    await signOutOfDevice(this.auth, this.storage, { accountGone: true });
     return { done: true };
-  }
-
-  /** Signs out and forgets every device key (language, trip id, sign-in marker). */
-  async logout(): Promise<void> {
-    await this.auth.logout().catch((e: unknown) => console.warn('sign-out failed', e));
-    await this.storage.clear().catch((e: unknown) => console.warn('device keys not cleared', e));
   }
 
   /** The passenger's trips that have ended: a trip under way stays until its driver ends it. */

@@ -1,3 +1,4 @@
+import { isPrice } from '@quilbo/domain/fare';
 import type { SearchLocation } from '../../data/active-driver.service';
 import type { Place } from '../../data/records';
 import type { LatLng } from '../../platform/maps/map-provider';
@@ -63,9 +64,6 @@ export function unofferable(terms: Readonly<Record<string, unknown>>): string[] 
     )
     .map(([key]) => key);
 }
-
-export const isPrice = (value: number | undefined): value is number =>
-  typeof value === 'number' && Number.isFinite(value);
 
 /**
  * Whether the request can be offered at all: its vehicle is priced and every

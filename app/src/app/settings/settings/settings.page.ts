@@ -35,6 +35,7 @@ import { EMPTY, from, map, switchMap } from 'rxjs';
 import { AuthService } from '../../data/auth.service';
 import type { Passenger, Settings } from '../../data/records';
 import { SettingService } from '../../data/setting.service';
+import { signOutOfDevice } from '../../data/sign-out';
 import { DeviceStorage } from '../../platform/device/device-storage';
 import { SystemBrowser } from '../../platform/device/system-browser';
 import { PushService, type PushToken } from '../../platform/push/push-service';
@@ -233,14 +234,8 @@ export class SettingsPage {
     await alert.present();
   }
 
+  /** Signs out and opens login as the only screen; a failed sign-out leaves the passenger here. */
   async logout(): Promise<void> {
-    try {
-      await this.auth.logout();
-    } catch (e) {
-      console.warn('sign-out failed', e);
-      return;
-    }
-    await this.storage.clear().catch((e: unknown) => console.warn('device keys not cleared', e));
-    await this.nav.navigateRoot('/login');
+    if (await signOutOfDevice(this.auth, this.storage)) await this.nav.navigateRoot('/login');
   }
 }

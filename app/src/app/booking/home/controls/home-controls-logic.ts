@@ -10,6 +10,7 @@ import {
   untracked,
 } from '@angular/core';
 import { Router } from '@angular/router';
+import { isPrice } from '@quilbo/domain/fare';
 import type { Subscription } from 'rxjs';
 import type { ActiveDriver } from '../../../data/active-driver.service';
 import type { Passenger, Settings } from '../../../data/records';
@@ -39,9 +40,6 @@ export interface HomeScreen {
 
 /** The locality sent with a driver search when the geocoder named none: the table priced then. */
 export const NO_LOCALITY = 'default';
-
-const isPrice = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isFinite(value);
 
 /** A stored rate as an offer may carry it: a number or a text. */
 const isStoredRate = (value: unknown): value is number | string =>
