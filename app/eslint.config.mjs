@@ -29,6 +29,12 @@ export default defineConfig([
     },
   },
   {
+    // the app writes its diagnostic lines through `log` (src/app/shell/log.ts), by level
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.spec.ts', 'src/**/testing/**'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     files: ['**/*.html'],
     extends: [angular.configs.templateRecommended, angular.configs.templateAccessibility],
     rules: {},

@@ -87,7 +87,8 @@ describe('AppComponent', () => {
   let navigated: string[];
 
   beforeEach(() => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     world = new World();
     navigated = [];
   });

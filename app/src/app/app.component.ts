@@ -39,6 +39,7 @@ import { NetworkStatus } from './platform/device/network-status';
 import { DeviceStartup } from './shell/device-startup';
 import { Overlays } from './shell/overlays';
 import { SideMenuEntriesComponent } from './shell/side-menu/side-menu-entries.component';
+import { log } from './shell/log';
 
 export { activeTripIds };
 
@@ -130,7 +131,7 @@ export class AppComponent implements AfterViewInit {
         if (!needsConnection(routeChain(this.router.routerState.snapshot.root))) return;
         this.router
           .navigateByUrl('/network')
-          .catch((e: unknown) => console.log('no-network page not opened', e));
+          .catch((e: unknown) => log.warn('no-network page not opened', e));
       });
   }
 
@@ -161,7 +162,7 @@ export class AppComponent implements AfterViewInit {
         }),
         takeUntilDestroyed(this.destroyRef),
       )
-      .subscribe({ error: (e: unknown) => console.warn('account watch ended', e) });
+      .subscribe({ error: (e: unknown) => log.warn('account watch ended', e) });
   }
 
   private showRecord(record: Passenger | null): void {
@@ -182,7 +183,7 @@ export class AppComponent implements AfterViewInit {
       if (ids.length && !this.router.url.startsWith('/share/'))
         await this.router.navigateByUrl('/tracking');
     } catch (e) {
-      console.log('active trip not opened', e);
+      log.warn('active trip not opened', e);
     }
   }
 }

@@ -8,6 +8,7 @@ import { RealtimeTree } from '../platform/firebase/realtime-tree';
 import { PhotoService } from '../platform/photo/photo.service';
 import { codeOf } from '../shell/failure-text';
 import { messageOf } from './failure';
+import { log } from '../shell/log';
 
 /** Asks the passenger for the password again; null when the passenger declines. */
 export type PasswordPrompt = (email: string) => Promise<string | null>;
@@ -124,7 +125,7 @@ export class DeleteService {
       await this.deleteAccount(askPassword);
     } catch (e) {
       if (!(e instanceof DeletionStop)) throw e;
-      console.warn(`account deletion stopped at ${e.step}`, e.message);
+      log.warn(`account deletion stopped at ${e.step}`, e.message);
       return { done: false, step: e.step, message: e.message, ...(e.code ? { code: e.code } : {}) };
     }
     await signOutOfDevice(this.auth, this.storage, { accountGone: true });

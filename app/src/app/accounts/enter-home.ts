@@ -3,6 +3,7 @@ import { Router } from '@angular/router';
 import { activeTripIds, TripService } from '../data/trip.service';
 import { DeviceStorage } from '../platform/device/device-storage';
 import { IS_LOGGED_IN_KEY } from './account-constants';
+import { log } from '../shell/log';
 
 /** Where a passenger goes once signed in or registered. */
 @Injectable({ providedIn: 'root' })
@@ -19,12 +20,12 @@ export class EnterHome {
   async enter(uid: string): Promise<void> {
     await this.storage
       .set(IS_LOGGED_IN_KEY, 'true')
-      .catch((e: unknown) => console.warn('sign-in marker not stored', e));
+      .catch((e: unknown) => log.warn('sign-in marker not stored', e));
     let active: string[] = [];
     try {
       active = activeTripIds(await this.trips.getTrips(uid).get());
     } catch (e) {
-      console.warn('trips not read', e);
+      log.warn('trips not read', e);
     }
     const current = active.at(-1);
     if (current !== undefined) {

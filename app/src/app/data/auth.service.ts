@@ -7,6 +7,7 @@ import {
 } from '../platform/firebase/auth-accounts';
 import { RealtimeTree, type RecordRef } from '../platform/firebase/realtime-tree';
 import type { Card, Passenger } from './records';
+import { log } from '../shell/log';
 
 export type { Account } from '../platform/firebase/auth-accounts';
 
@@ -131,10 +132,10 @@ export class AuthService {
     try {
       kind = await this.accountKind(user.uid);
     } catch (e) {
-      console.warn('account records not read', e);
+      log.warn('account records not read', e);
     }
     if (kind === 'unfinished') return user;
-    await this.logout().catch((e: unknown) => console.warn('sign-out failed', e));
+    await this.logout().catch((e: unknown) => log.warn('sign-out failed', e));
     return null;
   }
 
@@ -153,7 +154,7 @@ export class AuthService {
     const photoURL = profile.photoURL || DEFAULT_AVATAR;
     const account = this.accounts
       .updateProfile({ displayName: name, photoURL })
-      .catch((e: unknown) => console.warn('account profile not written', e));
+      .catch((e: unknown) => log.warn('account profile not written', e));
     const record = this.tree.update(`passengers/${profile.uid}`, {
       name,
       photoURL,

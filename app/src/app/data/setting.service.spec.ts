@@ -49,7 +49,7 @@ describe('SettingService', () => {
   });
 
   describe('getSetings', () => {
-    beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => undefined));
+    beforeEach(() => vi.spyOn(console, 'info').mockImplementation(() => undefined));
     afterEach(() => vi.restoreAllMocks());
 
     it.each<[string, Record<string, unknown>, boolean | undefined]>([

@@ -2,6 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { firstValueFrom, map, type Observable } from 'rxjs';
 import { RealtimeTree, type RecordRef } from '../platform/firebase/realtime-tree';
 import type { PriceTable, Settings } from './records';
+import { log } from '../shell/log';
 
 const EMPTY: Settings = Object.freeze({});
 
@@ -36,11 +37,11 @@ export class SettingService {
     try {
       settings = await firstValueFrom(this.getSettings());
     } catch (error) {
-      console.warn('settings not readable', error);
+      log.warn('settings not readable', error);
       // Callers take a failure as "no confirmation required"; it carries false.
       return Promise.reject(false);
     }
-    console.log('canValidateNumer', settings.canValidateNumer);
+    log.info('canValidateNumer', settings.canValidateNumer);
     return settings.canValidateNumer;
   }
 }

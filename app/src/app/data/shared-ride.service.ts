@@ -3,6 +3,7 @@ import { inject, Injectable, InjectionToken } from '@angular/core';
 import { firstValueFrom, Observable } from 'rxjs';
 import type { LatLng } from '../platform/maps/map-provider';
 import { ENVIRONMENT } from '../shell/config/environment';
+import { log } from '../shell/log';
 
 /** The form of a share link's token; anything else is not asked for. */
 export const SHARE_TOKEN = /^[A-Za-z0-9_-]{43}$/;
@@ -140,7 +141,7 @@ export class SharedRideService {
           try {
             deliver(stateOfAnswer(JSON.parse(event.data)));
           } catch (e) {
-            console.warn('shared ride event not read', e);
+            log.warn('shared ride event not read', e);
           }
         };
         source.onerror = () => {
@@ -172,7 +173,7 @@ export class SharedRideService {
       return stateOfAnswer(await firstValueFrom(this.http.get<unknown>(path)));
     } catch (e) {
       if (e instanceof HttpErrorResponse && e.status === 404) return { kind: 'not-found' };
-      console.warn('shared ride not read', e);
+      log.warn('shared ride not read', e);
       return null;
     }
   }

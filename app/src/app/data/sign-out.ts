@@ -1,5 +1,6 @@
 import type { DeviceStorage } from '../platform/device/device-storage';
 import type { AuthService } from './auth.service';
+import { log } from '../shell/log';
 
 /**
  * Signs out and forgets every device key (language, trip id, sign-in marker); whether it signed
@@ -16,9 +17,9 @@ export async function signOutOfDevice(
   try {
     await auth.logout();
   } catch (e) {
-    console.warn('sign-out failed', e);
+    log.warn('sign-out failed', e);
     if (!accountGone) return false;
   }
-  await storage.clear().catch((e: unknown) => console.warn('device keys not cleared', e));
+  await storage.clear().catch((e: unknown) => log.warn('device keys not cleared', e));
   return true;
 }

@@ -9,6 +9,7 @@ import {
 import { DeviceStorage } from '../platform/device/device-storage';
 import { RealtimeTree, type RecordRef } from '../platform/firebase/realtime-tree';
 import type { Place, Trip } from './records';
+import { log } from '../shell/log';
 
 /** `canceledBy` of a trip the passenger cancelled. */
 export const CANCELED_BY_PASSENGER: CanceledBy = 'passenger';
@@ -235,6 +236,6 @@ export class TripService {
   pickUp(id: string): void {
     this.getTrip(id)
       .update({ pickedUpAt: Date.now(), paymentStatus: '', status: TRIP_STATUS.waiting })
-      .catch((e: unknown) => console.warn('pick-up not written', e));
+      .catch((e: unknown) => log.warn('pick-up not written', e));
   }
 }

@@ -3,6 +3,7 @@ import type { AlertController } from '@ionic/angular/alert-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { DeviceStorage } from '../platform/device/device-storage';
 import { Overlays } from './overlays';
+import { log } from './log';
 
 /** Device key of the passenger's language choice. */
 export const LANG_KEY = 'lang';
@@ -46,7 +47,7 @@ export class CommonService {
         }),
       )
       .then((toast) => toast.present())
-      .catch((e: unknown) => console.warn('toast not shown', e));
+      .catch((e: unknown) => log.warn('toast not shown', e));
   }
 
   /**
@@ -61,7 +62,7 @@ export class CommonService {
     // with the controller there, the alert is in the page before the caller goes on
     const loaded = this.overlays.loadedAlerts;
     return (loaded ? show(loaded) : this.overlays.alerts().then(show)).catch((e: unknown) =>
-      console.warn('alert not shown', e),
+      log.warn('alert not shown', e),
     );
   }
 
@@ -93,7 +94,7 @@ export class CommonService {
   changeLang(code: string): void {
     // the translator loads the catalogue itself; a failed load leaves lookups to the fallback
     this.translate.use(code);
-    this.storage.set(LANG_KEY, code).catch((e: unknown) => console.warn('language not stored', e));
+    this.storage.set(LANG_KEY, code).catch((e: unknown) => log.warn('language not stored', e));
   }
 
   async getLang(): Promise<string> {
@@ -116,7 +117,7 @@ export class CommonService {
       if (this.open === 0) return;
       loader = await loadings.create({ message: this.message, cssClass: 'custom-loading' });
     } catch (e) {
-      console.warn('loader not shown', e);
+      log.warn('loader not shown', e);
       return;
     }
     // every show was hidden while the indicator was being created, or the alerts were

@@ -24,7 +24,8 @@ describe('DeviceStartup', () => {
   const updates = { check: vi.fn(async () => undefined) };
 
   beforeEach(() => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     vi.clearAllMocks();
     platforms = [];
     storage = new MemoryStorage();

@@ -6,6 +6,7 @@ import { LocationAccuracy } from '../platform/device/location-accuracy';
 import { OrientationLock } from '../platform/device/orientation-lock';
 import { CommonService, DEFAULT_LANG } from './common.service';
 import { UpdateCheck } from './update-check';
+import { log } from './log';
 
 /** Primary colour of the theme, also the Android status-bar background. */
 const PRIMARY_COLOR = '#723a9f';
@@ -51,7 +52,7 @@ export class DeviceStartup {
     try {
       await style();
     } catch (e) {
-      console.log('error changing status bar', e);
+      log.warn('error changing status bar', e);
     }
   }
 
@@ -59,7 +60,7 @@ export class DeviceStartup {
     try {
       await this.orientation.lockPortrait();
     } catch (e) {
-      console.log('screen no locked', e);
+      log.warn('screen no locked', e);
     }
   }
 
@@ -67,9 +68,9 @@ export class DeviceStartup {
     try {
       if (!(await this.accuracy.canRequest())) return;
       await this.accuracy.requestHighAccuracy();
-      console.log('Request successful');
+      log.info('Request successful');
     } catch (e) {
-      console.log('Error requesting location permissions', e);
+      log.warn('Error requesting location permissions', e);
     }
   }
 }

@@ -1,4 +1,5 @@
 import { catchError, EMPTY, type Observable } from 'rxjs';
+import { log } from './log';
 
 /**
  * The live view, ending quietly when the database ends it (a refused read, a lost
@@ -8,7 +9,7 @@ import { catchError, EMPTY, type Observable } from 'rxjs';
 export function logEnd<T>(view: Observable<T>, name: string): Observable<T> {
   return view.pipe(
     catchError((e: unknown) => {
-      console.warn(`${name} view ended`, e);
+      log.warn(`${name} view ended`, e);
       return EMPTY;
     }),
   );

@@ -2,6 +2,7 @@ import { inject, Injectable, Injector, type ProviderToken } from '@angular/core'
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
+import { log } from './log';
 
 /**
  * Ionic's alert, toast and loading controllers, each fetched (with the overlay it draws) the
@@ -46,7 +47,7 @@ export class Overlays {
    */
   prefetch(): void {
     Promise.all([this.alerts(), this.toasts(), this.loadings()]).catch((e: unknown) =>
-      console.warn('overlays not fetched', e),
+      log.warn('overlays not fetched', e),
     );
   }
 

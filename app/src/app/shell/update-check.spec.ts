@@ -27,7 +27,8 @@ describe('UpdateCheck', () => {
   };
 
   beforeEach(() => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     installed = '1.0';
     published = { android: { versionNumber: '1.0' } };
     device = {

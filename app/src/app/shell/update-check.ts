@@ -8,6 +8,7 @@ import {
   versionsDiffer,
   VersionService,
 } from './version.service';
+import { log } from './log';
 
 /**
  * Compares the installed version with the published one and, when they differ, blocks
@@ -25,22 +26,22 @@ export class UpdateCheck {
     try {
       installed = await this.device.version();
     } catch (e) {
-      console.log('error getting app version and version code', e);
+      log.warn('error getting app version and version code', e);
       return;
     }
     if (installed) await this.getStoreVersion(platform, installed);
   }
 
   private async getStoreVersion(platform: StorePlatform, installed: string): Promise<void> {
-    console.log('getting store version');
+    log.info('getting store version');
     let published: VersionNumber | null;
     try {
       published = publishedVersion(await this.versions.getVersion(), platform);
     } catch (e) {
-      console.log('version document not read', e);
+      log.warn('version document not read', e);
       return;
     }
-    console.log('Versión App: ', installed, published);
+    log.info('Versión App: ', installed, published);
     if (published !== null && versionsDiffer(installed, published)) {
       await this.presentAlertUpdate(platform);
     }
@@ -73,7 +74,7 @@ export class UpdateCheck {
             this.device
               .openStorePage(platform, appId)
               .then(() => this.device.exit())
-              .catch((e: unknown) => console.log('store page not opened', e));
+              .catch((e: unknown) => log.warn('store page not opened', e));
             return false;
           },
         },

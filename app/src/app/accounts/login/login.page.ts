@@ -37,6 +37,7 @@ import { EnterHome } from '../enter-home';
 import { authFailureText } from '../../shell/failure-text';
 import { UnfinishedRegistrations } from '../unfinished-registration';
 import { PasswordToggleIconComponent } from './password-toggle-icon.component';
+import { log } from '../../shell/log';
 
 /** The answer to an account that has no passenger record and is no registration of this app. */
 const NOT_A_PASSENGER = 'Correo electronico no valido';
@@ -116,7 +117,7 @@ export class LoginPage {
       customElements
         .whenDefined('ion-select')
         .then(() => select.open(pressed))
-        .catch((e: unknown) => console.warn('language selector not opened', e));
+        .catch((e: unknown) => log.warn('language selector not opened', e));
     });
   }
 
@@ -183,7 +184,7 @@ export class LoginPage {
     try {
       kind = await this.auth.accountKind(uid);
     } catch (e) {
-      console.warn('passenger record not read', e);
+      log.warn('passenger record not read', e);
       await this.signOutQuietly();
       return { kind: 'toast', message: 'Error en la solicitud' };
     }
@@ -202,7 +203,7 @@ export class LoginPage {
   }
 
   private async signOutQuietly(): Promise<void> {
-    await this.auth.logout().catch((e: unknown) => console.warn('sign-out failed', e));
+    await this.auth.logout().catch((e: unknown) => log.warn('sign-out failed', e));
   }
 
   /**
@@ -214,7 +215,7 @@ export class LoginPage {
     try {
       this.settings.set(await this.settingService.readSettings());
     } catch (e) {
-      console.warn('settings not read', e);
+      log.warn('settings not read', e);
       this.settings.set({});
     }
   }

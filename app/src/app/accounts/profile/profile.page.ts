@@ -31,6 +31,7 @@ import { whileLoading } from '../../shell/loading';
 import { SpokenLabelPipe } from '../../shell/spoken-label.pipe';
 import { DeleteService } from '../delete.service';
 import { DEFAULT_PICTURE } from '../account-constants';
+import { log } from '../../shell/log';
 
 /** The passenger record as read once, plus its own key. */
 type ProfileUser = Omit<Passenger, 'card'> & { readonly uid: string };
@@ -104,7 +105,7 @@ export class ProfilePage {
     try {
       photo = await this.cameraService.takePicture();
     } catch (e) {
-      console.log('no photo taken', e);
+      log.info('no photo taken', e);
       return;
     }
     this.image.set(photo);
@@ -132,7 +133,7 @@ export class ProfilePage {
         if (unsaved) this.discardPhoto(unsaved);
       });
     } catch (e) {
-      console.warn('photo not stored', e);
+      log.warn('photo not stored', e);
       this.common.showToast(this.translate.instant('PHOTO_NOT_SAVED'));
     }
   }
@@ -150,7 +151,7 @@ export class ProfilePage {
         this.auth.getUser(user.uid).update(this.editedFields(user)),
       );
     } catch (e) {
-      console.warn('profile not saved', e);
+      log.warn('profile not saved', e);
       this.common.showToast(this.translate.instant('PROFILE_NOT_SAVED'));
       return;
     }
@@ -173,7 +174,7 @@ export class ProfilePage {
 
   private discardPhoto(address: string): void {
     if (address === DEFAULT_AVATAR) return;
-    this.photos.remove(address).catch((e: unknown) => console.warn('old photo not removed', e));
+    this.photos.remove(address).catch((e: unknown) => log.warn('old photo not removed', e));
   }
 
   protected async deleteAccountConfirm(): Promise<void> {
@@ -216,7 +217,7 @@ export class ProfilePage {
       const account = await firstValueFrom(this.auth.userState$);
       if (account) return account.uid;
     } catch (e) {
-      console.warn('account state not read', e);
+      log.warn('account state not read', e);
     }
     this.common.showToast('Error Get User');
     return null;
@@ -260,7 +261,7 @@ export class ProfilePage {
       });
       if (user.isPhoneVerified === true) this.form.controls.phoneNumber.disable();
     } catch (e) {
-      console.warn('profile not read', e);
+      log.warn('profile not read', e);
     }
   }
 
@@ -291,7 +292,7 @@ export class ProfilePage {
         photoURL: user.photoURL || DEFAULT_AVATAR,
       });
     } catch (e) {
-      console.warn('account profile not written', e);
+      log.warn('account profile not written', e);
     }
   }
 }

@@ -43,6 +43,7 @@ import { UnfinishedRegistrations } from '../unfinished-registration';
 import { equalTo, revalidateOnChanges } from '../password-match';
 import { openVerifyPhone } from '../verify-phone-number/verify-phone-number.component';
 import { RegistrationFlow, type RegistrationOutcome } from './registration.flow';
+import { log } from '../../shell/log';
 
 @Component({
   selector: 'app-register',
@@ -150,7 +151,7 @@ export class RegisterPage {
     try {
       this.image.set(await this.cameraService.takePicture());
     } catch (e) {
-      console.log('no photo taken', e);
+      log.info('no photo taken', e);
     }
   }
 
@@ -204,13 +205,13 @@ export class RegisterPage {
 
   private showModal(phoneNumber: string): void {
     openVerifyPhone(this.modals, phoneNumber, true).catch((e: unknown) =>
-      console.warn('verification dialog not opened', e),
+      log.warn('verification dialog not opened', e),
     );
   }
 
   /** A new browser window; the system browser opens only http(s) addresses. */
   private openAddress(address: string | undefined): void {
     if (address)
-      this.browser.open(address).catch((e: unknown) => console.log('address not opened', e));
+      this.browser.open(address).catch((e: unknown) => log.warn('address not opened', e));
   }
 }

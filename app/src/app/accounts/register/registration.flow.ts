@@ -8,6 +8,7 @@ import { CommonService } from '../../shell/common.service';
 import { codeOf } from '../../shell/failure-text';
 import { whileIndicating, whileLoading } from '../../shell/loading';
 import { DEFAULT_PICTURE } from '../account-constants';
+import { log } from '../../shell/log';
 
 /** The new account could not be marked as this app's registration, and was deleted again. */
 class UnmarkedAccount extends Error {
@@ -82,7 +83,7 @@ export class RegistrationFlow {
       try {
         inUse = await this.phones.phoneInUse(form.phoneNumber);
       } catch (e) {
-        console.warn('phone check failed', e);
+        log.warn('phone check failed', e);
         return { kind: 'request-failed', step: 'phone-check' };
       }
       if (inUse) return { kind: 'phone-taken' };
@@ -116,19 +117,19 @@ export class RegistrationFlow {
         }),
       );
     } catch (e) {
-      console.warn('passenger record not written', e);
+      log.warn('passenger record not written', e);
       return this.leaveUnfinished('RECORD_NOT_SAVED');
     }
     this.auth
       .finishRegistration(uid)
-      .catch((e: unknown) => console.warn('registration mark not removed', e));
+      .catch((e: unknown) => log.warn('registration mark not removed', e));
     if (this.phoneValidate !== true) return { kind: 'registered', uid };
     try {
       await whileIndicating(this.loadings, 'Espere, enviando codigo SMS...', () =>
         this.phones.getCode(phoneNumber),
       );
     } catch (e) {
-      console.warn('code not requested', e);
+      log.warn('code not requested', e);
       return { kind: 'request-failed', step: 'code' };
     }
     return { kind: 'code-sent', phoneNumber };
@@ -154,9 +155,9 @@ export class RegistrationFlow {
       await this.auth.markRegistration(created.uid);
     } catch (e) {
       // unmarked, the account could never be finished: it goes again
-      console.warn('registration not marked', e);
+      log.warn('registration not marked', e);
       await this.auth.deleteNewAccount().catch((err: unknown) => {
-        console.warn('unmarked account not deleted', err);
+        log.warn('unmarked account not deleted', err);
         return this.auth.logout().catch(() => undefined);
       });
       throw new UnmarkedAccount();
@@ -173,7 +174,7 @@ export class RegistrationFlow {
         'Guardando foto...',
       );
     } catch (e) {
-      console.warn('photo not stored', e);
+      log.warn('photo not stored', e);
       return null;
     }
   }
@@ -185,7 +186,7 @@ export class RegistrationFlow {
   private async leaveUnfinished(
     reason: 'PHOTO_NOT_SAVED' | 'RECORD_NOT_SAVED',
   ): Promise<RegistrationOutcome> {
-    await this.auth.logout().catch((e: unknown) => console.warn('sign-out failed', e));
+    await this.auth.logout().catch((e: unknown) => log.warn('sign-out failed', e));
     return { kind: 'unfinished', reason };
   }
 }

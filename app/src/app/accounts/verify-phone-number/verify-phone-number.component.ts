@@ -27,6 +27,7 @@ import { CommonService } from '../../shell/common.service';
 import { SpokenLabelPipe } from '../../shell/spoken-label.pipe';
 import { IS_LOGGED_IN_KEY } from '../account-constants';
 import { whileIndicating } from '../../shell/loading';
+import { log } from '../../shell/log';
 
 /** Seconds after a code was sent before another may be asked for. */
 export const RESEND_AFTER_S = 30;
@@ -89,7 +90,7 @@ export class VerifyPhoneNumberComponent implements OnInit {
   private focusFirstBox(): void {
     (this.codeEntry().nativeElement as HTMLIonInputOtpElement)
       .setFocus(0)
-      .catch((e: unknown) => console.warn('code entry not focused', e));
+      .catch((e: unknown) => log.warn('code entry not focused', e));
   }
 
   protected onOtpChange(event: CustomEvent<InputOtpInputEventDetail>): void {
@@ -104,7 +105,7 @@ export class VerifyPhoneNumberComponent implements OnInit {
         this.startCountdown();
       });
     } catch (error) {
-      console.warn('code request failed', error);
+      log.warn('code request failed', error);
       this.common.showToast('Error en la solicitud');
     }
   }
@@ -120,7 +121,7 @@ export class VerifyPhoneNumberComponent implements OnInit {
         this.verification.getCode(this.phoneNumber()),
       );
     } catch (error) {
-      console.warn('code request failed', error);
+      log.warn('code request failed', error);
       this.common.showToast('Error en la solicitud');
       return;
     }
@@ -136,7 +137,7 @@ export class VerifyPhoneNumberComponent implements OnInit {
         (await this.verification.verifyCode({ code: this.otp(), phone: this.phoneNumber() }))
           .status === true;
     } catch (error) {
-      console.warn('code check failed', error);
+      log.warn('code check failed', error);
       this.isBusy.set(false);
       // 409: the code was right, but the number is verified on another account
       this.common.showToast(
@@ -173,7 +174,7 @@ export class VerifyPhoneNumberComponent implements OnInit {
     try {
       await this.modals.dismiss(result);
     } catch (e) {
-      console.log('verification sheet already closed', e);
+      log.info('verification sheet already closed', e);
     }
   }
 

@@ -27,6 +27,7 @@ import {
   searchFrom,
   unofferable,
 } from './offer-terms';
+import { log } from '../../shell/log';
 
 /** The toast of a request ended by a failed driver search (a catalogue key). */
 export const SEARCH_FAILED = 'SEARCH_FAILED';
@@ -191,7 +192,7 @@ export class OfferHandshake {
       answer = await this.activeDrivers.findActiveDrivers(search, this.region, this.locality);
     } catch (error) {
       if (run !== this.run) return;
-      console.warn('driver search failed', error);
+      log.warn('driver search failed', error);
       this.searchFailed();
       return;
     }
@@ -226,7 +227,7 @@ export class OfferHandshake {
     } catch (error) {
       if (run !== this.run || error instanceof OfferDropped) return;
       // refused: incomplete offer, or another passenger's offer stands there
-      console.warn(`offer to ${candidate.firestoreId} refused`, error);
+      log.warn(`offer to ${candidate.firestoreId} refused`, error);
       this.nextDriver(i, run);
       return;
     }
@@ -248,7 +249,7 @@ export class OfferHandshake {
       await this.createDriverDeal(candidate.firestoreId, run);
     } catch (error) {
       if (run !== this.run || error instanceof OfferDropped) return;
-      console.warn(`offer to ${candidate.firestoreId} not written again`, error);
+      log.warn(`offer to ${candidate.firestoreId} not written again`, error);
       this.offerGone(run, candidate.firestoreId);
       return;
     }
@@ -352,7 +353,7 @@ export class OfferHandshake {
     this.deals.withdrawDeal(this.passengerId, driverId).then(
       () => this.offer.releasePresence(driverId),
       (error: unknown) => {
-        console.warn(`offer to ${driverId} not withdrawn`, error);
+        log.warn(`offer to ${driverId} not withdrawn`, error);
         if (run !== undefined && run === this.run && this.offer.following)
           this.offerGone(run, driverId);
       },

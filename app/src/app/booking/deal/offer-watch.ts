@@ -1,6 +1,7 @@
 import type { Subscription } from 'rxjs';
 import type { Deal } from '../../data/records';
 import type { DealService } from './deal.service';
+import { log } from '../../shell/log';
 
 /** What the watch of a standing offer reports. */
 export interface OfferEvents {
@@ -35,14 +36,14 @@ export class OfferWatch {
       next: (connected) => {
         if (connected === false) this.dropped = true;
       },
-      error: (error: unknown) => console.warn('connection state not followed', error),
+      error: (error: unknown) => log.warn('connection state not followed', error),
     });
     listener.add(
       this.deals.getDriverDeal(driverId).subscribe({
         next: (deal) => events.changed(deal, this.dropped),
         // a record we may not read is another passenger's now: gone for us
         error: (error: unknown) => {
-          console.warn(`offer to ${driverId} no longer readable`, error);
+          log.warn(`offer to ${driverId} no longer readable`, error);
           events.unreadable();
         },
       }),
@@ -59,13 +60,13 @@ export class OfferWatch {
   tieToPresence(driverId: string): void {
     this.deals
       .withdrawOnDisconnect(driverId)
-      .catch((error: unknown) => console.warn(`offer to ${driverId} not tied to presence`, error));
+      .catch((error: unknown) => log.warn(`offer to ${driverId} not tied to presence`, error));
   }
 
   /** The offer to this driver no longer goes with the connection (answered, gone or withdrawn). */
   releasePresence(driverId: string): void {
     this.deals
       .keepOnDisconnect(driverId)
-      .catch((error: unknown) => console.warn(`presence of ${driverId}'s offer kept`, error));
+      .catch((error: unknown) => log.warn(`presence of ${driverId}'s offer kept`, error));
   }
 }

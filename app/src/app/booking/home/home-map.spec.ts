@@ -153,7 +153,7 @@ describe('HomeMap', () => {
     ['geocoder not OK', { status: 'ZERO_RESULTS', results: [] }, undefined],
     ['route failed', undefined, new RouteError('NOT_FOUND')],
   ])('%s: the map stays, nothing more', async (_, answer, routeError) => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     home.destination.set(DEST);
     maps.autoGeocode = answer ?? geocoded('Calle 1', DEVICE);
     maps.autoRoute = routeError ?? ROUTE;
@@ -264,7 +264,8 @@ describe('HomeMap', () => {
   describe('without a device position', () => {
     beforeEach(() => {
       position.current.mockRejectedValue(new Error('denied'));
-      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      vi.spyOn(console, 'info').mockImplementation(() => undefined);
     });
 
     it('makes no map when precise location cannot be asked for, and says why', async () => {
@@ -272,7 +273,7 @@ describe('HomeMap', () => {
       expect(maps.views).toHaveLength(0);
       expect(home.problem()).toBe('ERROR_GEOLOCATION');
       expect(accuracy.requestHighAccuracy).not.toHaveBeenCalled();
-      expect(console.log).toHaveBeenCalledWith('Error map:', expect.any(Error));
+      expect(console.warn).toHaveBeenCalledWith('Error map:', expect.any(Error));
       expect(common.hideLoader).toHaveBeenCalledOnce();
     });
 
@@ -283,7 +284,7 @@ describe('HomeMap', () => {
       await settle();
       expect(position.current).toHaveBeenCalledTimes(2);
       expect(accuracy.requestHighAccuracy).toHaveBeenCalledOnce();
-      expect(console.log).toHaveBeenCalledWith('LocationAccuracyHome successful');
+      expect(console.info).toHaveBeenCalledWith('LocationAccuracyHome successful');
 
       position.current.mockResolvedValue(DEVICE);
       await home.requestPermissions();
@@ -307,7 +308,7 @@ describe('HomeMap', () => {
       accuracy.requestHighAccuracy.mockRejectedValue(new Error('refused'));
       await home.loadMap();
       expect(common.showToast).toHaveBeenCalledWith(LOCATION_NEEDED);
-      expect(console.log).toHaveBeenCalledWith('LocationAccuracyHome Error', expect.any(Error));
+      expect(console.warn).toHaveBeenCalledWith('LocationAccuracyHome Error', expect.any(Error));
     });
   });
 

@@ -22,6 +22,7 @@ import { CommonService } from '../../shell/common.service';
 import { ENVIRONMENT } from '../../shell/config/environment';
 import { drawRoute, NEARBY_CAR_ICON, PICKUP_ICON } from '../../shell/map-drawing';
 import { RouteAnimation } from './route-animation';
+import { log } from '../../shell/log';
 
 /** The previewed route lets the map show through a little. */
 const ROUTE_OPACITY = 0.8;
@@ -148,7 +149,7 @@ export class HomeMap {
         try {
           start = await this.devicePosition.current();
         } catch (error) {
-          console.log('Error map:', error);
+          log.warn('Error map:', error);
           if (setup === this.setup) this.problem.set('ERROR_GEOLOCATION');
           // a set-up that follows a grant and still has no position does not ask again
           if (!afterGrant) await this.askPrecision();
@@ -167,7 +168,7 @@ export class HomeMap {
         destination ? this.previewRoute(setup, map, start, destination.location) : undefined,
       ]);
     } catch (error) {
-      console.log('Error map:', error);
+      log.warn('Error map:', error);
     } finally {
       this.common.hideLoader();
     }
@@ -244,10 +245,10 @@ export class HomeMap {
     }
     try {
       await this.accuracy.requestHighAccuracy();
-      console.log('LocationAccuracyHome successful');
+      log.info('LocationAccuracyHome successful');
       void this.setUp(true);
     } catch (error) {
-      console.log('LocationAccuracyHome Error', error);
+      log.warn('LocationAccuracyHome Error', error);
       this.common.showToast(LOCATION_NEEDED);
     }
   }
@@ -334,7 +335,7 @@ export class HomeMap {
     try {
       answer = await this.reverseGeocode(start);
     } catch (error) {
-      console.log('Error map:', error);
+      log.warn('Error map:', error);
       answer = undefined;
     }
     if (setup !== this.setup) return;
@@ -372,7 +373,7 @@ export class HomeMap {
     try {
       route = await this.route(start, dest);
     } catch (error) {
-      console.log('error', error);
+      log.warn('error', error);
       return;
     }
     if (setup !== this.setup) return;

@@ -37,6 +37,7 @@ import { HomeControlsComponent } from './controls/home-controls.component';
 import { PhonePrompt } from './controls/phone-prompt';
 import { HomeMap } from './home-map';
 import { SpokenLabelPipe } from '../../shell/spoken-label.pipe';
+import { log } from '../../shell/log';
 
 /** Room above the pick-up point for its pin, which stands on its tip. */
 const PIN_ROOM_PX = 56;
@@ -111,7 +112,7 @@ export class HomePage implements HomeScreen {
     const cachedPrices = this.settingService
       .getPrices()
       .watch()
-      .subscribe({ error: (e: unknown) => console.warn('prices not readable', e) });
+      .subscribe({ error: (e: unknown) => log.warn('prices not readable', e) });
     inject(DestroyRef).onDestroy(() => {
       cachedPrices.unsubscribe();
       this.pricing.cancel();
@@ -205,7 +206,7 @@ export class HomePage implements HomeScreen {
         )
         .subscribe({
           next: (user) => this.user.set(user),
-          error: (e: unknown) => console.warn('passenger not readable', e),
+          error: (e: unknown) => log.warn('passenger not readable', e),
         }),
     );
     entry.hold(
@@ -237,7 +238,7 @@ export class HomePage implements HomeScreen {
       .then((connected) => {
         if (!entry?.closed) this.offline.set(!connected);
       })
-      .catch((e: unknown) => console.warn('network state not read', e));
+      .catch((e: unknown) => log.warn('network state not read', e));
   }
 
   private followPrices(locality: string | false): void {
@@ -247,7 +248,7 @@ export class HomePage implements HomeScreen {
         .watch()
         .subscribe({
           next: (prices) => void this.pricing.deliver(prices, locality),
-          error: (e: unknown) => console.warn('prices not readable', e),
+          error: (e: unknown) => log.warn('prices not readable', e),
         }),
     );
   }

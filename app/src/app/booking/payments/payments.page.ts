@@ -41,6 +41,7 @@ import {
   numberDigits,
   typedNumber,
 } from './card-format';
+import { log } from '../../shell/log';
 
 /**
  * The card used for card payments: tokenised by the card processor, stored without number or code.
@@ -139,7 +140,7 @@ export class PaymentsPage {
       });
       this.fieldsState.set('ready');
     } catch (e) {
-      console.warn('card fields not loaded', e);
+      log.warn('card fields not loaded', e);
       this.fieldsState.set('failed');
     }
   }
@@ -159,7 +160,7 @@ export class PaymentsPage {
         exp: card.exp ?? '',
       });
     } catch (e) {
-      console.warn('stored card not read', e);
+      log.warn('stored card not read', e);
     }
   }
 
@@ -205,7 +206,7 @@ export class PaymentsPage {
         }
         return null;
       } catch (e) {
-        console.warn('card not written', e);
+        log.warn('card not written', e);
         return this.translate.instant(
           e instanceof OfflineError ? 'SAVE_OFFLINE' : 'CARD_NOT_SAVED',
         );

@@ -2,6 +2,7 @@ import { signal } from '@angular/core';
 import type { ActiveDriver } from '../../data/active-driver.service';
 import type { DrivingRoute, LatLng } from '../../platform/maps/map-provider';
 import { metresBetween, minutesFor } from '../../trip/tracking/arrival-estimate';
+import { log } from '../../shell/log';
 
 /** A vehicle type's pick-up time is asked again at most this often while the booking card shows. */
 export const PICKUP_ETA_REFRESH_MS = 30_000;
@@ -61,7 +62,7 @@ export async function etaOf(
       context.route(positionOf(driver), pickup).then(
         (route) => route.leg.duration?.value,
         (error: unknown) => {
-          console.warn('route from a driver not found', error);
+          log.warn('route from a driver not found', error);
           return undefined;
         },
       ),
@@ -174,7 +175,7 @@ export class PickupEtas {
     const asked = this.context.search(pickup, type).then(
       (drivers) => etaOf(this.context, drivers, pickup),
       (error: unknown) => {
-        console.warn('driver search for the pick-up time failed', error);
+        log.warn('driver search for the pick-up time failed', error);
         return undefined;
       },
     );

@@ -130,7 +130,7 @@ describe('pricing pass', () => {
     expect(pass.currentVehicle()?.id).toBe('car');
     expect(pass.vehicles().every((v) => v.fee_taxed === undefined)).toBe(true);
 
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     answer = () => Promise.reject(new Error('ZERO_RESULTS'));
     void pass.deliver(PRICES, 'Monterrey');
     await vi.advanceTimersByTimeAsync(PRICE_WAIT_MS);

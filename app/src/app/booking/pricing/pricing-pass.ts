@@ -2,6 +2,7 @@ import { signal } from '@angular/core';
 import type { PriceTable } from '../../data/records';
 import type { DrivingRoute } from '../../platform/maps/map-provider';
 import { type FareRates, priceVehicle } from '@quilbo/domain/fare';
+import { log } from '../../shell/log';
 
 export const PRICE_ERROR_TEXT = 'Error calculating prices, try again';
 
@@ -91,7 +92,7 @@ export class PricingPass {
     const route = this.context.route();
     route?.then(
       (r) => pass === this.pass && this.price(r.leg.distance.value / 1000),
-      (error: unknown) => console.log('error', error),
+      (error: unknown) => log.warn('error', error),
     );
 
     const first = this.vehicles()[0];

@@ -294,7 +294,7 @@ describe('MapPage', () => {
     async (_, origin) => {
       position.current.mockRejectedValue(new Error('denied'));
       trips.getOrigin.mockReturnValue(origin && { location: origin, vicinity: 'Calle 1' });
-      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const log = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       const { page, fixture } = await open('origin');
       expect(log).toHaveBeenCalledWith('Error getting location', expect.any(Error));
       expect(maps.view.options.center).toEqual(origin ?? SERVICE_AREA_CENTER);

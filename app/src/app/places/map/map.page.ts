@@ -40,6 +40,7 @@ import {
 } from '../../platform/maps/map-provider';
 import { ENVIRONMENT } from '../../shell/config/environment';
 import { PickerSavedPlaces, type SavedPlaceRow } from './picker-saved-places';
+import { log } from '../../shell/log';
 
 /** Suggestions are only for addresses in this country. */
 export const SUGGESTION_COUNTRY = 'MX';
@@ -125,7 +126,7 @@ export class MapPage implements OnDestroy {
   async ionViewDidEnter(): Promise<void> {
     this.search()
       .setFocus()
-      .catch((e: unknown) => console.warn('search field not focused', e));
+      .catch((e: unknown) => log.warn('search field not focused', e));
     const opening = ++this.opening;
     this.chosenEarly = undefined;
     this.hint.set(undefined);
@@ -134,7 +135,7 @@ export class MapPage implements OnDestroy {
     try {
       position = await this.devicePosition.current();
     } catch (error) {
-      console.log('Error getting location', error);
+      log.warn('Error getting location', error);
       if (opening !== this.opening) return;
       // the map still opens, so that a place can be searched for or the pin moved to it
       this.hint.set('PICKER_NO_POSITION');
@@ -154,7 +155,7 @@ export class MapPage implements OnDestroy {
         () => opening === this.opening,
       );
     } catch (error) {
-      console.warn('map not loaded', error);
+      log.warn('map not loaded', error);
       if (opening === this.opening) this.mapFailed.set(true);
       return;
     }
@@ -188,7 +189,7 @@ export class MapPage implements OnDestroy {
           this.hint.set('PICKER_NO_ADDRESS');
         }
       },
-      (error: unknown) => console.warn('geocoder failed', error),
+      (error: unknown) => log.warn('geocoder failed', error),
     );
   }
 
@@ -204,7 +205,7 @@ export class MapPage implements OnDestroy {
       found = input.trim() ? await this.maps.suggestPlaces(input, SUGGESTION_COUNTRY) : [];
       answered = input.trim() !== '';
     } catch (error) {
-      console.warn('place search failed', error);
+      log.warn('place search failed', error);
     }
     if (search !== this.searches) return;
     this.suggestions.set(found);
@@ -233,7 +234,7 @@ export class MapPage implements OnDestroy {
     try {
       location = await this.maps.placeLocation(suggestion);
     } catch (error) {
-      console.warn('place not found', error);
+      log.warn('place not found', error);
       return;
     }
     if (opening !== this.opening) return;

@@ -9,6 +9,7 @@ import {
   SavedPlaceService,
 } from '../../data/saved-place.service';
 import { CommonService } from '../../shell/common.service';
+import { log } from '../../shell/log';
 
 /** One row of the saved places offered under the search field. */
 export interface SavedPlaceRow {
@@ -55,14 +56,14 @@ export class PickerSavedPlaces implements OnDestroy {
     try {
       uid = (await this.auth.getUserData())?.uid;
     } catch (error) {
-      console.warn('account not read', error);
+      log.warn('account not read', error);
     }
     if (!uid || !stillOpen()) return;
     this.uid = uid;
     this.view?.unsubscribe();
     this.view = this.savedPlaces.watch(uid).subscribe({
       next: (saved) => this.rows.set(savedPlaceRows(saved)),
-      error: (error: unknown) => console.warn('saved places not readable', error),
+      error: (error: unknown) => log.warn('saved places not readable', error),
     });
   }
 
@@ -75,7 +76,7 @@ export class PickerSavedPlaces implements OnDestroy {
       await this.savedPlaces.save(uid, name, place);
       this.common.showToast(this.text(name === 'home' ? 'PLACE_SAVED_HOME' : 'PLACE_SAVED_WORK'));
     } catch (error) {
-      console.warn('place not saved', error);
+      log.warn('place not saved', error);
       this.common.showAlert(this.text('PLACE_NOT_SAVED'));
     } finally {
       this.saving.set(false);
@@ -88,7 +89,7 @@ export class PickerSavedPlaces implements OnDestroy {
     if (!this.uid) return;
     this.savedPlaces
       .remember(this.uid, place)
-      .catch((error: unknown) => console.warn('recent destination not kept', error));
+      .catch((error: unknown) => log.warn('recent destination not kept', error));
   }
 
   /** Stops following the saved places (the picker is left). */

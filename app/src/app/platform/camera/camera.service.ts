@@ -1,6 +1,7 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
 import { Camera, CameraResultType, CameraSource, type CameraPlugin } from '@capacitor/camera';
 import { definePwaElements } from './pwa-elements';
+import { log } from '../../shell/log';
 
 /** The camera plugin (a stand-in in unit tests). */
 export const CAMERA_PLUGIN = new InjectionToken<Pick<CameraPlugin, 'getPhoto'>>('CameraPlugin', {
@@ -29,7 +30,7 @@ export class CameraService {
    */
   async takePicture(): Promise<string> {
     // the browser's camera screen is defined with the first picture, not at start
-    await this.defineScreen().catch((e: unknown) => console.error('web camera not defined', e));
+    await this.defineScreen().catch((e: unknown) => log.error('web camera not defined', e));
     const photo = await this.camera.getPhoto({
       quality: 50,
       allowEditing: false,

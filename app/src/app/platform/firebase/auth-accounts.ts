@@ -4,6 +4,7 @@ import { concat, defer, distinctUntilChanged, from, Observable, of, switchMap } 
 import { ENVIRONMENT } from '../../shell/config/environment';
 import { EMULATORS, FIREBASE_APP, loadOnce } from './firebase.providers';
 import { browserSessionPlaces, maySessionBeStored } from './stored-session';
+import { log } from '../../shell/log';
 
 /** The authentication SDK with its instance, loaded on first use. */
 export interface LoadedAuth {
@@ -102,7 +103,7 @@ export class AuthAccounts {
    * the login form), so that signing in does not wait for it.
    */
   prepare(): void {
-    this.auth().catch((e: unknown) => console.warn('authentication not loaded', e));
+    this.auth().catch((e: unknown) => log.warn('authentication not loaded', e));
   }
 
   /**

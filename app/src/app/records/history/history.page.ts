@@ -25,6 +25,7 @@ import { TripService } from '../../data/trip.service';
 import { CommonService } from '../../shell/common.service';
 import { type Keyed, newestFirst } from '../newest-first';
 import { isCanceled, rideReference } from '../rideinfo/receipt';
+import { log } from '../../shell/log';
 
 /** Every trip of the passenger, greatest key first; read anew on each entry. */
 @Component({
@@ -77,7 +78,7 @@ export class HistoryPage implements ViewWillEnter {
     try {
       uid = (await this.auth.getUserData())?.uid;
     } catch (e) {
-      console.warn('signed-in user not read', e);
+      log.warn('signed-in user not read', e);
     }
     this.common.hideLoader();
     if (!uid) {
@@ -87,7 +88,7 @@ export class HistoryPage implements ViewWillEnter {
     try {
       this.trips.set(newestFirst(await this.tripService.getTrips(uid).get()));
     } catch (e) {
-      console.warn('trips not read', e);
+      log.warn('trips not read', e);
     }
   }
 

@@ -18,6 +18,7 @@ import { CommonService } from '../../shell/common.service';
 import { Visits } from '../../shell/visit';
 import type { Keyed } from '../newest-first';
 import { passengerNotices } from './passenger-notices';
+import { log } from '../../shell/log';
 
 /** The service's announcements for passengers, followed live while the page is shown. */
 @Component({
@@ -61,7 +62,7 @@ export class NotificationsPage implements ViewWillEnter, ViewWillLeave {
           this.loaded();
         },
         error: (e: unknown) => {
-          console.warn('notifications view ended', e);
+          log.warn('notifications view ended', e);
           this.loaded();
         },
       }),

@@ -24,6 +24,7 @@ import type { Driver, Trip } from '../../data/records';
 import { DriverService } from '../../data/driver.service';
 import { TripService } from '../../data/trip.service';
 import { billingLines, canceledByKey, isCanceled, rideReference, statusKey } from './receipt';
+import { log } from '../../shell/log';
 
 /** One trip as a receipt: driver, state, times, places and billing lines. Reads once. */
 @Component({
@@ -73,7 +74,7 @@ export class RideinfoPage {
     try {
       trip = await this.trips.getTrip(id).get();
     } catch (e) {
-      console.warn('trip not read', e);
+      log.warn('trip not read', e);
       return;
     }
     if (!trip) return;
@@ -82,7 +83,7 @@ export class RideinfoPage {
     try {
       this.driver.set((await this.drivers.getDriver(trip.driverId).get()) ?? {});
     } catch (e) {
-      console.warn('driver not read', e);
+      log.warn('driver not read', e);
     }
   }
 }

@@ -43,6 +43,7 @@ import { AppearanceChoiceComponent } from '../appearance/appearance-choice.compo
 import { CommonService } from '../../shell/common.service';
 import { ENVIRONMENT } from '../../shell/config/environment';
 import { logEnd } from '../../shell/live-view';
+import { log } from '../../shell/log';
 
 /** How long a switch on waits for the push service's answer before taps count again. */
 const PUSH_ANSWER_MS = 15_000;
@@ -92,7 +93,7 @@ export class SettingsPage {
   protected readonly user = toSignal(
     from(
       this.auth.getUserData().catch((e: unknown) => {
-        console.warn('signed-in user not read', e);
+        log.warn('signed-in user not read', e);
         return null;
       }),
     ).pipe(
@@ -158,11 +159,11 @@ export class SettingsPage {
       return;
     }
     const permission = await this.push.requestPermission().catch((e: unknown) => {
-      console.warn('push permission not asked', e);
+      log.warn('push permission not asked', e);
       return 'denied';
     });
     if (permission !== 'granted') {
-      console.log('Error on grant permission push notifcations!');
+      log.warn('Error on grant permission push notifcations!');
       return;
     }
     let answered: () => void = () => undefined;
@@ -171,16 +172,16 @@ export class SettingsPage {
     this.stopPush = await this.push.listen({
       registered: (token) => void this.writePush(uid, true, token).finally(answered),
       failed: (error) => {
-        console.warn('push registration failed', error);
+        log.warn('push registration failed', error);
         void this.writePush(uid, false).finally(answered);
       },
-      received: (notification) => console.log('new notification', notification),
-      action: (performed) => console.log('action performed', performed),
+      received: (notification) => log.info('new notification', notification),
+      action: (performed) => log.info('action performed', performed),
     });
     try {
       await this.push.register();
     } catch (e) {
-      console.warn('push registration not started', e);
+      log.warn('push registration not started', e);
       return;
     }
     // the switch lasts until the push service answers (or plainly never will)
@@ -200,7 +201,7 @@ export class SettingsPage {
         .getUser(uid)
         .update({ isPushEnabled: enabled, pushToken: enabled && token ? { ...token } : null });
     } catch (e) {
-      console.warn('push setting not written', e);
+      log.warn('push setting not written', e);
     }
   }
 
@@ -216,9 +217,9 @@ export class SettingsPage {
   private async openAddress(address: string | undefined): Promise<void> {
     if (!address) return;
     try {
-      if (!(await this.browser.open(address))) console.warn('not an http(s) address', address);
+      if (!(await this.browser.open(address))) log.warn('not an http(s) address', address);
     } catch (e) {
-      console.warn('address not opened', e);
+      log.warn('address not opened', e);
     }
   }
 

@@ -24,6 +24,7 @@ import { Visit, Visits } from '../../shell/visit';
 import { ArrivalEstimate } from '../../trip/tracking/arrival-estimate';
 import { visiblePadding } from '../../trip/tracking/tracking-fit';
 import { TrackingMap } from '../../trip/tracking/tracking-map';
+import { log } from '../../shell/log';
 
 /** What the page says besides the ride itself. */
 type Phase = 'loading' | 'live' | 'ended' | 'not-found';
@@ -72,7 +73,7 @@ export class SharedRidePage {
     // a visitor of the link has nothing to do with the passenger's menu
     inject(MenuController)
       .enable(false)
-      .catch((e: unknown) => console.warn('menu not switched off', e));
+      .catch((e: unknown) => log.warn('menu not switched off', e));
   }
 
   ionViewWillEnter(): void {
@@ -84,7 +85,7 @@ export class SharedRidePage {
     visit.hold(
       this.rides.follow(token).subscribe({
         next: (state) => this.show(visit, state),
-        error: (e: unknown) => console.warn('shared ride view ended', e),
+        error: (e: unknown) => log.warn('shared ride view ended', e),
       }),
     );
     visit.hold(() => this.stopMap(visit));

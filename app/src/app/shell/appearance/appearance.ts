@@ -1,3 +1,4 @@
+import { log } from '../log';
 /** What the passenger picked in the settings: follow the device, or always one scheme. */
 export type AppearanceChoice = 'system' | 'light' | 'dark';
 
@@ -93,7 +94,7 @@ function safely<T>(action: () => T, fallback: T): T {
   try {
     return action();
   } catch (e) {
-    console.warn('appearance not kept on the device', e);
+    log.warn('appearance not kept on the device', e);
     return fallback;
   }
 }

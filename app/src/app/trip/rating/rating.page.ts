@@ -7,6 +7,7 @@ import { TripService } from '../../data/trip.service';
 import { CommonService } from '../../shell/common.service';
 import { DriverPhotoComponent } from '../driver-photo.component';
 import { StarRatingComponent } from '../star-rating.component';
+import { log } from '../../shell/log';
 
 export const RATED_TEXT = 'Thanks for your rating';
 export const RATING_FAILED_TEXT = 'Something went wrong';
@@ -66,7 +67,7 @@ export class RatingPage {
       if (!key) throw new Error('no trip to rate');
       await this.trips.rateTrip(key, this.rating(), this.feedback);
     } catch (e) {
-      console.warn('rating not written', e);
+      log.warn('rating not written', e);
       this.common.showToast(RATING_FAILED_TEXT);
       this.close();
       return;
@@ -74,11 +75,11 @@ export class RatingPage {
       this.sending = false;
     }
     this.common.showToast(RATED_TEXT);
-    this.trips.finishTrip(key).catch((e: unknown) => console.warn('finish not written', e));
+    this.trips.finishTrip(key).catch((e: unknown) => log.warn('finish not written', e));
     this.close();
   }
 
   private close(): void {
-    this.modal?.dismiss().catch((e: unknown) => console.warn('rating sheet not closed', e));
+    this.modal?.dismiss().catch((e: unknown) => log.warn('rating sheet not closed', e));
   }
 }

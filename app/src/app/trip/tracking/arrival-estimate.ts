@@ -1,5 +1,6 @@
 import { signal } from '@angular/core';
 import type { DrivingRoute, LatLng, MapProvider } from '../../platform/maps/map-provider';
+import { log } from '../../shell/log';
 
 /** A route for the remaining way is asked again after this long… */
 export const ARRIVAL_REASK_MS = 30_000;
@@ -84,7 +85,7 @@ export class ArrivalEstimate {
       },
       (error: unknown) => {
         if (this.stopped || request !== this.asked) return;
-        console.warn('remaining route not found', error);
+        log.warn('remaining route not found', error);
         this.arrival.set(undefined);
         this.onRoute(undefined, onBoard);
       },

@@ -7,6 +7,7 @@ import { TripService } from '../../data/trip.service';
 import { CommonService } from '../../shell/common.service';
 import { RATING_SHEET, RatingPage } from '../rating/rating.page';
 import type { TrackingVisit } from './tracking-visit';
+import { log } from '../../shell/log';
 
 /**
  * What the passenger is told and what is written as the ride takes its course:
@@ -60,7 +61,7 @@ export class RideCourse {
       await this.trips.cancelTrip(key);
       this.common.showToast(this.text('CANCEL_TOTRIP'));
     } catch (e) {
-      console.warn('cancel not written', e);
+      log.warn('cancel not written', e);
       this.common.showAlert(this.text('CANCEL_RIDE_FAILED'));
     } finally {
       this.canceling.set(false);
@@ -76,7 +77,7 @@ export class RideCourse {
     else this.trips.clearTrip();
     visit.home = this.nav
       .navigateRoot('/home', { replaceUrl: true })
-      .catch((e: unknown) => console.warn('home not opened', e));
+      .catch((e: unknown) => log.warn('home not opened', e));
   }
 
   /** The drivers' side cancelled: home offers the same ride again, and the passenger is told. */
@@ -102,7 +103,7 @@ export class RideCourse {
       });
       await sheet.present();
     } catch (e) {
-      console.warn('rating sheet not opened', e);
+      log.warn('rating sheet not opened', e);
     }
   }
 

@@ -8,6 +8,7 @@ import { ArrivalEstimate } from './arrival-estimate';
 import { visiblePadding } from './tracking-fit';
 import { TrackingMap } from './tracking-map';
 import type { TrackingVisit } from './tracking-visit';
+import { log } from '../../shell/log';
 
 /** Where the tracking screen draws: the map and the panel over its lower part. */
 export interface TrackingArea {
@@ -69,7 +70,7 @@ export class TrackingDriver {
             const position = positionOf(driver);
             if (position) this.showAt(visit, position, trip());
           },
-          error: (e: unknown) => console.warn('driver not readable', e),
+          error: (e: unknown) => log.warn('driver not readable', e),
         }),
     );
   }

@@ -1,6 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { MenuController, Platform } from '@ionic/angular';
 import type { Visit } from '../../shell/visit';
+import { log } from '../../shell/log';
 
 /** Above the back navigation of the screen framework (0), below the menu and overlays. */
 const BACK_BUTTON_PRIORITY = 10;
@@ -17,7 +18,7 @@ export class TrackingHold {
   constructor() {
     inject(MenuController)
       .enable(false)
-      .catch((e: unknown) => console.warn('menu not switched off', e));
+      .catch((e: unknown) => log.warn('menu not switched off', e));
   }
 
   /** Holds the back button until the visit ends. */

@@ -12,6 +12,7 @@ import {
 import type { MapOptions } from '../../shell/config/environment-config';
 import { APPROACH_LINE, drawRoute, TRIP_CAR_ICON } from '../../shell/map-drawing';
 import { FIT_MARGIN_PX, fitBox, focusPoints, insetPadding, refitNeeded } from './tracking-fit';
+import { log } from '../../shell/log';
 
 /**
  * The tracking map of one visit: the trip's route, drawn once, and the driver's
@@ -63,7 +64,7 @@ export class TrackingMap {
         () => !this.destroyed,
       );
     } catch (e) {
-      console.warn('tracking map not created', e);
+      log.warn('tracking map not created', e);
       return;
     }
     if (!view) return;
@@ -81,7 +82,7 @@ export class TrackingMap {
       // the whole trip until the driver is known; then the driver's part of it
       if (box && this.fittedOnBoard === undefined) view.fitBounds(box, this.padding());
     } catch (e) {
-      console.warn('trip route not drawn', e);
+      log.warn('trip route not drawn', e);
     }
   }
 
@@ -112,7 +113,7 @@ export class TrackingMap {
     try {
       path = route ? this.maps.decodePath(route.overviewPolyline) : undefined;
     } catch (e) {
-      console.warn('approach route not decoded', e);
+      log.warn('approach route not decoded', e);
     }
     this.approachPath = path && path.length >= 2 ? path : undefined;
     if (this.view && !this.destroyed) this.drawApproach(this.view);

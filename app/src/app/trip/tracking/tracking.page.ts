@@ -33,6 +33,7 @@ import { TrackingDriver } from './tracking-driver';
 import { TrackingHold } from './tracking-hold';
 import { TrackingVisit } from './tracking-visit';
 import { shareable, TripShareControl } from './trip-share-control';
+import { log } from '../../shell/log';
 
 /**
  * Follows the current trip on a map until the drivers' side ends it. The
@@ -109,7 +110,7 @@ export class TrackingPage {
     try {
       id = await this.trips.getId();
     } catch (e) {
-      console.warn('trip id not read', e);
+      log.warn('trip id not read', e);
     }
     if (visit.closed) return;
     this.followNetwork(visit);
@@ -197,6 +198,6 @@ export class TrackingPage {
       .then((connected) => {
         if (!visit.closed) this.offline.set(!connected);
       })
-      .catch((e: unknown) => console.warn('network state not read', e));
+      .catch((e: unknown) => log.warn('network state not read', e));
   }
 }

@@ -5,6 +5,7 @@ import type { Trip } from '../../data/records';
 import { TripShareService } from '../../data/trip-share.service';
 import { LinkShare } from '../../platform/share/link-share';
 import { CommonService } from '../../shell/common.service';
+import { log } from '../../shell/log';
 
 /** A trip can be shared from the driver's acceptance until it ends: while the share's page shows it. */
 const SHAREABLE_STATUSES: ReadonlySet<string> = new Set(ACTIVE_TRIP_STATUSES);
@@ -36,7 +37,7 @@ export class TripShareControl {
       (link) => {
         if (stillShown() && !this.busy()) this.link.set(link);
       },
-      (e: unknown) => console.warn('share link not read', e),
+      (e: unknown) => log.warn('share link not read', e),
     );
   }
 
@@ -61,7 +62,7 @@ export class TripShareControl {
       });
       if (outcome === 'copied') this.common.showToast(this.text('LINK_COPIED'));
     } catch (e) {
-      console.warn('ride not shared', e);
+      log.warn('ride not shared', e);
       this.common.showAlert(this.text('SHARE_FAILED'));
     } finally {
       this.busy.set(false);
@@ -77,7 +78,7 @@ export class TripShareControl {
       this.link.set(null);
       this.common.showToast(this.text('SHARING_STOPPED'));
     } catch (e) {
-      console.warn('share not removed', e);
+      log.warn('share not removed', e);
       this.common.showAlert(this.text('STOP_SHARING_FAILED'));
     } finally {
       this.busy.set(false);
@@ -88,7 +89,7 @@ export class TripShareControl {
   ended(key: string | undefined): void {
     if (!key || !this.link()) return;
     this.link.set(null);
-    this.tripShares.stop(key).catch((e: unknown) => console.warn('share not removed', e));
+    this.tripShares.stop(key).catch((e: unknown) => log.warn('share not removed', e));
   }
 
   private text(key: string): string {

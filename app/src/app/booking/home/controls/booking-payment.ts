@@ -7,6 +7,7 @@ import { TripService } from '../../../data/trip.service';
 import { RealtimeTree } from '../../../platform/firebase/realtime-tree';
 import { CommonService } from '../../../shell/common.service';
 import { findPromoCode, promoAppliedText } from './promo-code';
+import { log } from '../../../shell/log';
 
 /**
  * How the home screen's ride is paid: the payment method and the promotion
@@ -97,7 +98,7 @@ export class BookingPayment {
     try {
       card = await this.auth.getCardSetting(user.uid).get();
     } catch (error) {
-      console.warn('card not readable', error);
+      log.warn('card not readable', error);
       return;
     }
     if (card) this.setPaymentMethod('card');
@@ -114,7 +115,7 @@ export class BookingPayment {
     try {
       promo = await findPromoCode(this.tree, typed);
     } catch (error) {
-      console.warn('promotion codes not readable', error);
+      log.warn('promotion codes not readable', error);
       return;
     }
     if (!promo) {

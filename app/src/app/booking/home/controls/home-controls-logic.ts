@@ -22,6 +22,7 @@ import type { PricedVehicle, PricingPass } from '../../pricing/pricing-pass';
 import { BookingPayment } from './booking-payment';
 import { bottomCard } from './bottom-card';
 import { PhonePrompt } from './phone-prompt';
+import { log } from '../../../shell/log';
 
 /** What the controls need of the home screen they lie over. */
 export interface HomeScreen {
@@ -247,7 +248,7 @@ export class HomeControlsLogic {
         screen.pricing.locality() || NO_LOCALITY,
       );
     } catch (error) {
-      console.warn('driver search failed', error);
+      log.warn('driver search failed', error);
       return;
     }
     // a later choice or a request has drawn its own drivers meanwhile

@@ -13,6 +13,7 @@ import { AuthService } from '../../../data/auth.service';
 import { openVerifyPhone } from '../../../accounts/verify-phone-number/verify-phone-number.component';
 import type { Passenger } from '../../../data/records';
 import { SettingService } from '../../../data/setting.service';
+import { log } from '../../../shell/log';
 
 /**
  * What the phone-verification prompt has already asked about, kept for as long as one
@@ -93,7 +94,7 @@ export class PhonePrompt {
     if (this.verifying) return;
     this.verifying = true;
     openVerifyPhone(this.modals, record.phoneNumber ?? '', false)
-      .catch((e: unknown) => console.warn('verification not shown', e))
+      .catch((e: unknown) => log.warn('verification not shown', e))
       .finally(() => (this.verifying = false));
   }
 }
