@@ -129,9 +129,12 @@ describe('geo service over HTTP', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toMatch(/max-age=\d+/);
     const dark = res.json();
-    type Layer = { id: string; paint: Record<string, unknown> };
+    interface Layer {
+      id: string;
+      paint: Record<string, unknown>;
+    }
     const withoutPaint = (style: { layers: Layer[] }) =>
-      style.layers.map(({ paint: _paint, ...rest }) => rest);
+      style.layers.map((layer) => ({ ...layer, paint: undefined }));
     // only the colours differ: every layer, filter, zoom range and source is the light one's
     expect(withoutPaint(dark)).toEqual(withoutPaint(light));
     expect({ ...dark, layers: [], name: '' }).toEqual({ ...light, layers: [], name: '' });
