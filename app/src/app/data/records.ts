@@ -3,7 +3,7 @@ import type { Offer } from '@quilbo/domain';
 
 // The trip, the offer and their words are the tree's shared terms, named once for the app, the
 // database rules and the drivers' side.
-export type { PaymentMethod, Place, Trip, TripStatus } from '@quilbo/domain';
+export type { FeedbackTags, PaymentMethod, Place, Trip, TripStatus } from '@quilbo/domain';
 /** `deals/<driverId>`: an offer, written whole in its field order. */
 export type Deal = Offer;
 

@@ -8,8 +8,8 @@ import {
 } from '@quilbo/domain';
 import { DeviceStorage } from '../platform/device/device-storage';
 import { RealtimeTree, type RecordRef } from '../platform/firebase/realtime-tree';
-import type { Place, Trip } from './records';
 import { log } from '../shell/log';
+import type { FeedbackTags, Place, Trip } from './records';
 
 /** `canceledBy` of a trip the passenger cancelled. */
 export const CANCELED_BY_PASSENGER: CanceledBy = 'passenger';
@@ -205,11 +205,23 @@ export class TripService {
     return this.getTrip(id).update({ status: TRIP_STATUS.finished });
   }
 
-  /** Stores the rating's integer part (4.7 → 4, "5" → 5) and the feedback as given. */
-  rateTrip(id: string, rating: number | string, feedback: string): Promise<void> {
+  /**
+   * Stores the rating's integer part (4.7 → 4, "5" → 5), the feedback as given and, when
+   * there are any, the chosen tags, in one update: the database takes a trip's rating once.
+   */
+  rateTrip(
+    id: string,
+    rating: number | string,
+    feedback: string,
+    feedbackTags?: FeedbackTags,
+  ): Promise<void> {
     const whole = Math.trunc(Number(rating));
     if (!Number.isFinite(whole)) return Promise.reject(new Error(`not a rating: ${rating}`));
-    return this.getTrip(id).update({ rating: whole, feedback });
+    return this.getTrip(id).update({
+      rating: whole,
+      feedback,
+      ...(feedbackTags && Object.keys(feedbackTags).length ? { feedbackTags } : {}),
+    });
   }
 
   /**

@@ -89,10 +89,93 @@ describe('RatingPage', () => {
       for (const star of stars) await click(`[data-testid="${star}"] input`);
       await click('[data-testid="rate-trip"]');
       expect(stored()).toMatchObject({ rating, feedback: '', status: 'finished' });
+      // without a tag the rating is written as it always was: no tags field at all
+      expect(stored()).not.toHaveProperty('feedbackTags');
       expect(common.showToast.mock.calls).toEqual([['Thanks for your rating']]);
       expect(isClosed()).toBe(true);
     },
   );
+
+  describe('a word for the driver', () => {
+    /** Types into the comment field as a person does: the text area's own input event. */
+    async function typeComment(el: HTMLElement, text: string) {
+      const area = el.querySelector<HTMLTextAreaElement>(
+        '[data-testid="feedback-comment"] textarea',
+      );
+      if (!area) throw new Error('no comment field');
+      area.value = text;
+      area.dispatchEvent(new Event('input', { bubbles: true }));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    const tagsShown = (el: HTMLElement) =>
+      [...el.querySelectorAll('[data-testid^="tag-"]')].map((b) => ({
+        tag: b.getAttribute('data-testid'),
+        pressed: b.getAttribute('aria-pressed'),
+      }));
+
+    it('writes the comment, trimmed, and the tags chosen, with the rating in one update', async () => {
+      const update = vi.spyOn(tree, 'update');
+      const { el, click } = await openSheet(TRIP, DRIVER);
+      await click('[data-testid="star-2"] input');
+      await click('[data-testid="tag-late"]');
+      await click('[data-testid="tag-dirty_car"]');
+      await click('[data-testid="tag-rude"]');
+      await click('[data-testid="tag-rude"]');
+      await typeComment(el, '  Llegó 10 minutos tarde.  ');
+      await click('[data-testid="rate-trip"]');
+      expect(update.mock.calls[0]).toEqual([
+        'trips/t1',
+        {
+          rating: 2,
+          feedback: 'Llegó 10 minutos tarde.',
+          feedbackTags: { late: true, dirty_car: true },
+        },
+      ]);
+      expect(stored()).toMatchObject({ status: 'finished' });
+    });
+
+    it.each<[string, string[], string[], Record<string, true> | undefined]>([
+      ['praise kept with a good rating', ['star-4'], ['tag-friendly'], { friendly: true }],
+      ['praise dropped when the stars go down', ['star-3'], ['tag-friendly'], undefined],
+      ['complaints dropped when they come back up', ['star-1', 'star-5'], [], undefined],
+    ])('%s', async (_, starsAfter, tagsBefore, written) => {
+      const { click } = await openSheet(TRIP, DRIVER);
+      if (!tagsBefore.length) {
+        await click('[data-testid="star-1"] input');
+        await click('[data-testid="tag-late"]');
+      }
+      for (const tag of tagsBefore) await click(`[data-testid="${tag}"]`);
+      for (const star of starsAfter) await click(`[data-testid="${star}"] input`);
+      await click('[data-testid="rate-trip"]');
+      expect(stored().feedbackTags).toEqual(written);
+    });
+
+    it('offers praise for a good rating and complaints for a poor one, keeping what was pressed', async () => {
+      const { el, click } = await openSheet(TRIP, DRIVER);
+      expect(tagsShown(el).map((t) => t.tag)).toEqual([
+        'tag-friendly',
+        'tag-safe_driving',
+        'tag-clean_car',
+        'tag-good_route',
+        'tag-on_time',
+      ]);
+      await click('[data-testid="tag-clean_car"]');
+      await click('[data-testid="star-3"] input');
+      expect(tagsShown(el).map((t) => t.tag)).toContain('tag-unsafe_driving');
+      expect(tagsShown(el).every((t) => t.pressed === 'false')).toBe(true);
+      await click('[data-testid="star-5"] input');
+      expect(tagsShown(el).find((t) => t.tag === 'tag-clean_car')?.pressed).toBe('true');
+    });
+
+    it('bounds the comment at 300 characters', async () => {
+      const { el, click } = await openSheet(TRIP, DRIVER);
+      const area = el.querySelector('[data-testid="feedback-comment"] textarea');
+      expect(area?.getAttribute('maxlength')).toBe('300');
+      await typeComment(el, 'x'.repeat(320));
+      await click('[data-testid="rate-trip"]');
+      expect(stored().feedback).toBe('x'.repeat(300));
+    });
+  });
 
   it('after a refused write: "Something went wrong", closes, and writes no status', async () => {
     tree.refuseWrites('trips/t1', 'permission_denied');

@@ -1,5 +1,5 @@
-import { ChangeDetectionStrategy, Component, inject, Input, signal } from '@angular/core';
-import { IonButton, IonContent } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, inject, Input, signal } from '@angular/core';
+import { IonButton, IonContent, IonTextarea } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { amountToPay } from '@quilbo/domain/fare';
 import type { Driver, Trip } from '../../data/records';
@@ -8,6 +8,14 @@ import { CommonService } from '../../shell/common.service';
 import { DriverPhotoComponent } from '../driver-photo.component';
 import { StarRatingComponent } from '../star-rating.component';
 import { log } from '../../shell/log';
+import {
+  FEEDBACK_MAX_LENGTH,
+  type FeedbackTag,
+  feedbackFields,
+  isPraise,
+  tagKey,
+  tagsFor,
+} from './feedback';
 
 export const RATED_TEXT = 'Thanks for your rating';
 export const RATING_FAILED_TEXT = 'Something went wrong';
@@ -28,7 +36,14 @@ export const RATING_SHEET = Object.freeze({
   templateUrl: './rating.page.html',
   styleUrl: './rating.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonButton, TranslatePipe, DriverPhotoComponent, StarRatingComponent],
+  imports: [
+    IonContent,
+    IonButton,
+    IonTextarea,
+    TranslatePipe,
+    DriverPhotoComponent,
+    StarRatingComponent,
+  ],
 })
 export class RatingPage {
   private readonly trips = inject(TripService);
@@ -41,8 +56,15 @@ export class RatingPage {
   protected readonly amountToPay = amountToPay;
   protected readonly driverRecord = signal<Driver>({});
   protected readonly rating = signal(5);
-  /** Written with the rating; there is no field to change it. */
-  protected readonly feedback = '';
+  /** The passenger's comment for the driver, written with the rating ("" when none is typed). */
+  protected readonly feedback = signal('');
+  protected readonly feedbackMaxLength = FEEDBACK_MAX_LENGTH;
+  /** Praise for a good rating, complaints for a poor one. */
+  protected readonly offeredTags = computed(() => tagsFor(this.rating()));
+  protected readonly praise = computed(() => isPraise(this.rating()));
+  /** Tags chosen so far, of either kind: those of the rating's kind are written. */
+  protected readonly chosenTags = signal<ReadonlySet<FeedbackTag>>(new Set());
+  protected readonly tagKey = tagKey;
   private sending = false;
 
   // Setter inputs: the sheet hands its values over by assignment as well as through setInput.
@@ -58,6 +80,12 @@ export class RatingPage {
     this.rating.set(value);
   }
 
+  protected toggleTag(tag: FeedbackTag): void {
+    const tags = new Set(this.chosenTags());
+    if (!tags.delete(tag)) tags.add(tag);
+    this.chosenTags.set(tags);
+  }
+
   async rateTrip(): Promise<void> {
     if (this.sending) return;
     this.sending = true;
@@ -65,7 +93,12 @@ export class RatingPage {
     try {
       // no trip (the screen opened on its own): nothing to write, so nothing was rated
       if (!key) throw new Error('no trip to rate');
-      await this.trips.rateTrip(key, this.rating(), this.feedback);
+      const { feedback, feedbackTags } = feedbackFields(
+        this.rating(),
+        this.feedback(),
+        this.chosenTags(),
+      );
+      await this.trips.rateTrip(key, this.rating(), feedback, feedbackTags);
     } catch (e) {
       log.warn('rating not written', e);
       this.common.showToast(RATING_FAILED_TEXT);
