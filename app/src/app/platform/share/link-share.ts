@@ -20,7 +20,7 @@ export interface SharedLink {
 }
 
 /** A share sheet closed without choosing: the Web Share API's AbortError, the plugins' "canceled". */
-function dismissed(error: unknown): boolean {
+export function dismissed(error: unknown): boolean {
   if (error instanceof DOMException && error.name === 'AbortError') return true;
   const message = error instanceof Error ? error.message : String(error);
   return /cancel/i.test(message);

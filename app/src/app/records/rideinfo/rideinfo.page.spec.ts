@@ -2,37 +2,20 @@ import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
+import { FileShare, type SharedFile } from '../../platform/share/file-share';
+import { CommonService } from '../../shell/common.service';
 import { FakeRealtimeTree } from '../../testing/fake-realtime-tree';
 import { settle } from '../../testing/settle';
+import { FINISHED } from '../testing/rides';
 import { rideReference } from './receipt';
 import { RideinfoPage } from './rideinfo.page';
-
-const FINISHED = {
-  key: 't1',
-  passengerId: 'p1',
-  driverId: 'd1',
-  status: 'finished',
-  createdAt: new Date(2022, 2, 5, 19, 7).getTime(),
-  pickedUpAt: new Date(2022, 2, 5, 9, 5).getTime(),
-  droppedOffAt: new Date(2022, 2, 5, 21, 40).getTime(),
-  origin: { location: { lat: 1, lng: 2 }, vicinity: 'Macroplaza, Centro' },
-  destination: { location: { lat: 1, lng: 2 }, vicinity: 'Parque Fundidora, Obrera' },
-  currency: '$',
-  rawfee: 100,
-  discount: 10,
-  promocode: 'QUILBO10',
-  fee: 90,
-  tax: 16,
-  fee_taxed: 104.4,
-  paymentMethod: 'cash',
-  rating: 4,
-};
 
 describe('RideinfoPage', () => {
   async function open(
     trips: Record<string, object>,
     id = 't1',
     drivers: object = { d1: { name: 'José', photoURL: 'https://p/1.png' } },
+    providers: object[] = [],
   ) {
     const tree = new FakeRealtimeTree({ trips, drivers });
     TestBed.configureTestingModule({
@@ -45,6 +28,7 @@ describe('RideinfoPage', () => {
           provide: ActivatedRoute,
           useValue: { snapshot: { paramMap: convertToParamMap({ id }) } },
         },
+        ...providers,
       ],
     });
     const fixture = TestBed.createComponent(RideinfoPage);
@@ -122,5 +106,43 @@ describe('RideinfoPage', () => {
     const missing = await open({ t1: FINISHED }, 'nope');
     expect(missing.el.querySelector('[data-testid="receipt"]')).toBeNull();
     expect(missing.text('ride-date')).toBe('');
+  });
+
+  describe('"Share receipt"', () => {
+    const files = { share: vi.fn() };
+    const common = { showToast: vi.fn(), showAlert: vi.fn(async () => undefined) };
+    const providers = [
+      { provide: FileShare, useValue: files },
+      { provide: CommonService, useValue: common },
+    ];
+    beforeEach(() => vi.clearAllMocks());
+
+    async function press(trip: object) {
+      const { el } = await open({ t1: trip }, 't1', undefined, providers);
+      el.querySelector<HTMLElement>('[data-testid="share-receipt"]')?.click();
+      await vi.waitFor(() => expect(files.share).toHaveBeenCalled());
+      await settle();
+    }
+
+    it.each([
+      ['shared', []],
+      ['dismissed', []],
+      ['downloaded', [['RECEIPT_DOWNLOADED']]],
+    ])('makes the PDF and hands it on (%s)', async (outcome, toasts) => {
+      files.share.mockResolvedValue(outcome);
+      await press(FINISHED);
+      const [file] = files.share.mock.calls[0] as [SharedFile];
+      expect(file.name).toBe(`RECEIPT_FILE-${rideReference('t1')}.pdf`);
+      expect(file.title).toBe('RECEIPT_TITLE');
+      expect(file.data.type).toBe('application/pdf');
+      expect(common.showToast.mock.calls).toEqual(toasts);
+      expect(common.showAlert).not.toHaveBeenCalled();
+    });
+
+    it('says so when the receipt cannot be handed on', async () => {
+      files.share.mockRejectedValue(new Error('disk full'));
+      await press({ ...FINISHED, status: 'canceled' });
+      expect(common.showAlert).toHaveBeenCalledWith('RECEIPT_FAILED');
+    });
   });
 });
