@@ -20,11 +20,16 @@ import {
 export const RATED_TEXT = 'Thanks for your rating';
 export const RATING_FAILED_TEXT = 'Something went wrong';
 
-/** How the page is shown over the home screen: one break point at 80 %, not closed by a tap outside. */
+/**
+ * How the page is shown over the home screen: one break point at 80 %, not closed by a tap
+ * outside; its content scrolls within those 80 %, so that the comment and the button below
+ * the tags are in reach.
+ */
 export const RATING_SHEET = Object.freeze({
   breakpoints: [0.8],
   initialBreakpoint: 0.8,
   backdropDismiss: false,
+  expandToScroll: false,
 });
 
 /**

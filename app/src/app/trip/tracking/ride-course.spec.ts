@@ -24,6 +24,7 @@ describe('TrackingPage', () => {
       breakpoints: [0.8],
       initialBreakpoint: 0.8,
       backdropDismiss: false,
+      expandToScroll: false,
     });
     expect(sheet.present).toHaveBeenCalledTimes(1);
   });
