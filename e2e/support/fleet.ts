@@ -13,6 +13,13 @@ export const FAST_FLEET: Partial<FleetPolicy> = {
   charge: 'success',
 };
 
+/**
+ * How long after accepting a driver of a journey cancels, when the journey sees the tracking
+ * screen first: long enough for that screen to open on a busy machine before the cancellation
+ * takes the passenger back home.
+ */
+export const CANCEL_AFTER_TRACKING_MS = 10_000;
+
 export interface FleetControl {
   /** Lays the given fields over the policy (`perDriver` is replaced whole). */
   set(policy: Partial<FleetPolicy>): Promise<void>;

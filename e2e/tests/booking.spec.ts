@@ -2,7 +2,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import type { Trip } from '@quilbo/domain';
 import { applyPromo, chooseDestination, expectPriced, requestRide } from '../support/booking';
 import { deviceAt, MONTERREY } from '../support/device';
-import { expect, FAST_FLEET, test } from '../support/fleet';
+import { CANCEL_AFTER_TRACKING_MS, expect, FAST_FLEET, test } from '../support/fleet';
 import { fromMenu } from '../support/menu';
 import { createPassenger, rememberSignIn } from '../support/sign-in';
 import { readTree } from '../support/tree';
@@ -124,7 +124,7 @@ test.describe('booking', () => {
       speedKmh: 20,
       tickMs: 500,
       outcome: 'cancel',
-      cancelAfterMs: 3000,
+      cancelAfterMs: CANCEL_AFTER_TRACKING_MS,
     });
     await signedInAtHome(page, request, 'Carmen Cancelada');
     const chosen = await chooseDestination(page, DESTINATION);

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { chooseDestination, requestRide } from '../support/booking';
 import { deviceAt, MONTERREY } from '../support/device';
-import { expect, test } from '../support/fleet';
+import { CANCEL_AFTER_TRACKING_MS, expect, test } from '../support/fleet';
 import { signInWithForm } from '../support/sign-in';
 
 // Requesting a ride from the home screen against the local stack and its simulated fleet.
@@ -63,7 +63,7 @@ test.describe('requesting a ride on the home screen', () => {
       speedKmh: 2000,
       tickMs: 100,
       outcome: 'cancel',
-      cancelAfterMs: 4000,
+      cancelAfterMs: CANCEL_AFTER_TRACKING_MS,
     });
     await sheet.getByTestId('try-again').click();
     await expect(sheet).toBeHidden();
@@ -102,7 +102,7 @@ test.describe('requesting a ride on the home screen', () => {
       speedKmh: 2000,
       tickMs: 100,
       outcome: 'cancel',
-      cancelAfterMs: 4000,
+      cancelAfterMs: CANCEL_AFTER_TRACKING_MS,
     });
     await signInWithForm(page);
     await chooseDestination(page, DESTINATION);

@@ -1,5 +1,5 @@
 import { deviceAt, MONTERREY } from '../../support/device';
-import { expect, test } from '../../support/fleet';
+import { CANCEL_AFTER_TRACKING_MS, expect, test } from '../../support/fleet';
 import { fromMenu } from '../../support/menu';
 import { rideUnderWay } from '../../support/ride';
 import { checkScreen } from '../../support/touch-targets';
@@ -66,7 +66,7 @@ test('a ride the driver cancelled says the driver cancelled it, on its receipt',
     speedKmh: 20,
     tickMs: 500,
     outcome: 'cancel',
-    cancelAfterMs: 3000,
+    cancelAfterMs: CANCEL_AFTER_TRACKING_MS,
     wander: false,
   });
   const { tripId } = await rideUnderWay(page, request, 'Delia Desairada', 'Museo de Historia');
