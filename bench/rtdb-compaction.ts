@@ -1,5 +1,5 @@
 // A write's wait while our server folds its log into a snapshot, as the tree grows: one
-// passenger writes ratings (a 900-byte feedback each, so the log fills quickly) through the
+// passenger writes ratings (the longest feedback the rules take, so the log fills quickly) through the
 // SDK, one at a time, on our server (rules on, its log bound small so that it folds again
 // and again) and on firebase-server (the peer: the same data, in memory, nothing to fold;
 // rules off, since through targaryen its rules cost grows with the tree to seconds), each in a process of its own, taking turns in this one run. Ours runs until it
@@ -14,6 +14,7 @@ import { performance } from 'node:perf_hooks';
 import { ref, update, type Database } from 'firebase/database';
 import { ms, percentile, startOurs, startPeer, type Peer } from './rtdb-peers.ts';
 import { ownTrips, tree } from './rtdb-tree.ts';
+import { FEEDBACK_MAX_LENGTH } from '../domain/tree.ts';
 
 const SIZES_MB = (process.argv[2] ?? '25,100,400').split(',').filter(Boolean).map(Number);
 const ROUNDS = Number(process.argv[3] ?? 2);
@@ -22,7 +23,7 @@ const MAX_LOG_BYTES = 4 * 1024 * 1024;
 /** bytes of JSON per trip of the bench's tree, near enough to size it */
 const BYTES_PER_TRIP = 538;
 const LONGEST_RUN_MS = 180_000;
-const FEEDBACK = 'x'.repeat(900);
+const FEEDBACK = 'x'.repeat(FEEDBACK_MAX_LENGTH);
 
 interface Run {
   /** waits of the writes that overlapped a fold (ours) or of every write (the peer) */
@@ -66,7 +67,8 @@ async function runOurs(dataFile: string, trips: string[]): Promise<Run> {
         folds.length >= 2 || (folds.length >= 1 && elapsed > 20_000) || elapsed > LONGEST_RUN_MS
       );
     };
-    for (let n = 0; !enough(); n++) writes.push(await write(db, trips[n % trips.length]!, n));
+    // each trip is rated once: a run ends early should the passenger's trips run out
+    for (let n = 0; !enough() && n < trips.length; n++) writes.push(await write(db, trips[n]!, n));
     clearInterval(watcher);
     // a write overlaps a fold that began before it ended and ended after it began (the
     // watcher's 5 ms of slack on both sides)
@@ -85,8 +87,8 @@ async function runPeer(dataFile: string, trips: string[], seconds: number): Prom
     const db = await server.client(PASSENGER);
     const waits: number[] = [];
     const t0 = performance.now();
-    for (let n = 0; performance.now() - t0 < seconds * 1000; n++) {
-      const [a, b] = await write(db, trips[n % trips.length]!, n);
+    for (let n = 0; performance.now() - t0 < seconds * 1000 && n < trips.length; n++) {
+      const [a, b] = await write(db, trips[n]!, n);
       waits.push(b - a);
     }
     return { waits, outside: [], folds: 0, seconds: (performance.now() - t0) / 1000 };

@@ -18,6 +18,7 @@ import type { Viewer } from '../server/src/rtdb/views.ts';
 import { ADMIN, type Caller } from '../server/src/rtdb/rules.ts';
 import { ms, RULES_FILE, startOurs, startPeer, summary, type Peer } from './rtdb-peers.ts';
 import { DRIVERS, offer, OFFERS, ownTrips, tree } from './rtdb-tree.ts';
+import { FEEDBACK_MAX_LENGTH } from '../domain/tree.ts';
 
 const SIZES = (process.argv[2] ?? '1000,10000,50000,200000').split(',').filter(Boolean).map(Number);
 const ROUNDS = Number(process.argv[3] ?? 3);
@@ -42,7 +43,8 @@ async function round(
   into: Samples,
 ): Promise<void> {
   for (let i = 0; i < n; i++) {
-    const trip = trips[(offset + i) % trips.length]!;
+    const trip = trips[offset + i];
+    if (trip === undefined) throw new Error('the passenger has no unrated trip left');
     into.rating.push(
       await time(() => update(ref(db, `trips/${trip}`), { rating: 1 + (i % 5), feedback: '' })),
     );
@@ -158,14 +160,20 @@ async function openOurs(
   };
 }
 
-/** the server's own time of `count` rating writes, ms each */
-async function ratingWrites(db: OurDatabase, trips: string[], count: number): Promise<number[]> {
+/** the server's own time of `count` rating writes, ms each, of the trips `unrated` hands out */
+async function ratingWrites(
+  db: OurDatabase,
+  unrated: Iterator<string>,
+  count: number,
+): Promise<number[]> {
   const samples: number[] = [];
   for (let i = 0; i < count; i++) {
+    const trip = unrated.next();
+    if (trip.done) throw new Error('the passenger has no unrated trip left');
     const t0 = performance.now();
     const done = db.write(passenger, {
       o: 'merge',
-      p: ['trips', trips[i % trips.length]!],
+      p: ['trips', trip.value],
       d: { rating: 1 + (i % 5), feedback: '' },
     });
     samples.push(performance.now() - t0);
@@ -176,9 +184,9 @@ async function ratingWrites(db: OurDatabase, trips: string[], count: number): Pr
 
 {
   const data = tree(STALL_TRIPS);
-  const trips = ownTrips(STALL_TRIPS);
+  const unrated = ownTrips(STALL_TRIPS).values();
   const ours = await openOurs(data);
-  await ratingWrites(ours.db, trips, 200);
+  await ratingWrites(ours.db, unrated, 200);
   const none: number[] = [];
   const many: number[] = [];
   const unrelated = () => {
@@ -192,9 +200,9 @@ async function ratingWrites(db: OurDatabase, trips: string[], count: number): Pr
   };
   // alternating: none, then views, each measured twice over fresh databases
   for (let r = 0; r < 2; r++) {
-    none.push(...(await ratingWrites(ours.db, trips, 500)));
+    none.push(...(await ratingWrites(ours.db, unrated, 500)));
     if (r === 0) unrelated();
-    many.push(...(await ratingWrites(ours.db, trips, 500)));
+    many.push(...(await ratingWrites(ours.db, unrated, 500)));
     ours.db.views.dropViewer(silent);
   }
   await ours.close();
@@ -239,13 +247,13 @@ async function ratingWrites(db: OurDatabase, trips: string[], count: number): Pr
       last = now;
     }, 1);
     const end = performance.now() + 6_000;
-    for (let n = 0; performance.now() < end; n++) {
+    for (let n = 0; performance.now() < end && n < trips.length; n++) {
       const t0 = performance.now();
-      const d = { rating: 1 + (n % 5), feedback: 'x'.repeat(900) };
+      const d = { rating: 1 + (n % 5), feedback: 'x'.repeat(FEEDBACK_MAX_LENGTH) };
       if (
         (await ours.db.write(passenger, {
           o: 'merge',
-          p: ['trips', trips[n % trips.length]!],
+          p: ['trips', trips[n]!],
           d,
         })) !== 'ok'
       )

@@ -1,5 +1,7 @@
 // The tree the realtime database benches write to, shaped like the app's: passengers,
-// finished trips, drivers and pending offers.
+// finished trips, drivers and pending offers. A trip is rated once (the rules refuse a second
+// rating), so the benches' passenger holds every other trip: a run rates each of its trips at
+// most once.
 export const DRIVERS = 500;
 export const OFFERS = 250;
 
@@ -54,7 +56,7 @@ export function tree(trips: number): Record<string, unknown> {
   for (let i = 0; i < trips; i++) {
     out['trips']![`t${i}`] = {
       key: `t${i}`,
-      passengerId: `p${i % passengers}`,
+      passengerId: passengerOf(i, passengers),
       driverId: `d${i % DRIVERS}`,
       status: 'finished',
       origin: place(i),
@@ -93,10 +95,15 @@ export function tree(trips: number): Record<string, unknown> {
   return out;
 }
 
-/** the passenger's own trips, in order */
+/** the passenger of trip `i`: the benches' own (`p0`) for every other trip */
+function passengerOf(i: number, passengers: number): string {
+  return i % 2 === 0 ? 'p0' : `p${i % passengers}`;
+}
+
+/** the trips of the benches' passenger (`p0`), in order: each may be rated once */
 export function ownTrips(trips: number): string[] {
   const passengers = Math.max(10, Math.floor(trips / 10));
   const out: string[] = [];
-  for (let i = 0; i < trips; i += passengers) out.push(`t${i}`);
+  for (let i = 0; i < trips; i++) if (passengerOf(i, passengers) === 'p0') out.push(`t${i}`);
   return out;
 }

@@ -31,10 +31,11 @@ async function measure(server: Peer, trips: string[], inFlight: number): Promise
     let n = 0;
     const lanes = async (until: number, acks: number[] | null) => {
       const lane = async () => {
-        while (performance.now() < until) {
+        // each trip is rated once: a run ends early should the passenger's trips run out
+        while (performance.now() < until && n < trips.length) {
           const i = n++;
           const t0 = performance.now();
-          await update(ref(db, `trips/${trips[i % trips.length]!}`), {
+          await update(ref(db, `trips/${trips[i]!}`), {
             rating: 1 + (i % 5),
             feedback: i % 2 ? 'Muy bien' : '',
           });
