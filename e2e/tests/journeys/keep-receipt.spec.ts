@@ -3,7 +3,8 @@ import { readFile } from 'node:fs/promises';
 import { fromMenu } from '../../support/menu';
 import { pdfLines } from '../../support/pdf';
 import { signInWithForm } from '../../support/sign-in';
-import { checkScreen } from '../../support/touch-targets';
+import { expectReadable } from '../../support/a11y';
+import { checkScreen, expectTouchTargets } from '../../support/touch-targets';
 
 // receipts are written in the device's time zone: pin one
 test.use({ timezoneId: 'America/Monterrey' });
@@ -13,6 +14,8 @@ async function openRide(page: Page, key: string): Promise<Locator> {
   await fromMenu(page, '/history');
   await page.locator(`app-history [data-testid="trip"][data-key="${key}"]`).click();
   await expect(page).toHaveURL(new RegExp(`/rideinfo/${key}$`));
+  // the history has gone from sight: the page's transition is over
+  await expect(page.locator('app-history')).toHaveClass(/ion-page-hidden/);
   return page.locator('app-rideinfo');
 }
 
@@ -77,15 +80,17 @@ test('a receipt to keep: the PDF says what the ride details say, in the language
   expect(spanish.lines.find((line) => line.startsWith('Vehículo '))).toMatch(/^Vehículo .+ · .+/);
   await page.screenshot({ path: testInfo.outputPath('02-receipt-downloaded.png') });
 
-  // in English, and in the dark: a cancelled ride, charged nothing
+  // in English, the system in the dark: a cancelled ride, charged nothing
   await fromMenu(page, '/settings');
   await page.locator('app-settings').getByTestId('settings-language').click();
   await page.locator('ion-popover ion-item', { hasText: 'English' }).click();
   await expect(page.locator('app-settings ion-title')).toHaveText('Settings');
-  await page.emulateMedia({ colorScheme: 'dark' });
   const canceled = await openRide(page, '-OjDk_5-demoTrip0002');
   await expect(canceled.getByTestId('share-receipt')).toHaveText('Share receipt');
-  await page.screenshot({ path: testInfo.outputPath('03-canceled-ride-dark.png') });
+  // read in the light and the dark scheme alike (the app follows the system's)
+  await expectReadable(page, testInfo, '03-canceled-ride-details');
+  await expectTouchTargets(page, '03-canceled-ride-details');
+  await page.emulateMedia({ colorScheme: 'dark' });
   const english = await downloadReceipt(page, canceled, testInfo);
   await expect(page.locator('ion-toast', { hasText: 'Receipt downloaded' })).toBeVisible();
   expect(english.name).toMatch(/^receipt-[0-9A-Z]{3}-[0-9A-Z]{3}\.pdf$/);
