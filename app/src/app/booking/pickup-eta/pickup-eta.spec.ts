@@ -17,9 +17,9 @@ const driver = (id: string, lat: number, lng: number): ActiveDriver => ({
   firestoreId: id,
   location: { coordinates: [lng, lat] },
 });
-// about 0.5, 1.1 and 3.3 km from the pick-up point
+// about 0.5, 0.8 and 3.3 km from the pick-up point
 const NEAR = driver('near', 25.6911, -100.3161);
-const MIDDLE = driver('middle', 25.6966, -100.3161);
+const MIDDLE = driver('middle', 25.6938, -100.3161);
 const FAR = driver('far', 25.7166, -100.3161);
 
 const routeOf = (seconds?: number): DrivingRoute => ({
@@ -44,12 +44,16 @@ function routesFrom(table: Record<string, number | Error | undefined>) {
 }
 
 describe('the driver the pick-up time is taken from', () => {
-  it('routes the two nearest in a straight line, whatever order the search answered in', () => {
-    expect(nearestDrivers([FAR, NEAR, MIDDLE], PICKUP).map((d) => d.firestoreId)).toEqual([
-      'near',
-      'middle',
-    ]);
-    expect(nearestDrivers([FAR], PICKUP)).toEqual([FAR]);
+  it.each<[string, readonly ActiveDriver[], string[]]>([
+    [
+      'the two nearest, whatever order the search answered in',
+      [FAR, MIDDLE, NEAR],
+      ['near', 'middle'],
+    ],
+    ['not one much further than the nearest', [FAR, NEAR], ['near']],
+    ['the only one, however far', [FAR], ['far']],
+  ])('routes %s', (_, drivers, routed) => {
+    expect(nearestDrivers(drivers, PICKUP).map((d) => d.firestoreId)).toEqual(routed);
   });
 
   it.each<[string, readonly ActiveDriver[], Record<string, number | Error | undefined>, unknown]>([
@@ -79,9 +83,8 @@ describe('the driver the pick-up time is taken from', () => {
     const route = routesFrom(routes);
     const context: PickupEtaContext = { search: vi.fn(), route };
     await expect(etaOf(context, drivers, PICKUP)).resolves.toEqual(expected);
-    // every route asked ends at the pick-up point, and at most two are asked
+    // every route asked ends at the pick-up point
     expect(route.mock.calls.every(([, to]) => to === PICKUP)).toBe(true);
-    expect(route.mock.calls.length).toBe(Math.min(2, drivers.length));
   });
 });
 

@@ -10,6 +10,13 @@ export const PICKUP_ETA_REFRESH_MS = 30_000;
 export const PICKUP_ETA_WAIT_MS = 10_000;
 /** How many of the nearest drivers (in a straight line) get a route: the road can reorder them. */
 export const ROUTED_DRIVERS = 2;
+/**
+ * A further driver is routed only when it is about as near as the nearest (at most this many
+ * times as far, plus `CLOSE_SLACK_M`): one much further away cannot come sooner, and every
+ * route asked of the hosted maps is paid for.
+ */
+export const COMPARABLE_RATIO = 1.5;
+export const CLOSE_SLACK_M = 300;
 
 /** The driving time of the nearest driver of a type, or none of that type near the pick-up point. */
 export type PickupEta = { readonly minutes: number } | 'none';
@@ -33,16 +40,18 @@ const positionOf = (driver: ActiveDriver): LatLng => ({
   lng: driver.location.coordinates[0],
 });
 
-/** The drivers whose routes are asked: the `count` nearest to the point in a straight line. */
-export function nearestDrivers(
-  drivers: readonly ActiveDriver[],
-  point: LatLng,
-  count = ROUTED_DRIVERS,
-): ActiveDriver[] {
-  return drivers
+/**
+ * The drivers whose routes are asked: the nearest to the point in a straight line, and up to
+ * `ROUTED_DRIVERS` in all of those about as near as it.
+ */
+export function nearestDrivers(drivers: readonly ActiveDriver[], point: LatLng): ActiveDriver[] {
+  const byDistance = drivers
     .map((driver) => ({ driver, metres: metresBetween(positionOf(driver), point) }))
-    .sort((a, b) => a.metres - b.metres)
-    .slice(0, count)
+    .sort((a, b) => a.metres - b.metres);
+  const reach = (byDistance[0]?.metres ?? 0) * COMPARABLE_RATIO + CLOSE_SLACK_M;
+  return byDistance
+    .slice(0, ROUTED_DRIVERS)
+    .filter(({ metres }) => metres <= reach)
     .map(({ driver }) => driver);
 }
 
