@@ -6,7 +6,7 @@ import { readTree } from './tree';
 // A ride under way, as a new passenger gets one: signed in, booked, a driver on the way.
 
 export interface RideUnderWay {
-  /** The tracking screen. */
+  /** The tracking screen's element (`app-tracking`), where the journey reads the ride. */
   readonly tracking: Locator;
   readonly tripId: string;
   /** The driver who accepted the ride. */

@@ -112,7 +112,6 @@ describe('LoginPage', () => {
     const page = fixture.componentInstance as unknown as {
       form: FormGroup<{ email: FormControl<string>; password: FormControl<string> }>;
       validateEmailIsRider(): Promise<void>;
-      togglePassword(): void;
       ionViewWillEnter(): void;
     };
     const enter = () => page.ionViewWillEnter();
@@ -184,7 +183,7 @@ describe('LoginPage', () => {
   });
 
   it('flips the password between masked and clear, and the icon and its spoken name with it', async () => {
-    const { fixture, byId, page } = await render();
+    const { fixture, byId } = await render();
     // the icon and the language selector come once the form is up
     for (const block of await fixture.getDeferBlocks())
       await block.render(DeferBlockState.Complete);
@@ -194,10 +193,10 @@ describe('LoginPage', () => {
       byId('password-toggle')?.getAttribute('aria-label'),
     ];
     expect(state()).toEqual(['password', 'eye', 'Mostrar contraseña']);
-    page.togglePassword();
+    byId('password-toggle')?.click();
     await fixture.whenStable();
     expect(state()).toEqual(['text', 'eye-off', 'Ocultar contraseña']);
-    page.togglePassword();
+    byId('password-toggle')?.click();
     await fixture.whenStable();
     expect(state()).toEqual(['password', 'eye', 'Mostrar contraseña']);
   });

@@ -1,4 +1,3 @@
-import { SpokenLabelPipe } from '../../shell/spoken-label.pipe';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -36,7 +35,7 @@ import { esEmailValido } from '../email';
 import { EnterHome } from '../enter-home';
 import { authFailureText } from '../../shell/failure-text';
 import { UnfinishedRegistrations } from '../unfinished-registration';
-import { PasswordToggleIconComponent } from './password-toggle-icon.component';
+import { PasswordToggleComponent } from '../password-toggle/password-toggle.component';
 import { log } from '../../shell/log';
 
 /** The answer to an account that has no passenger record and is no registration of this app. */
@@ -57,7 +56,6 @@ type SignInOutcome =
   imports: [
     FieldErrorPipe,
     ReactiveFormsModule,
-    SpokenLabelPipe,
     RouterLink,
     IonHeader,
     IonToolbar,
@@ -68,7 +66,7 @@ type SignInOutcome =
     IonList,
     IonItem,
     IonInput,
-    PasswordToggleIconComponent,
+    PasswordToggleComponent,
     IonButton,
     TranslatePipe,
   ],
@@ -94,9 +92,6 @@ export class LoginPage {
   /** `settings` as read on entering, once the form is up (whether to offer registration). */
   protected readonly settings = signal<Settings>({});
   protected readonly showPassword = signal(false);
-  protected readonly passwordToggleLabel = computed(() =>
-    this.showPassword() ? 'HIDE_PASSWORD' : 'SHOW_PASSWORD',
-  );
 
   /** The language selector, once fetched. */
   private readonly languageSelect = viewChild('languageSelect', { read: ElementRef });
@@ -139,10 +134,6 @@ export class LoginPage {
   /** The form is being filled in: sign-in's part of the SDK is fetched meanwhile. */
   protected prepareSignIn(): void {
     this.auth.prepareSignIn();
-  }
-
-  protected togglePassword(): void {
-    this.showPassword.update((shown) => !shown);
   }
 
   /**

@@ -190,6 +190,23 @@ describe('RegisterPage', () => {
       type('passwordFieldName', 'abcdefgX');
       expect(await view()).toEqual({ enabled: false, mismatch: true });
     });
+
+    it('either toggle shows both passwords as text, and masks both again', async () => {
+      const { fixture } = await render();
+      const root = fixture.nativeElement as HTMLElement;
+      const types = () =>
+        ['register-password', 'register-password-verify'].map(
+          (id) => root.querySelector<HTMLIonInputElement>(`[data-testid="${id}"]`)?.type,
+        );
+      const toggles = root.querySelectorAll<HTMLElement>('app-password-toggle ion-button');
+      expect(toggles).toHaveLength(2);
+      toggles[1].click();
+      await fixture.whenStable();
+      expect(types()).toEqual(['text', 'text']);
+      toggles[0].click();
+      await fixture.whenStable();
+      expect(types()).toEqual(['password', 'password']);
+    });
   });
 
   it('opens the terms and the privacy policy from the live settings record', async () => {

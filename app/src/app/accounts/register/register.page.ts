@@ -1,12 +1,5 @@
 import { SpokenLabelPipe } from '../../shell/spoken-label.pipe';
-import {
-  ChangeDetectionStrategy,
-  Component,
-  computed,
-  DestroyRef,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
@@ -29,7 +22,7 @@ import {
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { FieldErrorPipe } from '../../shell/field-error.pipe';
 import { addIcons } from 'ionicons';
-import { camera, eye, eyeOff } from 'ionicons/icons';
+import { camera } from 'ionicons/icons';
 import type { Settings } from '../../data/records';
 import { SettingService } from '../../data/setting.service';
 import { CameraService } from '../../platform/camera/camera.service';
@@ -42,6 +35,7 @@ import { EnterHome } from '../enter-home';
 import { UnfinishedRegistrations } from '../unfinished-registration';
 import { equalTo, revalidateOnChanges } from '../password-match';
 import { openVerifyPhone } from '../verify-phone-number/verify-phone-number.component';
+import { PasswordToggleComponent } from '../password-toggle/password-toggle.component';
 import { RegistrationFlow, type RegistrationOutcome } from './registration.flow';
 import { log } from '../../shell/log';
 
@@ -65,6 +59,7 @@ import { log } from '../../shell/log';
     IonInput,
     IonIcon,
     IonButton,
+    PasswordToggleComponent,
     IonText,
     IonCheckbox,
     TranslatePipe,
@@ -83,10 +78,6 @@ export class RegisterPage {
 
   protected readonly image = signal(DEFAULT_PICTURE);
   protected readonly showPassword = signal(false);
-  protected readonly passwordToggleIcon = computed(() => (this.showPassword() ? 'eye-off' : 'eye'));
-  protected readonly passwordToggleLabel = computed(() =>
-    this.showPassword() ? 'HIDE_PASSWORD' : 'SHOW_PASSWORD',
-  );
   protected readonly settings = toSignal(logEnd(inject(SettingService).getSettings(), 'settings'), {
     initialValue: {} as Settings,
   });
@@ -118,7 +109,7 @@ export class RegisterPage {
   }
 
   constructor() {
-    addIcons({ camera, eye, eyeOff });
+    addIcons({ camera });
     this.takeUpUnfinished();
     inject(DestroyRef).onDestroy(
       revalidateOnChanges(
@@ -141,10 +132,6 @@ export class RegisterPage {
       passwordFieldName: state.password,
       confirmPasswordFieldName: state.password,
     });
-  }
-
-  protected togglePassword(): void {
-    this.showPassword.update((shown) => !shown);
   }
 
   protected async takePicture(): Promise<void> {

@@ -132,7 +132,10 @@ export class OfferHandshake {
     return true;
   }
 
-  /** The searching card's cancel button. */
+  /**
+   * The passenger gives up the request while drivers are asked: the offer is withdrawn, the
+   * destination cleared (home starts over), and a toast says the request was cancelled.
+   */
   cancelTrip(): void {
     this.endRequest();
     this.trips.clearDestination();

@@ -127,7 +127,10 @@ export class HomeMap {
     return routePadding(this.controls?.(), this.element?.clientHeight ?? 0);
   }
 
-  /** The map set-up. */
+  /**
+   * Makes the home map from the device position (or the chosen pick-up point), names the pick-up
+   * address and prices the route; an earlier set-up still under way is dropped.
+   */
   async loadMap(): Promise<void> {
     return this.setUp(false);
   }
@@ -227,7 +230,7 @@ export class HomeMap {
     this.driverMarkers.push(this.map.addMarker({ position: { lat, lng }, icon: NEARBY_CAR_ICON }));
   }
 
-  /** The locate button. */
+  /** Pans back to the pick-up point the map was set up around, once the passenger has moved away. */
   centerMap(): void {
     if (this.map && this.startLatLng) this.map.panTo(this.startLatLng);
   }

@@ -164,7 +164,7 @@ export class HomePage implements HomeScreen {
     this.homeMap.centerMap();
   }
 
-  /** The set-up problem's retry button. */
+  /** Sets the map up again after a failed set-up (no position, no address), when the passenger asks. */
   protected retrySetup(): void {
     void this.loadMap();
   }

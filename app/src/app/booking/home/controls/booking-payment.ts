@@ -51,7 +51,7 @@ export class BookingPayment {
     await alert.present();
   }
 
-  /** The promotion dialog. */
+  /** Asks for a promotion code; a known code is applied to the ride's price, an unknown one refused. */
   async showPromoPopup(): Promise<void> {
     const alert = await this.alerts.create({
       header: this.text('TITLE_PROM_CODE'),

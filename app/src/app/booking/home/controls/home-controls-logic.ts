@@ -188,7 +188,10 @@ export class HomeControlsLogic {
     this.handshake.stop();
   }
 
-  /** The request button. */
+  /**
+   * Requests the ride as priced on screen: the selected vehicle type, its price and the promotion
+   * go to the offer hand-shake, which asks the drivers near the pick-up point one at a time.
+   */
   async book(): Promise<void> {
     const screen = this.screenState();
     const vehicle = bookingVehicle(screen?.pricing.currentVehicle());
