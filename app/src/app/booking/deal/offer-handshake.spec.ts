@@ -1,4 +1,4 @@
-import { OFFER_TIMEOUT_SECONDS } from '@quilbo/domain';
+import { OFFER_FIELDS, OFFER_TIMEOUT_SECONDS } from '@quilbo/domain';
 import { driver, handshakeBed, type HandshakeCase, request } from './testing/handshake-bed';
 
 /** Seconds one offer waits for its driver. */
@@ -23,26 +23,11 @@ describe('OfferHandshake', () => {
       },
     ]);
     const written = deal('d1');
-    expect(Object.keys(written ?? {})).toEqual([
-      'passengerId',
-      'currency',
-      'origin',
-      'destination',
-      'distance',
-      'fee',
-      'note',
-      'paymentMethod',
-      'status',
-      'createdAt',
-      'promocode',
-      'discount',
-      'tax',
-      'fee_taxed',
-      'rawfee',
-      'commission_type',
-      'commission_value',
-      'commission',
-    ]);
+    // every field the app writes, in the tree's order: no promotion of that code is stored here
+    // (no `promoKey`), and `tripId` is the drivers' side's
+    expect(Object.keys(written ?? {})).toEqual(
+      OFFER_FIELDS.filter((field) => field !== 'promoKey' && field !== 'tripId'),
+    );
     expect(written).toMatchObject({
       passengerId: 'p1',
       currency: '$',
