@@ -8,6 +8,7 @@ import { provideAppearance } from './shell/appearance/appearance.providers';
 import { provideDecorativeIcons } from './shell/decorative-icons';
 import { provideIonic } from './shell/ionic.providers';
 import { provideTranslation } from './shell/translation.providers';
+import { provideTripNudges } from './trip/nudges/nudges.providers';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -24,5 +25,6 @@ export const appConfig: ApplicationConfig = {
     provideTranslation(),
     provideDecorativeIcons(),
     provideAppearance(),
+    provideTripNudges(),
   ],
 };

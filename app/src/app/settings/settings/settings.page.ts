@@ -44,6 +44,7 @@ import { CommonService } from '../../shell/common.service';
 import { ENVIRONMENT } from '../../shell/config/environment';
 import { logEnd } from '../../shell/live-view';
 import { log } from '../../shell/log';
+import { NudgeSwitchComponent } from '../../trip/nudges/nudge-switch.component';
 
 /** How long a switch on waits for the push service's answer before taps count again. */
 const PUSH_ANSWER_MS = 15_000;
@@ -71,6 +72,7 @@ const PUSH_ANSWER_MS = 15_000;
     IonFooter,
     IonButton,
     IonRouterLink,
+    NudgeSwitchComponent,
     RouterLink,
     TranslatePipe,
     AppearanceChoiceComponent,

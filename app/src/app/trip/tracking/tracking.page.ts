@@ -21,6 +21,7 @@ import { logEnd } from '../../shell/live-view';
 import { SpokenLabelPipe } from '../../shell/spoken-label.pipe';
 import { Visits } from '../../shell/visit';
 import { DriverPhotoComponent } from '../driver-photo.component';
+import { NudgeLineComponent } from '../nudges/nudge-line.component';
 import { telLink } from '../tel-link';
 import {
   INITIAL_TRACKING_STATE,
@@ -45,7 +46,15 @@ import { log } from '../../shell/log';
   templateUrl: './tracking.page.html',
   styleUrl: './tracking.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonButton, IonIcon, TranslatePipe, SpokenLabelPipe, DriverPhotoComponent],
+  imports: [
+    IonContent,
+    IonButton,
+    IonIcon,
+    TranslatePipe,
+    SpokenLabelPipe,
+    DriverPhotoComponent,
+    NudgeLineComponent,
+  ],
   providers: [TrackingHold, TrackingDriver, TripShareControl, RideCourse],
 })
 export class TrackingPage {

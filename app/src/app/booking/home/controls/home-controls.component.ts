@@ -8,6 +8,7 @@ import {
   IonProgressBar,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { NudgePreferences } from '../../../trip/nudges/nudge-preferences';
 import { BookingCardComponent } from './booking-card.component';
 import { HomeControlsLogic } from './home-controls-logic';
 import { NoDriversSheetComponent } from './no-drivers-sheet.component';
@@ -35,4 +36,11 @@ import { VehicleSheetComponent } from './vehicle-sheet.component';
 export class HomeControlsComponent {
   protected readonly controls = inject(HomeControlsLogic);
   protected readonly handshake = this.controls.handshake;
+  private readonly nudges = inject(NudgePreferences);
+
+  /** The request button; the trip's notifications are asked for while the tap still counts. */
+  protected book(): void {
+    void this.nudges.askAtBooking();
+    void this.controls.book();
+  }
 }
