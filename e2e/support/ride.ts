@@ -22,10 +22,12 @@ export async function rideUnderWay(
   request: APIRequestContext,
   passengerName: string,
   destination: string,
+  /** The app's address, for a browser whose pages have no base address (one of the journey's own). */
+  app?: string,
 ): Promise<RideUnderWay> {
   // an account of its own: the seeded passenger's history stays as seeded
   const passenger = await createPassenger(request, passengerName);
-  await page.goto('/login');
+  await page.goto(app ? new URL('login', app).href : '/login');
   await submitLogin(page, passenger);
   await chooseDestination(page, destination);
   await requestRide(page);
