@@ -1,5 +1,5 @@
 import type { NotifyPermission } from '../../platform/notify/notifier';
-import { TRIP_STATUS_FINISHED, TRIP_STATUS_WAITING } from '../../shell/config/trip-status';
+import { TRIP_START_STATUSES, TRIP_STATUS } from '@quilbo/domain';
 import { minutesFor } from '../tracking/arrival-estimate';
 
 /** The three moments the passenger is told of: the car about a minute away, at the pick-up point, the ride over. */
@@ -16,7 +16,7 @@ export const NEAR_METRES_WITHOUT_ROUTE = 400;
 export const ROUTE_ASK_METRES = 2000;
 
 /** Statuses in which the driver is still on the way to the pick-up point. */
-const APPROACHING: ReadonlySet<unknown> = new Set([TRIP_STATUS_WAITING, 'accepted']);
+const APPROACHING: ReadonlySet<unknown> = new Set(TRIP_START_STATUSES);
 
 /** What is known of the followed trip at one moment. */
 export interface TripSight {
@@ -40,7 +40,7 @@ export interface TripSight {
  * car has arrived, "a minute away" is never made after it.
  */
 export function dueNudge(sight: TripSight, sent: ReadonlySet<NudgeKind>): NudgeKind | undefined {
-  if (sight.status === TRIP_STATUS_FINISHED)
+  if (sight.status === TRIP_STATUS.finished)
     return sight.seenUnderWay && !sent.has('ended') ? 'ended' : undefined;
   if (!APPROACHING.has(sight.status) || sight.pickedUp || sent.has('arrived')) return undefined;
   const metres = sight.metresToPickUp;
@@ -59,7 +59,7 @@ export function nudgeHolds(
   sight: Pick<TripSight, 'status' | 'pickedUp'>,
 ): boolean {
   return kind === 'ended'
-    ? sight.status === TRIP_STATUS_FINISHED
+    ? sight.status === TRIP_STATUS.finished
     : APPROACHING.has(sight.status) && !sight.pickedUp;
 }
 

@@ -2,6 +2,7 @@ import { inject, Injectable, signal } from '@angular/core';
 import { DeviceStorage } from '../../platform/device/device-storage';
 import { Notifier } from '../../platform/notify/notifier';
 import type { NudgeKind } from './nudge-decision';
+import { log } from '../../shell/log';
 
 /** Device key of the nudges' switch, the permission asked once, and the nudges made for the latest trip. */
 export const NUDGES_KEY = 'nudges';
@@ -102,7 +103,7 @@ export class NudgePreferences {
       await this.change((r) => ({ ...r, asked: true }));
       await asked;
     } catch (e) {
-      console.warn('notification permission not asked', e);
+      log.warn('notification permission not asked', e);
     }
   }
 }

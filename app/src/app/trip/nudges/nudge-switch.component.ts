@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonItem, IonLabel, IonToggle } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { NudgePreferences } from './nudge-preferences';
+import { log } from '../../shell/log';
 
 /**
  * The settings' switch of the trip's nudges, beside the push switch: those are the service's
@@ -30,12 +31,12 @@ export class NudgeSwitchComponent {
   protected readonly preferences = inject(NudgePreferences);
 
   constructor() {
-    this.preferences.load().catch((e: unknown) => console.warn('nudge switch not read', e));
+    this.preferences.load().catch((e: unknown) => log.warn('nudge switch not read', e));
   }
 
   protected toggled(event: Event): void {
     this.preferences
       .setSwitchedOn((event.target as HTMLIonToggleElement).checked)
-      .catch((e: unknown) => console.warn('nudge switch not stored', e));
+      .catch((e: unknown) => log.warn('nudge switch not stored', e));
   }
 }

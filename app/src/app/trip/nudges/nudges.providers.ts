@@ -6,6 +6,7 @@ import {
   provideEnvironmentInitializer,
 } from '@angular/core';
 import { FirstScreen } from '../../shell/after-first-screen';
+import { log } from '../../shell/log';
 
 /**
  * Starts the trip's nudges with the app, once its first screen is up: they are fetched
@@ -18,7 +19,7 @@ export function provideTripNudges(): EnvironmentProviders {
       inject(FirstScreen)
         .ready.then(() => import('./trip-nudges'))
         .then(({ TripNudges }) => injector.get(TripNudges).start())
-        .catch((e: unknown) => console.warn('trip nudges not started', e));
+        .catch((e: unknown) => log.warn('trip nudges not started', e));
     }),
   ]);
 }

@@ -7,6 +7,7 @@ import { FakeMapProvider } from '../../testing/fake-map-provider';
 import { FakeNotifier } from '../../testing/fake-notifier';
 import { FakeRealtimeTree } from '../../testing/fake-realtime-tree';
 import { MemoryStorage } from '../../testing/memory-storage';
+import { settle } from '../../testing/settle';
 import { NUDGES_KEY } from './nudge-preferences';
 import { TripNudges } from './trip-nudges';
 
@@ -36,8 +37,6 @@ const drivingFor = (seconds: number): DrivingRoute => ({
   },
   overviewPolyline: '',
 });
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 interface World {
   readonly tree: FakeRealtimeTree;

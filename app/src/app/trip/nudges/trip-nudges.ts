@@ -1,4 +1,5 @@
 import { inject, Injectable, signal } from '@angular/core';
+import { ACTIVE_TRIP_STATUSES } from '@quilbo/domain';
 import { TranslateService } from '@ngx-translate/core';
 import { distinctUntilChanged, map, of, type Subscription, switchMap } from 'rxjs';
 import { AuthService } from '../../data/auth.service';
@@ -7,7 +8,6 @@ import type { Driver, Trip } from '../../data/records';
 import { activeTripIds, TripService } from '../../data/trip.service';
 import { MapProvider } from '../../platform/maps/map-provider';
 import { Notifier } from '../../platform/notify/notifier';
-import { TRIP_STATUS_GOING } from '../../shell/config/trip-status';
 import { ArrivalEstimate, metresBetween } from '../tracking/arrival-estimate';
 import {
   deliveryFor,
@@ -18,6 +18,7 @@ import {
   type TripSight,
 } from './nudge-decision';
 import { NudgePreferences } from './nudge-preferences';
+import { log } from '../../shell/log';
 
 /** Catalogue keys of each nudge: the notification's title (also the tracking screen's line) and text. */
 export const NUDGE_TEXTS: Readonly<Record<NudgeKind, { title: string; text: string }>> = {
@@ -34,7 +35,7 @@ export interface NudgeLine {
   readonly title: string;
 }
 
-const UNDER_WAY: ReadonlySet<unknown> = new Set(['accepted', 'waiting', TRIP_STATUS_GOING]);
+const UNDER_WAY: ReadonlySet<unknown> = new Set(ACTIVE_TRIP_STATUSES);
 
 /** One trip followed for its nudges. */
 class FollowedTrip {
@@ -52,9 +53,9 @@ class FollowedTrip {
     readonly sent: Promise<Set<NudgeKind>>,
   ) {}
 
+  /** The car is on its way to the pick-up point. */
   get approaching(): boolean {
-    const { status, pickedUpAt } = this.trip;
-    return (status === 'accepted' || status === 'waiting') && pickedUpAt == null;
+    return nudgeHolds('near', this.sight());
   }
 
   sight(): TripSight {
@@ -106,7 +107,7 @@ export class TripNudges {
       )
       .subscribe({
         next: (trips) => this.onTrips(trips),
-        error: (e: unknown) => console.warn('trips not followed for nudges', e),
+        error: (e: unknown) => log.warn('trips not followed for nudges', e),
       });
   }
 
@@ -164,7 +165,7 @@ export class TripNudges {
       .watch()
       .subscribe({
         next: (driver) => this.onDriver(followed, driver),
-        error: (e: unknown) => console.warn('driver not followed for nudges', e),
+        error: (e: unknown) => log.warn('driver not followed for nudges', e),
       });
   }
 
@@ -193,8 +194,8 @@ export class TripNudges {
       sent.add(kind);
       this.preferences
         .markSent(followed.id, kind)
-        .catch((e: unknown) => console.warn('nudge not kept', e));
-      this.deliver(followed.id, kind).catch((e: unknown) => console.warn('nudge not made', e));
+        .catch((e: unknown) => log.warn('nudge not kept', e));
+      this.deliver(followed.id, kind).catch((e: unknown) => log.warn('nudge not made', e));
     });
   }
 
