@@ -117,8 +117,10 @@ describe('connection limits', () => {
     for (let i = 0; i < 3; i++) expect((await c.request('o', { p: `/d/${i}`, d: 1 })).s).toBe('ok');
     expect(await c.request('o', { p: '/d/3', d: 1 })).toMatchObject({ s: 'invalid_request' });
     c.ws.close();
-    await until(() => t.server.admin.get('d') !== null);
-    expect(Object.keys(t.server.admin.get('d') as object)).toEqual(['0', '1', '2']);
+    // applied in slices of the event loop: on a busy machine one may come a turn after another
+    const applied = () => Object.keys((t.server.admin.get('d') as object | null) ?? {});
+    await until(() => applied().length >= 3);
+    expect(applied()).toEqual(['0', '1', '2']);
   });
 
   it('drops a socket that stops answering, and keeps an SDK client that is merely idle', async () => {
