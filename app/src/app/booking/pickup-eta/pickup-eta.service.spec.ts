@@ -29,7 +29,7 @@ describe('PickupEtaService on the home screen', () => {
   let card: ReturnType<typeof signal<BottomCard>>;
 
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     driversNear = vi.fn((_point, type: string) => Promise.resolve(type === 'moto' ? [] : [DRIVER]));
     maps = new FakeMapProvider();
     maps.autoRoute = {
@@ -80,6 +80,9 @@ describe('PickupEtaService on the home screen', () => {
       { origin: { lat: 25.69, lng: -100.3 }, destination: PICKUP.location },
     ]);
     expect(Object.fromEntries(service.times())).toEqual({ economy: { minutes: 3 }, moto: 'none' });
+    // and again 30 s later while the card stays
+    await vi.advanceTimersByTimeAsync(PICKUP_ETA_REFRESH_MS);
+    expect(driversNear).toHaveBeenCalledTimes(4);
   });
 
   it.each<[string, () => Promise<unknown>]>([
@@ -88,7 +91,9 @@ describe('PickupEtaService on the home screen', () => {
       'the searching card stands in for the booking card',
       () => Promise.resolve(card.set('searching')),
     ],
-  ])('asks nothing more while %s', async (_, hide) => {
+    // the home screen gone for good (signed out): no timer of it lives on
+    ['the home screen is gone', () => Promise.resolve(TestBed.resetTestingModule())],
+  ])('asks nothing more once %s', async (_, hide) => {
     await onHome();
     await hide();
     driversNear.mockClear();
