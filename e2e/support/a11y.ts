@@ -1,19 +1,25 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, type TestInfo } from '@playwright/test';
 
+/** The axe rules whose outcome depends on the colours a screen is drawn in. */
+export const COLOUR_RULES = ['color-contrast', 'link-in-text-block'] as const;
+
 /**
- * Runs axe on what the page shows now and fails on any serious or critical violation.
- * The full report is attached to the test, and a screenshot of the screen is kept as an artefact.
+ * Runs axe on what the page shows now (every WCAG 2.1 A/AA rule, or only the rules given)
+ * and fails on any serious or critical violation. The full report is attached to the test,
+ * and a screenshot of the screen is kept as an artefact.
  */
 export async function expectAccessible(
   page: Page,
   testInfo: TestInfo,
   screen: string,
+  rules?: readonly string[],
 ): Promise<void> {
   await page.screenshot({ path: testInfo.outputPath(`${screen}.png`), fullPage: false });
-  const result = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
-    .analyze();
+  const axe = new AxeBuilder({ page });
+  const result = await (
+    rules ? axe.withRules([...rules]) : axe.withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+  ).analyze();
   await testInfo.attach(`axe-${screen}.json`, {
     body: JSON.stringify(result.violations, null, 2),
     contentType: 'application/json',
@@ -85,18 +91,21 @@ export async function inEachScheme(
 }
 
 /**
- * axe and the measured text contrast of the screen, in the scheme shown and, when the app
- * follows the system, in the other one too (its screenshot and report named "…-dark").
+ * axe and the measured text contrast of the screen in the scheme shown and, when the app
+ * follows the system, in the other one too (its screenshot and report named "…-dark" when
+ * dark): there axe runs the rules that colours decide, the others' outcome being the same.
  */
 export async function expectReadable(
   page: Page,
   testInfo: TestInfo,
   screen: string,
 ): Promise<void> {
+  let first = true;
   await inEachScheme(page, async (scheme) => {
     const name = scheme === 'dark' ? `${screen}-dark` : screen;
-    await expectAccessible(page, testInfo, name);
+    await expectAccessible(page, testInfo, name, first ? undefined : COLOUR_RULES);
     await expectContrast(page, name);
+    first = false;
   });
 }
 

@@ -1,5 +1,5 @@
 import { expect, type Page, type TestInfo } from '@playwright/test';
-import { expectAccessible, expectContrast } from './a11y';
+import { expectReadable } from './a11y';
 
 /** The smallest side of a tap target a finger hits reliably. */
 export const MIN_TARGET_PX = 44;
@@ -100,11 +100,11 @@ export async function expectTouchTargets(page: Page, screen: string): Promise<vo
 }
 
 /**
- * The checks every screen of a journey passes: axe (kept with its screenshot), text
- * contrast measured from computed colours, and tap target sizes.
+ * The checks every screen of a journey passes: axe (kept with its screenshot) and text
+ * contrast measured from computed colours, in the light and the dark scheme, and tap target
+ * sizes.
  */
 export async function checkScreen(page: Page, testInfo: TestInfo, screen: string): Promise<void> {
-  await expectAccessible(page, testInfo, screen);
-  await expectContrast(page, screen);
+  await expectReadable(page, testInfo, screen);
   await expectTouchTargets(page, screen);
 }

@@ -1,10 +1,10 @@
-import { expect, type Page, type Route, test, type TestInfo } from '@playwright/test';
-import { expectContrast, expectReadable, expectScheme, inEachScheme } from '../../support/a11y';
+import { expect, type Page, type Route, test } from '@playwright/test';
+import { expectContrast, expectScheme, inEachScheme } from '../../support/a11y';
 import { deviceAt, MONTERREY } from '../../support/device';
 import { fromMenu } from '../../support/menu';
 import { medianLightness } from '../../support/picture';
 import { submitLogin } from '../../support/sign-in';
-import { expectTouchTargets } from '../../support/touch-targets';
+import { checkScreen } from '../../support/touch-targets';
 
 // A phone whose system is set to dark: the app follows it from the first paint, and the
 // settings' appearance choice overrides it and is kept on the device.
@@ -15,12 +15,6 @@ async function chooseAppearance(page: Page, label: string): Promise<void> {
   await page.getByTestId('settings-appearance').click();
   await page.locator('ion-popover ion-item', { hasText: label }).click();
   await expect(page.locator('ion-popover')).toHaveCount(0);
-}
-
-/** axe and text contrast in both schemes, and the tap targets, of the screen shown. */
-async function checkScreen(page: Page, testInfo: TestInfo, screen: string): Promise<void> {
-  await expectReadable(page, testInfo, screen);
-  await expectTouchTargets(page, screen);
 }
 
 const homeMap = (page: Page) => page.locator('app-home .map-area');

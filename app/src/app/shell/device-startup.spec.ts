@@ -5,6 +5,8 @@ import { DeviceStatusBar } from '../platform/device/device-status-bar';
 import { LocationAccuracy } from '../platform/device/location-accuracy';
 import { OrientationLock } from '../platform/device/orientation-lock';
 import { MemoryStorage } from '../testing/memory-storage';
+import { Appearance } from './appearance/appearance';
+import { APPEARANCE, pageHost } from './appearance/appearance.providers';
 import { DeviceStartup } from './device-startup';
 import { UpdateCheck } from './update-check';
 import { settle } from '../testing/settle';
@@ -38,8 +40,14 @@ describe('DeviceStartup', () => {
         { provide: OrientationLock, useValue: lock },
         { provide: LocationAccuracy, useValue: accuracy },
         { provide: UpdateCheck, useValue: updates },
+        { provide: APPEARANCE, useFactory: () => new Appearance(pageHost(document)) },
       ],
     });
+  });
+
+  afterEach(() => {
+    localStorage.clear();
+    document.documentElement.classList.remove('ion-palette-dark');
   });
 
   async function start(): Promise<TranslateService> {
@@ -81,6 +89,15 @@ describe('DeviceStartup', () => {
       expect(lock.lockPortrait).toHaveBeenCalledTimes(1);
     },
   );
+
+  it('on android gives the status bar the dark bar colour in the dark, and follows each change', async () => {
+    platforms = ['android'];
+    TestBed.inject(APPEARANCE).choose('dark');
+    await start();
+    TestBed.inject(APPEARANCE).choose('light');
+    await settle();
+    expect(statusBar.setBackgroundColor.mock.calls).toEqual([['#3a1d52'], ['#723a9f']]);
+  });
 
   it.each([
     [undefined, 'es'],

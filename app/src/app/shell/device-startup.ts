@@ -4,12 +4,14 @@ import { TranslateService } from '@ngx-translate/core';
 import { DeviceStatusBar } from '../platform/device/device-status-bar';
 import { LocationAccuracy } from '../platform/device/location-accuracy';
 import { OrientationLock } from '../platform/device/orientation-lock';
+import type { ColorScheme } from './appearance/appearance';
+import { APPEARANCE } from './appearance/appearance.providers';
 import { CommonService, DEFAULT_LANG } from './common.service';
 import { UpdateCheck } from './update-check';
 import { log } from './log';
 
-/** Primary colour of the theme, also the Android status-bar background. */
-const PRIMARY_COLOR = '#723a9f';
+/** The bars' colour in each scheme (the primary colour in the light), also the Android status bar's. */
+const BAR_COLOR: Record<ColorScheme, string> = { light: '#723a9f', dark: '#3a1d52' };
 
 /**
  * What the application does with the device as it starts: the update check and the status
@@ -25,6 +27,7 @@ export class DeviceStartup {
   private readonly statusBar = inject(DeviceStatusBar);
   private readonly orientation = inject(OrientationLock);
   private readonly accuracy = inject(LocationAccuracy);
+  private readonly appearance = inject(APPEARANCE);
 
   start(): void {
     void this.initializeApp();
@@ -38,8 +41,13 @@ export class DeviceStartup {
       void this.updates.check('android');
       await this.styleStatusBar(async () => {
         await this.statusBar.setStyle('dark');
-        await this.statusBar.setBackgroundColor(PRIMARY_COLOR);
+        await this.statusBar.setBackgroundColor(BAR_COLOR[this.appearance.scheme]);
       });
+      // the bar under the status bar changes colour with the scheme: so does the status bar
+      this.appearance.onSchemeChange(
+        (scheme) =>
+          void this.styleStatusBar(() => this.statusBar.setBackgroundColor(BAR_COLOR[scheme])),
+      );
     } else if (this.platform.is('ios') || this.platform.is('ipad') || this.platform.is('iphone')) {
       void this.updates.check('ios');
       await this.styleStatusBar(() => this.statusBar.setStyle('default'));

@@ -4,6 +4,7 @@ import {
   Marker,
   type PositionAnchor,
   setWorkerUrl,
+  type StyleSpecification,
 } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs' with { loader: 'file' };
 import styleSheet from 'maplibre-gl/dist/maplibre-gl.css' with { loader: 'text' };
@@ -23,6 +24,7 @@ import type {
 import { pathUpTo } from '../encoded-path';
 import { glidingMarker } from '../marker-motion';
 import { whenSized } from '../when-sized';
+import { log } from '../../../shell/log';
 
 /**
  * MapLibre's tiles are 512 px where the hosted provider's are 256 px: one zoom
@@ -43,6 +45,8 @@ function prepareOnce(): void {
 }
 
 const lngLat = (p: LatLng): LngLatLike => [p.lng, p.lat];
+
+type PaintProperty = Parameters<MapLibreMap['setPaintProperty']>[1];
 
 const SVG = 'http://www.w3.org/2000/svg';
 
@@ -154,6 +158,7 @@ class MapLibreView implements MapView {
   private cancelFit: () => void = () => undefined;
   private destroyed = false;
   private readonly onDestroyed: (() => void)[] = [];
+  private restyles = 0;
 
   constructor(
     private readonly map: MapLibreMap,
@@ -255,25 +260,28 @@ class MapLibreView implements MapView {
   }
 
   /**
-   * Draws the map in another style. The lines drawn on it are sources and layers of the
-   * style: they are carried over into the new one, above its own layers, in their order.
+   * Draws the map in another style of the same layers (the light and the dark city differ in
+   * their colours only): the new style's paint is set on the layers in place, so that nothing
+   * is loaded again and the lines and markers drawn on the map stay as they are, even while
+   * a screen draws. Of two changes in quick succession the last one wins.
    */
-  restyle(styleUrl: string): void {
-    if (this.destroyed) return;
-    this.map.setStyle(styleUrl, {
-      transformStyle: (previous, next) => {
-        if (!previous) return next;
-        const ours = new Set(this.lines.map((l) => l.id));
-        return {
-          ...next,
-          sources: {
-            ...next.sources,
-            ...Object.fromEntries(Object.entries(previous.sources).filter(([id]) => ours.has(id))),
-          },
-          layers: [...next.layers, ...previous.layers.filter((l) => ours.has(l.id))],
-        };
-      },
-    });
+  async restyle(styleUrl: string): Promise<void> {
+    const change = ++this.restyles;
+    let style: StyleSpecification;
+    try {
+      const response = await fetch(styleUrl);
+      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      style = (await response.json()) as StyleSpecification;
+    } catch (e) {
+      log.warn('map style not changed', e);
+      return;
+    }
+    if (this.destroyed || change !== this.restyles) return;
+    for (const layer of style.layers) {
+      if (!this.map.getLayer(layer.id) || !('paint' in layer) || !layer.paint) continue;
+      for (const [property, value] of Object.entries(layer.paint))
+        this.map.setPaintProperty(layer.id, property as PaintProperty, value);
+    }
   }
 
   onDestroy(action: () => void): void {
@@ -325,7 +333,9 @@ export function createMapLibreView(
     map.once('load', () => {
       map.off('error', failed);
       const view = new MapLibreView(map, element);
-      const stop = styles.schemes?.onSchemeChange((scheme) => view.restyle(styles.url(scheme)));
+      const stop = styles.schemes?.onSchemeChange(
+        (scheme) => void view.restyle(styles.url(scheme)),
+      );
       if (stop) view.onDestroy(stop);
       resolve(view);
     });
