@@ -1,3 +1,5 @@
+import en from '../../../assets/lang/en.json';
+import es from '../../../assets/lang/es.json';
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import type { Driver, Trip } from '../../data/records';
@@ -9,7 +11,7 @@ import { FakeRealtimeTree } from '../../testing/fake-realtime-tree';
 import { MemoryStorage } from '../../testing/memory-storage';
 import { settle } from '../../testing/settle';
 import { NUDGES_KEY } from './nudge-preferences';
-import { TripNudges } from './trip-nudges';
+import { NUDGE_TEXTS, TripNudges } from './trip-nudges';
 
 const PICK_UP: LatLng = { lat: 25.67, lng: -100.31 };
 /** A point `metres` north of the pick-up point. */
@@ -232,5 +234,18 @@ describe('TripNudges', () => {
       await w.trip({ status: 'going', pickedUpAt: 1 });
       expect(w.nudges.line()).toBeNull();
     });
+  });
+});
+
+describe("the nudges' texts", () => {
+  it('has every text of the nudges and their switch in both languages', () => {
+    const keys = [
+      ...Object.values(NUDGE_TEXTS).flatMap(({ title, text }) => [title, text]),
+      'TRIP_NUDGES',
+      'TRIP_NUDGES_TEXT',
+    ];
+    const catalogues: Record<string, Record<string, string>> = { en, es };
+    for (const key of keys)
+      for (const lang of ['en', 'es']) expect(catalogues[lang][key], `${lang} ${key}`).toBeTruthy();
   });
 });
