@@ -51,7 +51,10 @@ export class TripShareService {
     return this.linkFor(token);
   }
 
-  /** The link stops working. */
+  /**
+   * Takes the share back: the share record goes, so the service stops answering the link (its
+   * token's index entry stays, pointing at a share that no longer uses it).
+   */
   stop(tripId: string): Promise<void> {
     return this.tree.remove(this.path(tripId));
   }

@@ -82,7 +82,10 @@ const UNREADABLE: Pick<Storage, 'getItem'> = {
   },
 };
 
-/** The places of this browser. */
+/**
+ * This browser's places where the SDK may keep a session (local and session storage, IndexedDB);
+ * one that throws when opened counts as one that may hold a session.
+ */
 export function browserSessionPlaces(): SessionPlaces {
   const storage = (get: () => Storage | undefined): Pick<Storage, 'getItem'> | undefined => {
     try {
