@@ -3,8 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { fromMenu } from '../../support/menu';
 import { pdfLines } from '../../support/pdf';
 import { signInWithForm } from '../../support/sign-in';
-import { expectReadable } from '../../support/a11y';
-import { checkScreen, expectTouchTargets } from '../../support/touch-targets';
+import { checkScreen } from '../../support/touch-targets';
 
 // receipts are written in the device's time zone: pin one
 test.use({ timezoneId: 'America/Monterrey' });
@@ -87,9 +86,7 @@ test('a receipt to keep: the PDF says what the ride details say, in the language
   await expect(page.locator('app-settings ion-title')).toHaveText('Settings');
   const canceled = await openRide(page, '-OjDk_5-demoTrip0002');
   await expect(canceled.getByTestId('share-receipt')).toHaveText('Share receipt');
-  // read in the light and the dark scheme alike (the app follows the system's)
-  await expectReadable(page, testInfo, '03-canceled-ride-details');
-  await expectTouchTargets(page, '03-canceled-ride-details');
+  await checkScreen(page, testInfo, '03-canceled-ride-details');
   await page.emulateMedia({ colorScheme: 'dark' });
   const english = await downloadReceipt(page, canceled, testInfo);
   await expect(page.locator('ion-toast', { hasText: 'Receipt downloaded' })).toBeVisible();

@@ -2,8 +2,7 @@ import { deviceAt, MONTERREY } from '../../support/device';
 import { expect, FAST_FLEET, test } from '../../support/fleet';
 import { rideUnderWay } from '../../support/ride';
 import { readTree } from '../../support/tree';
-import { expectReadable } from '../../support/a11y';
-import { expectTouchTargets } from '../../support/touch-targets';
+import { checkScreen } from '../../support/touch-targets';
 
 test.use(deviceAt(MONTERREY));
 
@@ -32,9 +31,7 @@ test('a word for the driver: the rating sheet writes a comment and tags with the
   const comment = 'Tomó la avenida con más tráfico; por lo demás, bien.';
   await sheet.getByTestId('feedback-comment').locator('textarea').fill(`  ${comment}  `);
   await expect(sheet.getByTestId('feedback-comment')).toContainText(`${comment.length + 4} / 300`);
-  // read in the light and the dark scheme alike (the app follows the system's)
-  await expectReadable(page, testInfo, '01-rating-with-a-word');
-  await expectTouchTargets(page, '01-rating-with-a-word');
+  await checkScreen(page, testInfo, '01-rating-with-a-word');
 
   await sheet.getByTestId('rate-trip').click();
   await expect(page.locator('ion-toast')).toContainText('Thanks for your rating');
