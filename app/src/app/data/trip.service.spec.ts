@@ -185,6 +185,22 @@ describe('TripService', () => {
       sub.unsubscribe();
     });
 
+    it('takes a refused rating as stored when the trip already holds that very rating, and only then', async () => {
+      const trips = start();
+      // an earlier send of the same rating landed; its answer was lost with the connection
+      tree.deliver('trips/t2', {
+        key: 't2',
+        passengerId: 'p1',
+        status: 'finished',
+        rating: 4,
+        feedback: 'Gracias',
+      });
+      tree.refuseWrites('trips/t2', 'permission_denied');
+      await expect(trips.rateTrip('t2', 4, 'Gracias')).resolves.toBeUndefined();
+      await expect(trips.rateTrip('t2', 5, 'Gracias')).rejects.toThrow('permission_denied');
+      await expect(trips.rateTrip('t2', 4, 'Otra cosa')).rejects.toThrow('permission_denied');
+    });
+
     it('reports a refused trip write to the caller', async () => {
       tree.refuseWrites('trips/t2', 'permission_denied');
       await expect(start().finishTrip('t2')).rejects.toThrow('permission_denied');

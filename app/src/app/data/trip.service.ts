@@ -217,11 +217,21 @@ export class TripService {
   ): Promise<void> {
     const whole = Math.trunc(Number(rating));
     if (!Number.isFinite(whole)) return Promise.reject(new Error(`not a rating: ${rating}`));
-    return this.getTrip(id).update({
-      rating: whole,
-      feedback,
-      ...(feedbackTags && Object.keys(feedbackTags).length ? { feedbackTags } : {}),
-    });
+    const trip = this.getTrip(id);
+    return trip
+      .update({
+        rating: whole,
+        feedback,
+        ...(feedbackTags && Object.keys(feedbackTags).length ? { feedbackTags } : {}),
+      })
+      .catch(async (refused: unknown) => {
+        // the SDK sends a write again after a dropped connection; when the first one had landed
+        // and only its answer was lost, the second is refused as a second rating: the trip
+        // holding this very rating and comment means the passenger's rating is stored
+        const stored = await trip.get().catch(() => null);
+        if (stored?.rating === whole && stored.feedback === feedback) return;
+        throw refused;
+      });
   }
 
   /**
