@@ -79,7 +79,7 @@ export class OwnChromium {
     const executable = testInfo.project.use.launchOptions?.executablePath ?? 'chromium';
     const profile = mkdtempSync(join(tmpdir(), 'quilbo-away-'));
     const allowed = { [`${origin},*`]: { setting: 1 } };
-    mkdirSync(join(profile, 'Default'));
+    mkdirSync(join(profile, 'Default'), { recursive: true });
     writeFileSync(
       join(profile, 'Default', 'Preferences'),
       JSON.stringify({
@@ -163,14 +163,27 @@ export class OwnChromium {
     };
   }
 
-  /** Stops the browser (its process only) and removes its profile. */
+  /**
+   * Stops the browser (its own process, by its pid, forcibly if it does not end in time) and
+   * removes its profile, as far as its last helper processes let it: a temporary folder left
+   * behind fails no journey.
+   */
   async stop(): Promise<void> {
-    if (this.process.exitCode === null) {
-      const exited = new Promise((resolve) => this.process.once('exit', resolve));
-      this.process.kill();
-      await Promise.race([exited, sleep(5000)]);
+    const ended = (ms: number) =>
+      this.process.exitCode !== null || this.process.signalCode !== null
+        ? Promise.resolve(true)
+        : Promise.race([
+            new Promise<boolean>((resolve) => this.process.once('exit', () => resolve(true))),
+            sleep(ms).then(() => false),
+          ]);
+    if (!(await ended(0))) {
+      this.process.kill('SIGTERM');
+      if (!(await ended(10_000))) this.process.kill('SIGKILL');
     }
-    // its helper processes may still be writing the profile for a moment after the browser exits
-    rmSync(this.profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    try {
+      rmSync(this.profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    } catch {
+      // still being written by a helper process on its way out
+    }
   }
 }
