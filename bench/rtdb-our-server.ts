@@ -8,12 +8,15 @@ const [dataDir, rulesFile] = process.argv.slice(2);
 if (dataDir === undefined) throw new Error('usage: rtdb-our-server.ts <data dir> [rules file]');
 // QUILBO_BENCH_MAX_LOG_BYTES: a smaller bound on the log, so that a bench sees it folded often
 const maxLogBytes = Number(process.env['QUILBO_BENCH_MAX_LOG_BYTES'] ?? 0) || undefined;
+// QUILBO_BENCH_SPARE_STEP_BYTES: the zeros the log sets aside past its end at a time (0: none)
+const spare = process.env['QUILBO_BENCH_SPARE_STEP_BYTES'];
+const spareStepBytes = spare === undefined ? undefined : Number(spare);
 const server = await startDatabaseServer({
   port: 0,
   dataDir,
   rulesFile,
   log: (line) => console.error(line),
-  storage: { maxLogBytes },
+  storage: { maxLogBytes, spareStepBytes },
 });
 (globalThis as { gc?: () => void }).gc?.();
 console.log(`ours ready ${server.port} heap ${process.memoryUsage().heapUsed}`);

@@ -6,7 +6,8 @@
 //   type      1 byte: 1 a write (its payload a JSON log record), 2 filler (skipped on replay)
 //   payload   `length` bytes
 //
-// so that a replay can tell a whole record from a torn or damaged one. A crash cuts at most
+// so that a replay can tell a whole record from a torn or damaged one. The log sets room aside
+// past its last record as zeros; a tail of nothing but zeros is that room, not damage. A crash cuts at most
 // the last append short: a record that fails its check with no whole record after it is that
 // torn tail, and is cut off. One that fails with whole records after it is damage in the
 // middle of acknowledged data, which no replay may skip or load: the start stops there.
@@ -68,6 +69,8 @@ export interface ReadLog {
   wholeBytes: number;
   /** written in the format of one JSON record per line */
   legacy: boolean;
+  /** everything after `wholeBytes` is zeros: room set aside for records, not a torn one */
+  zeroTail: boolean;
 }
 
 /**
@@ -75,11 +78,11 @@ export interface ReadLog {
  * ends before it); damage followed by whole records throws a `DamagedLogError`.
  */
 export function readLog(bytes: Buffer, name: string): ReadLog {
-  if (bytes.length === 0) return { records: [], wholeBytes: 0, legacy: false };
+  if (bytes.length === 0) return { records: [], wholeBytes: 0, legacy: false, zeroTail: false };
   if (!bytes.subarray(0, LOG_MAGIC.length).equals(LOG_MAGIC)) {
     // a file cut short while its first line was written is an empty log of this format
     if (LOG_MAGIC.subarray(0, bytes.length).equals(bytes))
-      return { records: [], wholeBytes: 0, legacy: false };
+      return { records: [], wholeBytes: 0, legacy: false, zeroTail: false };
     return readLegacyLog(bytes, name);
   }
   const records: string[] = [];
@@ -87,6 +90,8 @@ export function readLog(bytes: Buffer, name: string): ReadLog {
   while (at < bytes.length) {
     const record = recordAt(bytes, at);
     if (!record) {
+      // zeros are never a record (no type is 0): the room the log sets aside past its end
+      if (allZeros(bytes, at)) return { records, wholeBytes: at, legacy: false, zeroTail: true };
       const next = nextWholeRecord(bytes, at + 1);
       if (next < 0) break;
       throw new DamagedLogError(
@@ -99,7 +104,12 @@ export function readLog(bytes: Buffer, name: string): ReadLog {
       records.push(bytes.toString('utf8', at + HEADER_BYTES, record.end));
     at = record.end;
   }
-  return { records, wholeBytes: at, legacy: false };
+  return { records, wholeBytes: at, legacy: false, zeroTail: false };
+}
+
+function allZeros(bytes: Buffer, from: number): boolean {
+  for (let at = from; at < bytes.length; at++) if (bytes[at] !== 0) return false;
+  return true;
 }
 
 /** The offset of the first whole record from `from` on, or -1. */
@@ -130,5 +140,5 @@ function readLegacyLog(bytes: Buffer, name: string): ReadLog {
     }
     wholeBytes = start;
   }
-  return { records, wholeBytes, legacy: true };
+  return { records, wholeBytes, legacy: true, zeroTail: false };
 }

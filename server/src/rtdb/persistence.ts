@@ -35,13 +35,21 @@ export interface Recovered {
   logBytes: number;
   /** bytes of a torn or damaged last record after that end, cut off when the log is opened */
   tornBytes: number;
+  /** zeros after that end: room the log set aside before it was needed, kept for its next records */
+  spareBytes: number;
   /** the log is in the format of one JSON record per line, rewritten when it is opened */
   legacy: boolean;
 }
 
 /** A file as the database writes it (a `FileHandle` fits). */
 export interface DataFile {
-  write(buffer: Uint8Array, offset: number, length: number): Promise<{ bytesWritten: number }>;
+  /** writes at `position` (the database always names it; a `FileHandle` in append mode ignores it) */
+  write(
+    buffer: Uint8Array,
+    offset: number,
+    length: number,
+    position?: number,
+  ): Promise<{ bytesWritten: number }>;
   datasync(): Promise<void>;
   truncate(length: number): Promise<void>;
   close(): Promise<void>;
@@ -57,21 +65,20 @@ export interface DataFile {
 export type FileOpener = (path: string, kind: 'log' | 'snapshot') => Promise<DataFile>;
 
 /**
- * Opens a log for appending with O_DSYNC: an append is one call that returns once its data
- * is on the disk, one trip to the thread pool instead of a write and then an fdatasync. A
- * snapshot's temp file is written plainly and synced in steps by its writer.
+ * Opens a log with O_DSYNC: an append is one call that returns once its data is on the disk,
+ * one trip to the thread pool instead of a write and then an fdatasync. The log writes at
+ * positions it names (not O_APPEND): it sets room aside past its end as written zeros, so
+ * that an append overwrites blocks the file already has and its sync need not also commit
+ * the file's new size and blocks. A snapshot's temp file is written plainly and synced in
+ * steps by its writer.
  */
 export const openDataFile: FileOpener = async (path, kind) => {
   const handle =
     kind === 'log'
-      ? await open(
-          path,
-          constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_DSYNC,
-          0o644,
-        )
+      ? await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_DSYNC, 0o644)
       : await open(path, 'w');
   return {
-    write: (buffer, offset, length) => handle.write(buffer, offset, length),
+    write: (buffer, offset, length, position) => handle.write(buffer, offset, length, position),
     datasync: () => handle.datasync(),
     truncate: (length) => handle.truncate(length),
     close: () => handle.close(),
@@ -87,6 +94,8 @@ export interface StorageOptions {
   probeIntervalMs?: number;
   /** the log's length past which it is folded into a snapshot (16 MB) */
   maxLogBytes?: number;
+  /** zeros the log writes ahead of its end at a time, so that appends overwrite them (1 MiB; 0: none) */
+  spareStepBytes?: number;
 }
 
 export const SNAPSHOT = 'snapshot.json';
@@ -143,7 +152,7 @@ export function recover(dir: string): Recovered {
   const replayed: LogRecord[] = [];
   const logPath = join(dir, LOG);
   if (!existsSync(logPath))
-    return { data, seq, replayed, logBytes: 0, tornBytes: 0, legacy: false };
+    return { data, seq, replayed, logBytes: 0, tornBytes: 0, spareBytes: 0, legacy: false };
   const bytes = readFileSync(logPath);
   const log = readLog(bytes, logPath);
   for (const text of log.records) {
@@ -155,16 +164,29 @@ export function recover(dir: string): Recovered {
     seq,
     replayed,
     logBytes: log.wholeBytes,
-    tornBytes: bytes.length - log.wholeBytes,
+    tornBytes: log.zeroTail ? 0 : bytes.length - log.wholeBytes,
+    spareBytes: log.zeroTail ? bytes.length - log.wholeBytes : 0,
     legacy: log.legacy,
   };
 }
 
-/** Writes every byte of `chunk` (a write may take fewer); a write that makes no progress is a full disk. */
-export async function writeAll(file: Pick<DataFile, 'write'>, chunk: Buffer): Promise<void> {
+/**
+ * Writes every byte of `chunk` at `position` (at the file's own position without one; a write
+ * may take fewer); a write that makes no progress is a full disk.
+ */
+export async function writeAll(
+  file: Pick<DataFile, 'write'>,
+  chunk: Buffer,
+  position?: number,
+): Promise<void> {
   let offset = 0;
   while (offset < chunk.length) {
-    const { bytesWritten } = await file.write(chunk, offset, chunk.length - offset);
+    const { bytesWritten } = await file.write(
+      chunk,
+      offset,
+      chunk.length - offset,
+      position === undefined ? undefined : position + offset,
+    );
     if (bytesWritten <= 0)
       throw Object.assign(new Error('no room left on the disk'), { code: 'ENOSPC' });
     offset += bytesWritten;

@@ -4,6 +4,11 @@
 // outgrows its bound, in steps beside the writes (see snapshot-writer.ts); then the log is
 // cut down to what came after.
 //
+// Past its last record the log keeps written zeros (a step of `spareStepBytes`, topped up
+// in the background once half of it is used): an append then overwrites blocks the file
+// already has, and its sync has no new size or blocks to commit, which halves its cost on
+// ext4. A replay takes a tail of zeros for that room, never for records.
+//
 // A failed append (a full disk, an I/O error) cuts the log back to its last whole record
 // and reports the writes of the batch (and any queued behind it) as lost, so the caller
 // can take them back; further writes are refused until a probe finds room again. A
@@ -37,6 +42,8 @@ const CUT_COPY_BYTES = 1024 * 1024;
 const SYNC_EVERY = 256 * 1024;
 /** The log's default bound: past it, the log is folded into a snapshot. */
 const MAX_LOG_BYTES = 16 * 1024 * 1024;
+/** Zeros written ahead of the log's end at a time. */
+const SPARE_STEP_BYTES = 1024 * 1024;
 
 export interface WriteLogOptions extends StorageOptions {
   snapshot: () => { seq: number; data: Json };
@@ -53,9 +60,16 @@ export class WriteLog {
   private readonly dir: string;
   private readonly options: WriteLogOptions;
   private readonly maxLogBytes: number;
+  private readonly spareStep: number;
   private handle: DataFile | null = null;
   /** length of the log file up to its last whole, synced record */
   private logBytes = 0;
+  /** the end of the zeros written past `logBytes`; while `extending`, the file past it is being zeroed */
+  private spareEnd = 0;
+  private extending: Promise<void> | null = null;
+  /** after a failed extension, none is tried before the log reaches this length */
+  private spareRetryAt = 0;
+  private zeros: Buffer | null = null;
   private durableSeq = 0;
   /** records waiting for the next append, as JSON */
   private pending: string[] = [];
@@ -83,17 +97,19 @@ export class WriteLog {
     this.dir = dir;
     this.options = options;
     this.maxLogBytes = options.maxLogBytes ?? MAX_LOG_BYTES;
+    this.spareStep = options.spareStepBytes ?? SPARE_STEP_BYTES;
     this.snapshotSource = options.snapshot;
     this.onError = options.onError;
   }
 
   /**
-   * Continues the recovered log: its torn tail is cut off, nothing else is rewritten. A log in
+   * Continues the recovered log: its torn tail is cut off (a tail of zeros is kept as room
+   * for the next records), nothing else is rewritten. A log in
    * the format of one JSON record per line is rewritten in the checksummed one first (temp
    * file, sync, rename), records and all, so that the file is in one format from then on.
    */
   async open(
-    recovered: Pick<Recovered, 'seq' | 'replayed' | 'logBytes' | 'legacy'>,
+    recovered: Pick<Recovered, 'seq' | 'replayed' | 'logBytes' | 'tornBytes' | 'legacy'>,
   ): Promise<void> {
     // a compaction cut off by a crash leaves its temp file; it only takes room
     removeSnapshotTemp(this.dir);
@@ -104,8 +120,12 @@ export class WriteLog {
       rmSync(tmp, { force: true });
       const copy = await openLog(tmp);
       try {
-        await writeAll(copy, LOG_MAGIC);
-        await writeAll(copy, encodeRecords(recovered.replayed.map((r) => JSON.stringify(r))));
+        await writeAll(copy, LOG_MAGIC, 0);
+        await writeAll(
+          copy,
+          encodeRecords(recovered.replayed.map((r) => JSON.stringify(r))),
+          LOG_MAGIC.length,
+        );
         await copy.datasync();
       } finally {
         await copy.close();
@@ -119,16 +139,18 @@ export class WriteLog {
       this.handle = await openLog(path);
       if (!existed) fsyncDir(this.dir);
       this.logBytes = recovered.logBytes;
-      if (existed && statSync(path).size > recovered.logBytes) {
+      const size = existed ? statSync(path).size : 0;
+      if (size > recovered.logBytes && recovered.tornBytes > 0) {
         await this.handle.truncate(recovered.logBytes);
         await this.handle.datasync();
       }
       if (this.logBytes === 0) {
-        await writeAll(this.handle, LOG_MAGIC);
+        await writeAll(this.handle, LOG_MAGIC, 0);
         await this.handle.datasync();
         this.logBytes = LOG_MAGIC.length;
       }
     }
+    this.spareEnd = Math.max(this.logBytes, statSync(path).size);
     this.durableSeq = recovered.replayed.at(-1)?.s ?? recovered.seq;
   }
 
@@ -170,16 +192,19 @@ export class WriteLog {
     const chunk = encodeRecords(this.pending);
     const seq = this.pendingSeq;
     this.pending = [];
+    const end = this.logBytes + chunk.length;
     try {
       if (!this.handle) throw new Error('write log is closed');
-      await writeAll(this.handle, chunk);
+      await this.makeRoom(end);
+      await writeAll(this.handle, chunk, this.logBytes);
       if (!this.handle.syncsWrites) await this.handle.datasync();
       await this.renamed;
     } catch (error) {
       await this.lose(error instanceof Error ? error : new Error(String(error)));
       return;
     }
-    this.logBytes += chunk.length;
+    this.logBytes = end;
+    this.spareEnd = Math.max(this.spareEnd, end);
     this.durableSeq = seq;
     this.options.onDurable(seq);
     if (this.logBytes > this.maxLogBytes && this.logBytes > this.compactAfter) {
@@ -187,11 +212,42 @@ export class WriteLog {
     }
   }
 
+  /**
+   * Before an append that ends at `end`: waits for the zeroing of the file past `spareEnd` if
+   * the append reaches into it, and starts the next step of zeros once half of the room is used.
+   * The zeros are written beyond every append in flight, so the two never overlap.
+   */
+  private async makeRoom(end: number): Promise<void> {
+    if (end > this.spareEnd && this.extending) await this.extending;
+    if (
+      this.spareStep <= 0 ||
+      this.extending ||
+      this.spareEnd - end >= this.spareStep / 2 ||
+      end < this.spareRetryAt
+    )
+      return;
+    const handle = this.handle!;
+    const from = Math.max(this.spareEnd, end);
+    this.zeros ??= Buffer.alloc(this.spareStep);
+    const zeros = this.zeros;
+    this.extending = (async () => {
+      try {
+        await writeAll(handle, zeros, from);
+        if (!handle.syncsWrites) await handle.datasync();
+        if (handle === this.handle) this.spareEnd = from + zeros.length;
+      } catch {
+        // no room to set aside: appends grow the file as they go (and meet a full disk themselves)
+        this.spareRetryAt = from + zeros.length;
+      }
+    })().finally(() => (this.extending = null));
+  }
+
   /** After a failed append: cut the log back, report the writes as lost, refuse new ones. */
   private async lose(error: Error): Promise<void> {
     this.losses += 1;
     this.refusal = error;
     this.tornTail = true;
+    await this.extending;
     await this.cutTornTail();
     // records queued while the append ran are lost with it: the log stays in sequence
     this.pending = [];
@@ -211,6 +267,7 @@ export class WriteLog {
       await this.handle?.truncate(this.logBytes);
       await this.handle?.datasync();
       this.tornTail = false;
+      this.spareEnd = this.logBytes;
       return true;
     } catch {
       return false;
@@ -230,7 +287,7 @@ export class WriteLog {
     const handle = this.handle;
     if (!handle || !(await this.cutTornTail())) return;
     try {
-      await writeAll(handle, fillerRecord(PROBE_BYTES));
+      await writeAll(handle, fillerRecord(PROBE_BYTES), this.logBytes);
       await handle.datasync();
     } catch {
       // a replay skips filler (and cuts a torn one at the end), so a probe left in the file does no harm
@@ -242,7 +299,9 @@ export class WriteLog {
     if (!(await this.cutTornTail())) {
       this.tornTail = false;
       this.logBytes += PROBE_BYTES;
+      this.spareEnd = Math.max(this.spareEnd, this.logBytes);
     }
+    this.spareRetryAt = 0;
     if (this.probeTimer) clearInterval(this.probeTimer);
     this.probeTimer = null;
     this.refusal = null;
@@ -277,8 +336,10 @@ export class WriteLog {
     const file = await (this.options.openFile ?? openDataFile)(tmp, 'snapshot');
     try {
       let unsynced = 0;
+      let written = 0;
       await writeSnapshotInSteps(seq, data, async (chunk) => {
-        await writeAll(file, chunk);
+        await writeAll(file, chunk, written);
+        written += chunk.length;
         unsynced += chunk.length;
         if (unsynced < SYNC_EVERY || file.syncsWrites) return;
         unsynced = 0;
@@ -316,7 +377,7 @@ export class WriteLog {
     let switched = false;
     const reader = await open(path, 'r');
     try {
-      await writeAll(next, LOG_MAGIC);
+      await writeAll(next, LOG_MAGIC, 0);
       let copied = keepFrom;
       const copyUpTo = async (end: number) => {
         const buffer = Buffer.alloc(Math.min(end - copied, CUT_COPY_BYTES));
@@ -327,7 +388,7 @@ export class WriteLog {
             if (bytesRead <= 0) throw new Error('the write log is shorter than written');
             read += bytesRead;
           }
-          await writeAll(next, buffer.subarray(0, length));
+          await writeAll(next, buffer.subarray(0, length), LOG_MAGIC.length + (copied - keepFrom));
           copied += length;
         }
       };
@@ -337,6 +398,7 @@ export class WriteLog {
       this.cutting = true;
       while (this.flushing || this.scheduled)
         await (this.flushing ?? new Promise((resolve) => setImmediate(resolve)));
+      await this.extending;
       if (this.losses !== losses) throw new Error('an append failed while the log was cut');
       await copyUpTo(this.logBytes);
       if (!next.syncsWrites) await next.datasync();
@@ -344,6 +406,8 @@ export class WriteLog {
       const old = this.handle;
       this.handle = next;
       this.logBytes = LOG_MAGIC.length + (copied - keepFrom);
+      this.spareEnd = this.logBytes;
+      this.spareRetryAt = 0;
       this.tornTail = false;
       switched = true;
       this.renamed = fsyncDirLater(this.dir);
@@ -373,6 +437,7 @@ export class WriteLog {
     while (this.scheduled || this.flushing || this.pending.length > 0 || this.compacting) {
       await (this.compacting ?? this.flushing ?? new Promise((resolve) => setImmediate(resolve)));
     }
+    await this.extending;
     if (this.probeTimer) clearInterval(this.probeTimer);
     this.probeTimer = null;
     await this.probing;

@@ -1,7 +1,7 @@
 // Every acknowledged write survives: a server process killed with SIGKILL in the middle of
 // a stream of writes has all of them after a restart on the same data folder.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { appendFileSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { appendFileSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -159,7 +159,9 @@ describe('durability', () => {
     for (let i = 0; i < 100; i++)
       expect(await db.write(ADMIN, { o: 'set', p: ['n', String(i)], d: i })).toBe('ok');
     await db.close();
-    expect(statSync(join(dataDir, 'writes.log')).size).toBeLessThan(2_000);
+    // the log was cut: past its few records it holds only the zeros it set aside
+    const log = readFileSync(join(dataDir, 'writes.log'));
+    expect(log.subarray(2_000).every((byte) => byte === 0)).toBe(true);
     const snapshot = JSON.parse(readFileSync(join(dataDir, 'snapshot.json'), 'utf8')) as {
       data: { n: Record<string, number> };
     };

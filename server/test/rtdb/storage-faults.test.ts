@@ -2,7 +2,7 @@
 // bytes than asked and then fails with ENOSPC: nothing is acknowledged before all of its
 // bytes are on disk, a full disk refuses writes while reads go on, writes come back by
 // themselves, and neither a start nor a failed compaction needs room the disk lacks.
-import { readdirSync, rmSync } from 'node:fs';
+import { constants, readdirSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { get, onValue, ref, set } from 'firebase/database';
@@ -36,20 +36,23 @@ function disk(options: { room?: number; perCall?: number; snapshotRoom?: number 
     snapshotRoom: options.snapshotRoom ?? Infinity,
   };
   const openFile: FileOpener = async (path, kind) => {
-    const file = await open(path, kind === 'log' ? 'a' : 'w');
+    const file = await open(path, kind === 'log' ? constants.O_WRONLY | constants.O_CREAT : 'w');
     let snapshotSize = 0;
     if (kind === 'log') state.size = (await file.stat()).size;
-    const left = () =>
-      kind === 'log' ? state.room - state.size : state.snapshotRoom - snapshotSize;
+    // what fits from `position` on: blocks the file already has are overwritten without room
+    const fits = (position: number) =>
+      kind === 'log'
+        ? Math.max(state.size, state.room) - position
+        : state.snapshotRoom - snapshotSize;
     return {
-      async write(buffer, offset, length) {
-        const n = Math.min(length, state.perCall, left());
+      async write(buffer, offset, length, position = 0) {
+        const n = Math.min(length, state.perCall, fits(position));
         if (n <= 0)
           throw Object.assign(new Error('ENOSPC: no space left on device, write'), {
             code: 'ENOSPC',
           });
-        const { bytesWritten } = await file.write(buffer, offset, n);
-        if (kind === 'log') state.size += bytesWritten;
+        const { bytesWritten } = await file.write(buffer, offset, n, position);
+        if (kind === 'log') state.size = Math.max(state.size, position + bytesWritten);
         else snapshotSize += bytesWritten;
         return { bytesWritten };
       },
@@ -67,12 +70,21 @@ function disk(options: { room?: number; perCall?: number; snapshotRoom?: number 
 
 const quiet = { log: () => undefined };
 
+/** A database on `disk()` whose log sets room aside 4 kB at a time. */
+async function onSmallSteps() {
+  const dir = dataDir();
+  const { state, openFile } = disk();
+  const storage = { openFile, probeIntervalMs: 20, spareStepBytes: 4096 };
+  const db = await Database.open({ dataDir: dir, storage, ...quiet });
+  return { dir, state, db };
+}
+
 describe('writes near a full disk', () => {
   it('acknowledges a write cut into short pieces once all of it is written, and keeps it', async () => {
     const dir = dataDir();
     const db = await Database.open({
       dataDir: dir,
-      storage: { openFile: disk({ perCall: 7 }).openFile },
+      storage: { openFile: disk({ perCall: 7 }).openFile, spareStepBytes: 256 },
       ...quiet,
     });
     const statuses = await Promise.all(
@@ -88,13 +100,8 @@ describe('writes near a full disk', () => {
   });
 
   it('never acknowledges a write whose bytes did not all reach the disk, and keeps the log whole', async () => {
-    const dir = dataDir();
-    const { state, openFile } = disk();
-    const db = await Database.open({
-      dataDir: dir,
-      storage: { openFile, probeIntervalMs: 20 },
-      ...quiet,
-    });
+    // room set aside 4 kB at a time: the 100 kB writes go past it onto the disk
+    const { dir, state, db } = await onSmallSteps();
     const big = 'x'.repeat(100_000);
     expect(await db.write(ADMIN, { o: 'set', p: ['a'], d: big })).toBe('ok');
     // room for half of the next record: a short write, then ENOSPC
@@ -110,6 +117,27 @@ describe('writes near a full disk', () => {
     await again.close();
   });
 
+  it('takes writes in the room it set aside once the disk is full, and refuses them only past it', async () => {
+    const { dir, state, db } = await onSmallSteps();
+    expect(await db.write(ADMIN, { o: 'set', p: ['first'], d: 1 })).toBe('ok');
+    state.room = 0;
+    const statuses: string[] = [];
+    for (let i = 0; i < 200 && statuses.at(-1) !== 'unavailable'; i++)
+      statuses.push(await db.write(ADMIN, { o: 'set', p: ['n', String(i)], d: 'x'.repeat(100) }));
+    // a few dozen fit in the 4 kB (the failed top-ups refuse nothing); then the disk is full
+    expect(statuses.filter((s) => s === 'ok').length).toBeGreaterThan(10);
+    expect(statuses.at(-1)).toBe('unavailable');
+    const kept = statuses.filter((s) => s === 'ok').length;
+    state.room = Infinity;
+    await until(() => db.writeRefusal === null);
+    expect(await db.write(ADMIN, { o: 'set', p: ['after'], d: true })).toBe('ok');
+    await db.close();
+    const again = await Database.open({ dataDir: dir, ...quiet });
+    expect(Object.keys(again.valueAt(['n']) as object)).toHaveLength(kept);
+    expect(again.valueAt(['after'])).toBe(true);
+    await again.close();
+  });
+
   it('refuses writes on a full disk while reads and live views go on, and takes writes again once there is room', async () => {
     const dir = dataDir();
     const { state, openFile } = disk();
@@ -117,7 +145,7 @@ describe('writes near a full disk', () => {
       port: 0,
       dataDir: dir,
       log: () => undefined,
-      storage: { openFile, probeIntervalMs: 50 },
+      storage: { openFile, probeIntervalMs: 50, spareStepBytes: 0 },
     });
     const client = connectClient(server, { admin: true });
     const seen: unknown[] = [];
@@ -165,13 +193,13 @@ describe('writes near a full disk', () => {
 
   it('starts on a disk with no room left: nothing is rewritten before serving', async () => {
     const dir = dataDir();
-    const first = await Database.open({ dataDir: dir, ...quiet });
+    const first = await Database.open({ dataDir: dir, storage: { spareStepBytes: 0 }, ...quiet });
     for (let i = 0; i < 5; i++) await first.write(ADMIN, { o: 'set', p: ['k', String(i)], d: i });
     await first.close();
     const { state, openFile } = disk({ room: 0 });
     const db = await Database.open({
       dataDir: dir,
-      storage: { openFile, probeIntervalMs: 20 },
+      storage: { openFile, probeIntervalMs: 20, spareStepBytes: 0 },
       ...quiet,
     });
     expect(db.valueAt(['k', '4'])).toBe(4);

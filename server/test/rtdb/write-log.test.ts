@@ -1,11 +1,12 @@
 // The write log's records carry a checksum: a start cuts a torn or damaged last record (a
-// write never acknowledged) with a warning, refuses a log damaged before whole records, and
-// still loads a data folder whose log was written one JSON record per line.
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+// write never acknowledged) with a warning, refuses a log damaged before whole records, takes
+// the zeros the log sets aside past its end for room (never for records), and still loads a
+// data folder whose log was written one JSON record per line.
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Database } from '../../src/rtdb/database.ts';
-import { LOG_MAGIC } from '../../src/rtdb/log-format.ts';
+import { HEADER_BYTES, LOG_MAGIC } from '../../src/rtdb/log-format.ts';
 import { ADMIN } from '../../src/rtdb/rules.ts';
 import { tempDir } from './helpers.ts';
 
@@ -20,23 +21,39 @@ async function open(dataDir: string): Promise<{ db: Database; lines: string[] }>
   return { db, lines };
 }
 
-/** A data folder whose log holds three writes; returns it and where each record begins. */
-async function threeWrites(): Promise<{ dir: string; log: string; starts: number[] }> {
+/** Where each record of a log file begins, and where the last one ends (zeros may follow). */
+function recordBounds(bytes: Buffer): { starts: number[]; end: number } {
+  const starts: number[] = [];
+  let at = LOG_MAGIC.length;
+  while (at + HEADER_BYTES <= bytes.length && bytes[at + 8] !== 0) {
+    starts.push(at);
+    at += HEADER_BYTES + bytes.readUInt32LE(at + 4);
+  }
+  return { starts, end: at };
+}
+
+/**
+ * A data folder whose log holds three writes, as the log leaves it (the room it set aside
+ * after them as zeros); returns it, where each record begins and where the last one ends.
+ */
+async function threeWrites(): Promise<{ dir: string; log: string; starts: number[]; end: number }> {
   const dir = tempDir('rtdb-log-');
   dirs.push(dir);
   const log = join(dir, 'writes.log');
   const { db } = await open(dir);
-  const starts: number[] = [];
   for (const [key, value] of [
     ['a', 1],
     ['b', 'два'],
     ['c', { d: 3 }],
-  ] as const) {
-    starts.push(readFileSync(log).length);
+  ] as const)
     expect(await db.write(ADMIN, { o: 'set', p: [key], d: value })).toBe('ok');
-  }
   await db.close();
-  return { dir, log, starts };
+  const bytes = readFileSync(log);
+  const { starts, end } = recordBounds(bytes);
+  expect(starts).toHaveLength(3);
+  expect(bytes.length).toBeGreaterThan(end);
+  expect(bytes.subarray(end).every((byte) => byte === 0)).toBe(true);
+  return { dir, log, starts, end };
 }
 
 const damage = {
@@ -52,18 +69,21 @@ const damage = {
     out[last + 4] ^= 0x01;
     return out;
   },
-  'zeros after it': (bytes: Buffer) => Buffer.concat([bytes, Buffer.alloc(4096)]),
 };
+const tails = { 'the zeros set aside after it': 4096, 'nothing after it': 0 };
+const cases = Object.entries(damage).flatMap(([name, spoil]) =>
+  Object.entries(tails).map(([tail, zeros]) => [name, tail, spoil, zeros] as const),
+);
 
 describe('write log records carry a checksum', () => {
-  it.each(Object.entries(damage))(
-    'a last record with %s is cut off with a warning, and appends go on after the rest',
-    async (name, spoil) => {
-      const { dir, log, starts } = await threeWrites();
-      writeFileSync(log, spoil(readFileSync(log), starts[2]!));
+  it.each(cases)(
+    'a last record with %s and %s is cut off with a warning, and appends go on after the rest',
+    async (_name, _tail, spoil, zeros) => {
+      const { dir, log, starts, end } = await threeWrites();
+      const records = readFileSync(log).subarray(0, end);
+      writeFileSync(log, Buffer.concat([spoil(records, starts[2]!), Buffer.alloc(zeros)]));
       const second = await open(dir);
-      const expected =
-        name === 'zeros after it' ? { a: 1, b: 'два', c: { d: 3 } } : { a: 1, b: 'два' };
+      const expected = { a: 1, b: 'два' };
       expect(second.db.value).toEqual(expected);
       expect(second.lines.join('\n')).toMatch(
         /warning: the write log ends in a torn or damaged record/,
@@ -77,15 +97,68 @@ describe('write log records carry a checksum', () => {
     },
   );
 
-  it('a damaged record before whole ones stops the start with the byte it is at, and changes nothing', async () => {
-    const { dir, log, starts } = await threeWrites();
+  it.each([
+    ['a changed byte', (bytes: Buffer, at: number) => void (bytes[at + 10] ^= 0x01)],
+    ['zeros in its place', (bytes: Buffer, at: number) => void bytes.fill(0, at, at + 12)],
+  ])(
+    'a record with %s before whole ones stops the start with the byte it is at, and changes nothing',
+    async (_name, spoil) => {
+      const { dir, log, starts } = await threeWrites();
+      const bytes = readFileSync(log);
+      spoil(bytes, starts[1]!);
+      writeFileSync(log, bytes);
+      await expect(Database.open({ dataDir: dir, log: () => undefined })).rejects.toThrow(
+        new RegExp(`the record at byte ${starts[1]} is damaged and whole records follow it`),
+      );
+      expect(readFileSync(log).equals(bytes)).toBe(true);
+    },
+  );
+});
+
+describe('the room a log sets aside past its end', () => {
+  it('is read as room, not records: a start keeps it without a warning and appends over it', async () => {
+    const { dir, log } = await threeWrites();
+    const size = readFileSync(log).length;
+    const second = await open(dir);
+    expect(second.db.value).toEqual({ a: 1, b: 'два', c: { d: 3 } });
+    expect(second.lines.join('\n')).not.toMatch(/torn|damaged/);
+    for (let i = 0; i < 20; i++)
+      expect(await second.db.write(ADMIN, { o: 'set', p: ['n', String(i)], d: i })).toBe('ok');
+    await second.db.close();
+    // the appends overwrote the zeros instead of growing the file
+    expect(readFileSync(log).length).toBe(size);
+    const third = await open(dir);
+    expect(Object.keys(third.db.valueAt(['n']) as object)).toHaveLength(20);
+    expect(third.lines.join('\n')).not.toMatch(/torn|damaged/);
+    await third.db.close();
+  });
+
+  it('is topped up ahead of the appends and survives a fold of the log', async () => {
+    const dir = tempDir('rtdb-log-');
+    dirs.push(dir);
+    const log = join(dir, 'writes.log');
+    const options = { dataDir: dir, log: () => undefined, storage: { spareStepBytes: 2048 } };
+    const db = await Database.open({
+      ...options,
+      storage: { ...options.storage, maxLogBytes: 30_000 },
+    });
+    const value = 'v'.repeat(100);
+    for (let i = 0; i < 300; i++)
+      expect(await db.write(ADMIN, { o: 'set', p: ['n', String(i % 50)], d: `${value}${i}` })).toBe(
+        'ok',
+      );
+    await db.close();
+    // one fold, about halfway (45 kB of records): the cut-down log grew 2 kB at a time again
+    expect(existsSync(join(dir, 'snapshot.json'))).toBe(true);
     const bytes = readFileSync(log);
-    bytes[starts[1]! + 10] ^= 0x01;
-    writeFileSync(log, bytes);
-    await expect(Database.open({ dataDir: dir, log: () => undefined })).rejects.toThrow(
-      new RegExp(`the record at byte ${starts[1]} is damaged and whole records follow it`),
-    );
-    expect(readFileSync(log).equals(bytes)).toBe(true);
+    const { end } = recordBounds(bytes);
+    expect(end).toBeGreaterThan(5_000);
+    expect(bytes.length - end).toBeGreaterThan(0);
+    expect(bytes.subarray(end).every((byte) => byte === 0)).toBe(true);
+    const again = await Database.open(options);
+    expect(again.valueAt(['n', '49'])).toBe(`${value}299`);
+    expect(Object.keys(again.valueAt(['n']) as object)).toHaveLength(50);
+    await again.close();
   });
 });
 
