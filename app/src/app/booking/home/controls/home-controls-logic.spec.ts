@@ -16,12 +16,8 @@ import type { BookRequest } from '../../deal/offer-terms';
 import { type PricedVehicle, PricingPass } from '../../pricing/pricing-pass';
 import type { LatLng } from '../../../platform/maps/map-provider';
 import { BookingPayment } from './booking-payment';
-import {
-  bookingVehicle,
-  CANCEL_GUARD_MS,
-  HomeControlsLogic,
-  type HomeScreen,
-} from './home-controls-logic';
+import { HomeState } from '../home-state';
+import { bookingVehicle, CANCEL_GUARD_MS, HomeControlsLogic } from './home-controls-logic';
 import { PhonePrompt } from './phone-prompt';
 import { press, recordingAlerts, recordingModals } from './testing/overlay-fakes';
 import { settle } from '../../../testing/settle';
@@ -91,6 +87,20 @@ describe('HomeControlsLogic', () => {
     modals = [];
     drawn = [];
     handshake = new FakeHandshake();
+    pricing = new PricingPass({
+      route: () => undefined,
+      currency: () => '$',
+      setCurrency: () => undefined,
+      alert: () => undefined,
+    });
+    settings = signal<Settings>({});
+    user = signal<(Passenger & { uid: string }) | undefined>(undefined);
+    const state: Pick<HomeState, 'pricing' | 'settings' | 'destination' | 'user'> = {
+      pricing,
+      settings,
+      destination: signal({ location: { lat: 25.7, lng: -100.2 }, vicinity: 'Destino' }),
+      user,
+    };
     TestBed.configureTestingModule({
       providers: [
         provideTranslateService(),
@@ -99,6 +109,7 @@ describe('HomeControlsLogic', () => {
         BookingPayment,
         PhonePrompt,
         { provide: OfferHandshake, useValue: handshake },
+        { provide: HomeState, useValue: state },
         { provide: Router, useValue: { navigate: vi.fn(), navigateByUrl: vi.fn() } },
         {
           provide: AuthService,
@@ -119,26 +130,10 @@ describe('HomeControlsLogic', () => {
     });
     trips = TestBed.inject(TripService);
     trips.setOrigin('Macroplaza', 25.669, -100.31);
-    pricing = new PricingPass({
-      route: () => undefined,
-      currency: () => '$',
-      setCurrency: () => undefined,
-      alert: () => undefined,
-    });
-    settings = signal<Settings>({});
-    user = signal<(Passenger & { uid: string }) | undefined>(undefined);
     dropped = 0;
-    const screen: HomeScreen = {
-      pricing,
-      settings,
-      destination: signal({ vicinity: 'Destino' }),
-      user,
-      showDriverOnMap: (drivers) => drawn.push(drivers),
-      centerMap: () => undefined,
-      dropRoute: () => dropped++,
-    };
     controls = TestBed.inject(HomeControlsLogic);
-    controls.attach(screen);
+    controls.drivers.subscribe((drivers) => drawn.push(drivers));
+    controls.routeDropped.subscribe(() => dropped++);
   }
 
   describe('request button and vehicle choice', () => {
@@ -269,7 +264,7 @@ describe('HomeControlsLogic', () => {
     });
   });
 
-  it('attached, it asks an unverified passenger for the code when the settings want verified phones', async () => {
+  it('asks an unverified passenger for the code when the settings want verified phones', async () => {
     start({ settings: { canValidateNumer: true } });
     await settle();
     user.set({ uid: 'p1', phoneNumber: '8112345678' });

@@ -1,43 +1,26 @@
 import {
   computed,
-  DestroyRef,
   effect,
   inject,
   Injectable,
-  Injector,
-  type Signal,
+  type OnDestroy,
   signal,
   untracked,
 } from '@angular/core';
 import { Router } from '@angular/router';
 import { isPrice } from '@quilbo/domain/fare';
-import type { Subscription } from 'rxjs';
+import { type Observable, Subject, type Subscription } from 'rxjs';
 import type { ActiveDriver } from '../../../data/active-driver.service';
-import type { Passenger, Settings } from '../../../data/records';
 import { TripService } from '../../../data/trip.service';
 import { OfflineStay } from '../../../shell/offline-stay';
 import { OfferHandshake } from '../../deal/offer-handshake';
 import type { BookingVehicle } from '../../deal/offer-terms';
-import type { PricedVehicle, PricingPass } from '../../pricing/pricing-pass';
+import type { PricedVehicle } from '../../pricing/pricing-pass';
+import { HomeState } from '../home-state';
 import { BookingPayment } from './booking-payment';
 import { bottomCard } from './bottom-card';
 import { PhonePrompt } from './phone-prompt';
 import { log } from '../../../shell/log';
-
-/** What the controls need of the home screen they lie over. */
-export interface HomeScreen {
-  readonly pricing: PricingPass;
-  /** The shared settings record (empty while none has arrived). */
-  readonly settings: Signal<Settings>;
-  readonly destination: Signal<unknown>;
-  /** The signed-in passenger's record with the account's id, each delivery a new value. */
-  readonly user: Signal<(Passenger & { readonly uid: string }) | undefined>;
-  /** Draws the drivers of a search, in place of the previous ones. */
-  showDriverOnMap(drivers: readonly ActiveDriver[]): void;
-  centerMap(): void;
-  /** Takes the destination off the screen, sets the map up again without a route, stops the animation. */
-  dropRoute(): void;
-}
 
 /** The locality sent with a driver search when the geocoder named none: the table priced then. */
 export const NO_LOCALITY = 'default';
@@ -76,15 +59,17 @@ export const CANCEL_GUARD_MS = 1000;
  * button, the vehicle choice, and through their own classes the payment and
  * promotion dialogs (`BookingPayment`) and the phone-verification prompt
  * (`PhonePrompt`). Provided by the home screen together with its
- * `OfferHandshake` and those two, and attached to it once.
+ * `OfferHandshake`, its `HomeState` and those two. What they want of the map
+ * (drivers drawn, the map centred, the route dropped) they say through
+ * `drivers`, `recenter` and `routeDropped`, which the screen follows.
  */
 @Injectable()
-export class HomeControlsLogic {
+export class HomeControlsLogic implements OnDestroy {
   private readonly router = inject(Router);
   private readonly trips = inject(TripService);
-  private readonly injector = inject(Injector);
   private readonly phonePrompt = inject(PhonePrompt);
   private readonly offlineStay = inject(OfflineStay);
+  private readonly state = inject(HomeState);
   /** The screen is the one shown (between its entry and its leave). */
   private readonly shown = signal(false);
   readonly handshake = inject(OfferHandshake);
@@ -92,10 +77,18 @@ export class HomeControlsLogic {
   readonly payment = inject(BookingPayment);
 
   readonly statusModalVehicles = signal(false);
-  private readonly screenState = signal<HomeScreen | undefined>(undefined);
-  /** The screen's pricing, once attached. */
-  readonly pricing = computed(() => this.screenState()?.pricing);
-  private views: Subscription[] = [];
+  /** The screen's pricing, as a signal for the screen's other providers and the template. */
+  readonly pricing = computed(() => this.state.pricing);
+  private readonly driversSubject = new Subject<readonly ActiveDriver[]>();
+  private readonly recenterSubject = new Subject<void>();
+  private readonly routeDroppedSubject = new Subject<void>();
+  /** Drivers to draw on the map, in place of the previous ones. */
+  readonly drivers: Observable<readonly ActiveDriver[]> = this.driversSubject.asObservable();
+  /** The map is to be centred on the pick-up point. */
+  readonly recenter: Observable<void> = this.recenterSubject.asObservable();
+  /** The destination is to go off the map, the map set up again without a route. */
+  readonly routeDropped: Observable<void> = this.routeDroppedSubject.asObservable();
+  private readonly views: Subscription[] = [];
   /** Counts vehicle-choice searches: only the latest one draws its answer. */
   private vehicleSearch = 0;
   private cancelGuard: ReturnType<typeof setTimeout> | undefined;
@@ -105,7 +98,7 @@ export class HomeControlsLogic {
 
   readonly card = computed(() =>
     bottomCard({
-      destination: !!this.screenState()?.destination(),
+      destination: !!this.state.destination(),
       locateDriver: this.handshake.locateDriver(),
       noDriversOpen: this.handshake.statusModalNoDrivers(),
     }),
@@ -113,46 +106,36 @@ export class HomeControlsLogic {
 
   /** The request button: only for a selected, priced vehicle once the prices are in. */
   readonly requestEnabled = computed(() => {
-    const pricing = this.screenState()?.pricing;
-    return !!pricing && !pricing.loadingPrices() && !!bookingVehicle(pricing.currentVehicle());
+    const pricing = this.state.pricing;
+    return !pricing.loadingPrices() && !!bookingVehicle(pricing.currentVehicle());
   });
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => {
-      this.offlineStay.set(this, false);
-      this.views.forEach((view) => view.unsubscribe());
-      clearTimeout(this.cancelGuard);
-    });
-  }
-
-  /** Ties the controls to their screen; starts the phone-verification prompt. */
-  attach(screen: HomeScreen): void {
-    this.screenState.set(screen);
+    const { state } = this;
     // every answer of the hand-shake's searches goes on the map
-    effect(
-      () => {
-        const found = this.handshake.found();
-        untracked(() => screen.showDriverOnMap(found));
-      },
-      { injector: this.injector },
-    );
+    effect(() => {
+      const found = this.handshake.found();
+      untracked(() => this.driversSubject.next(found));
+    });
     // a request being offered, or its prices being worked out, goes on through a short loss
     // of connection: home stays on screen with a notice instead of giving way to the
     // no-network page (leaving would withdraw the offer)
-    effect(
-      () => {
-        const busy =
-          this.handshake.locateDriver() ||
-          (!!screen.destination() && screen.pricing.loadingPrices());
-        const stays = this.shown() && busy;
-        untracked(() => this.offlineStay.set(this, stays));
-      },
-      { injector: this.injector },
-    );
-    this.phonePrompt.watch(screen.user);
+    effect(() => {
+      const busy =
+        this.handshake.locateDriver() || (!!state.destination() && state.pricing.loadingPrices());
+      const stays = this.shown() && busy;
+      untracked(() => this.offlineStay.set(this, stays));
+    });
+    this.phonePrompt.watch(state.user);
     this.views.push(
       this.handshake.accepted.subscribe(() => void this.router.navigateByUrl('/tracking')),
     );
+  }
+
+  ngOnDestroy(): void {
+    this.offlineStay.set(this, false);
+    this.views.forEach((view) => view.unsubscribe());
+    clearTimeout(this.cancelGuard);
   }
 
   /** Each time the screen is shown: the payment button follows the draft. */
@@ -179,7 +162,7 @@ export class HomeControlsLogic {
   clearDestination(): void {
     this.handshake.stop();
     this.trips.clearDestination();
-    this.screenState()?.dropRoute();
+    this.routeDroppedSubject.next();
   }
 
   /** The screen is left: a request still being offered ends with it. */
@@ -193,25 +176,25 @@ export class HomeControlsLogic {
    * go to the offer hand-shake, which asks the drivers near the pick-up point one at a time.
    */
   async book(): Promise<void> {
-    const screen = this.screenState();
-    const vehicle = bookingVehicle(screen?.pricing.currentVehicle());
-    if (!screen || !vehicle || !this.requestEnabled()) return;
-    screen.centerMap();
+    const { pricing, settings } = this.state;
+    const vehicle = bookingVehicle(pricing.currentVehicle());
+    if (!vehicle || !this.requestEnabled()) return;
+    this.recenterSubject.next();
     this.vehicleSearch++;
     this.armCancel();
     await this.handshake.book({
       vehicle,
-      distance: screen.pricing.distance(),
+      distance: pricing.distance(),
       promocode: this.payment.promocode(),
       discount: this.payment.discount(),
-      locality: screen.pricing.locality() || NO_LOCALITY,
-      distanceSearch: screen.settings().distanceSearch,
+      locality: pricing.locality() || NO_LOCALITY,
+      distanceSearch: settings().distanceSearch,
     });
   }
 
   /** The no-driver sheet's "Try again": the same request, every driver asked anew. */
   async tryAgain(): Promise<void> {
-    this.screenState()?.centerMap();
+    this.recenterSubject.next();
     this.vehicleSearch++;
     await this.handshake.retry();
   }
@@ -226,7 +209,7 @@ export class HomeControlsLogic {
   cancelTrip(): void {
     if (!this.cancelReadyState()) return;
     this.handshake.cancelTrip();
-    this.screenState()?.dropRoute();
+    this.routeDroppedSubject.next();
   }
 
   /**
@@ -234,10 +217,10 @@ export class HomeControlsLogic {
    * ride is never offered from here: only the request button does that.
    */
   async chooseVehicle(i: number): Promise<void> {
-    const screen = this.screenState();
-    const vehicle = screen?.pricing.vehicles()[i];
-    if (!screen || !vehicle) return;
-    screen.pricing.select(vehicle);
+    const { pricing, settings } = this.state;
+    const vehicle = pricing.vehicles()[i];
+    if (!vehicle) return;
+    pricing.select(vehicle);
     this.statusModalVehicles.set(false);
     const origin = this.trips.getOrigin();
     if (!origin) return;
@@ -247,8 +230,8 @@ export class HomeControlsLogic {
       drivers = await this.handshake.driversNear(
         origin.location,
         vehicle.id,
-        screen.settings().distanceSearch,
-        screen.pricing.locality() || NO_LOCALITY,
+        settings().distanceSearch,
+        pricing.locality() || NO_LOCALITY,
       );
     } catch (error) {
       log.warn('driver search failed', error);
@@ -256,7 +239,7 @@ export class HomeControlsLogic {
     }
     // a later choice or a request has drawn its own drivers meanwhile
     if (search !== this.vehicleSearch || this.handshake.locateDriver()) return;
-    screen.showDriverOnMap(drivers);
+    this.driversSubject.next(drivers);
   }
 
   private armCancel(): void {
