@@ -2,9 +2,10 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import type { Trip } from '@quilbo/domain';
 import { applyPromo, chooseDestination, expectPriced, requestRide } from '../support/booking';
 import { deviceAt, MONTERREY } from '../support/device';
-import { CANCEL_AFTER_TRACKING_MS, expect, FAST_FLEET, test } from '../support/fleet';
+import { expect, FAST_FLEET, test } from '../support/fleet';
 import { fromMenu } from '../support/menu';
 import { createPassenger, rememberSignIn } from '../support/sign-in';
+import { DRIVER_CANCELS_ON_THE_WAY } from '../support/ride';
 import { readTree } from '../support/tree';
 import { expectNoticeClear } from '../support/notices';
 
@@ -117,15 +118,7 @@ test.describe('booking', () => {
     fleet,
   }) => {
     test.setTimeout(120_000);
-    // slow enough that the driver is still on the way when cancelling
-    await fleet.set({
-      answer: 'accept',
-      acceptDelayMs: 500,
-      speedKmh: 20,
-      tickMs: 500,
-      outcome: 'cancel',
-      cancelAfterMs: CANCEL_AFTER_TRACKING_MS,
-    });
+    await fleet.set(DRIVER_CANCELS_ON_THE_WAY);
     await signedInAtHome(page, request, 'Carmen Cancelada');
     const chosen = await chooseDestination(page, DESTINATION);
     const pickUp = await page.getByTestId('pickup-text').innerText();

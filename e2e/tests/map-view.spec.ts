@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { chooseDestination, openDestinationPicker } from '../support/booking';
 import { deviceAt, MONTERREY } from '../support/device';
 import { expect, test } from '../support/fleet';
+import { DRIVER_CANCELS_ON_THE_WAY } from '../support/ride';
 import { createPassenger, signInWithForm } from '../support/sign-in';
 
 // What the maps show a passenger: the names on the picker's map and the driver coming on the tracking map.
@@ -79,11 +80,8 @@ test.describe('what the maps show', () => {
     test.setTimeout(120_000);
     // a driver that takes the ride and drives at a city pace; its side cancels it later, which ends the test's trip
     await fleet.set({
-      answer: 'accept',
-      acceptDelayMs: 500,
+      ...DRIVER_CANCELS_ON_THE_WAY,
       speedKmh: 40,
-      tickMs: 500,
-      outcome: 'cancel',
       cancelAfterMs: 15_000,
       wander: false,
     });

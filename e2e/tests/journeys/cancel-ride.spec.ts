@@ -1,7 +1,7 @@
 import type { Trip } from '@quilbo/domain';
 import { deviceAt, MONTERREY } from '../../support/device';
 import { expect, test } from '../../support/fleet';
-import { rideUnderWay } from '../../support/ride';
+import { cancelRide, DRIVER_STILL_COMING, rideUnderWay } from '../../support/ride';
 import { readTree } from '../../support/tree';
 
 test.use(deviceAt(MONTERREY));
@@ -14,15 +14,7 @@ test('the passenger cancels while the driver comes: the driver is free again and
   fleet,
 }) => {
   test.setTimeout(120_000);
-  // a driver that accepts at once and drives slowly enough to be still on the way
-  await fleet.set({
-    answer: 'accept',
-    acceptDelayMs: 300,
-    outcome: 'finish',
-    speedKmh: 5,
-    tickMs: 500,
-    wander: false,
-  });
+  await fleet.set(DRIVER_STILL_COMING);
   const { tracking, tripId, driverId } = await rideUnderWay(
     page,
     request,
@@ -42,9 +34,7 @@ test('the passenger cancels while the driver comes: the driver is free again and
   await expect(page).toHaveURL(/\/tracking$/);
 
   const beforeCancel = Date.now();
-  await tracking.getByTestId('cancel-ride').click();
-  await confirm.getByRole('button', { name: 'Cancelar viaje' }).click();
-  await expect(page).toHaveURL(/\/home$/, { timeout: 15_000 });
+  await cancelRide(page, tracking);
   await expect(page.locator('ion-toast')).toContainText('Viaje cancelado');
   // pick-up and destination kept: the booking card, not the destination prompt
   await expect(page.getByTestId('request-button')).toBeVisible({ timeout: 20_000 });

@@ -1,7 +1,12 @@
 import { deviceAt, MONTERREY } from '../../support/device';
-import { CANCEL_AFTER_TRACKING_MS, expect, test } from '../../support/fleet';
+import { expect, test } from '../../support/fleet';
 import { fromMenu } from '../../support/menu';
-import { rideUnderWay } from '../../support/ride';
+import {
+  cancelRide,
+  DRIVER_CANCELS_ON_THE_WAY,
+  DRIVER_STILL_COMING,
+  rideUnderWay,
+} from '../../support/ride';
 import { checkScreen } from '../../support/touch-targets';
 
 test.use(deviceAt(MONTERREY));
@@ -12,23 +17,14 @@ test('a ride the passenger cancelled reads as cancelled in the history and on it
   fleet,
 }, testInfo) => {
   test.setTimeout(120_000);
-  await fleet.set({
-    answer: 'accept',
-    acceptDelayMs: 300,
-    outcome: 'finish',
-    speedKmh: 5,
-    tickMs: 500,
-    wander: false,
-  });
+  await fleet.set(DRIVER_STILL_COMING);
   const { tracking, tripId } = await rideUnderWay(
     page,
     request,
     'Rosa Registro',
     'Museo de Historia',
   );
-  await tracking.getByTestId('cancel-ride').click();
-  await page.locator('ion-alert').getByRole('button', { name: 'Cancelar viaje' }).click();
-  await expect(page).toHaveURL(/\/home$/, { timeout: 15_000 });
+  await cancelRide(page, tracking);
 
   await fromMenu(page, '/history');
   const row = page.locator(`app-history [data-testid="trip"][data-key="${tripId}"]`);
@@ -59,16 +55,7 @@ test('a ride the driver cancelled says the driver cancelled it, on its receipt',
   fleet,
 }) => {
   test.setTimeout(120_000);
-  // the driver accepts, sets off and cancels on the way
-  await fleet.set({
-    answer: 'accept',
-    acceptDelayMs: 500,
-    speedKmh: 20,
-    tickMs: 500,
-    outcome: 'cancel',
-    cancelAfterMs: CANCEL_AFTER_TRACKING_MS,
-    wander: false,
-  });
+  await fleet.set({ ...DRIVER_CANCELS_ON_THE_WAY, wander: false });
   const { tripId } = await rideUnderWay(page, request, 'Delia Desairada', 'Museo de Historia');
   await expect(page).toHaveURL(/\/home$/, { timeout: 20_000 });
 

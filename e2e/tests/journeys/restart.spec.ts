@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { chooseDestination, requestRide } from '../../support/booking';
 import { deviceAt, MONTERREY } from '../../support/device';
 import { expect, test } from '../../support/fleet';
+import { DRIVER_CANCELS_ON_THE_WAY } from '../../support/ride';
 import { createPassenger, rememberSignIn } from '../../support/sign-in';
 import { checkScreen } from '../../support/touch-targets';
 
@@ -32,14 +33,7 @@ test('the app restarted in the middle of a trip opens the tracking screen again'
   test.setTimeout(90_000);
   // a driver slow enough that the trip is still under way after two restarts; the drivers'
   // side cancels it in the end, so the journey stays short
-  await fleet.set({
-    answer: 'accept',
-    acceptDelayMs: 1000,
-    speedKmh: 20,
-    tickMs: 500,
-    outcome: 'cancel',
-    cancelAfterMs: 20_000,
-  });
+  await fleet.set({ ...DRIVER_CANCELS_ON_THE_WAY, acceptDelayMs: 1000, cancelAfterMs: 20_000 });
   const passenger = await createPassenger(request, 'Rosa Reinicio');
   await rememberSignIn(page, passenger);
   await page.goto('/home');
