@@ -23,25 +23,16 @@ import { TranslatePipe } from '@ngx-translate/core';
             <h2 data-testid="no-drivers-reason">
               {{ (busy() ? 'DRIVERS_BUSY' : 'DRIVERS_NOZONE') | translate }}
             </h2>
-            <ion-button expand="block" data-testid="try-again" (click)="tryAgain.emit()">
-              {{ 'TRY_AGAIN' | translate }}
-            </ion-button>
-            <ion-button
-              expand="block"
-              fill="outline"
-              data-testid="other-vehicle"
-              (click)="otherVehicle.emit()"
-            >
-              {{ 'OTHER_VEHICLE' | translate }}
-            </ion-button>
-            <ion-button
-              expand="block"
-              fill="outline"
-              data-testid="change-location"
-              (click)="changeLocation.emit()"
-            >
-              {{ 'CHANGE_LOCATION' | translate }}
-            </ion-button>
+            @for (choice of choices; track choice.id) {
+              <ion-button
+                expand="block"
+                [fill]="choice.fill"
+                [attr.data-testid]="choice.id"
+                (click)="choice.chosen.emit()"
+              >
+                {{ choice.label | translate }}
+              </ion-button>
+            }
           </div>
         </ion-content>
       </ng-template>
@@ -75,6 +66,18 @@ export class NoDriversSheetComponent {
   readonly changeLocation = output();
   readonly tryAgain = output();
   readonly otherVehicle = output();
+
+  /** The sheet's three ways on, in this order: the first is the one to take. */
+  protected readonly choices = [
+    { id: 'try-again', label: 'TRY_AGAIN', fill: 'solid', chosen: this.tryAgain },
+    { id: 'other-vehicle', label: 'OTHER_VEHICLE', fill: 'outline', chosen: this.otherVehicle },
+    {
+      id: 'change-location',
+      label: 'CHANGE_LOCATION',
+      fill: 'outline',
+      chosen: this.changeLocation,
+    },
+  ] as const;
 
   /** A swipe does not close it; closing follows `open`. */
   protected readonly canClose = (): Promise<boolean> => Promise.resolve(!this.open());
