@@ -1,8 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import { Router } from '@angular/router';
 import {
-  AlertController,
   IonAvatar,
   IonBackButton,
   IonButton,
@@ -20,18 +18,16 @@ import {
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { camera } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
 import { AuthService, DEFAULT_AVATAR } from '../../data/auth.service';
 import type { Passenger } from '../../data/records';
 import { CameraService } from '../../platform/camera/camera.service';
 import { PhotoService } from '../../platform/photo/photo.service';
 import { CommonService } from '../../shell/common.service';
-import { authFailureText } from '../../shell/failure-text';
 import { whileLoading } from '../../shell/loading';
 import { SpokenLabelPipe } from '../../shell/spoken-label.pipe';
-import { DeleteService } from '../delete.service';
 import { DEFAULT_PICTURE } from '../account-constants';
 import { log } from '../../shell/log';
+import { AccountDeletion } from './account-deletion';
 
 /** The passenger record as read once, plus its own key. */
 type ProfileUser = Omit<Passenger, 'card'> & { readonly uid: string };
@@ -58,17 +54,16 @@ type ProfileUser = Omit<Passenger, 'card'> & { readonly uid: string };
     SpokenLabelPipe,
     TranslatePipe,
   ],
+  providers: [AccountDeletion],
 })
 export class ProfilePage {
   private readonly auth = inject(AuthService);
-  private readonly deletion = inject(DeleteService);
   private readonly photos = inject(PhotoService);
   private readonly cameraService = inject(CameraService);
   private readonly common = inject(CommonService);
-  private readonly alerts = inject(AlertController);
   private readonly translate = inject(TranslateService);
-  private readonly router = inject(Router);
   private readonly menu = inject(MenuController);
+  private readonly accountDeletion = inject(AccountDeletion);
 
   protected readonly user = signal<ProfileUser | null>(null);
   protected readonly image = signal(DEFAULT_PICTURE);
@@ -177,70 +172,12 @@ export class ProfilePage {
     this.photos.remove(address).catch((e: unknown) => log.warn('old photo not removed', e));
   }
 
-  protected async deleteAccountConfirm(): Promise<void> {
-    const alert = await this.alerts.create({
-      header: this.translate.instant('DELETE_ACCOUNT'),
-      // what goes, and that it cannot be had back, after the question itself
-      message: `${this.translate.instant('DELETE_TEXT')} ${this.translate.instant('DELETE_DETAILS')}`,
-      buttons: [
-        { text: this.translate.instant('CONFIRM_CANCEL'), role: 'cancel' },
-        {
-          text: this.translate.instant('CONFIRM_OK'),
-          role: 'destructive',
-          handler: () => void this.deleteAccount(),
-        },
-      ],
-    });
-    await alert.present();
+  protected deleteAccountConfirm(): Promise<void> {
+    return this.accountDeletion.confirm();
   }
 
-  protected async deleteAccount(): Promise<void> {
-    const uid = await this.getUserId();
-    if (uid === null) return;
-    const outcome = await this.deletion.deletePassenger(uid, (email) => this.askPassword(email));
-    if (outcome.done) {
-      this.common.showToast('Usuario Eliminado');
-      await this.router.navigateByUrl('/login', { replaceUrl: true });
-      return;
-    }
-    if (outcome.step === 'record') {
-      this.common.showToast('Something went wrong');
-    } else if ((outcome.step === 'sign-in' || outcome.step === 'account') && outcome.message) {
-      this.common.showToast(authFailureText(outcome, this.translate));
-    } else if (outcome.message) {
-      this.common.showToast(this.translate.instant('DELETE_FAILED'));
-    }
-  }
-
-  private async getUserId(): Promise<string | null> {
-    try {
-      const account = await firstValueFrom(this.auth.userState$);
-      if (account) return account.uid;
-    } catch (e) {
-      log.warn('account state not read', e);
-    }
-    this.common.showToast('Error Get User');
-    return null;
-  }
-
-  /** The password again, for an authentication service that wants a recent sign-in. */
-  private async askPassword(email: string): Promise<string | null> {
-    const alert = await this.alerts.create({
-      header: this.translate.instant('PASSWORD'),
-      message: email,
-      backdropDismiss: false,
-      inputs: [
-        { name: 'password', type: 'password', placeholder: this.translate.instant('PASSWORD') },
-      ],
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Ok', role: 'confirm' },
-      ],
-    });
-    await alert.present();
-    const { data, role } = await alert.onDidDismiss<{ values?: { password?: string } }>();
-    const password = data?.values?.password;
-    return role === 'confirm' && typeof password === 'string' ? password : null;
+  protected deleteAccount(): Promise<void> {
+    return this.accountDeletion.delete();
   }
 
   private async load(): Promise<void> {
