@@ -2,14 +2,13 @@ import {
   ChangeDetectionStrategy,
   Component,
   computed,
-  DestroyRef,
   inject,
+  type OnDestroy,
   signal,
 } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { RouterLink } from '@angular/router';
 import {
-  AlertController,
   IonBackButton,
   IonButton,
   IonButtons,
@@ -26,7 +25,6 @@ import {
   IonTitle,
   IonToggle,
   IonToolbar,
-  NavController,
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -35,14 +33,13 @@ import { EMPTY, from, map, switchMap } from 'rxjs';
 import { AuthService } from '../../data/auth.service';
 import type { Passenger, Settings } from '../../data/records';
 import { SettingService } from '../../data/setting.service';
-import { signOutOfDevice } from '../../data/sign-out';
-import { DeviceStorage } from '../../platform/device/device-storage';
 import { SystemBrowser } from '../../platform/device/system-browser';
 import { PushService, type PushToken } from '../../platform/push/push-service';
 import { AppearanceChoiceComponent } from '../appearance/appearance-choice.component';
 import { CommonService } from '../../shell/common.service';
 import { ENVIRONMENT } from '../../shell/config/environment';
 import { logEnd } from '../../shell/live-view';
+import { SettingsSignOut } from './settings-sign-out';
 import { log } from '../../shell/log';
 import { NudgeSwitchComponent } from '../../trip/nudges/nudge-switch.component';
 
@@ -77,17 +74,15 @@ const PUSH_ANSWER_MS = 15_000;
     TranslatePipe,
     AppearanceChoiceComponent,
   ],
+  providers: [SettingsSignOut],
 })
-export class SettingsPage {
+export class SettingsPage implements OnDestroy {
   private readonly common = inject(CommonService);
   private readonly auth = inject(AuthService);
-  private readonly storage = inject(DeviceStorage);
   private readonly browser = inject(SystemBrowser);
   private readonly push = inject(PushService);
-  private readonly alerts = inject(AlertController);
   private readonly translate = inject(TranslateService);
-  private readonly nav = inject(NavController);
-  private readonly destroyRef = inject(DestroyRef);
+  private readonly signOut = inject(SettingsSignOut);
 
   protected readonly langArr = inject(ENVIRONMENT).langArr;
   protected readonly lang = signal('');
@@ -124,7 +119,10 @@ export class SettingsPage {
   constructor() {
     addIcons({ chevronForward });
     void this.common.getLang().then((code) => this.lang.set(code));
-    this.destroyRef.onDestroy(() => this.stopPush?.());
+  }
+
+  ngOnDestroy(): void {
+    this.stopPush?.();
   }
 
   protected selectLang(code: string): void {
@@ -225,20 +223,7 @@ export class SettingsPage {
     }
   }
 
-  async logoutConfirm(): Promise<void> {
-    const alert = await this.alerts.create({
-      header: this.translate.instant('LOGOUT'),
-      message: this.translate.instant('LOGOUT_TEXT'),
-      buttons: [
-        { text: this.translate.instant('CONFIRM_CANCEL'), role: 'cancel', cssClass: 'secondary' },
-        { text: this.translate.instant('CONFIRM_OK'), handler: () => void this.logout() },
-      ],
-    });
-    await alert.present();
-  }
-
-  /** Signs out and opens login as the only screen; a failed sign-out leaves the passenger here. */
-  async logout(): Promise<void> {
-    if (await signOutOfDevice(this.auth, this.storage)) await this.nav.navigateRoot('/login');
+  logoutConfirm(): Promise<void> {
+    return this.signOut.confirm();
   }
 }
