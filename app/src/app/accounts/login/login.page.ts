@@ -9,7 +9,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { Router, RouterLink } from '@angular/router';
+import { RouterLink } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -23,30 +23,14 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { FieldErrorPipe } from '../../shell/field-error.pipe';
-import { type AccountKind, AuthService, normalEmail } from '../../data/auth.service';
 import type { Settings } from '../../data/records';
 import { SettingService } from '../../data/setting.service';
 import { CommonService, DEFAULT_LANG } from '../../shell/common.service';
 import { ENVIRONMENT } from '../../shell/config/environment';
-import { whileIndicating } from '../../shell/loading';
-import { Overlays } from '../../shell/overlays';
 import { FirstScreen } from '../../shell/after-first-screen';
-import { esEmailValido } from '../email';
-import { EnterHome } from '../enter-home';
-import { authFailureText } from '../../shell/failure-text';
-import { UnfinishedRegistrations } from '../unfinished-registration';
 import { PasswordToggleComponent } from '../password-toggle/password-toggle.component';
 import { log } from '../../shell/log';
-
-/** The answer to an account that has no passenger record and is no registration of this app. */
-const NOT_A_PASSENGER = 'Correo electronico no valido';
-
-/** What a sign-in attempt ends with, shown once the waiting indicator is closed. */
-type SignInOutcome =
-  | { readonly kind: 'home'; readonly uid: string }
-  | { readonly kind: 'unfinished' }
-  | { readonly kind: 'toast'; readonly message: string }
-  | { readonly kind: 'alert'; readonly message: string };
+import { EmailSignIn } from './email-sign-in';
 
 @Component({
   selector: 'app-login',
@@ -70,17 +54,13 @@ type SignInOutcome =
     IonButton,
     TranslatePipe,
   ],
+  providers: [EmailSignIn],
 })
 export class LoginPage {
-  private readonly auth = inject(AuthService);
+  private readonly signIn = inject(EmailSignIn);
   private readonly common = inject(CommonService);
-  private readonly home = inject(EnterHome);
-  private readonly router = inject(Router);
   private readonly menu = inject(MenuController);
-  private readonly loadings = inject(Overlays).loading;
   private readonly translate = inject(TranslateService);
-  private readonly registrations = inject(UnfinishedRegistrations);
-
   private readonly settingService = inject(SettingService);
   private readonly firstScreen = inject(FirstScreen);
 
@@ -133,68 +113,13 @@ export class LoginPage {
 
   /** The form is being filled in: sign-in's part of the SDK is fetched meanwhile. */
   protected prepareSignIn(): void {
-    this.auth.prepareSignIn();
+    this.signIn.prepare();
   }
 
-  /**
-   * Signs in, then lets in only an account that has a passenger record: the record is
-   * looked up after sign-in, by its owner. An account without one is signed out again: a
-   * registration this app left unfinished goes on to be finished, any other is turned away.
-   */
-  protected async validateEmailIsRider(): Promise<void> {
+  /** Signs in with the form's e-mail and password; see `EmailSignIn`. */
+  protected validateEmailIsRider(): Promise<void> {
     const { email, password } = this.form.getRawValue();
-    const outcome = await whileIndicating(this.loadings, 'Espere...', () =>
-      this.loginByEmail(normalEmail(email), password),
-    );
-    switch (outcome.kind) {
-      case 'alert':
-        this.common.showAlert(outcome.message);
-        return;
-      case 'toast':
-        this.common.showToast(outcome.message);
-        return;
-      case 'unfinished':
-        this.registrations.handOver({ email: normalEmail(email), password });
-        this.common.showToast(this.translate.instant('REGISTRATION_UNFINISHED'));
-        await this.router.navigateByUrl('/register');
-        return;
-      case 'home':
-        await this.home.enter(outcome.uid);
-    }
-  }
-
-  private async loginByEmail(address: string, password: string): Promise<SignInOutcome> {
-    if (!esEmailValido(address)) return { kind: 'alert', message: 'ingrese un correo valido' };
-    let uid: string;
-    try {
-      uid = (await this.auth.login(address, password)).uid;
-    } catch (e) {
-      return { kind: 'toast', message: authFailureText(e, this.translate) };
-    }
-    let kind: AccountKind;
-    try {
-      kind = await this.auth.accountKind(uid);
-    } catch (e) {
-      log.warn('passenger record not read', e);
-      await this.signOutQuietly();
-      return { kind: 'toast', message: 'Error en la solicitud' };
-    }
-    if (kind === 'unfinished') {
-      // a registration of this app that did not finish: finished on the registration
-      // screen, which signs in with it again
-      await this.signOutQuietly();
-      return { kind: 'unfinished' };
-    }
-    if (kind === 'other') {
-      // an account of the same service that is no passenger (a driver's, the back office's)
-      await this.signOutQuietly();
-      return { kind: 'toast', message: NOT_A_PASSENGER };
-    }
-    return { kind: 'home', uid };
-  }
-
-  private async signOutQuietly(): Promise<void> {
-    await this.auth.logout().catch((e: unknown) => log.warn('sign-out failed', e));
+    return this.signIn.signIn(email, password);
   }
 
   /**
