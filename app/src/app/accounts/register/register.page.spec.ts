@@ -10,6 +10,7 @@ import { FakeRealtimeTree } from '../../testing/fake-realtime-tree';
 import { CommonService } from '../../shell/common.service';
 import { UnfinishedRegistrations } from '../unfinished-registration';
 import { RegisterPage } from './register.page';
+import { RegistrationAnswer } from './registration-answer';
 import {
   type RegistrationForm,
   RegistrationFlow,
@@ -87,6 +88,7 @@ describe('RegisterPage', () => {
     TestBed.overrideComponent(RegisterPage, {
       set: {
         providers: [
+          RegistrationAnswer,
           {
             provide: RegistrationFlow,
             useValue: {

@@ -1,5 +1,5 @@
 import { SpokenLabelPipe } from '../../shell/spoken-label.pipe';
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, type OnDestroy, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
@@ -17,9 +17,8 @@ import {
   IonTitle,
   IonToolbar,
   MenuController,
-  ModalController,
 } from '@ionic/angular';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { FieldErrorPipe } from '../../shell/field-error.pipe';
 import { addIcons } from 'ionicons';
 import { camera } from 'ionicons/icons';
@@ -27,16 +26,13 @@ import type { Settings } from '../../data/records';
 import { SettingService } from '../../data/setting.service';
 import { CameraService } from '../../platform/camera/camera.service';
 import { SystemBrowser } from '../../platform/device/system-browser';
-import { CommonService } from '../../shell/common.service';
-import { authFailureText } from '../../shell/failure-text';
 import { logEnd } from '../../shell/live-view';
 import { DEFAULT_PICTURE } from '../account-constants';
-import { EnterHome } from '../enter-home';
 import { UnfinishedRegistrations } from '../unfinished-registration';
 import { equalTo, revalidateOnChanges } from '../password-match';
-import { openVerifyPhone } from '../verify-phone-number/verify-phone-number.component';
 import { PasswordToggleComponent } from '../password-toggle/password-toggle.component';
-import { RegistrationFlow, type RegistrationOutcome } from './registration.flow';
+import { RegistrationAnswer } from './registration-answer';
+import { RegistrationFlow } from './registration.flow';
 import { log } from '../../shell/log';
 
 @Component({
@@ -64,17 +60,14 @@ import { log } from '../../shell/log';
     IonCheckbox,
     TranslatePipe,
   ],
-  providers: [RegistrationFlow],
+  providers: [RegistrationFlow, RegistrationAnswer],
 })
-export class RegisterPage {
+export class RegisterPage implements OnDestroy {
   private readonly registration = inject(RegistrationFlow);
   private readonly cameraService = inject(CameraService);
-  private readonly common = inject(CommonService);
-  private readonly home = inject(EnterHome);
+  private readonly answer = inject(RegistrationAnswer);
   private readonly browser = inject(SystemBrowser);
   private readonly menu = inject(MenuController);
-  private readonly modals = inject(ModalController);
-  private readonly translate = inject(TranslateService);
 
   protected readonly image = signal(DEFAULT_PICTURE);
   protected readonly showPassword = signal(false);
@@ -108,15 +101,20 @@ export class RegisterPage {
     );
   }
 
+  /** Ends checking the second password again whenever the first changes (the screen's life long). */
+  private readonly stopRevalidating: () => void;
+
   constructor() {
     addIcons({ camera });
     this.takeUpUnfinished();
-    inject(DestroyRef).onDestroy(
-      revalidateOnChanges(
-        this.form.controls.passwordFieldName,
-        this.form.controls.confirmPasswordFieldName,
-      ),
+    this.stopRevalidating = revalidateOnChanges(
+      this.form.controls.passwordFieldName,
+      this.form.controls.confirmPasswordFieldName,
     );
+  }
+
+  ngOnDestroy(): void {
+    this.stopRevalidating();
   }
 
   ionViewWillEnter(): void {
@@ -166,34 +164,7 @@ export class RegisterPage {
       confirmPassword: value.confirmPasswordFieldName,
       photo: this.image(),
     });
-    await this.show(outcome);
-  }
-
-  private async show(outcome: RegistrationOutcome): Promise<void> {
-    switch (outcome.kind) {
-      case 'registered':
-        return this.home.enter(outcome.uid);
-      case 'code-sent':
-        return this.showModal(outcome.phoneNumber);
-      case 'no-photo':
-        return this.common.showToast('Presione el icono de la camara para tomar foto de perfil.');
-      case 'passwords-differ':
-        return this.common.showToast('Las Contraseñas no coinciden');
-      case 'phone-taken':
-        return this.common.showToast('Teléfono registrado previamente');
-      case 'request-failed':
-        return this.common.showToast('Error en la solicitud');
-      case 'account-refused':
-        return this.common.showToast(authFailureText(outcome.error, this.translate));
-      case 'unfinished':
-        return this.common.showToast(this.translate.instant(outcome.reason));
-    }
-  }
-
-  private showModal(phoneNumber: string): void {
-    openVerifyPhone(this.modals, phoneNumber, true).catch((e: unknown) =>
-      log.warn('verification dialog not opened', e),
-    );
+    await this.answer.show(outcome);
   }
 
   /** A new browser window; the system browser opens only http(s) addresses. */
