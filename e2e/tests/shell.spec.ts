@@ -65,7 +65,7 @@ test.describe('application shell', () => {
     await expect(menu.getByText('Ajustes')).toBeVisible();
     await menu.evaluate((el) => (el as MenuElement).close(false));
 
-    await page.locator('app-settings ion-select').click();
+    await page.getByTestId('settings-language').click();
     await page.getByRole('radio', { name: 'English' }).click();
     // an alert-style selector asks for confirmation, a popover one does not
     const ok = page.getByRole('button', { name: 'OK' });
