@@ -21,14 +21,15 @@ test('on the tracking screen the passenger reads that the car is a minute away, 
   fleet,
 }) => {
   test.setTimeout(90_000);
-  // the car comes quickly, and slows down once it is a minute away (by the map's driving time)
-  await fleet.set({ ...FAST_FLEET, acceptDelayMs: 300, speedKmh: 800, tickMs: 200, wander: false });
+  // the car waits until the tracking screen is up (it may be a minute away already), then comes
+  // quickly enough for a short journey and slowly enough for the line to be read before it arrives
+  await fleet.set({ ...FAST_FLEET, acceptDelayMs: 300, speedKmh: 1, tickMs: 200, wander: false });
   const { tracking } = await rideUnderWay(page, request, 'Nadia Avisos', 'Museo de Historia');
+  await fleet.set({ speedKmh: 600 });
 
   await expect(tracking.getByTestId('nudge-line')).toHaveText('Tu conductor está a un minuto', {
     timeout: 40_000,
   });
-  await fleet.set({ speedKmh: 250 });
   await page.screenshot({ path: 'artifacts/tracking-nudge-line.png' });
 
   // to the end of the ride: the passenger saw it all in the app, so the tray stays empty
