@@ -1,5 +1,6 @@
 import { expect, type Page, type Route, test } from '@playwright/test';
 import { expectContrast, expectScheme, inEachScheme } from '../../support/a11y';
+import { chooseDestination } from '../../support/booking';
 import { deviceAt, MONTERREY } from '../../support/device';
 import { fromMenu } from '../../support/menu';
 import { medianLightness } from '../../support/picture';
@@ -119,4 +120,12 @@ test('dark mode: follows the system from the first paint, the choice in settings
   await expectScheme(page, 'dark');
   expect(await mapLightness(page), 'the map drawn again dark').toBeLessThan(0.1);
   await page.screenshot({ path: testInfo.outputPath('10-home-dark-again.png') });
+
+  // the route's highlight is lightened on the dark map, and takes its own colour again in the light
+  await chooseDestination(page, 'Museo de Historia');
+  const highlight = homeMap(page).locator('svg.map-overlay-line path');
+  await expect(highlight).toHaveAttribute('stroke', '#ab91eb');
+  await page.screenshot({ path: testInfo.outputPath('11-route-dark.png') });
+  await page.emulateMedia({ colorScheme: 'light' });
+  await expect(highlight).toHaveAttribute('stroke', '#6637db');
 });

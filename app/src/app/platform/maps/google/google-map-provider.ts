@@ -17,6 +17,7 @@ import type {
   PlaceSuggestion,
 } from '../map-provider';
 import { decodePath, pathUpTo } from '../encoded-path';
+import { lineColor } from '../line-color';
 import { RouteError } from '../route-error';
 import { glidingMarker } from '../marker-motion';
 import { whenSized } from '../when-sized';
@@ -60,6 +61,7 @@ class GoogleMapView implements MapView {
     private readonly map: google.maps.Map,
     private readonly element: HTMLElement,
     private readonly libs: Libraries,
+    private readonly scheme: 'light' | 'dark',
   ) {}
 
   getCenter(): LatLng {
@@ -111,7 +113,7 @@ class GoogleMapView implements MapView {
     const line = new this.libs.maps.Polyline({
       map: this.map,
       path: [...path],
-      strokeColor: color,
+      strokeColor: lineColor(color, this.scheme),
       strokeWeight: weight,
       strokeOpacity: opacity,
       zIndex,
@@ -144,6 +146,7 @@ export class GoogleMapProvider implements MapProvider {
 
   async createMap(element: HTMLElement, options: MapViewOptions): Promise<MapView> {
     const libs = await this.load();
+    const scheme = this.schemes?.scheme ?? 'light';
     const map = new libs.maps.Map(element, {
       center: options.center,
       zoom: options.zoom,
@@ -154,9 +157,9 @@ export class GoogleMapProvider implements MapProvider {
       mapId: options.mapId || undefined,
       mapTypeId: options.mapTypeId,
       // with a map id, the light or dark variant of its cloud style; without, Google's own
-      colorScheme: this.schemes?.scheme === 'dark' ? 'DARK' : 'LIGHT',
+      colorScheme: scheme === 'dark' ? 'DARK' : 'LIGHT',
     });
-    return new GoogleMapView(map, element, libs);
+    return new GoogleMapView(map, element, libs, scheme);
   }
 
   async route(origin: LatLng, destination: LatLng): Promise<DrivingRoute> {

@@ -22,6 +22,7 @@ import type {
   MarkerOptions,
 } from '../map-provider';
 import { pathUpTo } from '../encoded-path';
+import { lineColor } from '../line-color';
 import { glidingMarker } from '../marker-motion';
 import { whenSized } from '../when-sized';
 import { log } from '../../../shell/log';
@@ -65,6 +66,7 @@ class OverlayLine implements MapLine {
   constructor(
     private readonly map: MapLibreMap,
     private readonly options: LineOptions,
+    scheme: 'light' | 'dark',
   ) {
     this.svg = document.createElementNS(SVG, 'svg');
     Object.assign(this.svg.style, {
@@ -79,7 +81,7 @@ class OverlayLine implements MapLine {
     this.svg.classList.add('map-overlay-line');
     this.line = document.createElementNS(SVG, 'path');
     this.line.setAttribute('fill', 'none');
-    this.line.setAttribute('stroke', options.color);
+    this.recolour(scheme);
     this.line.setAttribute('stroke-width', String(options.weight));
     this.line.setAttribute('stroke-opacity', String(options.opacity));
     this.line.setAttribute('stroke-linecap', 'round');
@@ -90,6 +92,10 @@ class OverlayLine implements MapLine {
     map.on('move', this.redraw);
     map.on('resize', this.redraw);
     this.draw();
+  }
+
+  recolour(scheme: 'light' | 'dark'): void {
+    this.line.setAttribute('stroke', lineColor(this.options.color, scheme));
   }
 
   showUpTo(fraction: number): void {
@@ -159,10 +165,13 @@ class MapLibreView implements MapView {
   private destroyed = false;
   private readonly onDestroyed: (() => void)[] = [];
   private restyles = 0;
+  /** What draws each line again in the colour of a scheme. */
+  private readonly recolours = new Set<(scheme: 'light' | 'dark') => void>();
 
   constructor(
     private readonly map: MapLibreMap,
     private readonly element: HTMLElement,
+    private scheme: 'light' | 'dark',
   ) {}
 
   getCenter(): LatLng {
@@ -225,7 +234,17 @@ class MapLibreView implements MapView {
   }
 
   addLine(options: LineOptions): MapLine {
-    return options.growing ? new OverlayLine(this.map, options) : this.mapLine(options);
+    if (!options.growing) return this.mapLine(options);
+    const line = new OverlayLine(this.map, options, this.scheme);
+    const recolour = (scheme: 'light' | 'dark') => line.recolour(scheme);
+    this.recolours.add(recolour);
+    return {
+      showUpTo: (fraction) => line.showUpTo(fraction),
+      remove: () => {
+        this.recolours.delete(recolour);
+        line.remove();
+      },
+    };
   }
 
   private mapLine({ path, color, weight, opacity, zIndex }: LineOptions): MapLine {
@@ -239,18 +258,28 @@ class MapLibreView implements MapView {
         type: 'line',
         source: id,
         layout: { 'line-join': 'round', 'line-cap': 'round' },
-        paint: { 'line-color': color, 'line-width': weight, 'line-opacity': opacity },
+        paint: {
+          'line-color': lineColor(color, this.scheme),
+          'line-width': weight,
+          'line-opacity': opacity,
+        },
       },
       above?.id,
     );
     const entry = { id, zIndex };
     this.lines.splice(above ? this.lines.indexOf(above) : this.lines.length, 0, entry);
+    const recolour = (scheme: 'light' | 'dark') => {
+      if (this.map.getLayer(id))
+        this.map.setPaintProperty(id, 'line-color', lineColor(color, scheme));
+    };
+    this.recolours.add(recolour);
     let removed = false;
     return {
       showUpTo: () => undefined,
       remove: () => {
         if (removed || this.destroyed) return;
         removed = true;
+        this.recolours.delete(recolour);
         this.lines = this.lines.filter((l) => l !== entry);
         if (!this.map.getLayer(id)) return;
         this.map.removeLayer(id);
@@ -265,8 +294,10 @@ class MapLibreView implements MapView {
    * is loaded again and the lines and markers drawn on the map stay as they are, even while
    * a screen draws. Of two changes in quick succession the last one wins.
    */
-  async restyle(styleUrl: string): Promise<void> {
+  async restyle(scheme: 'light' | 'dark', styleUrl: string): Promise<void> {
     const change = ++this.restyles;
+    this.scheme = scheme;
+    this.recolours.forEach((recolour) => recolour(scheme));
     let style: StyleSpecification;
     try {
       const response = await fetch(styleUrl);
@@ -332,9 +363,9 @@ export function createMapLibreView(
     map.once('error', failed);
     map.once('load', () => {
       map.off('error', failed);
-      const view = new MapLibreView(map, element);
+      const view = new MapLibreView(map, element, styles.schemes?.scheme ?? 'light');
       const stop = styles.schemes?.onSchemeChange(
-        (scheme) => void view.restyle(styles.url(scheme)),
+        (scheme) => void view.restyle(scheme, styles.url(scheme)),
       );
       if (stop) view.onDestroy(stop);
       resolve(view);
