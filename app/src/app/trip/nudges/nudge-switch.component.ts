@@ -35,8 +35,9 @@ export class NudgeSwitchComponent {
   }
 
   protected toggled(event: Event): void {
+    const { checked } = (event as CustomEvent<{ checked: boolean }>).detail;
     this.preferences
-      .setSwitchedOn((event.target as HTMLIonToggleElement).checked)
+      .setSwitchedOn(checked)
       .catch((e: unknown) => log.warn('nudge switch not stored', e));
   }
 }
