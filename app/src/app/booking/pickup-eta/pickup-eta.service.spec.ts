@@ -1,16 +1,15 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
-import { of } from 'rxjs';
 import type { ActiveDriver } from '../../data/active-driver.service';
 import type { Place } from '../../data/records';
-import { SettingService } from '../../data/setting.service';
 import { MapProvider } from '../../platform/maps/map-provider';
 import { FakeMapProvider } from '../../testing/fake-map-provider';
 import { OfferHandshake } from '../deal/offer-handshake';
 import type { BottomCard } from '../home/controls/bottom-card';
 import { HomeControlsLogic } from '../home/controls/home-controls-logic';
 import { HomeMap } from '../home/home-map';
+import { HomeState } from '../home/home-state';
 import type { PricedVehicle } from '../pricing/pricing-pass';
 import { PICKUP_ETA_REFRESH_MS } from './pickup-eta';
 import { PickupEtaService } from './pickup-eta.service';
@@ -55,9 +54,9 @@ describe('PickupEtaService on the home screen', () => {
         ]),
         { provide: OfferHandshake, useValue: { driversNear } },
         { provide: MapProvider, useValue: maps },
-        { provide: HomeControlsLogic, useValue: { pricing: signal(pricing), card } },
+        { provide: HomeControlsLogic, useValue: { card } },
+        { provide: HomeState, useValue: { pricing, settings: signal({ distanceSearch: 3 }) } },
         { provide: HomeMap, useValue: { origin: signal(PICKUP) } },
-        { provide: SettingService, useValue: { getSettings: () => of({ distanceSearch: 3 }) } },
       ],
     });
   });

@@ -2,11 +2,11 @@ import { computed, DestroyRef, effect, inject, Injectable, untracked } from '@an
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 import { filter, map } from 'rxjs';
-import { SettingService } from '../../data/setting.service';
 import { MapProvider } from '../../platform/maps/map-provider';
 import { OfferHandshake } from '../deal/offer-handshake';
 import { HomeControlsLogic, NO_LOCALITY } from '../home/controls/home-controls-logic';
 import { HomeMap } from '../home/home-map';
+import { HomeState } from '../home/home-state';
 import { PickupEtas } from './pickup-eta';
 
 /** The home screen's route: the pick-up times are asked only while it is the one shown. */
@@ -25,9 +25,9 @@ export class PickupEtaService {
   private readonly handshake = inject(OfferHandshake);
   private readonly maps = inject(MapProvider);
   private readonly controls = inject(HomeControlsLogic);
+  private readonly state = inject(HomeState);
   private readonly homeMap = inject(HomeMap);
   private readonly router = inject(Router);
-  private readonly settings = toSignal(inject(SettingService).getSettings());
 
   private readonly path = toSignal(
     this.router.events.pipe(
@@ -42,8 +42,8 @@ export class PickupEtaService {
       this.handshake.driversNear(
         point,
         vehicleType,
-        this.settings()?.distanceSearch,
-        this.controls.pricing()?.locality() || NO_LOCALITY,
+        this.state.settings().distanceSearch,
+        this.state.pricing.locality() || NO_LOCALITY,
       ),
     route: (from, to) => this.maps.route(from, to),
   });
@@ -52,11 +52,7 @@ export class PickupEtaService {
   readonly times = this.etas.times;
 
   private readonly types = computed(
-    () =>
-      this.controls
-        .pricing()
-        ?.vehicles()
-        .map((vehicle) => vehicle.id) ?? [],
+    () => this.state.pricing.vehicles().map((vehicle) => vehicle.id),
     { equal: (a, b) => a.length === b.length && a.every((id, i) => id === b[i]) },
   );
 
