@@ -154,6 +154,8 @@ export async function startOurs(
   maxLogBytes?: number,
   /** where its data folder is made (`/dev/shm` puts the log in memory) */
   under = tmpdir(),
+  /** more of rtdb-our-server.ts's settings (`QUILBO_BENCH_SPARE_STEP_BYTES`) */
+  env: Record<string, string> = {},
 ): Promise<Peer & { readonly heapBytes: number; readonly dataDir: string }> {
   const dataDir = mkdtempSync(join(under, 'quilbo-bench-'));
   if (dataFile)
@@ -166,7 +168,7 @@ export async function startOurs(
     withRules ? 'ours, rules on' : 'ours, rules off',
     args,
     dataDir,
-    maxLogBytes === undefined ? {} : { QUILBO_BENCH_MAX_LOG_BYTES: String(maxLogBytes) },
+    maxLogBytes === undefined ? env : { ...env, QUILBO_BENCH_MAX_LOG_BYTES: String(maxLogBytes) },
   );
   return { ...server, dataDir, heapBytes: Number(/heap (\d+)/.exec(server.line)![1]) };
 }

@@ -4,7 +4,7 @@
 // with the project's rules, its log on disk and (a data folder in /dev/shm) in memory, and
 // firebase-server without rules (in memory), each in a process of its own, taking turns in
 // this one run; also each write's acknowledgement time (p50 / p99 / p99.9).
-// Usage: ./quilbo node bench/rtdb-write-cpu.ts [trips=50000] [seconds=5] [rounds=3] [in flight=1,8]
+// Usage: [WRITE_CPU_NO_SPARE=1] ./quilbo node bench/rtdb-write-cpu.ts [trips=50000] [seconds=5] [rounds=3] [in flight=1,8]
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -64,7 +64,15 @@ const files = mkdtempSync(join(tmpdir(), 'quilbo-bench-cpu-'));
 const dataFile = join(files, 'tree.json');
 writeFileSync(dataFile, JSON.stringify(tree(TRIPS)));
 const trips = ownTrips(TRIPS);
+// WRITE_CPU_NO_SPARE=1: also ours on disk with a log that sets no room aside past its end
+const noSpare = { QUILBO_BENCH_SPARE_STEP_BYTES: '0' };
 const sides = {
+  ...(process.env['WRITE_CPU_NO_SPARE']
+    ? {
+        'ours, log on disk, no room set aside': () =>
+          startOurs(dataFile, true, undefined, tmpdir(), noSpare),
+      }
+    : {}),
   'ours, log on disk': () => startOurs(dataFile, true),
   'ours, log in memory (/dev/shm)': () => startOurs(dataFile, true, undefined, '/dev/shm'),
   'peer (firebase-server, in memory, no rules)': () => startPeer(dataFile, false),

@@ -13,10 +13,12 @@ import {
   readFileSync,
   renameSync,
   rmSync,
+  statfsSync,
   writeFileSync,
+  writeSync,
 } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { LogRecord } from './changes.ts';
 import { readLog } from './log-format.ts';
 import type { Json } from './tree.ts';
@@ -69,16 +71,27 @@ export type FileOpener = (path: string, kind: 'log' | 'snapshot') => Promise<Dat
  * one trip to the thread pool instead of a write and then an fdatasync. The log writes at
  * positions it names (not O_APPEND): it sets room aside past its end as written zeros, so
  * that an append overwrites blocks the file already has and its sync need not also commit
- * the file's new size and blocks. A snapshot's temp file is written plainly and synced in
- * steps by its writer.
+ * the file's new size and blocks. A log in memory (a tmpfs folder) is written in the calling
+ * turn instead: such a write costs microseconds and cannot wait on a disk, while the trip to
+ * the thread pool and back costs more CPU than the write and two thread wake-ups, which a
+ * busy machine turns into milliseconds. A snapshot's temp file is written plainly and synced
+ * in steps by its writer.
  */
+/** `statfs`'s type of a tmpfs (the kernel's TMPFS_MAGIC): files in memory */
+const TMPFS_MAGIC = 0x01021994;
+
 export const openDataFile: FileOpener = async (path, kind) => {
   const handle =
     kind === 'log'
       ? await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_DSYNC, 0o644)
       : await open(path, 'w');
+  const inMemory = kind === 'log' && statfsSync(dirname(path)).type === TMPFS_MAGIC;
   return {
-    write: (buffer, offset, length, position) => handle.write(buffer, offset, length, position),
+    write: inMemory
+      ? async (buffer, offset, length, position) => ({
+          bytesWritten: writeSync(handle.fd, buffer, offset, length, position),
+        })
+      : (buffer, offset, length, position) => handle.write(buffer, offset, length, position),
     datasync: () => handle.datasync(),
     truncate: (length) => handle.truncate(length),
     close: () => handle.close(),

@@ -2,7 +2,7 @@
 // write never acknowledged) with a warning, refuses a log damaged before whole records, takes
 // the zeros the log sets aside past its end for room (never for records), and still loads a
 // data folder whose log was written one JSON record per line.
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Database } from '../../src/rtdb/database.ts';
@@ -158,6 +158,39 @@ describe('the room a log sets aside past its end', () => {
     const again = await Database.open(options);
     expect(again.valueAt(['n', '49'])).toBe(`${value}299`);
     expect(Object.keys(again.valueAt(['n']) as object)).toHaveLength(50);
+    await again.close();
+  });
+});
+
+describe.skipIf(!existsSync('/dev/shm'))('a log in memory (tmpfs), written in the turn', () => {
+  it('keeps every acknowledged write, in order, across folds and a restart', async () => {
+    const dir = mkdtempSync(join('/dev/shm', 'rtdb-memory-'));
+    dirs.push(dir);
+    const options = { dataDir: dir, log: () => undefined, storage: { spareStepBytes: 2048 } };
+    const db = await Database.open({
+      ...options,
+      storage: { ...options.storage, maxLogBytes: 30_000 },
+    });
+    // 40 turns of 10 writes (a turn's writes share an append): appends before and after a fold
+    for (let turn = 0; turn < 40; turn++) {
+      const statuses = await Promise.all(
+        Array.from({ length: 10 }, (_, k) => {
+          const i = turn * 10 + k;
+          return db.write(ADMIN, {
+            o: 'set',
+            p: ['n', String(i % 60)],
+            d: `${'v'.repeat(150)}${i}`,
+          });
+        }),
+      );
+      expect(statuses.every((status) => status === 'ok')).toBe(true);
+    }
+    await db.close();
+    expect(existsSync(join(dir, 'snapshot.json'))).toBe(true);
+    expect(readFileSync(join(dir, 'writes.log')).length).toBeGreaterThan(5_000);
+    const again = await Database.open(options);
+    expect(again.valueAt(['n', '39'])).toBe(`${'v'.repeat(150)}399`);
+    expect(Object.keys(again.valueAt(['n']) as object)).toHaveLength(60);
     await again.close();
   });
 });
