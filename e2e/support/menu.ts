@@ -10,7 +10,8 @@ interface MenuElement extends HTMLElement {
 }
 
 /**
- * Opens the side menu (the split pane folds it away on a phone-sized window). A menu
+ * Opens the side menu (the split pane folds it away on a phone-sized window), once it has
+ * come with the signed-in account. A menu
  * still closing after a tap on one of its entries ignores an open, so this waits for it
  * to come to rest and asks until it stays open.
  */
@@ -19,6 +20,8 @@ export async function openMenu(page: Page): Promise<Locator> {
   await expect
     .poll(() =>
       menu.evaluate(async (el) => {
+        // the menu element is defined once the signed-in account has arrived
+        await customElements.whenDefined('ion-menu');
         const m = el as MenuElement;
         if (m.isAnimating) return false;
         if (!(await m.isOpen())) await m.open(false);

@@ -217,14 +217,24 @@ describe('AppComponent', () => {
     expect(losses).toBe(2);
   });
 
-  it('lets the screens switch the side menu off and on', async () => {
-    const { element } = await start();
-    const menus = TestBed.inject(MenuController);
+  it('keeps the side menu off while signed out, defines it at the sign-in, and lets the screens switch it', async () => {
+    const { fixture, element } = await start();
     const menu = element.querySelector('ion-menu') as HTMLIonMenuElement;
+    expect(menu.disabled).toBe(true);
+
+    world.accounts.next({ uid: 'p1' } as Account);
+    await fixture.whenStable();
+    await customElements.whenDefined('ion-menu');
+    expect(menu.disabled).toBe(false);
+    const menus = TestBed.inject(MenuController);
     await menus.enable(false);
     expect(menu.disabled).toBe(true);
     await menus.enable(true);
     expect(menu.disabled).toBe(false);
+
+    world.accounts.next(null);
+    await fixture.whenStable();
+    expect(menu.disabled).toBe(true);
   });
 
   describe('account watch', () => {

@@ -3,16 +3,20 @@ import {
   type AfterViewInit,
   ChangeDetectionStrategy,
   Component,
+  CUSTOM_ELEMENTS_SCHEMA,
   DestroyRef,
+  effect,
   inject,
+  inputBinding,
+  PendingTasks,
+  untracked,
+  viewChild,
+  ViewContainerRef,
 } from '@angular/core';
 import { takeUntilDestroyed, toObservable } from '@angular/core/rxjs-interop';
 import { type ActivatedRouteSnapshot, type Route, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { TranslateService } from '@ngx-translate/core';
 import { combineLatest, distinctUntilChanged, filter, map, type Observable, startWith } from 'rxjs';
 import { activeTripIds } from './data/trip.service';
@@ -22,7 +26,6 @@ import { NetworkGuard } from './shell/guards';
 import { OfflineStay } from './shell/offline-stay';
 import { NetworkStatus } from './platform/device/network-status';
 import { DeviceStartup } from './shell/device-startup';
-import { SideMenuEntriesComponent } from './shell/side-menu/side-menu-entries.component';
 
 export { activeTripIds };
 
@@ -62,7 +65,9 @@ export function connectionLosses(
   selector: 'app-root',
   templateUrl: './app.component.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonSplitPane, IonMenu, IonContent, IonRouterOutlet, SideMenuEntriesComponent],
+  imports: [IonApp, IonRouterOutlet],
+  // ion-split-pane and ion-menu, defined with the first sign-in
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   providers: [AccountWatch],
 })
 export class AppComponent implements AfterViewInit {
@@ -81,6 +86,11 @@ export class AppComponent implements AfterViewInit {
   /** The header picture; null for a passenger without one of their own. */
   protected readonly picture = this.accountWatch.picture;
 
+  private readonly pendingTasks = inject(PendingTasks);
+  private readonly menuEntries = viewChild.required('menuEntries', { read: ViewContainerRef });
+  /** The side menu's elements and entries, fetched at the first sign-in. */
+  private sideMenu: Promise<void> | null = null;
+
   constructor() {
     // the page's language follows the passenger's, for screen readers and hyphenation
     const page = inject(DOCUMENT).documentElement;
@@ -88,11 +98,33 @@ export class AppComponent implements AfterViewInit {
       .pipe(takeUntilDestroyed())
       .subscribe(({ lang }) => page.setAttribute('lang', lang));
     inject(DeviceStartup).start();
+    effect(() => {
+      if (this.account()) untracked(() => this.openSideMenu());
+    });
   }
 
   ngAfterViewInit(): void {
     this.accountWatch.start();
     this.watchConnection();
+  }
+
+  /** Fetches the side menu once; a failed fetch is tried again at the next sign-in. */
+  private openSideMenu(): void {
+    if (this.sideMenu) return;
+    // the application counts as busy meanwhile: what waits for it to settle waits for the menu
+    const done = this.pendingTasks.add();
+    this.sideMenu = import('./shell/side-menu/side-menu')
+      .then(({ defineSideMenu, SideMenuEntriesComponent }) => {
+        defineSideMenu();
+        this.menuEntries().createComponent(SideMenuEntriesComponent, {
+          bindings: [inputBinding('account', this.account), inputBinding('picture', this.picture)],
+        });
+      })
+      .catch((e: unknown) => {
+        this.sideMenu = null;
+        log.warn('side menu not loaded', e);
+      })
+      .finally(done);
   }
 
   /**

@@ -1,4 +1,4 @@
-import { DeferBlockState, TestBed } from '@angular/core/testing';
+import { TestBed } from '@angular/core/testing';
 import type { FormControl, FormGroup } from '@angular/forms';
 import { provideRouter, Router } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
@@ -184,12 +184,9 @@ describe('LoginPage', () => {
 
   it('flips the password between masked and clear, and the icon and its spoken name with it', async () => {
     const { fixture, byId } = await render();
-    // the icon and the language selector come once the form is up
-    for (const block of await fixture.getDeferBlocks())
-      await block.render(DeferBlockState.Complete);
     const state = () => [
       (byId('login-password') as HTMLIonInputElement).type,
-      (byId('password-toggle')?.querySelector('ion-icon') as HTMLIonIconElement).name,
+      byId('password-toggle')?.querySelector('[data-icon]')?.getAttribute('data-icon'),
       byId('password-toggle')?.getAttribute('aria-label'),
     ];
     expect(state()).toEqual(['password', 'eye', 'Mostrar contraseña']);

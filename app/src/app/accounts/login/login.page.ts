@@ -1,16 +1,17 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  type ComponentRef,
   computed,
-  effect,
-  ElementRef,
   inject,
+  inputBinding,
+  outputBinding,
   signal,
   viewChild,
+  ViewContainerRef,
 } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { RouterLink } from '@angular/router';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -18,8 +19,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { FieldErrorPipe } from '../../shell/field-error.pipe';
@@ -31,6 +30,7 @@ import { FirstScreen } from '../../shell/after-first-screen';
 import { PasswordToggleComponent } from '../password-toggle/password-toggle.component';
 import { log } from '../../shell/log';
 import { EmailSignIn } from './email-sign-in';
+import type { LanguageSelectComponent } from './language-select.component';
 
 @Component({
   selector: 'app-login',
@@ -44,8 +44,6 @@ import { EmailSignIn } from './email-sign-in';
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonSelect,
-    IonSelectOption,
     IonContent,
     IonList,
     IonItem,
@@ -59,7 +57,6 @@ import { EmailSignIn } from './email-sign-in';
 export class LoginPage {
   private readonly signIn = inject(EmailSignIn);
   private readonly common = inject(CommonService);
-  private readonly menu = inject(MenuController);
   private readonly translate = inject(TranslateService);
   private readonly settingService = inject(SettingService);
   private readonly firstScreen = inject(FirstScreen);
@@ -73,35 +70,41 @@ export class LoginPage {
   protected readonly settings = signal<Settings>({});
   protected readonly showPassword = signal(false);
 
-  /** The language selector, once fetched. */
-  private readonly languageSelect = viewChild('languageSelect', { read: ElementRef });
+  /** Where the language selector goes once fetched, and whether it is there. */
+  private readonly languageSlot = viewChild.required('languageSelect', { read: ViewContainerRef });
+  protected readonly languageSelectShown = signal(false);
+  private languageSelect: Promise<ComponentRef<LanguageSelectComponent>> | null = null;
+
   protected readonly form = new FormGroup({
     email: new FormControl('', { nonNullable: true, validators: Validators.required }),
     password: new FormControl('', { nonNullable: true, validators: Validators.required }),
   });
 
-  /** The press on the placeholder: the selector opens where it was, once it has come. */
-  private openLanguages: UIEvent | null = null;
-
-  constructor() {
-    effect(() => {
-      const select = this.languageSelect()?.nativeElement as HTMLIonSelectElement | undefined;
-      const pressed = this.openLanguages;
-      if (!select || !pressed) return;
-      this.openLanguages = null;
-      customElements
-        .whenDefined('ion-select')
-        .then(() => select.open(pressed))
-        .catch((e: unknown) => log.warn('language selector not opened', e));
-    });
-  }
-
-  protected openLanguagesOnArrival(event: UIEvent): void {
-    this.openLanguages = event;
+  /** The press on the stand-in: the selector is fetched, takes its place and opens there. */
+  protected openLanguages(event: UIEvent): void {
+    this.languageSelect ??= import('./language-select.component').then(
+      ({ LanguageSelectComponent }) => {
+        const ref = this.languageSlot().createComponent(LanguageSelectComponent, {
+          bindings: [
+            inputBinding('lang', this.lang),
+            inputBinding('options', () => this.langArr),
+            outputBinding<string>('chosen', (code) => this.changeLang(code)),
+          ],
+        });
+        ref.changeDetectorRef.detectChanges();
+        this.languageSelectShown.set(true);
+        return ref;
+      },
+    );
+    this.languageSelect
+      .then((ref) => ref.instance.open(event))
+      .catch((e: unknown) => {
+        this.languageSelect = null;
+        log.warn('language selector not opened', e);
+      });
   }
 
   ionViewWillEnter(): void {
-    void this.menu.enable(false);
     void this.readSettings();
     void this.showStoredLang();
   }

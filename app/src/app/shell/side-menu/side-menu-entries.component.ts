@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -39,7 +40,7 @@ export const APP_PAGES: readonly MenuEntry[] = [
 /**
  * What the side menu shows: the signed-in account with its picture, and the screens. It
  * comes with the first sign-in (the menu is off while nobody is signed in), not with the
- * start-up bundle.
+ * start-up bundle, and is put in the root's menu by hand (`side-menu.ts`).
  */
 @Component({
   selector: 'app-side-menu-entries',
@@ -47,6 +48,7 @@ export const APP_PAGES: readonly MenuEntry[] = [
   styleUrl: './side-menu-entries.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    IonContent,
     IonList,
     IonItem,
     IonAvatar,
