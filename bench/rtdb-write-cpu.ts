@@ -97,6 +97,11 @@ console.log(
 );
 console.log('|---|---|---|---|---|');
 for (const [name, list] of runs) {
+  if (list.some((run) => run.acks.length === 0)) {
+    // the passenger's trips (half of the tree's) were all rated during the warm-up second
+    console.log(`| ${name} | – | – | – (its trips ran out in the warm-up: more trips) |`);
+    continue;
+  }
   const q = (p: number) =>
     median(
       list.map((run) =>
