@@ -7,6 +7,7 @@ import { OrientationLock } from '../platform/device/orientation-lock';
 import { MemoryStorage } from '../testing/memory-storage';
 import { Appearance } from './appearance/appearance';
 import { APPEARANCE, pageHost } from './appearance/appearance.providers';
+import { FirstScreen } from './after-first-screen';
 import { DeviceStartup } from './device-startup';
 import { UpdateCheck } from './update-check';
 import { settle } from '../testing/settle';
@@ -24,12 +25,15 @@ describe('DeviceStartup', () => {
     requestHighAccuracy: vi.fn(async () => undefined),
   };
   const updates = { check: vi.fn(async () => undefined) };
+  /** The first screen's being up, resolved at once unless a test holds it. */
+  let firstScreen: Promise<void>;
 
   beforeEach(() => {
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     vi.clearAllMocks();
     platforms = [];
+    firstScreen = Promise.resolve();
     storage = new MemoryStorage();
     TestBed.configureTestingModule({
       providers: [
@@ -41,6 +45,7 @@ describe('DeviceStartup', () => {
         { provide: LocationAccuracy, useValue: accuracy },
         { provide: UpdateCheck, useValue: updates },
         { provide: APPEARANCE, useFactory: () => new Appearance(pageHost(document)) },
+        { provide: FirstScreen, useFactory: () => ({ ready: firstScreen }) },
       ],
     });
   });
@@ -112,6 +117,21 @@ describe('DeviceStartup', () => {
       expect(translate.getFallbackLang()).toBe('es');
     },
   );
+
+  it('locks the portrait and asks for precise location only once the first screen is up', async () => {
+    let up = (): void => undefined;
+    firstScreen = new Promise<void>((resolve) => (up = resolve));
+    accuracy.canRequest.mockResolvedValueOnce(true);
+    const translate = await start();
+    expect(translate.getCurrentLang()).toBe('es');
+    expect([lock.lockPortrait, accuracy.canRequest].map((f) => f.mock.calls.length)).toEqual([
+      0, 0,
+    ]);
+    up();
+    await settle();
+    expect(lock.lockPortrait).toHaveBeenCalledTimes(1);
+    expect(accuracy.requestHighAccuracy).toHaveBeenCalledTimes(1);
+  });
 
   it('goes on when the status bar, the portrait lock or the location request refuses', async () => {
     platforms = ['android'];

@@ -6,6 +6,7 @@ import { LocationAccuracy } from '../platform/device/location-accuracy';
 import { OrientationLock } from '../platform/device/orientation-lock';
 import type { ColorScheme } from './appearance/appearance';
 import { APPEARANCE } from './appearance/appearance.providers';
+import { FirstScreen } from './after-first-screen';
 import { CommonService, DEFAULT_LANG } from './common.service';
 import { UpdateCheck } from './update-check';
 import { log } from './log';
@@ -16,7 +17,8 @@ const BAR_COLOR: Record<ColorScheme, string> = { light: '#723a9f', dark: '#3a1d5
 /**
  * What the application does with the device as it starts: the update check and the status
  * bar of the platform, the passenger's language, the portrait lock and the request for
- * precise location. Each call that fails is logged; the others go on.
+ * precise location (those two once the first screen is up). Each call that fails is logged;
+ * the others go on.
  */
 @Injectable({ providedIn: 'root' })
 export class DeviceStartup {
@@ -28,11 +30,15 @@ export class DeviceStartup {
   private readonly orientation = inject(OrientationLock);
   private readonly accuracy = inject(LocationAccuracy);
   private readonly appearance = inject(APPEARANCE);
+  private readonly firstScreen = inject(FirstScreen);
 
   start(): void {
     void this.initializeApp();
-    void this.lockScreeen();
-    void this.locationA();
+    // the first screen needs neither: their plugins' web parts are fetched once it is up
+    void this.firstScreen.ready.then(() => {
+      void this.lockScreeen();
+      void this.locationA();
+    });
   }
 
   private async initializeApp(): Promise<void> {
