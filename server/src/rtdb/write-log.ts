@@ -14,9 +14,10 @@
 // can take them back; further writes are refused until a probe finds room again. A
 // failed compaction keeps the old snapshot and log.
 import { existsSync, rmSync, statSync } from 'node:fs';
-import { open, rename } from 'node:fs/promises';
+import { rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { LogRecord } from './changes.ts';
+import { LogTailCopy, rewriteLegacyLog, writeSnapshotTemp } from './log-files.ts';
 import { encodeRecords, fillerRecord, LOG_MAGIC } from './log-format.ts';
 import {
   fsyncDir,
@@ -30,16 +31,11 @@ import {
   type Recovered,
   type StorageOptions,
 } from './persistence.ts';
-import { writeSnapshotInSteps } from './snapshot-writer.ts';
 import type { Json } from './tree.ts';
 
 const PROBE_BYTES = 64 * 1024;
 /** A log cut waits for appends only once this little is left to copy. */
 const CUT_HOLD_BYTES = 64 * 1024;
-/** Bytes copied per read and write while a log is cut. */
-const CUT_COPY_BYTES = 1024 * 1024;
-/** Snapshot bytes written between two syncs, so that the disk never holds much unsynced data. */
-const SYNC_EVERY = 256 * 1024;
 /** The log's default bound: past it, the log is folded into a snapshot. */
 const MAX_LOG_BYTES = 16 * 1024 * 1024;
 /** Zeros written ahead of the log's end at a time. */
@@ -116,22 +112,7 @@ export class WriteLog {
     const path = join(this.dir, LOG);
     const openLog = (at: string) => (this.options.openFile ?? openDataFile)(at, 'log');
     if (recovered.legacy) {
-      const tmp = path + '.tmp';
-      rmSync(tmp, { force: true });
-      const copy = await openLog(tmp);
-      try {
-        await writeAll(copy, LOG_MAGIC, 0);
-        await writeAll(
-          copy,
-          encodeRecords(recovered.replayed.map((r) => JSON.stringify(r))),
-          LOG_MAGIC.length,
-        );
-        await copy.datasync();
-      } finally {
-        await copy.close();
-      }
-      await rename(tmp, path);
-      fsyncDir(this.dir);
+      await rewriteLegacyLog(this.dir, recovered.replayed, openLog);
       this.logBytes = statSync(path).size;
       this.handle = await openLog(path);
     } else {
@@ -332,23 +313,7 @@ export class WriteLog {
     const { seq, data } = this.snapshotSource();
     const keepFrom = this.logBytes;
     const losses = this.losses;
-    const tmp = join(this.dir, SNAPSHOT + '.tmp');
-    const file = await (this.options.openFile ?? openDataFile)(tmp, 'snapshot');
-    try {
-      let unsynced = 0;
-      let written = 0;
-      await writeSnapshotInSteps(seq, data, async (chunk) => {
-        await writeAll(file, chunk, written);
-        written += chunk.length;
-        unsynced += chunk.length;
-        if (unsynced < SYNC_EVERY || file.syncsWrites) return;
-        unsynced = 0;
-        await file.datasync();
-      });
-      if (!file.syncsWrites) await file.datasync();
-    } finally {
-      await file.close();
-    }
+    const tmp = await writeSnapshotTemp(this.dir, seq, data, this.options.openFile);
     // the snapshot may hold any write applied while it was written: it stands only once all
     // of those are on disk, and never if one of them was lost (and taken back)
     const end = this.snapshotSource().seq;
@@ -375,37 +340,22 @@ export class WriteLog {
     const losses = this.losses;
     const next = await (this.options.openFile ?? openDataFile)(tmp, 'log');
     let switched = false;
-    const reader = await open(path, 'r');
+    const copy = await LogTailCopy.open(path, next, keepFrom);
     try {
-      await writeAll(next, LOG_MAGIC, 0);
-      let copied = keepFrom;
-      const copyUpTo = async (end: number) => {
-        const buffer = Buffer.alloc(Math.min(end - copied, CUT_COPY_BYTES));
-        while (copied < end) {
-          const length = Math.min(end - copied, buffer.length);
-          for (let read = 0; read < length;) {
-            const { bytesRead } = await reader.read(buffer, read, length - read, copied + read);
-            if (bytesRead <= 0) throw new Error('the write log is shorter than written');
-            read += bytesRead;
-          }
-          await writeAll(next, buffer.subarray(0, length), LOG_MAGIC.length + (copied - keepFrom));
-          copied += length;
-        }
-      };
       // what is on the disk, while appends go on, until what is left is small
-      while (this.logBytes - copied > CUT_HOLD_BYTES && this.losses === losses)
-        await copyUpTo(this.logBytes);
+      while (this.logBytes - copy.copied > CUT_HOLD_BYTES && this.losses === losses)
+        await copy.upTo(this.logBytes);
       this.cutting = true;
       while (this.flushing || this.scheduled)
         await (this.flushing ?? new Promise((resolve) => setImmediate(resolve)));
       await this.extending;
       if (this.losses !== losses) throw new Error('an append failed while the log was cut');
-      await copyUpTo(this.logBytes);
+      await copy.upTo(this.logBytes);
       if (!next.syncsWrites) await next.datasync();
       await rename(tmp, path);
       const old = this.handle;
       this.handle = next;
-      this.logBytes = LOG_MAGIC.length + (copied - keepFrom);
+      this.logBytes = copy.written;
       this.spareEnd = this.logBytes;
       this.spareRetryAt = 0;
       this.tornTail = false;
@@ -426,7 +376,7 @@ export class WriteLog {
       }
       throw error;
     } finally {
-      await reader.close();
+      await copy.close();
       this.cutting = false;
       if (this.pending.length > 0) this.schedule();
     }
