@@ -1,8 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import type { Route } from '@angular/router';
-import { SwUpdate } from '@angular/service-worker';
 import { firstValueFrom, of } from 'rxjs';
-import { AfterFirstScreenPreloading, FirstScreen } from './after-first-screen';
+import { AfterFirstScreenPreloading, FirstScreen, OfflineCache } from './after-first-screen';
 
 describe('background work after the first screen', () => {
   it('screen modules are fetched only once the first screen is up, each once', async () => {
@@ -30,7 +29,7 @@ describe('background work after the first screen', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: FirstScreen, useValue: { ready: Promise.resolve() } },
-        { provide: SwUpdate, useValue: { isEnabled: true } },
+        { provide: OfflineCache, useValue: { enabled: true } },
       ],
     });
     const strategy = TestBed.inject(AfterFirstScreenPreloading);

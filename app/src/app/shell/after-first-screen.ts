@@ -5,10 +5,11 @@ import {
   Injectable,
   isDevMode,
   makeEnvironmentProviders,
+  provideAppInitializer,
 } from '@angular/core';
 import type { PreloadingStrategy, Route } from '@angular/router';
-import { provideServiceWorker, SwRegistrationOptions, SwUpdate } from '@angular/service-worker';
 import { from, type Observable, of, switchMap } from 'rxjs';
+import { log } from './log';
 
 /** How long an idle moment is waited for before the background work starts anyway. */
 export const IDLE_TIMEOUT_MS = 3000;
@@ -58,31 +59,46 @@ export class FirstScreen {
 @Injectable({ providedIn: 'root' })
 export class AfterFirstScreenPreloading implements PreloadingStrategy {
   private readonly firstScreen = inject(FirstScreen);
-  private readonly worker = inject(SwUpdate, { optional: true });
+  private readonly worker = inject(OfflineCache);
 
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    if (this.worker?.isEnabled && route.data?.['opensOffline'] !== true) return of(null);
+    if (this.worker.enabled && route.data?.['opensOffline'] !== true) return of(null);
     return from(this.firstScreen.ready).pipe(switchMap(() => load()));
   }
 }
 
 /**
- * The service worker (`ngsw-config.json`): it keeps the app shell, every screen and the
- * pictures, so screens open without a connection and a second visit starts from the cache.
- * It is registered only after the first screen is up, so its downloads never delay it.
+ * The service worker (`ngsw-config.json`, Angular's `ngsw-worker.js`): it keeps the app shell,
+ * every screen and the pictures, so screens open without a connection and a second visit
+ * starts from the cache. It is registered only after the first screen is up, so its downloads
+ * never delay it. The page talks to it no further than Angular's own registration does (the
+ * app reads no update or push events), so `@angular/service-worker`'s client is left out of
+ * the start-up bundle.
  */
+@Injectable({ providedIn: 'root' })
+export class OfflineCache {
+  /** Whether a worker keeps the app: a production build in a browser that has workers. */
+  readonly enabled = !isDevMode() && 'serviceWorker' in navigator;
+  private readonly firstScreen = inject(FirstScreen);
+  private readonly app = inject(ApplicationRef);
+
+  /** Registers the worker once the first screen is up. */
+  register(): void {
+    if (!this.enabled) return;
+    const workers = navigator.serviceWorker;
+    // a worker taking over this page starts serving it (as Angular's registration does)
+    const initialize = (): void => workers.controller?.postMessage({ action: 'INITIALIZE' });
+    workers.addEventListener('controllerchange', initialize);
+    this.app.onDestroy(() => workers.removeEventListener('controllerchange', initialize));
+    void this.firstScreen.ready.then(() => {
+      if (this.app.destroyed) return;
+      workers
+        .register('ngsw-worker.js')
+        .catch((e: unknown) => log.warn('service worker not registered', e));
+    });
+  }
+}
+
 export function provideOfflineCache(): EnvironmentProviders {
-  return makeEnvironmentProviders([
-    provideServiceWorker('ngsw-worker.js'),
-    {
-      provide: SwRegistrationOptions,
-      useFactory: (): SwRegistrationOptions => {
-        const firstScreen = inject(FirstScreen);
-        return {
-          enabled: !isDevMode(),
-          registrationStrategy: () => from(firstScreen.ready),
-        };
-      },
-    },
-  ]);
+  return makeEnvironmentProviders([provideAppInitializer(() => inject(OfflineCache).register())]);
 }
