@@ -19,10 +19,15 @@ const focused = (page: Page): Promise<string> =>
     return named(at)?.getAttribute('data-testid') ?? at?.tagName.toLowerCase() ?? 'none';
   });
 
-/** Presses Tab (never Shift+Tab) until `target` has the focus; returns every stop on the way. */
+/**
+ * Presses Tab (never Shift+Tab) until `target` has the focus; returns every stop on the way.
+ * Like a person, it waits while a loading indicator holds the screen (home prices again each
+ * time it is shown, and the indicator keeps the focus while it is up).
+ */
 async function tabTo(page: Page, target: string, most = 40): Promise<string[]> {
   const stops: string[] = [];
   for (let i = 0; i < most; i++) {
+    await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 15_000 });
     await page.keyboard.press('Tab');
     const now = await focused(page);
     stops.push(now);
@@ -57,6 +62,8 @@ test('a keyboard alone books from home: Tab reaches "Pedir Quilbo", Enter and Sp
   await expect(page).toHaveURL(/\/map\?type=origin$/);
   await page.goBack();
   await expect(page).toHaveURL(/\/home$/);
+  // home sets its map up again each time it is shown: the old price goes, then the new one comes
+  await expect(page.getByTestId('request-button')).toHaveAttribute('disabled');
   await expectPriced(page);
   await page.locator('body').focus();
   await tabTo(page, 'request-button');
