@@ -4,10 +4,10 @@ import {
   ChangeDetectionStrategy,
   Component,
   CUSTOM_ELEMENTS_SCHEMA,
-  DestroyRef,
   effect,
   inject,
   inputBinding,
+  type OnDestroy,
   PendingTasks,
   untracked,
   viewChild,
@@ -18,7 +18,15 @@ import { type ActivatedRouteSnapshot, type Route, Router } from '@angular/router
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { TranslateService } from '@ngx-translate/core';
-import { combineLatest, distinctUntilChanged, filter, map, type Observable, startWith } from 'rxjs';
+import {
+  combineLatest,
+  distinctUntilChanged,
+  filter,
+  map,
+  type Observable,
+  startWith,
+  type Subscription,
+} from 'rxjs';
 import { activeTripIds } from './data/trip.service';
 import { AccountWatch } from './shell/account-watch';
 import { log } from './shell/log';
@@ -70,10 +78,9 @@ export function connectionLosses(
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   providers: [AccountWatch],
 })
-export class AppComponent implements AfterViewInit {
+export class AppComponent implements AfterViewInit, OnDestroy {
   private readonly translate = inject(TranslateService);
   private readonly router = inject(Router);
-  private readonly destroyRef = inject(DestroyRef);
   private readonly network = inject(NetworkStatus);
   private readonly offlineStay = inject(OfflineStay);
   private readonly accountWatch = inject(AccountWatch);
@@ -90,6 +97,7 @@ export class AppComponent implements AfterViewInit {
   private readonly menuEntries = viewChild.required('menuEntries', { read: ViewContainerRef });
   /** The side menu's elements and entries, fetched at the first sign-in. */
   private sideMenu: Promise<void> | null = null;
+  private connectionWatch?: Subscription;
 
   constructor() {
     // the page's language follows the passenger's, for screen readers and hyphenation
@@ -134,13 +142,17 @@ export class AppComponent implements AfterViewInit {
    * through `OfflineStay` (home with a request standing) until it no longer does.
    */
   private watchConnection(): void {
-    connectionLosses(this.network.changes(), this.stayOffline$)
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe(() => {
+    this.connectionWatch = connectionLosses(this.network.changes(), this.stayOffline$).subscribe(
+      () => {
         if (!needsConnection(routeChain(this.router.routerState.snapshot.root))) return;
         this.router
           .navigateByUrl('/network')
           .catch((e: unknown) => log.warn('no-network page not opened', e));
-      });
+      },
+    );
+  }
+
+  ngOnDestroy(): void {
+    this.connectionWatch?.unsubscribe();
   }
 }

@@ -2,12 +2,10 @@ import { inject, Injectable } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
 import { DeviceStatusBar } from '../platform/device/device-status-bar';
-import { LocationAccuracy } from '../platform/device/location-accuracy';
-import { OrientationLock } from '../platform/device/orientation-lock';
 import type { ColorScheme } from './appearance/appearance';
 import { APPEARANCE } from './appearance/appearance.providers';
-import { FirstScreen } from './after-first-screen';
 import { CommonService, DEFAULT_LANG } from './common.service';
+import { FirstScreenAsks } from './first-screen-asks';
 import { UpdateCheck } from './update-check';
 import { log } from './log';
 
@@ -27,18 +25,12 @@ export class DeviceStartup {
   private readonly common = inject(CommonService);
   private readonly updates = inject(UpdateCheck);
   private readonly statusBar = inject(DeviceStatusBar);
-  private readonly orientation = inject(OrientationLock);
-  private readonly accuracy = inject(LocationAccuracy);
   private readonly appearance = inject(APPEARANCE);
-  private readonly firstScreen = inject(FirstScreen);
+  private readonly firstScreenAsks = inject(FirstScreenAsks);
 
   start(): void {
     void this.initializeApp();
-    // the first screen needs neither: their plugins' web parts are fetched once it is up
-    void this.firstScreen.ready.then(() => {
-      void this.lockScreeen();
-      void this.locationA();
-    });
+    this.firstScreenAsks.start();
   }
 
   private async initializeApp(): Promise<void> {
@@ -67,24 +59,6 @@ export class DeviceStartup {
       await style();
     } catch (e) {
       log.warn('error changing status bar', e);
-    }
-  }
-
-  private async lockScreeen(): Promise<void> {
-    try {
-      await this.orientation.lockPortrait();
-    } catch (e) {
-      log.warn('screen no locked', e);
-    }
-  }
-
-  private async locationA(): Promise<void> {
-    try {
-      if (!(await this.accuracy.canRequest())) return;
-      await this.accuracy.requestHighAccuracy();
-      log.info('Request successful');
-    } catch (e) {
-      log.warn('Error requesting location permissions', e);
     }
   }
 }
