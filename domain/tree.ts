@@ -68,6 +68,27 @@ export const PRAISE_FROM_RATING = 4;
 /** Field `feedbackTags` of a rated trip: each tag the passenger chose, as `true`. */
 export type FeedbackTags = Readonly<Partial<Record<FeedbackTag, true>>>;
 
+/** A point on the map, in decimal degrees. */
+export interface LatLngPoint {
+  lat: number;
+  lng: number;
+}
+
+/**
+ * A point read from a value of unknown origin (a stored record, an answer over the network):
+ * both coordinates finite numbers, or null.
+ */
+export function pointOf(value: unknown): LatLngPoint | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const { lat, lng } = value as Record<string, unknown>;
+  return typeof lat === 'number' &&
+    typeof lng === 'number' &&
+    Number.isFinite(lat) &&
+    Number.isFinite(lng)
+    ? { lat, lng }
+    : null;
+}
+
 /** A pick-up point or destination. */
 export interface Place {
   readonly location: { readonly lat: number; readonly lng: number };

@@ -3,7 +3,7 @@
 // hundred metres), and nothing else of the trip or the passenger; and the store the service
 // reads them from with administrator rights.
 import { get, onValue, ref, type Database } from 'firebase/database';
-import { ACTIVE_TRIP_STATUSES, type Trip } from '@quilbo/domain';
+import { ACTIVE_TRIP_STATUSES, pointOf, type Trip } from '@quilbo/domain';
 
 /** 32 random bytes in base64url, as the app makes them: 43 characters, 256 bits. */
 export const SHARE_TOKEN = /^[A-Za-z0-9_-]{43}$/;
@@ -62,18 +62,6 @@ export const fieldsOf = (v: unknown): Fields | null =>
 const tripFieldsOf = (v: unknown): Partial<Record<keyof Trip, unknown>> | null => fieldsOf(v);
 const text = (v: unknown, max = 100): string =>
   typeof v === 'string' ? v.trim().slice(0, max) : '';
-
-function pointOf(v: unknown): SharePoint | null {
-  const p = fieldsOf(v);
-  const lat = p?.['lat'];
-  const lng = p?.['lng'];
-  return typeof lat === 'number' &&
-    typeof lng === 'number' &&
-    Number.isFinite(lat) &&
-    Number.isFinite(lng)
-    ? { lat, lng }
-    : null;
-}
 
 const toGrid = (x: number): number =>
   Number((Math.round(x / AREA_GRID_DEGREES) * AREA_GRID_DEGREES).toFixed(4));

@@ -1,6 +1,7 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { inject, Injectable, InjectionToken } from '@angular/core';
 import { firstValueFrom, Observable } from 'rxjs';
+import { pointOf } from '@quilbo/domain';
 import type { LatLng } from '../platform/maps/map-provider';
 import { ENVIRONMENT } from '../shell/config/environment';
 import { log } from '../shell/log';
@@ -56,18 +57,6 @@ type Fields = Record<string, unknown>;
 const fields = (v: unknown): Fields | null =>
   typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Fields) : null;
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-function pointOf(v: unknown): LatLng | null {
-  const p = fields(v);
-  const lat = p?.['lat'];
-  const lng = p?.['lng'];
-  return typeof lat === 'number' &&
-    typeof lng === 'number' &&
-    Number.isFinite(lat) &&
-    Number.isFinite(lng)
-    ? { lat, lng }
-    : null;
-}
 
 function areaOf(v: unknown): SharedArea | null {
   const a = fields(v);
